@@ -1,0 +1,54 @@
+import type { Post } from '../../model/models/post';
+
+/** Events of the post lists (the main list and the two saved collections). */
+export abstract class PostEvent {}
+
+export class FetchPostEvent extends PostEvent {
+  override toString() {
+    return 'Fetch';
+  }
+}
+
+export class RetryFetchPostEvent extends PostEvent {
+  override toString() {
+    return 'RetryFetchPostEvent';
+  }
+}
+
+export class InsertPostEvent extends PostEvent {
+  constructor(readonly post: Post) {
+    super();
+  }
+  override toString() {
+    return 'InsertPostEvent';
+  }
+}
+
+export class RemovePostEvent extends PostEvent {
+  constructor(readonly post: Post) {
+    super();
+  }
+  override toString() {
+    return 'RemovePostEvent';
+  }
+}
+
+/** Asks a saved collection to reload from its store. */
+export class UpdatePostListEvent extends PostEvent {
+  override toString() {
+    return 'FavoritePostEvent';
+  }
+}
+
+export class RemoveSelectedEvent extends PostEvent {
+  /** `posts` is a copy of the selection; `immediate` when the cards are already gone (swipe). */
+  constructor(
+    readonly immediate: boolean,
+    readonly posts: readonly (Post | null)[],
+  ) {
+    super();
+  }
+  override toString() {
+    return 'RemoveSelectedEvent';
+  }
+}

@@ -1,0 +1,39 @@
+import { RecordingAnalytics } from './analytics';
+import { FakeAppInfo } from './app_info';
+import { FakeConnectivity } from './connectivity';
+import { RecordingCrashReporter } from './crash';
+import { MemoryPreferences } from './preferences';
+import { setPlatform, type Platform } from './platform';
+
+/** The in-memory platform that unit and component tests run on. */
+export interface FakePlatform extends Platform {
+  appInfo: FakeAppInfo;
+  preferences: MemoryPreferences;
+  connectivity: FakeConnectivity;
+  analytics: RecordingAnalytics;
+  crash: RecordingCrashReporter;
+}
+
+export function createFakePlatform(): FakePlatform {
+  return {
+    appInfo: new FakeAppInfo(),
+    preferences: new MemoryPreferences(),
+    connectivity: new FakeConnectivity(),
+    analytics: new RecordingAnalytics(),
+    crash: new RecordingCrashReporter(),
+  };
+}
+
+let current: FakePlatform = createFakePlatform();
+
+/** Installs a fresh fake platform and returns it. */
+export function installFakePlatform(): FakePlatform {
+  current = createFakePlatform();
+  setPlatform(current);
+  return current;
+}
+
+/** The fakes installed for the running test. */
+export function fakePlatform(): FakePlatform {
+  return current;
+}

@@ -1,0 +1,35 @@
+import { DebugAnalytics, type Analytics } from './analytics';
+import { WebAppInfo, type AppInfo } from './app_info';
+import { WebConnectivity, type Connectivity } from './connectivity';
+import { DebugCrashReporter, type CrashReporter } from './crash';
+import { WebPreferences, type Preferences } from './preferences';
+
+/**
+ * Every platform service the app uses, in one registry. Screens and state machines reach
+ * services only through `platform`, so tests replace them (see fakes.ts) and native
+ * packaging swaps implementations without touching callers.
+ */
+export interface Platform {
+  appInfo: AppInfo;
+  preferences: Preferences;
+  connectivity: Connectivity;
+  analytics: Analytics;
+  crash: CrashReporter;
+}
+
+export function createWebPlatform(): Platform {
+  return {
+    appInfo: new WebAppInfo(),
+    preferences: new WebPreferences(),
+    connectivity: new WebConnectivity(),
+    analytics: new DebugAnalytics(),
+    crash: new DebugCrashReporter(),
+  };
+}
+
+export const platform: Platform = createWebPlatform();
+
+/** Replaces services in place (tests, native start-up). */
+export function setPlatform(services: Partial<Platform>): void {
+  Object.assign(platform, services);
+}

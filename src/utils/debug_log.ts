@@ -1,0 +1,28 @@
+// Debug-log lines: plain, never localised, never shown to the player.
+// Printed to the console in development; listeners (tests, a future log sink) see every line.
+
+type DebugListener = (line: string) => void;
+
+const listeners = new Set<DebugListener>();
+let printToConsole: boolean = (() => {
+  try {
+    return Boolean(import.meta.env?.DEV) && import.meta.env?.MODE !== 'test';
+  } catch {
+    return false;
+  }
+})();
+
+export function debugPrint(line: string): void {
+  if (printToConsole) console.debug(line);
+  for (const listener of listeners) listener(line);
+}
+
+/** Subscribes to every debug line; returns the unsubscribe function. */
+export function onDebugLine(listener: DebugListener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function setDebugConsole(enabled: boolean): void {
+  printToConsole = enabled;
+}
