@@ -28,3 +28,18 @@ export function useBlocState<S>(bloc: Bloc<unknown, S>): S {
   const getState = useCallback(() => bloc.state, [bloc]);
   return useSyncExternalStore(subscribe, getState, getState);
 }
+
+export type BlocLookup = <B extends AnyBloc>(type: BlocClass<B>) => B;
+
+/** A lookup function bound to this place of the tree, for events that carry "the screen's context". */
+export function useBlocLookup(): BlocLookup {
+  const blocs = useContext(BlocContext);
+  return useCallback(
+    <B extends AnyBloc>(type: BlocClass<B>): B => {
+      const found = blocs.find((bloc) => bloc.constructor === type);
+      if (!found) throw new Error(`No ${type.name} provided above this component`);
+      return found as B;
+    },
+    [blocs],
+  );
+}

@@ -1,0 +1,47 @@
+import { platform } from '../platform/platform';
+import { Post } from '../model/models/post';
+import { asJsonMap } from '../model/models/json';
+
+export enum Mode {
+  RELEASE = 'Mode.RELEASE',
+  DEBUG = 'Mode.DEBUG',
+}
+
+export const PREF_POLICY_ACCEPTED = 'policyAccepted';
+export const PREF_HELP_DIALOG_SHOWN = 'helpDialogShown';
+export const PREF_COUNTER = 'counter';
+export const PREF_FAVORITE_POSTS_JSON = 'favoritePostsJSON';
+
+/** Process-wide helpers: run mode, preference helpers, ad ids, post analytics. */
+export class Utils {
+  private static _instance: Utils | null = null;
+  static get instance(): Utils {
+    return (Utils._instance ??= new Utils());
+  }
+
+  mode: Mode | null = null;
+
+  private constructor() {}
+
+  /** Sends `name` with exactly "postId" and "postTitle"; not awaited. */
+  static customLogPostEvent(name: string, post: Post): void {
+    platform.analytics.logEvent(name, { postId: post.objectId, postTitle: post.title });
+  }
+
+  static async isPolicyAccepted(): Promise<boolean> {
+    return (await platform.preferences.getBool(PREF_POLICY_ACCEPTED)) ?? false;
+  }
+
+  /** Favourites kept by an older version in the preference store, as a JSON array of posts. */
+  static async loadFavoriteList(): Promise<Post[]> {
+    const text = await platform.preferences.getString(PREF_FAVORITE_POSTS_JSON);
+    if (text === null) return [];
+    const value: unknown = JSON.parse(text);
+    if (!Array.isArray(value)) throw new TypeError('favoritePostsJSON: expected a JSON array');
+    return value.map((entry, i) => Post.fromJson(asJsonMap(entry, `favoritePostsJSON[${i}]`)));
+  }
+
+  static async clearFavoritePost(): Promise<void> {
+    await platform.preferences.remove(PREF_FAVORITE_POSTS_JSON);
+  }
+}
