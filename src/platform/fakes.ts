@@ -3,6 +3,7 @@ import { FakeAppInfo } from './app_info';
 import { FakeConnectivity } from './connectivity';
 import { RecordingCrashReporter } from './crash';
 import { MemoryPreferences } from './preferences';
+import { FakeRating } from './rating';
 import { setPlatform, type Platform } from './platform';
 
 /** The in-memory platform that unit and component tests run on. */
@@ -12,6 +13,7 @@ export interface FakePlatform extends Platform {
   connectivity: FakeConnectivity;
   analytics: RecordingAnalytics;
   crash: RecordingCrashReporter;
+  rating: FakeRating;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -21,6 +23,7 @@ export function createFakePlatform(): FakePlatform {
     connectivity: new FakeConnectivity(),
     analytics: new RecordingAnalytics(),
     crash: new RecordingCrashReporter(),
+    rating: new FakeRating(),
   };
 }
 

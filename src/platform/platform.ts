@@ -3,6 +3,7 @@ import { WebAppInfo, type AppInfo } from './app_info';
 import { WebConnectivity, type Connectivity } from './connectivity';
 import { DebugCrashReporter, type CrashReporter } from './crash';
 import { WebPreferences, type Preferences } from './preferences';
+import { WebRating, type Rating } from './rating';
 
 /**
  * Every platform service the app uses, in one registry. Screens and state machines reach
@@ -15,6 +16,7 @@ export interface Platform {
   connectivity: Connectivity;
   analytics: Analytics;
   crash: CrashReporter;
+  rating: Rating;
 }
 
 export function createWebPlatform(): Platform {
@@ -24,6 +26,7 @@ export function createWebPlatform(): Platform {
     connectivity: new WebConnectivity(),
     analytics: new DebugAnalytics(),
     crash: new DebugCrashReporter(),
+    rating: new WebRating(),
   };
 }
 
