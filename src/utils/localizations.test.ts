@@ -1,0 +1,123 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  AppLocalizations,
+  AppLocalizationsDelegate,
+  currentLocale,
+  initLocalizations,
+  resolveAppLocale,
+} from './localizations';
+import { initializeMessages } from './l10n/messages_all';
+import { messages as en } from './l10n/messages_en';
+import { messages as ru } from './l10n/messages_ru';
+
+const keys = Object.entries(Object.getOwnPropertyDescriptors(AppLocalizations.prototype))
+  .filter(([, d]) => d.get !== undefined)
+  .map(([k]) => k);
+
+function read(l: AppLocalizations, key: string): string {
+  return (l as unknown as Record<string, string>)[key];
+}
+
+describe('AppLocalizations', () => {
+  it('has one property per message key', () => {
+    expect(keys).toHaveLength(43);
+  });
+
+  it('reads Russian texts, with the English text for the key Russian lacks', async () => {
+    const l = await AppLocalizations.load('ru');
+    expect(l.doYouWantToExit).toBe('Вы действительно хотите выйти?');
+    expect(l.youAreOffline).toBe('You are not connected to the Internet');
+    for (const key of keys) {
+      if (key === 'youAreOffline') expect(ru.messages[key]).toBeUndefined();
+      else expect([key, read(l, key)]).toEqual([key, ru.messages[key]]);
+    }
+  });
+
+  it('reads English texts, with built-in defaults for the keys English lacks', async () => {
+    const l = await AppLocalizations.load('en');
+    expect(l.remove).toBe('REMOVE');
+    expect(l.noDownloadedPostsYet).toBe('You haven`t any downloaded maps');
+    expect(l.noFavoritePostsYet).toBe('No Favorite posts yet');
+    expect(l.installGuideMessage3).toBe('After downloading is over, press "IMPORT" button');
+    const missing = keys.filter((k) => en.messages[k] === undefined);
+    expect(missing.sort()).toEqual(['noDownloadedPostsYet', 'remove', 'youAreOffline']);
+    for (const key of keys.filter((k) => !missing.includes(k))) {
+      expect([key, read(l, key)]).toEqual([key, en.messages[key]]);
+    }
+  });
+
+  it('keeps line breaks and trailing blanks', async () => {
+    const l = await AppLocalizations.load('en');
+    expect(l.rateMessage.split('\n')).toHaveLength(2);
+    expect(l.fileSize).toBe('File size: ');
+    expect((await AppLocalizations.load('ru')).notFoundAnyMaps).toBe('Ничего не найдено с запросом: ');
+  });
+
+  it.each([
+    ['ru', 'ru', 'ДА'],
+    ['ru_RU', 'ru_RU', 'ДА'],
+    ['ru-ru', 'ru_RU', 'ДА'],
+    ['en-US', 'en_US', 'YES'],
+    ['de', 'en', 'YES'],
+    ['de_DE', 'en', 'YES'],
+  ])('locale %s reads as %s', async (locale, current, yes) => {
+    const l = await AppLocalizations.load(locale);
+    expect(currentLocale()).toBe(current);
+    expect(l.yes).toBe(yes);
+    expect(AppLocalizations.of().yes).toBe(yes);
+  });
+
+  it('registers a catalogue once however often it is loaded', async () => {
+    vi.resetModules();
+    const fresh = await import('./l10n/messages_all');
+    const add = vi.spyOn(fresh.i18n, 'addResourceBundle');
+    await Promise.all([fresh.initializeMessages('ru'), fresh.initializeMessages('ru_RU')]);
+    await fresh.initializeMessages('ru');
+    expect(add).toHaveBeenCalledTimes(1);
+    expect(fresh.registeredLocales()).toEqual(['ru']);
+  });
+
+  it('finds no catalogue for names outside the registry', async () => {
+    expect(await initializeMessages('de')).toBe(false);
+    expect(await initializeMessages('messages')).toBe(false);
+    expect(await initializeMessages('ru_UA')).toBe(true);
+  });
+});
+
+describe('AppLocalizationsDelegate', () => {
+  const delegate = new AppLocalizationsDelegate();
+  it.each([
+    ['en', true],
+    ['ru', true],
+    ['ru_RU', true],
+    ['ru-UA', true],
+    ['en_GB', true],
+    ['de', false],
+    ['de_DE', false],
+    ['', false],
+  ])('isSupported(%j) is %s', (locale, supported) => {
+    expect(delegate.isSupported(locale)).toBe(supported);
+  });
+
+  it('loads through the accessor and never reloads', async () => {
+    expect((await delegate.load('ru')).download).toBe('СКАЧАТЬ');
+    expect(delegate.shouldReload()).toBe(false);
+  });
+});
+
+describe('locale choice', () => {
+  it.each([
+    [['ru-RU', 'en-US'], 'ru'],
+    [['de-DE', 'ru'], 'ru'],
+    [['de', 'fr'], 'en'],
+    [['EN-us', 'ru'], 'en'],
+    [[], 'en'],
+  ] as const)('%j gives %s', (languages, locale) => {
+    expect(resolveAppLocale(languages)).toBe(locale);
+  });
+
+  it('initialises from the given languages', async () => {
+    expect((await initLocalizations(['uk', 'ru-RU'])).loading).toBe('Загрузка...');
+    expect((await initLocalizations(['fr'])).loading).toBe('Loading...');
+  });
+});
