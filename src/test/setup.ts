@@ -1,10 +1,12 @@
 import { afterEach } from 'vitest';
 import { installFakePlatform } from '../platform/fakes';
 import { resetSettings } from '../config';
+import { ServerInfo } from '../utils/server_info';
 
 // Every test starts on a fresh platform of fakes and default settings.
 installFakePlatform();
 afterEach(() => {
   installFakePlatform();
   resetSettings();
+  ServerInfo.resetForTests();
 });

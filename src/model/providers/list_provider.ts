@@ -1,8 +1,290 @@
-import type { Post } from '../models/post';
+import { settings } from '../../config';
+import { platform } from '../../platform/platform';
+import { debugPrint } from '../../utils/debug_log';
+import { ServerInfo } from '../../utils/server_info';
+import { SearchPostsLoadedEvent } from '../../bloc/events/search_event';
+import type { SearchBloc } from '../../bloc/search_bloc';
+import { HomeAd } from '../models/home_ad';
+import { asJsonMap, kindOf, type JsonMap } from '../models/json';
+import { Post } from '../models/post';
 
-// Placeholder until the catalogue client lands; the signatures are the ones callers use.
-export class ListDataProvider {
-  async loadData(_skip: number, _limit: number): Promise<Post[]> {
-    throw new Error('catalogue client not built yet');
+const POSTS_CLASS = 'StonecrestHouses';
+const BACKUP_PATH = '/stonecrestworlds/data.json';
+/** A UTF-8 byte-order mark as it reads when the bytes are taken for ISO-8859-1. */
+const LATIN1_BOM = '\u00EF\u00BB\u00BF';
+const APP_ID_FAILED = 'Failed to get app ID.';
+
+// ---------------------------------------------------------------------------
+// Body decoding, shared by every catalogue request (and by the benchmark).
+
+const utf8 = new TextDecoder('utf-8');
+
+/** The charset parameter of a content-type header, lower-cased, or null. */
+export function charsetOf(contentType: string | null): string | null {
+  if (!contentType) return null;
+  for (const param of contentType.split(';').slice(1)) {
+    const eq = param.indexOf('=');
+    if (eq < 0) continue;
+    if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    const value = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .trim()
+      .toLowerCase();
+    return value === '' ? null : value;
   }
+  return null;
+}
+
+/**
+ * Bytes to text with the charset the server names; no charset or an unknown one reads as
+ * UTF-8 (Latin-1 would garble every non-ASCII title). A leading byte-order mark is dropped.
+ */
+export function decodeBodyText(bytes: Uint8Array, contentType: string | null): string {
+  const label = charsetOf(contentType);
+  let decoder = utf8;
+  if (label !== null && label !== 'utf-8' && label !== 'utf8') {
+    try {
+      decoder = new TextDecoder(label);
+    } catch {
+      decoder = utf8;
+    }
+  }
+  const text = decoder.decode(bytes);
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+/** A catalogue answer's "results" (null when absent) and "count", type-checked. */
+export interface CatalogueAnswer {
+  results: unknown[] | null;
+  count: number | null;
+}
+
+/** Checks the shape of a parsed catalogue answer; the posts are decoded separately. */
+export function readCatalogueAnswer(body: unknown): CatalogueAnswer {
+  const map = asJsonMap(body, 'answer');
+  const results = map.results;
+  if (results !== undefined && results !== null && !Array.isArray(results)) {
+    throw new TypeError(`"results": expected array or null, got ${kindOf(results)}`);
+  }
+  const count = map.count;
+  if (count !== undefined && count !== null && !Number.isInteger(count)) {
+    throw new TypeError(`"count": expected integer or null, got ${kindOf(count)}`);
+  }
+  return { results: (results as unknown[] | null | undefined) ?? null, count: (count as number | null | undefined) ?? null };
+}
+
+/** Every element must be an object; each goes through Post.fromJson, in order. */
+export function decodePosts(results: readonly unknown[] | null): Post[] {
+  if (results === null) return [];
+  const posts = new Array<Post>(results.length);
+  for (let i = 0; i < results.length; i++) {
+    posts[i] = Post.fromJson(asJsonMap(results[i], `"results"[${i}]`));
+  }
+  return posts;
+}
+
+export interface DecodeOptions {
+  /** Also remove every Latin-1-read byte-order mark (backup file and search answers). */
+  stripLatin1Bom?: boolean;
+  /** Sees "count" before the posts are decoded. */
+  onCount?: (count: number | null) => void;
+}
+
+/** The client's whole decoding path: bytes → text → JSON → checked answer → posts. */
+export function decodeCatalogueBody(
+  bytes: Uint8Array,
+  contentType: string | null,
+  options: DecodeOptions = {},
+): { posts: Post[]; count: number | null } {
+  let text = decodeBodyText(bytes, contentType);
+  if (options.stripLatin1Bom && text.includes(LATIN1_BOM)) text = text.replaceAll(LATIN1_BOM, '');
+  const answer = readCatalogueAnswer(JSON.parse(text));
+  options.onCount?.(answer.count);
+  return { posts: decodePosts(answer.results), count: answer.count };
+}
+
+// ---------------------------------------------------------------------------
+// HTTP
+
+export interface HttpResponse {
+  status: number;
+  headers: Headers;
+  bytes: Uint8Array;
+  /** The body as text (charset of the response, UTF-8 by default). */
+  text(): string;
+}
+
+/** A small fetch-based client; its controller cancels whatever it still has in flight. */
+export class HttpClient {
+  private readonly _controller = new AbortController();
+
+  async send(method: 'GET' | 'HEAD', url: string, headers?: Record<string, string>): Promise<HttpResponse> {
+    const response = await fetch(url, { method, headers, signal: this._controller.signal });
+    const bytes = method === 'HEAD' ? new Uint8Array(0) : new Uint8Array(await response.arrayBuffer());
+    const contentType = response.headers.get('content-type');
+    return {
+      status: response.status,
+      headers: response.headers,
+      bytes,
+      text: () => decodeBodyText(bytes, contentType),
+    };
+  }
+
+  close(): void {
+    this._controller.abort();
+  }
+}
+
+/** Failure of a later page on a non-200 answer; reaches the caller without the fall-back. */
+class LaterPageStatusError extends Error {}
+
+function recordHttpError(error: unknown, stack: string | null | undefined): void {
+  // A reporter failure must never stop the request.
+  try {
+    platform.crash.recordError(error, stack ?? null, { library: 'httpClient' });
+  } catch {
+    /* ignored */
+  }
+}
+
+// ---------------------------------------------------------------------------
+
+/** The catalogue client: the server, the backup file and the file hosts. Cheap; made per request. */
+export class ListDataProvider {
+  readonly client = new HttpClient();
+  readonly headers: Record<string, string>;
+
+  constructor() {
+    this.headers = {
+      'x-parse-application-id': settings.applicationId,
+      'content-type': 'application/json',
+    };
+  }
+
+  private _get(url: string): Promise<HttpResponse> {
+    return this.client.send('GET', url, this.headers);
+  }
+
+  private _classUrl(className: string): string {
+    return `${settings.catalogueBaseUrl}/parse/classes/${className}`;
+  }
+
+  /** One page, newest first. A failed or empty first page comes from the backup file. */
+  async loadData(skip: number, limit: number): Promise<Post[]> {
+    let posts: Post[] | null = null;
+    try {
+      const response = await this._get(
+        `${this._classUrl(POSTS_CLASS)}?skip=${skip}&limit=${limit}&order=-createdAt&count=true`,
+      );
+      if (response.status === 200) {
+        const answer = readCatalogueAnswer(JSON.parse(response.text()));
+        ServerInfo.instance.setPostsCount(answer.count);
+        if (skip !== 0 || (answer.results !== null && answer.results.length > 0)) {
+          posts = decodePosts(answer.results);
+        }
+      } else {
+        debugPrint('Status Code !=200 and this is first request');
+        const report = new Error(`Status Code = ${response.status} \nresponse body: ${response.text()}`);
+        recordHttpError(report, report.stack);
+        if (skip !== 0) throw new LaterPageStatusError(`error fetching posts ${response.status}`);
+      }
+    } catch (error) {
+      if (error instanceof LaterPageStatusError) throw new Error(error.message);
+      recordHttpError(error, error instanceof Error ? error.stack : null);
+      debugPrint('Response Error ');
+      const backup = await this.loadBackUpData();
+      // A later page takes its own slice of the backup, not the whole file again.
+      return skip === 0 ? backup : backup.slice(skip, skip + limit);
+    }
+    return posts ?? this.loadBackUpData();
+  }
+
+  /** The whole backup file. Fails on any error. */
+  async loadBackUpData(): Promise<Post[]> {
+    const response = await this._get(`${settings.backupBaseUrl}${BACKUP_PATH}`);
+    if (response.status !== 200) {
+      const message = `error fetching posts ${response.status}`;
+      debugPrint(message);
+      throw new Error(message);
+    }
+    return decodeCatalogueBody(response.bytes, response.headers.get('content-type'), {
+      stripLatin1Bom: true,
+      onCount: (count) => ServerInfo.instance.setPostsCount(count),
+    }).posts;
+  }
+
+  /** Title search; the answer goes to `searchBloc` as a SearchPostsLoadedEvent. */
+  async findPostsByQuery(term: string, searchBloc: SearchBloc): Promise<void> {
+    const where = JSON.stringify({ title: { $text: { $search: { $term: `(?i)${term}` } } } });
+    const response = await this._get(`${this._classUrl(POSTS_CLASS)}?where=${encodeURIComponent(where)}`);
+    if (response.status !== 200) {
+      const message = `error fetching posts ${response.status}`;
+      debugPrint(message);
+      throw new Error(message);
+    }
+    const { posts } = decodeCatalogueBody(response.bytes, response.headers.get('content-type'), {
+      stripLatin1Bom: true,
+    });
+    searchBloc.add(new SearchPostsLoadedEvent(posts));
+  }
+
+  /** Up to `limit` posts from a random place in the catalogue. */
+  async loadRecommendedData(limit: number): Promise<Post[]> {
+    const count = ServerInfo.instance.getPostsCount();
+    if (!(count > 0)) throw new Error(`no posts to recommend (count ${count})`);
+    const skip = Math.floor(Math.random() * count);
+    const response = await this._get(`${this._classUrl(POSTS_CLASS)}?skip=${skip}&limit=${limit}`);
+    if (response.status !== 200) {
+      debugPrint(`error fetching recommended posts ${response.status}`);
+      return [];
+    }
+    return decodeCatalogueBody(response.bytes, response.headers.get('content-type')).posts;
+  }
+
+  /** The maker's other apps, fetched once per run; null on a non-200 answer. */
+  async loadRecommendedApps(): Promise<HomeAd[] | null> {
+    let bundleId: string;
+    try {
+      bundleId = await platform.appInfo.getBundleId();
+    } catch {
+      bundleId = APP_ID_FAILED;
+    }
+    const cached = ServerInfo.instance.getHomeAdList();
+    if (cached !== null) return cached;
+
+    const className = platform.appInfo.os === 'android' ? 'HomeAdAndroid' : 'HomeAdIos';
+    const where = JSON.stringify({ appBundleId: bundleId });
+    const response = await this._get(`${this._classUrl(className)}?where=${encodeURIComponent(where)}`);
+    if (response.status !== 200) {
+      debugPrint(`error fetching recommended posts ${response.status}`);
+      return null;
+    }
+    const list = decodeHomeAds(JSON.parse(response.text()));
+    ServerInfo.instance.setHomeAdList(list);
+    return list;
+  }
+
+  /** The "content-length" a file's host reports: null when absent, '' on a non-200 answer. */
+  static async getFileContentLength(url: string): Promise<string | null> {
+    const response = await new HttpClient().send('HEAD', url);
+    if (response.status !== 200) return '';
+    return response.headers.get('content-length');
+  }
+
+  // -------------------------------------------------------------------------
+  // Local stores (the saved-collection reads are added below this line).
+}
+
+/** "results"[0]."adList" of a promoted-app answer, every entry a HomeAd. */
+function decodeHomeAds(body: unknown): HomeAd[] {
+  const map: JsonMap = asJsonMap(body, 'answer');
+  const results = map.results;
+  if (!Array.isArray(results)) throw new TypeError(`"results": expected array, got ${kindOf(results)}`);
+  if (results.length === 0) throw new TypeError('"results": no promoted-app entry');
+  const first = asJsonMap(results[0], '"results"[0]');
+  const adList = first.adList;
+  if (!Array.isArray(adList)) throw new TypeError(`"adList": expected array, got ${kindOf(adList)}`);
+  return adList.map((entry, i) => HomeAd.fromJson(asJsonMap(entry, `"adList"[${i}]`)));
 }

@@ -1,0 +1,49 @@
+import { Bloc } from './bloc';
+import {
+  SearchInitEvent,
+  SearchPostsLoadedEvent,
+  SearchQuerySubmitEvent,
+  SearchRetryQueryEvent,
+  type SearchEvent,
+} from './events/search_event';
+import { SearchPostsLoadedState, SearchQueryErrorState, SearchRequestState, type SearchState } from './states/search_state';
+import { ListDataProvider } from '../model/providers/list_provider';
+
+/** One search page's machine: runs title searches one at a time. */
+export class SearchBloc extends Bloc<SearchEvent, SearchState> {
+  constructor() {
+    super(new SearchRequestState());
+  }
+
+  /** A fresh catalogue client for every request. */
+  get repository(): ListDataProvider {
+    return new ListDataProvider();
+  }
+
+  protected async *mapEventToState(event: SearchEvent): AsyncGenerator<SearchState> {
+    if (event instanceof SearchQuerySubmitEvent || event instanceof SearchRetryQueryEvent) {
+      let request: Promise<void>;
+      try {
+        request = this.repository.findPostsByQuery(event.query, this);
+      } catch (error) {
+        request = Promise.reject(error);
+      }
+      // Keep the rejection handled while the progress state is published.
+      const outcome = request.then(
+        () => true,
+        () => false,
+      );
+      yield new SearchRequestState();
+      // The answer arrives as a SearchPostsLoadedEvent queued behind this one.
+      if (!(await outcome)) yield new SearchQueryErrorState();
+      return;
+    }
+    if (event instanceof SearchPostsLoadedEvent) {
+      yield new SearchPostsLoadedState(event.results);
+      return;
+    }
+    if (event instanceof SearchInitEvent) {
+      yield new SearchRequestState();
+    }
+  }
+}
