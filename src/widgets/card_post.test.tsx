@@ -1,0 +1,112 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render } from '@testing-library/react';
+import { Post } from '../model/models/post';
+import type { JsonMap } from '../model/models/json';
+import { postJson } from '../test/posts';
+import { PageRouteController } from '../utils/page_route_controller';
+import { PostWidget } from './card_post';
+import { PostImage } from './post_image';
+import { BottomLoader } from './bottom_loader';
+
+const post = (n: number, overrides: Parameters<typeof postJson>[1] = {}) =>
+  Post.fromJson(postJson(n, overrides) as unknown as JsonMap);
+
+afterEach(cleanup);
+
+describe('PostImage', () => {
+  it('shows a spinner until the picture loads, then only the picture', () => {
+    const { container } = render(<PostImage url="https://img.example/1.jpg" />);
+    const box = container.querySelector('.post-image')!;
+    expect(box.getAttribute('data-phase')).toBe('loading');
+    expect(box.querySelector('[role="progressbar"]')).not.toBeNull();
+    fireEvent.load(box.querySelector('img')!);
+    expect(box.getAttribute('data-phase')).toBe('loaded');
+    expect(box.querySelector('[role="progressbar"]')).toBeNull();
+    expect(box.querySelector('[data-testid="image-error"]')).toBeNull();
+  });
+
+  it.each([
+    ['a failed picture', 'https://img.example/broken.jpg', true],
+    ['an empty address', '', false],
+  ])('shows the error icon for %s', (_name, url, fires) => {
+    const { container } = render(<PostImage url={url} />);
+    if (fires) fireEvent.error(container.querySelector('img')!);
+    expect(container.querySelector('[data-testid="image-error"]')).not.toBeNull();
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.querySelector('[role="progressbar"]')).toBeNull();
+  });
+
+  it('starts loading afresh when the address changes', () => {
+    const { container, rerender } = render(<PostImage url="https://img.example/1.jpg" />);
+    fireEvent.error(container.querySelector('img')!);
+    rerender(<PostImage url="https://img.example/2.jpg" />);
+    expect(container.querySelector('.post-image')!.getAttribute('data-phase')).toBe('loading');
+    expect(container.querySelector('img')!.getAttribute('src')).toBe('https://img.example/2.jpg');
+  });
+
+  it('sizes the spinner ring in design units', () => {
+    const { container } = render(<PostImage url="x" indicatorSize={100} spinnerStroke={8} />);
+    const svg = container.querySelector('svg')!;
+    expect(svg.getAttribute('viewBox')).toBe('0 0 100 100');
+    expect(svg.querySelector('circle')!.getAttribute('stroke-width')).toBe('8');
+    expect((svg as unknown as HTMLElement).style.width).toContain('100');
+  });
+});
+
+describe('PostWidget', () => {
+  it.each([
+    ['null', null],
+    ['empty', ''],
+  ])('renders nothing when the file is %s', (_name, file) => {
+    const { container } = render(<PostWidget post={post(1, { file })} />);
+    expect(container.innerHTML).toBe('');
+  });
+
+  it('shows the first picture, the title and the description', () => {
+    const p = post(2, {
+      images: [{ im: 'https://img.example/first.jpg' }, { im: 'https://img.example/second.jpg' }],
+    });
+    const { container, getByText } = render(<PostWidget post={p} />);
+    expect(container.querySelector('img')!.getAttribute('src')).toBe('https://img.example/first.jpg');
+    expect(getByText('Map 2')).toBeTruthy();
+    expect(getByText('Description of map 2')).toBeTruthy();
+  });
+
+  it('shows empty texts when title and description are absent', () => {
+    const { container } = render(<PostWidget post={post(3, { title: null, description: null })} />);
+    expect(container.querySelector('.post-widget-title')!.textContent).toBe('');
+    expect(container.querySelector('.post-widget-description')!.textContent).toBe('');
+  });
+
+  it('opens the detail page of the very post on tap', () => {
+    const route = vi.spyOn(PageRouteController, 'routToDetailScreen').mockImplementation(() => {});
+    const p = post(4);
+    const { container } = render(<PostWidget post={p} />);
+    fireEvent.click(container.querySelector('.post-widget-card')!);
+    expect(route).toHaveBeenCalledTimes(1);
+    expect(route.mock.calls[0][0]).toBe(p);
+  });
+
+  it.each([
+    ['null', null],
+    ['empty', []],
+    ['a null entry', [null]],
+  ])('with pictures %s shows the error icon; a tap opens nothing unless the list has an entry', (name, images) => {
+    const route = vi.spyOn(PageRouteController, 'routToDetailScreen').mockImplementation(() => {});
+    const { container } = render(<PostWidget post={post(5, { images })} />);
+    expect(container.querySelector('[data-testid="image-error"]')).not.toBeNull();
+    fireEvent.click(container.querySelector('.post-widget-card')!);
+    // A list holding an entry counts as having a picture, even if that entry has no address.
+    expect(route).toHaveBeenCalledTimes(name === 'a null entry' ? 1 : 0);
+  });
+});
+
+describe('BottomLoader', () => {
+  it('is a spinner with a 10-unit ring in a 100-unit box', () => {
+    const { container } = render(<BottomLoader />);
+    const box = container.querySelector('.bottom-loader-box') as HTMLElement;
+    expect(box.style.width).toContain('100');
+    expect(container.querySelector('circle')!.getAttribute('stroke-width')).toBe('10');
+  });
+});

@@ -1,0 +1,102 @@
+import { useState, type CSSProperties } from 'react';
+import { su } from '../utils/screen_util';
+import './cards.css';
+
+/** A circular, indeterminate progress indicator `size` × `size` design units with a `stroke`-unit ring. */
+export function CircularProgress({ size, stroke, className }: { size: number; stroke: number; className?: string }) {
+  // The view box is the box itself in design units, so the stroke keeps its size at any scale.
+  const r = (size - stroke) / 2;
+  return (
+    <svg
+      className={`circular-progress${className ? ` ${className}` : ''}`}
+      role="progressbar"
+      aria-busy="true"
+      viewBox={`0 0 ${size} ${size}`}
+      style={{ width: su(size), height: su(size) }}
+    >
+      <circle
+        cx={size / 2}
+        cy={size / 2}
+        r={r}
+        strokeWidth={stroke}
+        pathLength={100}
+        fill="none"
+      />
+    </svg>
+  );
+}
+
+/** The error mark shown where a picture could not be loaded. */
+export function ErrorIcon({ size }: { size: number }) {
+  return (
+    <svg className="image-error-icon" data-testid="image-error" viewBox="0 0 24 24" aria-label="error" role="img"
+      style={{ width: su(size), height: su(size) }}>
+      <path d="M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z" />
+    </svg>
+  );
+}
+
+export interface PostImageProps {
+  /** The picture's address; '' shows the error icon at once. */
+  url: string;
+  /** Spinner and error-icon box, in design units. */
+  indicatorSize?: number;
+  /** Spinner ring width, in design units. */
+  spinnerStroke?: number;
+  className?: string;
+  style?: CSSProperties;
+}
+
+type Phase = 'loading' | 'loaded' | 'error';
+
+/**
+ * A network picture stretched over its box, with a spinner while it loads and an error icon when it fails.
+ * The box takes its size from the parent; the disk cache is the service worker's.
+ */
+export function PostImage({ url, indicatorSize = 100, spinnerStroke = 8, className, style }: PostImageProps) {
+  // Keyed on the address so a recycled row with another picture starts loading afresh.
+  return (
+    <PostImageInner
+      key={url}
+      url={url}
+      indicatorSize={indicatorSize}
+      spinnerStroke={spinnerStroke}
+      className={className}
+      style={style}
+    />
+  );
+}
+
+function PostImageInner({
+  url,
+  indicatorSize,
+  spinnerStroke,
+  className,
+  style,
+}: Required<Pick<PostImageProps, 'url' | 'indicatorSize' | 'spinnerStroke'>> & Pick<PostImageProps, 'className' | 'style'>) {
+  const [phase, setPhase] = useState<Phase>(url === '' ? 'error' : 'loading');
+  return (
+    <div className={`post-image${className ? ` ${className}` : ''}`} style={style} data-testid="post-image" data-phase={phase}>
+      {url !== '' && phase !== 'error' && (
+        <img
+          src={url}
+          alt=""
+          decoding="async"
+          draggable={false}
+          onLoad={() => setPhase('loaded')}
+          onError={() => setPhase('error')}
+        />
+      )}
+      {phase === 'loading' && (
+        <div className="post-image-indicator">
+          <CircularProgress size={indicatorSize} stroke={spinnerStroke} />
+        </div>
+      )}
+      {phase === 'error' && (
+        <div className="post-image-indicator">
+          <ErrorIcon size={indicatorSize} />
+        </div>
+      )}
+    </div>
+  );
+}
