@@ -1,0 +1,427 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settings } from '../../config';
+import { fakePlatform } from '../../platform/fakes';
+import { SearchBloc } from '../../bloc/search_bloc';
+import { SearchPostsLoadedState } from '../../bloc/states/search_state';
+import { onDebugLine } from '../../utils/debug_log';
+import { ServerInfo } from '../../utils/server_info';
+import { HomeAd } from '../models/home_ad';
+import { deadUrl, json, useLoopbackServer, utf8Bytes, type Reply } from '../../test/loopback';
+import { postJson, postsJson } from '../../test/posts';
+import { charsetOf, decodeBodyText, ListDataProvider } from './list_provider';
+
+const LIST = '/parse/classes/StonecrestHouses';
+const BACKUP = '/stonecrestworlds/data.json';
+
+const server = useLoopbackServer();
+let debugLines: string[] = [];
+let stopDebug: () => void = () => {};
+
+beforeEach(() => {
+  settings.catalogueBaseUrl = server.url;
+  settings.backupBaseUrl = server.url;
+  debugLines = [];
+  stopDebug = onDebugLine((line) => debugLines.push(line));
+});
+afterEach(() => stopDebug());
+
+const ids = (posts: { objectId: string | null }[]) => posts.map((p) => p.objectId);
+const backupIds = ['b0', 'b1', 'b2', 'b3', 'b4'];
+const backupAnswer = () =>
+  json({ results: backupIds.map((id, i) => postJson(i, { objectId: id })), count: backupIds.length });
+const reports = () => fakePlatform().crash.reports;
+const raw = (text: string, contentType = 'application/json'): Reply => ({
+  status: 200,
+  headers: { 'content-type': contentType },
+  body: text,
+});
+
+describe('ListDataProvider.loadData', () => {
+  it('asks for the page with the catalogue headers and answers its posts in order', async () => {
+    settings.applicationId = 'test-app-id';
+    server.route(LIST, json({ results: postsJson(3), count: 321 }));
+
+    const posts = await new ListDataProvider().loadData(50, 3);
+
+    expect(ids(posts)).toEqual(['post0', 'post1', 'post2']);
+    expect(posts[0].images?.[0]?.im).toBe('https://img.example/0.jpg');
+    const [request] = server.requests;
+    expect(request.method).toBe('GET');
+    expect(request.rawUrl).toBe(`${LIST}?skip=50&limit=3&order=-createdAt&count=true`);
+    expect(request.headers['x-parse-application-id']).toBe('test-app-id');
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(ServerInfo.instance.getPostsCount()).toBe(321);
+    expect(reports()).toEqual([]);
+  });
+
+  it.each([
+    { name: 'empty results', answer: { results: [] } },
+    { name: 'missing results', answer: { count: 0 } },
+    { name: 'null results', answer: { results: null } },
+  ])('takes the whole backup for a first page with $name', async ({ answer }) => {
+    server.route(LIST, json(answer)).route(BACKUP, backupAnswer());
+    expect(ids(await new ListDataProvider().loadData(0, 2))).toEqual(backupIds);
+    expect(server.requestsTo(BACKUP)).toHaveLength(1);
+    expect(reports()).toEqual([]);
+  });
+
+  it('answers an empty later page with an empty list, without the backup', async () => {
+    server.route(LIST, json({ results: [], count: 50 })).route(BACKUP, backupAnswer());
+    expect(await new ListDataProvider().loadData(50, 50)).toEqual([]);
+    expect(server.requestsTo(BACKUP)).toHaveLength(0);
+  });
+
+  it('answers a failed first page from the backup and reports the status and body', async () => {
+    server.route(LIST, { status: 500, body: 'boom' }).route(BACKUP, backupAnswer());
+
+    expect(ids(await new ListDataProvider().loadData(0, 50))).toEqual(backupIds);
+
+    expect(debugLines).toContain('Status Code !=200 and this is first request');
+    expect(reports()).toHaveLength(1);
+    const [report] = reports();
+    expect((report.error as Error).message).toBe('Status Code = 500 \nresponse body: boom');
+    expect(report.options).toEqual({ library: 'httpClient' });
+  });
+
+  it('fails a later page on a non-200 answer with the status, without the backup', async () => {
+    server.route(LIST, { status: 500, body: 'boom' }).route(BACKUP, backupAnswer());
+    await expect(new ListDataProvider().loadData(50, 50)).rejects.toThrow(/^error fetching posts 500$/);
+    expect(server.requestsTo(BACKUP)).toHaveLength(0);
+    expect(reports()).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'missing', answer: { results: postsJson(1) }, count: 100 },
+    { name: 'null', answer: { results: postsJson(1), count: null }, count: 100 },
+    { name: 'zero', answer: { results: postsJson(1), count: 0 }, count: 0 },
+  ])('keeps or sets the post count when "count" is $name', async ({ answer, count }) => {
+    server.route(LIST, json(answer));
+    await new ListDataProvider().loadData(0, 50);
+    expect(ServerInfo.instance.getPostsCount()).toBe(count);
+  });
+
+  it('sets the count before looking at the results', async () => {
+    server.route(LIST, json({ results: [], count: 7 })).route(BACKUP, json({ results: postsJson(1) }));
+    await new ListDataProvider().loadData(0, 50);
+    expect(ServerInfo.instance.getPostsCount()).toBe(7);
+  });
+
+  it('falls back to the backup on a dropped connection and says why', async () => {
+    server.route(LIST, { destroy: true }).route(BACKUP, backupAnswer());
+    expect(ids(await new ListDataProvider().loadData(0, 50))).toEqual(backupIds);
+    expect(debugLines).toContain('Response Error ');
+    expect(reports()).toHaveLength(1);
+    expect(reports()[0].options).toEqual({ library: 'httpClient' });
+  });
+
+  it.each([
+    { skip: 2, limit: 2, expected: ['b2', 'b3'] },
+    { skip: 4, limit: 50, expected: ['b4'] },
+    { skip: 5, limit: 50, expected: [] },
+    { skip: 80, limit: 50, expected: [] },
+  ])('answers a broken later page (skip $skip) with its own slice of the backup', async ({ skip, limit, expected }) => {
+    server.route(LIST, raw('{"results": [')).route(BACKUP, backupAnswer());
+    expect(ids(await new ListDataProvider().loadData(skip, limit))).toEqual(expected);
+  });
+
+  it('fails when both the server and the backup are unreachable', async () => {
+    settings.catalogueBaseUrl = await deadUrl();
+    settings.backupBaseUrl = settings.catalogueBaseUrl;
+    await expect(new ListDataProvider().loadData(0, 50)).rejects.toThrow();
+  });
+
+  it('passes the backup status on when the backup fails as well', async () => {
+    server.route(LIST, { status: 503 }).route(BACKUP, { status: 404 });
+    await expect(new ListDataProvider().loadData(0, 50)).rejects.toThrow(/^error fetching posts 404$/);
+    expect(debugLines).toContain('error fetching posts 404');
+  });
+});
+
+describe('ListDataProvider.loadBackUpData', () => {
+  it('parses a file that starts with a byte-order mark and has no charset', async () => {
+    const text = JSON.stringify({ results: postsJson(2), count: 2 });
+    server.route(BACKUP, { status: 200, headers: { 'content-type': 'application/json' }, body: utf8Bytes(text, true) });
+    expect(ids(await new ListDataProvider().loadBackUpData())).toEqual(['post0', 'post1']);
+    expect(ServerInfo.instance.getPostsCount()).toBe(2);
+  });
+
+  it('removes the mark read as Latin-1 when the file says iso-8859-1', async () => {
+    const text = JSON.stringify({ results: postsJson(1) });
+    server.route(BACKUP, {
+      status: 200,
+      headers: { 'content-type': 'application/json; charset=iso-8859-1' },
+      body: utf8Bytes(text, true),
+    });
+    expect(ids(await new ListDataProvider().loadBackUpData())).toEqual(['post0']);
+  });
+
+  it('keeps the count when the file has none', async () => {
+    ServerInfo.instance.setPostsCount(42);
+    server.route(BACKUP, json({ results: postsJson(1) }));
+    await new ListDataProvider().loadBackUpData();
+    expect(ServerInfo.instance.getPostsCount()).toBe(42);
+  });
+
+  it('fails on a non-200 answer without a crash report', async () => {
+    server.route(BACKUP, { status: 500 });
+    await expect(new ListDataProvider().loadBackUpData()).rejects.toThrow(/^error fetching posts 500$/);
+    expect(reports()).toEqual([]);
+  });
+});
+
+describe('body decoding', () => {
+  const russian = 'Карта «Замок» — ёж';
+
+  it.each([
+    { contentType: null, bytes: utf8Bytes(russian), text: russian },
+    { contentType: 'application/json', bytes: utf8Bytes(russian), text: russian },
+    { contentType: 'application/json; charset=utf-8', bytes: utf8Bytes(russian, true), text: russian },
+    { contentType: 'application/json; charset="UTF-8"', bytes: utf8Bytes(russian), text: russian },
+    { contentType: 'application/json; charset=no-such-charset', bytes: utf8Bytes(russian), text: russian },
+    { contentType: 'text/plain; charset=iso-8859-1', bytes: new Uint8Array([0x63, 0x61, 0x66, 0xe9]), text: 'café' },
+    { contentType: 'text/plain; charset=windows-1251', bytes: new Uint8Array([0xcc, 0xe8, 0xf0]), text: 'Мир' },
+    { contentType: 'text/plain; charset=iso-8859-1', bytes: utf8Bytes('x', true), text: '\u00EF\u00BB\u00BFx' },
+  ])('decodes $contentType', ({ contentType, bytes, text }) => {
+    expect(decodeBodyText(bytes, contentType)).toBe(text);
+  });
+
+  it.each([
+    ['application/json', null],
+    ['application/json; charset=UTF-8', 'utf-8'],
+    ['text/html;Charset="koi8-r" ; q=1', 'koi8-r'],
+    ['application/json; charset=', null],
+  ])('reads the charset of %j', (contentType, charset) => {
+    expect(charsetOf(contentType)).toBe(charset);
+  });
+
+  it('keeps a Russian title served without a charset', async () => {
+    server.route(LIST, raw(JSON.stringify({ results: [postJson(1, { title: russian })] })));
+    const [post] = await new ListDataProvider().loadData(0, 50);
+    expect(post.title).toBe(russian);
+  });
+
+  it('parses a listing answer that starts with a byte-order mark', async () => {
+    const body = utf8Bytes(JSON.stringify({ results: postsJson(1), count: 1 }), true);
+    server.route(LIST, { status: 200, headers: { 'content-type': 'application/json' }, body });
+    expect(ids(await new ListDataProvider().loadData(0, 50))).toEqual(['post0']);
+    expect(server.requestsTo(BACKUP)).toHaveLength(0);
+  });
+});
+
+describe('malformed answers fail cleanly', () => {
+  const malformed: [string, string][] = [
+    ['not JSON', '{"results": [ {'],
+    ['an array body', '[]'],
+    ['a null body', 'null'],
+    ['a string body', '"results"'],
+    ['results not an array', '{"results": {"0": {}}}'],
+    ['an element not an object', '{"results": [1]}'],
+    ['a null element', '{"results": [null]}'],
+    ['an array element', '{"results": [[]]}'],
+    ['a title number', '{"results": [{"title": 5}]}'],
+    ['a fileSize number', '{"results": [{"fileSize": 12}]}'],
+    ['images not an array', '{"results": [{"images": {"im": "a"}}]}'],
+    ['an image not an object', '{"results": [{"images": ["a"]}]}'],
+    ['an image address number', '{"results": [{"images": [{"im": 1}]}]}'],
+    ['a version number', '{"results": [{"versions": [1.2]}]}'],
+    ['count a string', '{"results": [{}], "count": "5"}'],
+    ['count a fraction', '{"results": [{}], "count": 1.5}'],
+    ['count a boolean', '{"results": [{}], "count": true}'],
+  ];
+
+  it.each(malformed)('first page with %s comes from the backup', async (_name, body) => {
+    server.route(LIST, raw(body)).route(BACKUP, backupAnswer());
+    expect(ids(await new ListDataProvider().loadData(0, 50))).toEqual(backupIds);
+    expect(reports()).toHaveLength(1);
+    expect(reports()[0].error).toBeInstanceOf(Error);
+  });
+
+  it.each(malformed)('backup with %s fails', async (_name, body) => {
+    server.route(BACKUP, raw(body));
+    await expect(new ListDataProvider().loadBackUpData()).rejects.toBeInstanceOf(Error);
+  });
+
+  it.each(malformed)('search answer with %s fails and adds nothing', async (_name, body) => {
+    server.route(LIST, raw(body));
+    const bloc = new SearchBloc();
+    const added = vi.spyOn(bloc, 'add');
+    await expect(new ListDataProvider().findPostsByQuery('castle', bloc)).rejects.toBeInstanceOf(Error);
+    expect(added).not.toHaveBeenCalled();
+  });
+
+  it.each(malformed)('recommendation answer with %s fails', async (_name, body) => {
+    server.route(LIST, raw(body));
+    await expect(new ListDataProvider().loadRecommendedData(6)).rejects.toBeInstanceOf(Error);
+  });
+});
+
+describe('ListDataProvider.findPostsByQuery', () => {
+  it.each(['a"b', 'rock & roll', '#1 map', 'back\\slash', '50% + 1', 'a=b?c', "it's \u0000 {x}", ' Замок'])(
+    'sends %j intact inside the where JSON',
+    async (term) => {
+      server.route(LIST, json({ results: [] }));
+      await new ListDataProvider().findPostsByQuery(term, new SearchBloc());
+      const [request] = server.requests;
+      expect([...request.query.keys()]).toEqual(['where']);
+      expect(JSON.parse(request.query.get('where') ?? '')).toEqual({
+        title: { $text: { $search: { $term: `(?i)${term}` } } },
+      });
+      expect(request.headers['x-parse-application-id']).toBe(settings.applicationId);
+    },
+  );
+
+  it('hands the posts to the search machine in answer order', async () => {
+    const text = JSON.stringify({ results: [postJson(2), postJson(1)] });
+    server.route(LIST, {
+      status: 200,
+      headers: { 'content-type': 'application/json; charset=iso-8859-1' },
+      body: utf8Bytes(text, true),
+    });
+    const bloc = new SearchBloc();
+    await new ListDataProvider().findPostsByQuery('map', bloc);
+    await bloc.settled();
+    expect(bloc.state).toBeInstanceOf(SearchPostsLoadedState);
+    expect(ids((bloc.state as SearchPostsLoadedState).posts)).toEqual(['post2', 'post1']);
+  });
+
+  it('hands an empty result list on as well', async () => {
+    server.route(LIST, json({ results: [] }));
+    const bloc = new SearchBloc();
+    await new ListDataProvider().findPostsByQuery('nothing', bloc);
+    await bloc.settled();
+    expect((bloc.state as SearchPostsLoadedState).posts).toEqual([]);
+  });
+
+  it('fails on a non-200 answer with the status and reports nothing', async () => {
+    server.route(LIST, { status: 500 });
+    const bloc = new SearchBloc();
+    const added = vi.spyOn(bloc, 'add');
+    await expect(new ListDataProvider().findPostsByQuery('castle', bloc)).rejects.toThrow(
+      /^error fetching posts 500$/,
+    );
+    expect(debugLines).toContain('error fetching posts 500');
+    expect(added).not.toHaveBeenCalled();
+    expect(reports()).toEqual([]);
+  });
+});
+
+describe('ListDataProvider.loadRecommendedData', () => {
+  it.each([
+    { random: 0, count: 100, skip: 0 },
+    { random: 0.5, count: 100, skip: 50 },
+    { random: 0.999999, count: 100, skip: 99 },
+    { random: 0.999999, count: 1, skip: 0 },
+  ])('draws skip $skip of a count of $count', async ({ random, count, skip }) => {
+    ServerInfo.instance.setPostsCount(count);
+    vi.spyOn(Math, 'random').mockReturnValue(random);
+    server.route(LIST, json({ results: postsJson(3, 97) }));
+
+    const posts = await new ListDataProvider().loadRecommendedData(6);
+
+    expect(ids(posts)).toEqual(['post97', 'post98', 'post99']);
+    expect(server.requests[0].rawUrl).toBe(`${LIST}?skip=${skip}&limit=6`);
+  });
+
+  it('keeps every skip inside the catalogue with the real generator', async () => {
+    server.route(LIST, json({ results: [] }));
+    for (let i = 0; i < 30; i++) await new ListDataProvider().loadRecommendedData(6);
+    for (const request of server.requests) {
+      const skip = Number(request.query.get('skip'));
+      expect(Number.isInteger(skip) && skip >= 0 && skip < 100).toBe(true);
+    }
+  });
+
+  it('fails without a request when the catalogue is empty', async () => {
+    ServerInfo.instance.setPostsCount(0);
+    await expect(new ListDataProvider().loadRecommendedData(6)).rejects.toThrow();
+    expect(server.requests).toEqual([]);
+  });
+
+  it('answers a non-200 answer with an empty list', async () => {
+    server.route(LIST, { status: 502 });
+    expect(await new ListDataProvider().loadRecommendedData(6)).toEqual([]);
+    expect(debugLines).toContain('error fetching recommended posts 502');
+  });
+});
+
+describe('ListDataProvider.loadRecommendedApps', () => {
+  const ads = [
+    { name: 'Skins', imageUrl: 'https://img.example/skins.png', bundleId: 'vexa.skins' },
+    { name: 'Seeds', imageUrl: null, bundleId: 'vexa.seeds', extra: 1 },
+  ];
+  const answer = json({ results: [{ adList: ads }] });
+
+  it.each([
+    { os: 'android' as const, path: '/parse/classes/HomeAdAndroid' },
+    { os: 'ios' as const, path: '/parse/classes/HomeAdIos' },
+    { os: 'web' as const, path: '/parse/classes/HomeAdIos' },
+  ])('asks $path on $os for this app and caches the list', async ({ os, path }) => {
+    fakePlatform().appInfo.os = os;
+    fakePlatform().appInfo.bundleId = 'vexa.maps & "more"';
+    server.route(path, answer);
+
+    const first = await new ListDataProvider().loadRecommendedApps();
+    const second = await new ListDataProvider().loadRecommendedApps();
+
+    expect(first).toEqual([new HomeAd(ads[0].imageUrl, ads[0].name, ads[0].bundleId), new HomeAd(null, 'Seeds', 'vexa.seeds')]);
+    expect(second).toBe(first);
+    expect(ServerInfo.instance.getHomeAdList()).toBe(first);
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0].path).toBe(path);
+    expect(JSON.parse(server.requests[0].query.get('where') ?? '')).toEqual({ appBundleId: 'vexa.maps & "more"' });
+  });
+
+  it('sends the failure text when the platform has no app id', async () => {
+    fakePlatform().appInfo.bundleIdError = new Error('no id');
+    server.route('/parse/classes/HomeAdIos', json({ results: [{ adList: [] }] }));
+    expect(await new ListDataProvider().loadRecommendedApps()).toEqual([]);
+    expect(JSON.parse(server.requests[0].query.get('where') ?? '')).toEqual({ appBundleId: 'Failed to get app ID.' });
+  });
+
+  it('answers null on a non-200 answer and asks again next time', async () => {
+    server.route('/parse/classes/HomeAdIos', { status: 500 });
+    expect(await new ListDataProvider().loadRecommendedApps()).toBeNull();
+    expect(debugLines).toContain('error fetching recommended posts 500');
+    server.route('/parse/classes/HomeAdIos', answer);
+    expect(await new ListDataProvider().loadRecommendedApps()).toHaveLength(2);
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['results empty', { results: [] }],
+    ['results missing', {}],
+    ['no adList', { results: [{}] }],
+    ['adList not an array', { results: [{ adList: {} }] }],
+    ['first result not an object', { results: [[]] }],
+    ['an ad not an object', { results: [{ adList: ['x'] }] }],
+    ['an ad name number', { results: [{ adList: [{ name: 1 }] }] }],
+  ])('fails and stores nothing when %s', async (_name, body) => {
+    server.route('/parse/classes/HomeAdIos', json(body));
+    await expect(new ListDataProvider().loadRecommendedApps()).rejects.toBeInstanceOf(Error);
+    expect(ServerInfo.instance.getHomeAdList()).toBeNull();
+  });
+
+  it('fails on a dropped connection and stores nothing', async () => {
+    server.route('/parse/classes/HomeAdIos', { destroy: true });
+    await expect(new ListDataProvider().loadRecommendedApps()).rejects.toThrow();
+    expect(ServerInfo.instance.getHomeAdList()).toBeNull();
+  });
+});
+
+describe('ListDataProvider.getFileContentLength', () => {
+  it.each([
+    { name: 'a length', reply: { status: 200, headers: { 'Content-Length': '1234' } }, expected: '1234' },
+    { name: 'no length', reply: { status: 200 }, expected: null },
+    { name: 'a 404', reply: { status: 404, headers: { 'content-length': '9' } }, expected: '' },
+  ])('answers $name with $expected', async ({ reply, expected }) => {
+    server.route('HEAD /files/map.mcworld', reply);
+    expect(await ListDataProvider.getFileContentLength(`${server.url}/files/map.mcworld`)).toBe(expected);
+    const [request] = server.requests;
+    expect(request.method).toBe('HEAD');
+    expect(request.headers['x-parse-application-id']).toBeUndefined();
+  });
+
+  it('fails when the host cannot be reached', async () => {
+    await expect(ListDataProvider.getFileContentLength(`${await deadUrl()}/f`)).rejects.toThrow();
+  });
+});
