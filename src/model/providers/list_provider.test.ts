@@ -409,7 +409,7 @@ describe('ListDataProvider.loadRecommendedApps', () => {
 });
 
 describe('ListDataProvider.getFileContentLength', () => {
-  it.each([
+  it.each<{ name: string; reply: Reply; expected: string | null }>([
     { name: 'a length', reply: { status: 200, headers: { 'Content-Length': '1234' } }, expected: '1234' },
     { name: 'no length', reply: { status: 200 }, expected: null },
     { name: 'a 404', reply: { status: 404, headers: { 'content-length': '9' } }, expected: '' },
