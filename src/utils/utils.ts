@@ -44,4 +44,18 @@ export class Utils {
   static async clearFavoritePost(): Promise<void> {
     await platform.preferences.remove(PREF_FAVORITE_POSTS_JSON);
   }
+
+  /**
+   * Shows the install guide through `show` unless it was shown automatically before.
+   * A failing preference store shows nothing.
+   */
+  static async showFirstLaunchHelpDialog(show: () => void): Promise<void> {
+    try {
+      if ((await platform.preferences.getBool(PREF_HELP_DIALOG_SHOWN)) === true) return;
+    } catch {
+      return;
+    }
+    void platform.preferences.setBool(PREF_HELP_DIALOG_SHOWN, true).catch(() => undefined);
+    show();
+  }
 }
