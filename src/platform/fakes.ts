@@ -1,7 +1,10 @@
+import { FakeAdsSdk } from './ads';
 import { RecordingAnalytics } from './analytics';
 import { FakeAppInfo } from './app_info';
 import { FakeConnectivity } from './connectivity';
 import { RecordingCrashReporter } from './crash';
+import { MemoryFiles } from './files';
+import { MemoryDatabases } from './sqlite_memory';
 import { MemoryPreferences } from './preferences';
 import { FakeRating } from './rating';
 import { setPlatform, type Platform } from './platform';
@@ -13,6 +16,9 @@ export interface FakePlatform extends Platform {
   connectivity: FakeConnectivity;
   analytics: RecordingAnalytics;
   crash: RecordingCrashReporter;
+  databases: MemoryDatabases;
+  files: MemoryFiles;
+  ads: FakeAdsSdk;
   rating: FakeRating;
 }
 
@@ -23,6 +29,9 @@ export function createFakePlatform(): FakePlatform {
     connectivity: new FakeConnectivity(),
     analytics: new RecordingAnalytics(),
     crash: new RecordingCrashReporter(),
+    databases: new MemoryDatabases(),
+    files: new MemoryFiles(),
+    ads: new FakeAdsSdk(),
     rating: new FakeRating(),
   };
 }

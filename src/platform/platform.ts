@@ -1,7 +1,10 @@
+import { WebAds, type AdsSdk } from './ads';
 import { DebugAnalytics, type Analytics } from './analytics';
 import { WebAppInfo, type AppInfo } from './app_info';
 import { WebConnectivity, type Connectivity } from './connectivity';
 import { DebugCrashReporter, type CrashReporter } from './crash';
+import { WebDatabases, type Databases } from './databases';
+import { OpfsFiles, type Files } from './files';
 import { WebPreferences, type Preferences } from './preferences';
 import { WebRating, type Rating } from './rating';
 
@@ -16,6 +19,9 @@ export interface Platform {
   connectivity: Connectivity;
   analytics: Analytics;
   crash: CrashReporter;
+  databases: Databases;
+  files: Files;
+  ads: AdsSdk;
   rating: Rating;
 }
 
@@ -26,6 +32,9 @@ export function createWebPlatform(): Platform {
     connectivity: new WebConnectivity(),
     analytics: new DebugAnalytics(),
     crash: new DebugCrashReporter(),
+    databases: new WebDatabases(),
+    files: new OpfsFiles(),
+    ads: new WebAds(),
     rating: new WebRating(),
   };
 }

@@ -1,6 +1,7 @@
 import { platform } from '../platform/platform';
 import { Post } from '../model/models/post';
 import { asJsonMap } from '../model/models/json';
+import { settings } from '../config';
 
 export enum Mode {
   RELEASE = 'Mode.RELEASE',
@@ -11,6 +12,23 @@ export const PREF_POLICY_ACCEPTED = 'policyAccepted';
 export const PREF_HELP_DIALOG_SHOWN = 'helpDialogShown';
 export const PREF_COUNTER = 'counter';
 export const PREF_FAVORITE_POSTS_JSON = 'favoritePostsJSON';
+
+type AdIdKind = 'app' | 'banner' | 'interstitial' | 'native';
+
+const TEST_AD_IDS: Record<'android' | 'ios', Record<AdIdKind, string>> = {
+  ios: {
+    app: 'ca-app-pub-3940256099942544~1458002511',
+    banner: 'ca-app-pub-3940256099942544/2934735716',
+    interstitial: 'ca-app-pub-3940256099942544/4411468910',
+    native: 'ca-app-pub-3940256099942544/3986624511',
+  },
+  android: {
+    app: 'ca-app-pub-3940256099942544~3347511713',
+    banner: 'ca-app-pub-3940256099942544/6300978111',
+    interstitial: 'ca-app-pub-3940256099942544/1033173712',
+    native: 'ca-app-pub-3940256099942544/2247696110',
+  },
+};
 
 /** Process-wide helpers: run mode, preference helpers, ad ids, post analytics. */
 export class Utils {
@@ -39,6 +57,30 @@ export class Utils {
     const value: unknown = JSON.parse(text);
     if (!Array.isArray(value)) throw new TypeError('favoritePostsJSON: expected a JSON array');
     return value.map((entry, i) => Post.fromJson(asJsonMap(entry, `favoritePostsJSON[${i}]`)));
+  }
+
+  // Ad ids: the release settings in release mode, the SDK's published test ids otherwise, none on the web.
+  private static _adId(kind: AdIdKind): string | null {
+    const os = platform.appInfo.os;
+    if (os !== 'android' && os !== 'ios') return null;
+    if (Utils.instance.mode === Mode.RELEASE) return settings.adIds[os][kind];
+    return TEST_AD_IDS[os][kind];
+  }
+
+  static getAppId(): string | null {
+    return Utils._adId('app');
+  }
+
+  static getBannerAdUnitId(): string | null {
+    return Utils._adId('banner');
+  }
+
+  static getInterstitialAdUnitId(): string | null {
+    return Utils._adId('interstitial');
+  }
+
+  static getNativeAdUnitId(): string | null {
+    return Utils._adId('native');
   }
 
   static async clearFavoritePost(): Promise<void> {
