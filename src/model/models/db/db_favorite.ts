@@ -1,0 +1,47 @@
+import type { Database } from '../../../platform/databases';
+import { Utils } from '../../../utils/utils';
+import { PostStore, registerStoreReset } from './post_store';
+
+/** The favourite posts, in "favorite_posts.db". */
+export class FavoritePostsDB extends PostStore {
+  private static _dbManager: FavoritePostsDB | null = null;
+
+  static get instance(): FavoritePostsDB {
+    return (FavoritePostsDB._dbManager ??= new FavoritePostsDB());
+  }
+
+  readonly tableName = 'FavoritePosts';
+  readonly dbName = 'favorite_posts.db';
+  /** Set when the preference migration starts in this run. */
+  _isMigrated = false;
+
+  private constructor() {
+    super();
+  }
+
+  protected override afterOpen(db: Database): Promise<void> {
+    return this.migratePrefToDB(db);
+  }
+
+  async isPostExist(objectId: string | null): Promise<boolean> {
+    const db = await this.getDb();
+    const rows = await db.select(`SELECT id FROM ${this.tableName} WHERE objectId = ?`, [objectId]);
+    return rows.length > 0;
+  }
+
+  /**
+   * Moves the favourites an older version kept in the preferences into the table. All in one
+   * transaction: a failure leaves no rows and the entry in place, so the next start retries cleanly.
+   */
+  async migratePrefToDB(db: Database): Promise<void> {
+    const posts = await Utils.loadFavoriteList();
+    if (posts.length === 0 || this._isMigrated) return;
+    this._isMigrated = true;
+    await db.transaction(posts.flatMap((post) => this.insertStatements(post)));
+    void Utils.clearFavoritePost().catch(() => {});
+  }
+}
+
+registerStoreReset(() => {
+  (FavoritePostsDB as unknown as { _dbManager: FavoritePostsDB | null })._dbManager = null;
+});

@@ -1,0 +1,238 @@
+import { describe, expect, it, vi } from 'vitest';
+import { fakePlatform } from '../../../platform/fakes';
+import { joinPath } from '../../../platform/databases';
+import { Post } from '../post';
+import { PREF_FAVORITE_POSTS_JSON } from '../../../utils/utils';
+import { FavoritePostsDB } from './db_favorite';
+import { DownloadedPostsDB } from './db_downloaded';
+import { resetStoresForTests, type PostStore } from './post_store';
+
+const post = (id: string | null, extra: Partial<Post> = {}) =>
+  new Post({ objectId: id, title: `Title ${id}`, file: `https://files.example/${id}.mcworld`, ...extra });
+
+const ids = (posts: Post[]) => posts.map((p) => p.objectId);
+
+async function rawRows(store: PostStore) {
+  const db = await store.getDb();
+  return db.select(`SELECT id, objectId, jsonObject FROM ${store.tableName} ORDER BY id`);
+}
+
+/** A new run of the app: fresh singletons over the same files and preferences. */
+function restart() {
+  resetStoresForTests();
+}
+
+const stores: [string, () => PostStore, string, string][] = [
+  ['favourites', () => FavoritePostsDB.instance, 'favorite_posts.db', 'FavoritePosts'],
+  ['downloaded', () => DownloadedPostsDB.instance, 'downloaded_posts.db', 'DownloadedPosts'],
+];
+
+describe.each(stores)('%s store', (_name, store, dbName, tableName) => {
+  it('creates the file with the exact schema and version 1 on a new install', async () => {
+    const databases = fakePlatform().databases;
+    expect(await store().loadAllPosts()).toEqual([]);
+
+    const path = joinPath(databases.databasesPath, dbName);
+    expect(databases.opened).toEqual([path]);
+    expect(databases.directories.has(databases.databasesPath)).toBe(true);
+    const db = await store().getDb();
+    expect(await db.getVersion()).toBe(1);
+    expect(await db.select("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", [tableName])).toEqual([
+      {
+        sql: `CREATE TABLE ${tableName} (id INTEGER PRIMARY KEY AUTOINCREMENT, objectId TEXT, jsonObject TEXT)`,
+      },
+    ]);
+  });
+
+  it('loads newest first and reads back what was stored', async () => {
+    const a = post('A', { filePath: '/Download/A.mcworld', fileSize: '3 MB' });
+    a.isSelect = true;
+    for (const p of [a, post('B'), post('C')]) await store().insertPost(p);
+
+    const loaded = await store().loadAllPosts();
+    expect(ids(loaded)).toEqual(['C', 'B', 'A']);
+    expect(loaded[2].equals(a)).toBe(true);
+    expect(loaded[2].filePath).toBe('/Download/A.mcworld');
+    expect(loaded[2].isSelect).toBe(false);
+    expect(loaded[2]).not.toBe(a);
+    expect((await rawRows(store()))[0].jsonObject).toBe(a.toMap().jsonObject);
+  });
+
+  it('keeps the rows across a restart and opens an existing file unchanged', async () => {
+    await store().insertPost(post('A'));
+    restart();
+    expect(ids(await store().loadAllPosts())).toEqual(['A']);
+    expect(fakePlatform().databases.opened).toHaveLength(2);
+  });
+
+  it('stores a post again as one row, the newest', async () => {
+    await store().insertPost(post('A', { fileSize: '1 MB' }));
+    await store().insertPost(post('B'));
+    await store().insertPost(post('A', { fileSize: '2 MB' }));
+
+    const rows = await rawRows(store());
+    expect(rows.map((r) => r.objectId)).toEqual(['B', 'A']);
+    const loaded = await store().loadAllPosts();
+    expect(ids(loaded)).toEqual(['A', 'B']);
+    expect(loaded[0].fileSize).toBe('2 MB');
+    expect((await store().loadPost('A'))?.fileSize).toBe('2 MB');
+  });
+
+  it('keeps posts without objectId, reachable only through the full load', async () => {
+    await store().insertPost(post(null, { title: 'first' }));
+    await store().insertPost(post(null, { title: 'second' }));
+    await store().deletePost(null);
+
+    expect((await store().loadAllPosts()).map((p) => p.title)).toEqual(['second', 'first']);
+    expect(await store().loadPost(null)).toBeNull();
+  });
+
+  it('deletes the rows of one objectId and tolerates a missing one', async () => {
+    await store().insertPost(post('A'));
+    await store().insertPost(post('B'));
+    await store().deletePost('A');
+    await store().deletePost('missing');
+
+    expect(ids(await store().loadAllPosts())).toEqual(['B']);
+    expect(await store().loadPost('A')).toBeNull();
+  });
+
+  it('remembers a failed opening for the rest of the run', async () => {
+    const databases = fakePlatform().databases;
+    databases.openError = new Error('disk full');
+    await expect(store().loadAllPosts()).rejects.toThrow('disk full');
+    databases.openError = null;
+    await expect(store().insertPost(post('A'))).rejects.toThrow('disk full');
+    expect(databases.opened).toHaveLength(1);
+
+    restart();
+    expect(await store().loadAllPosts()).toEqual([]);
+  });
+
+  it('opens once for operations issued together on a fresh start', async () => {
+    await Promise.all([store().loadAllPosts(), store().insertPost(post('A')), store().loadPost('A')]);
+    expect(fakePlatform().databases.opened).toHaveLength(1);
+  });
+
+  it('fails a load on a row that does not decode', async () => {
+    const db = await store().getDb();
+    await store().insertPost(post('A'));
+    await db.execute(`INSERT INTO ${tableName} (objectId, jsonObject) VALUES (?, ?)`, ['B', '{"title": 5}']);
+    await expect(store().loadAllPosts()).rejects.toThrow(TypeError);
+  });
+});
+
+describe('file removal with a delete', () => {
+  const stored = '/Download/castle.mcworld';
+
+  async function storedWithFile() {
+    const files = fakePlatform().files;
+    await files.writeBytes(stored, new Uint8Array([1, 2, 3]));
+    await DownloadedPostsDB.instance.insertPost(post('A', { filePath: stored }));
+    return files;
+  }
+
+  it('removes the file at the stored path, not the caller’s', async () => {
+    const files = await storedWithFile();
+    await files.writeBytes('/Download/other.mcworld', new Uint8Array([4]));
+
+    await DownloadedPostsDB.instance.deletePost('A', { deleteFile: true });
+
+    expect(await DownloadedPostsDB.instance.loadPost('A')).toBeNull();
+    await vi.waitFor(async () => expect(await files.exists(stored)).toBe(false));
+    expect(await files.list('/Download')).toEqual(['other.mcworld']);
+  });
+
+  it.each([
+    ['the file is already gone', (files: ReturnType<typeof fakePlatform>['files']) => files.delete(stored)],
+    ['deleting the file fails', async (files: ReturnType<typeof fakePlatform>['files']) => {
+      files.deleteError = new Error('busy');
+    }],
+  ])('still deletes the row when %s', async (_case, arrange) => {
+    const files = await storedWithFile();
+    await arrange(files);
+    await expect(DownloadedPostsDB.instance.deletePost('A', { deleteFile: true })).resolves.toBeUndefined();
+    expect(await DownloadedPostsDB.instance.loadAllPosts()).toEqual([]);
+  });
+
+  it('touches no file without deleteFile, for a missing row, or for a directory path', async () => {
+    const files = await storedWithFile();
+    await DownloadedPostsDB.instance.insertPost(post('D', { filePath: '/Download' }));
+
+    await DownloadedPostsDB.instance.deletePost('A');
+    await DownloadedPostsDB.instance.deletePost('missing', { deleteFile: true });
+    await DownloadedPostsDB.instance.deletePost('D', { deleteFile: true });
+    await DownloadedPostsDB.instance.loadAllPosts();
+
+    expect(await files.exists(stored)).toBe(true);
+    expect(await files.directoryExists('/Download')).toBe(true);
+  });
+});
+
+describe('favourites store', () => {
+  const oldEntry = (posts: unknown) =>
+    fakePlatform().preferences.values.set(PREF_FAVORITE_POSTS_JSON, JSON.stringify(JSON.stringify(posts)));
+  const entry = () => fakePlatform().preferences.values.get(PREF_FAVORITE_POSTS_JSON);
+  const favourites = () => FavoritePostsDB.instance;
+
+  it('answers whether a post is stored', async () => {
+    await favourites().insertPost(post('A'));
+    await favourites().insertPost(post(null));
+    expect(await favourites().isPostExist('A')).toBe(true);
+    expect(await favourites().isPostExist('B')).toBe(false);
+    expect(await favourites().isPostExist(null)).toBe(false);
+  });
+
+  it('migrates the old preference list once, in array order', async () => {
+    oldEntry([post('A').toJson(), post('B').toJson()]);
+
+    expect(ids(await favourites().loadAllPosts())).toEqual(['B', 'A']);
+    await vi.waitFor(() => expect(entry()).toBeUndefined());
+
+    restart();
+    expect(ids(await favourites().loadAllPosts())).toEqual(['B', 'A']);
+  });
+
+  it('migrates nothing for an empty list and leaves it in place', async () => {
+    oldEntry([]);
+    expect(await favourites().loadAllPosts()).toEqual([]);
+    expect(entry()).toBe(JSON.stringify('[]'));
+  });
+
+  it('fails the first operation on a broken entry, then works and keeps the entry', async () => {
+    oldEntry({ not: 'a list' });
+    await expect(favourites().loadAllPosts()).rejects.toThrow(TypeError);
+    await favourites().insertPost(post('A'));
+    expect(ids(await favourites().loadAllPosts())).toEqual(['A']);
+    expect(entry()).toBeDefined();
+  });
+
+  it('leaves no rows when the migration fails part-way, so the next start does not duplicate', async () => {
+    const databases = fakePlatform().databases;
+    oldEntry([post('A').toJson(), post('B').toJson()]);
+    databases.beforeStatement = (s) => {
+      if (s.params?.[0] === 'B' && s.sql.startsWith('INSERT')) throw new Error('write failed');
+    };
+
+    await expect(favourites().loadAllPosts()).rejects.toThrow('write failed');
+    databases.beforeStatement = null;
+    expect(await favourites().loadAllPosts()).toEqual([]);
+    expect(entry()).toBeDefined();
+
+    restart();
+    expect(ids(await favourites().loadAllPosts())).toEqual(['B', 'A']);
+    expect((await rawRows(favourites())).length).toBe(2);
+  });
+
+  it('migrates once when several first callers wait on the opening', async () => {
+    oldEntry([post('A').toJson()]);
+    await Promise.all([favourites().isPostExist('A'), favourites().loadAllPosts(), favourites().loadPost('A')]);
+    expect((await rawRows(favourites())).length).toBe(1);
+    expect(fakePlatform().databases.opened).toHaveLength(1);
+  });
+
+  it('keeps the two databases apart', async () => {
+    await favourites().insertPost(post('A'));
+    expect(await DownloadedPostsDB.instance.loadAllPosts()).toEqual([]);
+  });
+});

@@ -1,0 +1,119 @@
+import { platform } from '../../../platform/platform';
+import { joinPath, type Database, type Row, type Statement } from '../../../platform/databases';
+import { Post } from '../post';
+import { asJsonMap } from '../json';
+
+export const DATABASE_VERSION = 1;
+
+const resets: (() => void)[] = [];
+
+/** Forgets the store singletons and their open handles, as a restart of the app would. */
+export function resetStoresForTests(): void {
+  for (const reset of resets) reset();
+}
+
+/** Registers how a store class drops its singleton; called once per class at load. */
+export function registerStoreReset(reset: () => void): void {
+  resets.push(reset);
+}
+
+function rowToPost(row: Row): Post {
+  const text = row.jsonObject;
+  if (typeof text !== 'string') throw new TypeError('jsonObject: expected text');
+  return Post.fromJson(asJsonMap(JSON.parse(text), 'jsonObject'));
+}
+
+/**
+ * One SQLite file holding posts as JSON rows keyed by objectId. The favourites and the
+ * downloaded posts are two instances of this design.
+ */
+export abstract class PostStore {
+  abstract readonly tableName: string;
+  abstract readonly dbName: string;
+
+  /** The single opening of this run, success or failure. */
+  private _memoizer: Promise<Database> | null = null;
+  protected _db: Database | null = null;
+
+  async getDb(): Promise<Database> {
+    if (this._db) return this._db;
+    this._memoizer ??= this._openDB();
+    const db = await this._memoizer;
+    this._db = db;
+    await this.afterOpen(db);
+    return db;
+  }
+
+  /** Runs for every caller that waited on the opening (the favourites' migration). */
+  protected async afterOpen(_db: Database): Promise<void> {}
+
+  get createTableSql(): string {
+    return 'CREATE TABLE ' + this.tableName + ' (id INTEGER PRIMARY KEY AUTOINCREMENT, objectId TEXT, jsonObject TEXT)';
+  }
+
+  async _openDB(): Promise<Database> {
+    const databases = platform.databases;
+    const directory = await databases.getDatabasesPath();
+    if (!(await databases.directoryExists(directory))) await databases.createDirectory(directory);
+    return databases.openDatabase(joinPath(directory, this.dbName), {
+      version: DATABASE_VERSION,
+      onCreate: [{ sql: this.createTableSql }],
+    });
+  }
+
+  /**
+   * The statements that store one post. Earlier rows of the same objectId go in the same
+   * transaction, so a post is never stored twice (a NULL key matches no row).
+   */
+  protected insertStatements(post: Post): Statement[] {
+    const row = post.toMap();
+    const insert: Statement = {
+      sql: `INSERT OR REPLACE INTO ${this.tableName} (objectId, jsonObject) VALUES (?, ?)`,
+      params: [row.objectId, row.jsonObject],
+    };
+    if (row.objectId === null) return [insert];
+    return [{ sql: `DELETE FROM ${this.tableName} WHERE objectId = ?`, params: [row.objectId] }, insert];
+  }
+
+  async insertPost(post: Post): Promise<void> {
+    const db = await this.getDb();
+    await db.transaction(this.insertStatements(post));
+  }
+
+  async loadAllPosts(): Promise<Post[]> {
+    const db = await this.getDb();
+    const rows = await db.select(`SELECT * FROM ${this.tableName} ORDER BY id desc`);
+    return rows.map(rowToPost);
+  }
+
+  async loadPost(objectId: string | null): Promise<Post | null> {
+    const db = await this.getDb();
+    return this.selectPost(db, objectId);
+  }
+
+  protected async selectPost(db: Database, objectId: string | null): Promise<Post | null> {
+    const rows = await db.select(`SELECT * FROM ${this.tableName} WHERE objectId = ?`, [objectId]);
+    const posts = rows.map(rowToPost);
+    return posts[0] ?? null;
+  }
+
+  async deletePost(objectId: string | null, { deleteFile = false }: { deleteFile?: boolean } = {}): Promise<void> {
+    const db = await this.getDb();
+    // The stored row's read is issued before the delete, so it still finds the row.
+    if (deleteFile) this._deleteFile(db, objectId);
+    await db.execute(`DELETE FROM ${this.tableName} WHERE objectId = ?`, [objectId]);
+  }
+
+  /** Removes the file at the stored row's filePath; runs on its own and never fails the delete. */
+  private _deleteFile(db: Database, objectId: string | null): void {
+    const stored = this.selectPost(db, objectId);
+    void stored
+      .then(async (post) => {
+        const path = post?.filePath;
+        if (!path) return;
+        const files = platform.files;
+        if (await files.exists(path)) await files.delete(path);
+      })
+      .catch(() => {});
+  }
+}

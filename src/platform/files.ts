@@ -1,0 +1,180 @@
+/**
+ * The app's own files: absolute paths such as "/Download/castle.mcworld". The browser keeps
+ * them in the Origin Private File System; tests use the in-memory fake.
+ */
+export interface Files {
+  /** True when a file (not a directory) is at `path`. */
+  exists(path: string): Promise<boolean>;
+  directoryExists(path: string): Promise<boolean>;
+  /** Deletes the file at `path`; fails for a missing file and never removes a directory. */
+  delete(path: string): Promise<void>;
+  /** Creates the directory and any missing parents. */
+  createDirectory(path: string): Promise<void>;
+  /** Writes the whole file, creating missing parent directories. */
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Names of the entries directly in the directory, sorted. */
+  list(directory: string): Promise<string[]>;
+}
+
+export class FileSystemError extends Error {
+  constructor(
+    readonly code: 'NotFound' | 'NotAFile' | 'InvalidPath',
+    readonly path: string,
+  ) {
+    super(`${code}: ${path}`);
+    this.name = 'FileSystemError';
+  }
+}
+
+/** Splits an absolute path into its names; "." and ".." are refused so a path never escapes the root. */
+export function pathSegments(path: string): string[] {
+  if (!path.startsWith('/')) throw new FileSystemError('InvalidPath', path);
+  const parts = path.split('/').filter((p) => p !== '');
+  if (parts.some((p) => p === '.' || p === '..')) throw new FileSystemError('InvalidPath', path);
+  return parts;
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+}
+
+export class OpfsFiles implements Files {
+  private root(): Promise<FileSystemDirectoryHandle> {
+    return navigator.storage.getDirectory();
+  }
+
+  private async dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
+    let handle = await this.root();
+    for (const part of parts) {
+      try {
+        handle = await handle.getDirectoryHandle(part, { create });
+      } catch (error) {
+        if (!create && isNotFound(error)) return null;
+        throw error;
+      }
+    }
+    return handle;
+  }
+
+  private async file(path: string, create = false): Promise<FileSystemFileHandle | null> {
+    const parts = pathSegments(path);
+    const name = parts.pop();
+    if (name === undefined) return null;
+    const parent = await this.dir(parts, create);
+    if (!parent) return null;
+    try {
+      return await parent.getFileHandle(name, { create });
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.file(path)) !== null;
+  }
+
+  async directoryExists(path: string): Promise<boolean> {
+    return (await this.dir(pathSegments(path), false)) !== null;
+  }
+
+  async delete(path: string): Promise<void> {
+    const parts = pathSegments(path);
+    const name = parts.pop();
+    const parent = name === undefined ? null : await this.dir(parts, false);
+    if (!parent || name === undefined) throw new FileSystemError('NotFound', path);
+    try {
+      await parent.getFileHandle(name);
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'TypeMismatchError') {
+        throw new FileSystemError('NotAFile', path);
+      }
+      if (isNotFound(error)) throw new FileSystemError('NotFound', path);
+      throw error;
+    }
+    await parent.removeEntry(name);
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await this.dir(pathSegments(path), true);
+  }
+
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    const handle = await this.file(path, true);
+    if (!handle) throw new FileSystemError('NotFound', path);
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(data as Uint8Array<ArrayBuffer>);
+    } finally {
+      await writable.close();
+    }
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const handle = await this.file(path);
+    if (!handle) throw new FileSystemError('NotFound', path);
+    return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+  }
+
+  async list(directory: string): Promise<string[]> {
+    const handle = await this.dir(pathSegments(directory), false);
+    if (!handle) throw new FileSystemError('NotFound', directory);
+    const names: string[] = [];
+    for await (const name of (handle as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  }
+}
+
+/** In-memory files for tests. */
+export class MemoryFiles implements Files {
+  readonly files = new Map<string, Uint8Array>();
+  readonly directories = new Set<string>(['/']);
+  /** When set, delete fails with it. */
+  deleteError: Error | null = null;
+
+  private static key(path: string): string {
+    return '/' + pathSegments(path).join('/');
+  }
+  private static parentOf(key: string): string {
+    return key.slice(0, key.lastIndexOf('/')) || '/';
+  }
+
+  async exists(path: string) {
+    return this.files.has(MemoryFiles.key(path));
+  }
+  async directoryExists(path: string) {
+    return this.directories.has(MemoryFiles.key(path));
+  }
+  async delete(path: string) {
+    const key = MemoryFiles.key(path);
+    if (this.deleteError) throw this.deleteError;
+    if (this.directories.has(key)) throw new FileSystemError('NotAFile', path);
+    if (!this.files.delete(key)) throw new FileSystemError('NotFound', path);
+  }
+  async createDirectory(path: string) {
+    const parts = pathSegments(path);
+    for (let i = 1; i <= parts.length; i++) this.directories.add('/' + parts.slice(0, i).join('/'));
+  }
+  async writeBytes(path: string, data: Uint8Array) {
+    const key = MemoryFiles.key(path);
+    if (this.directories.has(key)) throw new FileSystemError('NotAFile', path);
+    await this.createDirectory(MemoryFiles.parentOf(key));
+    this.files.set(key, data.slice());
+  }
+  async readBytes(path: string) {
+    const data = this.files.get(MemoryFiles.key(path));
+    if (!data) throw new FileSystemError('NotFound', path);
+    return data.slice();
+  }
+  async list(directory: string) {
+    const key = MemoryFiles.key(directory);
+    if (!this.directories.has(key)) throw new FileSystemError('NotFound', directory);
+    const prefix = key === '/' ? '/' : key + '/';
+    const names = new Set<string>();
+    for (const entry of [...this.files.keys(), ...this.directories]) {
+      if (entry.startsWith(prefix) && entry !== key) names.add(entry.slice(prefix.length).split('/')[0]);
+    }
+    return [...names].sort();
+  }
+}
