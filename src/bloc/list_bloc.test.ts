@@ -1,0 +1,176 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { settings } from '../config';
+import { json, useLoopbackServer, type Reply } from '../test/loopback';
+import { postsJson } from '../test/posts';
+import { FetchPostEvent, RetryFetchPostEvent } from './events/post_event';
+import { PAGE_SIZE, PostBloc } from './list_bloc';
+import { PostError, PostLoaded, PostUninitialized, type PostState } from './states/post_state';
+
+const LIST = '/parse/classes/StonecrestHouses';
+const server = useLoopbackServer();
+
+/** Serves the listing by skip: a number is a page of that many posts, a Reply is sent as is. */
+function catalogue(pages: Record<number, number | Reply>) {
+  server.route(LIST, (request) => {
+    const skip = Number(request.query.get('skip'));
+    const page = pages[skip] ?? 0;
+    return typeof page === 'number' ? json({ results: postsJson(page, skip), count: 1000 }) : page;
+  });
+  server.route('/stonecrestworlds/data.json', { status: 500 });
+}
+
+const skips = () => server.requestsTo(LIST).map((r) => Number(r.query.get('skip')));
+
+function startBloc() {
+  const bloc = new PostBloc();
+  const published: PostState[] = [];
+  bloc.subscribe((state) => published.push(state));
+  const fetch = async () => {
+    bloc.add(new FetchPostEvent());
+    await bloc.settled();
+    return bloc.state;
+  };
+  return { bloc, published, fetch };
+}
+
+const loaded = (state: PostState) => {
+  expect(state).toBeInstanceOf(PostLoaded);
+  return state as PostLoaded;
+};
+
+beforeEach(() => {
+  settings.catalogueBaseUrl = server.url;
+  settings.backupBaseUrl = server.url;
+});
+
+describe('PostBloc', () => {
+  it('starts uninitialised', () => {
+    const state = new PostBloc().state;
+    expect(state).toBeInstanceOf(PostUninitialized);
+    expect(state.scrollOffset).toBe(0);
+    expect(String(state)).toBe('PostUninitialized');
+  });
+
+  it.each([
+    { pages: { 0: 50, 50: 0 }, fetches: 2, count: 50, atEnd: true, requested: [0, 50] },
+    { pages: { 0: 50, 50: 0 }, fetches: 4, count: 50, atEnd: true, requested: [0, 50] },
+    { pages: { 0: 50 }, fetches: 1, count: 50, atEnd: false, requested: [0] },
+    { pages: { 0: 49 }, fetches: 3, count: 49, atEnd: true, requested: [0] },
+    { pages: { 0: 50, 50: 10 }, fetches: 2, count: 60, atEnd: false, requested: [0, 50] },
+    { pages: { 0: 50, 50: 10, 60: 0 }, fetches: 3, count: 60, atEnd: true, requested: [0, 50, 60] },
+    { pages: { 0: 50, 50: 50, 100: 1 }, fetches: 3, count: 101, atEnd: false, requested: [0, 50, 100] },
+  ])('pages $pages after $fetches fetches: $count posts, at end $atEnd', async ({ pages, fetches, count, atEnd, requested }) => {
+    catalogue(pages);
+    const { fetch } = startBloc();
+    let state: PostState = new PostUninitialized();
+    for (let i = 0; i < fetches; i++) state = await fetch();
+    expect(loaded(state).posts).toHaveLength(count);
+    expect(loaded(state).hasReachedMax).toBe(atEnd);
+    expect(loaded(state).posts.map((p) => p.objectId)).toEqual(Array.from({ length: count }, (_, i) => `post${i}`));
+    expect(skips()).toEqual(requested);
+  });
+
+  it('marks the end with the same posts when the next page is empty', async () => {
+    catalogue({ 0: 50, 50: 0 });
+    const { fetch, published } = startBloc();
+    const first = loaded(await fetch());
+    const last = loaded(await fetch());
+    expect(last).not.toBe(first);
+    expect(last.posts).toEqual(first.posts);
+    expect(String(last)).toBe('PostLoaded { posts: 50, hasReachedMax: true }');
+    await fetch();
+    expect(published).toEqual([first, last]);
+  });
+
+  it('appends into a new list and leaves the earlier state untouched', async () => {
+    catalogue({ 0: 50, 50: 10 });
+    const { fetch } = startBloc();
+    const first = loaded(await fetch());
+    first.setScrollOffset(1234);
+    const second = loaded(await fetch());
+    expect(first.posts).toHaveLength(50);
+    expect(second.posts.slice(0, 50)).toEqual(first.posts);
+    expect(second.posts[0]).toBe(first.posts[0]);
+    expect(second.scrollOffset).toBe(0);
+    expect(first.scrollOffset).toBe(1234);
+    expect(String(second)).toBe('PostLoaded { posts: 60, hasReachedMax: false }');
+  });
+
+  it('leaves the list as it was when a later page fails, and tries the same page again', async () => {
+    let secondPage: number | Reply = { status: 500, body: 'down' };
+    server.route(LIST, (request) => {
+      const skip = Number(request.query.get('skip'));
+      if (skip === 0) return json({ results: postsJson(50) });
+      return typeof secondPage === 'number' ? json({ results: postsJson(secondPage, skip) }) : secondPage;
+    });
+    const { fetch, published } = startBloc();
+    const first = loaded(await fetch());
+    expect(await fetch()).toBe(first);
+    expect(published).toEqual([first]);
+    secondPage = 5;
+    expect(loaded(await fetch()).posts).toHaveLength(55);
+    expect(skips()).toEqual([0, 50, 50]);
+  });
+
+  it('turns a first page that fails everywhere into an error, which only a retry leaves', async () => {
+    catalogue({ 0: { status: 500 } });
+    const { bloc, fetch, published } = startBloc();
+    const error = await fetch();
+    expect(error).toBeInstanceOf(PostError);
+    expect(String(error)).toBe('PostError');
+    expect(await fetch()).toBe(error);
+    expect(skips()).toEqual([0]);
+
+    bloc.add(new RetryFetchPostEvent());
+    await bloc.settled();
+    expect(bloc.state).toBeInstanceOf(PostUninitialized);
+    expect(published).toHaveLength(2);
+
+    catalogue({ 0: 3 });
+    expect(loaded(await fetch()).posts).toHaveLength(3);
+  });
+
+  it('drops every loaded post on retry and starts over', async () => {
+    catalogue({ 0: 50, 50: 50 });
+    const { bloc, fetch } = startBloc();
+    await fetch();
+    loaded(await fetch()).setScrollOffset(800);
+    bloc.add(new RetryFetchPostEvent());
+    await bloc.settled();
+    expect(bloc.state).toBeInstanceOf(PostUninitialized);
+    expect(bloc.state.scrollOffset).toBe(0);
+    expect(loaded(await fetch()).posts).toHaveLength(50);
+    expect(skips()).toEqual([0, 50, 0]);
+  });
+
+  it('publishes a new uninitialised state on retry even when already uninitialised', async () => {
+    const { bloc, published } = startBloc();
+    const initial = bloc.state;
+    bloc.add(new RetryFetchPostEvent());
+    await bloc.settled();
+    expect(published).toHaveLength(1);
+    expect(published[0]).toBeInstanceOf(PostUninitialized);
+    expect(published[0]).not.toBe(initial);
+  });
+
+  it('loads the first and then the second page for two fetches queued while uninitialised', async () => {
+    catalogue({ 0: PAGE_SIZE, 50: PAGE_SIZE });
+    const { bloc, published } = startBloc();
+    bloc.add(new FetchPostEvent());
+    bloc.add(new FetchPostEvent());
+    await bloc.settled();
+    expect(skips()).toEqual([0, 50]);
+    expect(published.map(String)).toEqual([
+      'PostLoaded { posts: 50, hasReachedMax: false }',
+      'PostLoaded { posts: 100, hasReachedMax: false }',
+    ]);
+  });
+
+  it('copies a loaded state with the given fields and a fresh scroll offset', () => {
+    const state = new PostLoaded([], false);
+    state.setScrollOffset(50);
+    const copy = state.copyWith({ hasReachedMax: true });
+    expect(copy).toMatchObject({ posts: state.posts, hasReachedMax: true, scrollOffset: 0 });
+    expect(state.copyWith()).toMatchObject({ posts: state.posts, hasReachedMax: false, scrollOffset: 0 });
+  });
+});
