@@ -1,4 +1,112 @@
-// Placeholder: the main catalogue list is being built.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { useBloc, useBlocState } from '../bloc/bloc_provider';
+import { PostBloc } from '../bloc/list_bloc';
+import { FetchPostEvent } from '../bloc/events/post_event';
+import { PostLoaded, type PostState } from '../bloc/states/post_state';
+import type { Post } from '../model/models/post';
+import { useAppLocalizations } from '../utils/localizations';
+import { DESIGN_LANDSCAPE, DESIGN_PORTRAIT, isPortrait } from '../utils/screen_util';
+import { BottomLoader } from './bottom_loader';
+import { POST_CARD_FRAME_PX, POST_CARD_HEIGHT, PostWidget } from './card_post';
+import './cards.css';
+
+/** The extra row after the last post while more pages exist. */
+const LOADER = Symbol('loader');
+type Row = Post | typeof LOADER;
+
+/** A card's height in pixels now, so the list can lay out rows it has not measured yet. */
+function estimatedCardHeight(): number {
+  if (typeof window === 'undefined' || !window.innerWidth) return 160;
+  const design = isPortrait(window) ? DESIGN_PORTRAIT : DESIGN_LANDSCAPE;
+  return (window.innerWidth / design.width) * POST_CARD_HEIGHT + POST_CARD_FRAME_PX;
+}
+
+/** Asks for the next page once each time it appears; a new key per page makes it appear anew. */
+function LoaderRow({ bloc }: { bloc: PostBloc }) {
+  const asked = useRef(false);
+  useEffect(() => {
+    if (asked.current) return;
+    asked.current = true;
+    bloc.add(new FetchPostEvent());
+  }, [bloc]);
+  return <BottomLoader />;
+}
+
+/** The catalogue list of the first home tab. It fills its parent and scrolls itself. */
 export function MainList() {
-  return <div data-testid="main-list" />;
+  const bloc = useBloc(PostBloc);
+  const state = useBlocState(bloc);
+  const l10n = useAppLocalizations();
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  // The position this list was left at, read once when the list is set up again.
+  const [initialScrollTop] = useState(() => bloc.state.scrollOffset);
+  const [defaultItemHeight] = useState(estimatedCardHeight);
+
+  useLayoutEffect(() => {
+    // The virtualiser restores the position as well, but only once it has measured its viewport.
+    if (scroller && initialScrollTop > 0) scroller.scrollTop = initialScrollTop;
+  }, [scroller, initialScrollTop]);
+
+  useEffect(() => {
+    if (!scroller) return;
+    // Always into the state current at the moment of the scroll, not the one last rendered.
+    const onScroll = () => bloc.state.setScrollOffset(scroller.scrollTop);
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => scroller.removeEventListener('scroll', onScroll);
+  }, [bloc, scroller]);
+
+  // A new page state starts at 0 while the list on screen stays where it is; hand the position on
+  // now, or a list set up again before the next scroll would reopen at the top.
+  const shown = useRef<PostState | null>(null);
+  useEffect(() => {
+    const previous = shown.current;
+    shown.current = state;
+    if (scroller && previous instanceof PostLoaded && state instanceof PostLoaded && previous !== state) {
+      state.setScrollOffset(scroller.scrollTop);
+    }
+  }, [state, scroller]);
+
+  const rows = useMemo<Row[]>(() => {
+    if (!(state instanceof PostLoaded)) return [];
+    // Posts without a file are not shown; leaving them out keeps zero-height rows away from the virtualiser.
+    const shownPosts: Row[] = state.posts.filter((post) => post.hasFile);
+    if (!state.hasReachedMax) shownPosts.push(LOADER);
+    return shownPosts;
+  }, [state]);
+
+  const loaded = state instanceof PostLoaded;
+  const postCount = loaded ? state.posts.length : 0;
+  const computeItemKey = useCallback(
+    (index: number, row: Row) => (row === LOADER ? `loader-${postCount}` : `post-${index}`),
+    [postCount],
+  );
+  const itemContent = useCallback(
+    (_index: number, row: Row) => (row === LOADER ? <LoaderRow bloc={bloc} /> : <PostWidget post={row} />),
+    [bloc],
+  );
+
+  if (!loaded) return <div className="main-list" data-testid="main-list" />;
+  if (state.posts.length === 0) {
+    return (
+      <div className="main-list main-list-message" data-testid="main-list">
+        {l10n.failedToFetchMaps}
+      </div>
+    );
+  }
+  return (
+    <div className="main-list" data-testid="main-list" ref={setScroller}>
+      {scroller && (
+        <Virtuoso<Row>
+          customScrollParent={scroller}
+          data={rows}
+          computeItemKey={computeItemKey}
+          itemContent={itemContent}
+          initialScrollTop={initialScrollTop}
+          defaultItemHeight={defaultItemHeight}
+          increaseViewportBy={{ top: 200, bottom: 600 }}
+        />
+      )}
+    </div>
+  );
 }

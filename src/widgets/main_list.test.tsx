@@ -1,0 +1,216 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { BlocProvider } from '../bloc/bloc_provider';
+import { PostBloc } from '../bloc/list_bloc';
+import { FetchPostEvent, RetryFetchPostEvent } from '../bloc/events/post_event';
+import { PostLoaded } from '../bloc/states/post_state';
+import { Post } from '../model/models/post';
+import type { JsonMap } from '../model/models/json';
+import type { ListDataProvider } from '../model/providers/list_provider';
+import { postJson, postsJson } from '../test/posts';
+import { MainList } from './main_list';
+
+/** A catalogue of `total` posts served in slices, standing in for the HTTP client. */
+function serveCatalogue(catalogue: Post[]) {
+  const calls: number[] = [];
+  let failNext = false;
+  const provider = {
+    async loadData(skip: number, limit: number) {
+      calls.push(skip);
+      if (failNext) {
+        failNext = false;
+        throw new Error('later page failed');
+      }
+      return catalogue.slice(skip, skip + limit);
+    },
+  } as unknown as ListDataProvider;
+  vi.spyOn(PostBloc.prototype, 'repository', 'get').mockReturnValue(provider);
+  return { calls, failOnce: () => (failNext = true) };
+}
+
+const toPost = (json: ReturnType<typeof postJson>) => Post.fromJson(json as unknown as JsonMap);
+const catalogueOf = (count: number) => postsJson(count).map(toPost);
+
+let bloc: PostBloc;
+beforeEach(() => {
+  bloc = new PostBloc();
+});
+afterEach(async () => {
+  cleanup();
+  await bloc.close();
+});
+
+/** Renders the list with every row laid out (the mock gives all rows a fixed size in a tall viewport). */
+function renderList(viewportHeight = 100_000) {
+  return render(
+    <VirtuosoMockContext.Provider value={{ viewportHeight, itemHeight: 150 }}>
+      <BlocProvider blocs={[bloc]}>
+        <MainList />
+      </BlocProvider>
+    </VirtuosoMockContext.Provider>,
+  );
+}
+
+async function loadFirstPage() {
+  bloc.add(new FetchPostEvent());
+  await bloc.settled();
+}
+
+/** Lets effects add their events, then waits for the machine to handle them. */
+async function flush() {
+  await act(async () => {
+    await bloc.settled();
+  });
+}
+
+const cards = (container: HTMLElement) => container.querySelectorAll('[data-testid="post-card"]');
+const loaders = (container: HTMLElement) => container.querySelectorAll('[data-testid="bottom-loader"]');
+
+describe('MainList content', () => {
+  it('shows nothing before the first page and in the error state', async () => {
+    serveCatalogue(catalogueOf(10)).failOnce();
+    const { getByTestId } = renderList();
+    expect(getByTestId('main-list').textContent).toBe('');
+    await act(async () => {
+      await loadFirstPage();
+    });
+    expect(String(bloc.state)).toBe('PostError');
+    expect(getByTestId('main-list').textContent).toBe('');
+  });
+
+  it('shows "Failed to fetch Maps" when the catalogue is empty', async () => {
+    serveCatalogue([]);
+    await loadFirstPage();
+    const { getByTestId } = renderList();
+    expect(getByTestId('main-list').textContent).toBe('Failed to fetch Maps');
+    expect(cards(getByTestId('main-list'))).toHaveLength(0);
+  });
+
+  it('has 51 rows for 50 posts not at the end; the loader row asks for the next page once', async () => {
+    const server = serveCatalogue(catalogueOf(130));
+    await loadFirstPage();
+    const add = vi.spyOn(bloc, 'add');
+    const { container } = renderList();
+    expect(container.querySelectorAll('[data-index]')).toHaveLength(51);
+    expect(cards(container)).toHaveLength(50);
+    expect(container.querySelector('[data-index="50"] [data-testid="bottom-loader"]')).not.toBeNull();
+    expect(add.mock.calls.filter(([event]) => event instanceof FetchPostEvent)).toHaveLength(1);
+    await act(async () => {
+      await bloc.settled();
+    });
+    // That one event loaded the second page (whose own loader row then asks for the third).
+    expect(server.calls.slice(0, 2)).toEqual([0, 50]);
+  });
+});
+
+describe('MainList paging', () => {
+  it('pages through the catalogue while the loader is in view, then has no loader', async () => {
+    const server = serveCatalogue(catalogueOf(130));
+    await loadFirstPage();
+    const { container } = renderList();
+    // Each new page brings a new loader row into view, which asks again: 50 + 50 + 30, then an empty page.
+    for (let i = 0; i < 5; i++) await flush();
+    expect(server.calls).toEqual([0, 50, 100, 130]);
+    const state = bloc.state as PostLoaded;
+    expect(state.posts).toHaveLength(130);
+    expect(state.hasReachedMax).toBe(true);
+    expect(cards(container)).toHaveLength(130);
+    expect(loaders(container)).toHaveLength(0);
+    // The last row is the last post.
+    const last = container.querySelector('[data-index="129"] [data-testid="post-card"]');
+    expect(last!.getAttribute('data-object-id')).toBe('post129');
+    expect(container.querySelector('[data-index="130"]')).toBeNull();
+  });
+
+  it('shows no loader when the first page is the whole catalogue', async () => {
+    const server = serveCatalogue(catalogueOf(49));
+    await loadFirstPage();
+    const { container } = renderList();
+    await flush();
+    expect(cards(container)).toHaveLength(49);
+    expect(loaders(container)).toHaveLength(0);
+    expect(server.calls).toEqual([0]);
+  });
+
+  it('keeps the loader after a failed page and asks again only when it reappears', async () => {
+    const server = serveCatalogue(catalogueOf(130));
+    await loadFirstPage();
+    server.failOnce();
+    const first = renderList();
+    await flush();
+    expect(server.calls).toEqual([0, 50]);
+    expect((bloc.state as PostLoaded).posts).toHaveLength(50);
+    expect(loaders(first.container)).toHaveLength(1);
+    await flush();
+    expect(server.calls).toEqual([0, 50]);
+    // The loader coming into view again (here: the list set up anew) asks once more.
+    first.unmount();
+    renderList();
+    await flush();
+    expect(server.calls.slice(0, 3)).toEqual([0, 50, 50]);
+  });
+
+  it('starts over after a retry', async () => {
+    serveCatalogue(catalogueOf(10));
+    await loadFirstPage();
+    const { container, getByTestId } = renderList();
+    expect(cards(container)).toHaveLength(10);
+    await act(async () => {
+      bloc.add(new RetryFetchPostEvent());
+      await bloc.settled();
+    });
+    expect(getByTestId('main-list').textContent).toBe('');
+  });
+});
+
+describe('MainList rows', () => {
+  it('leaves out posts without a file so that their neighbours touch', async () => {
+    const posts = [toPost(postJson(1)), toPost(postJson(2, { file: null })), toPost(postJson(3, { file: '' })), toPost(postJson(4))];
+    serveCatalogue(posts);
+    await loadFirstPage();
+    const { container } = renderList();
+    const shown = [...cards(container)].map((card) => card.getAttribute('data-object-id'));
+    expect(shown).toEqual(['post1', 'post4']);
+    // Adjacent rows: nothing sits between the two cards' rows.
+    const rowsWithContent = [...container.querySelectorAll('[data-index]')].filter((row) => row.childElementCount > 0);
+    expect(rowsWithContent).toHaveLength(2);
+  });
+});
+
+describe('MainList scroll position', () => {
+  it('stores every scroll into the current state and reopens there', async () => {
+    serveCatalogue(catalogueOf(49));
+    await loadFirstPage();
+    const first = renderList(600);
+    const scroller = first.getByTestId('main-list');
+    scroller.scrollTop = 1234;
+    fireEvent.scroll(scroller);
+    expect(bloc.state.scrollOffset).toBe(1234);
+    first.unmount();
+
+    const again = renderList(600);
+    const reopened = again.getByTestId('main-list');
+    expect(reopened).not.toBe(scroller);
+    await waitFor(() => expect(reopened.scrollTop).toBe(1234));
+    expect(bloc.state.scrollOffset).toBe(1234);
+  });
+
+  it('hands the position on to a newly published page', async () => {
+    serveCatalogue(catalogueOf(130));
+    await loadFirstPage();
+    const { getByTestId } = renderList(600);
+    const scroller = getByTestId('main-list');
+    scroller.scrollTop = 777;
+    fireEvent.scroll(scroller);
+    const before = bloc.state;
+    await act(async () => {
+      bloc.add(new FetchPostEvent());
+      await bloc.settled();
+    });
+    expect(bloc.state).not.toBe(before);
+    expect(bloc.state.scrollOffset).toBe(777);
+    expect(scroller.scrollTop).toBe(777);
+  });
+});
