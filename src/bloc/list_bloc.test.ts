@@ -10,7 +10,7 @@ const LIST = '/parse/classes/StonecrestHouses';
 const server = useLoopbackServer();
 
 /** Serves the listing by skip: a number is a page of that many posts, a Reply is sent as is. */
-function catalogue(pages: Record<number, number | Reply>) {
+function catalogue(pages: Partial<Record<number, number | Reply>>) {
   server.route(LIST, (request) => {
     const skip = Number(request.query.get('skip'));
     const page = pages[skip] ?? 0;

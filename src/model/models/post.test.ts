@@ -130,7 +130,7 @@ describe('Post equality and hash', () => {
 
   it('is never equal to a record of another kind', () => {
     class OtherPost extends Post {}
-    expect(base().equals(new OtherPost(full))).toBe(false);
+    expect(base().equals(Object.assign(new OtherPost(), base()))).toBe(false);
     expect(base().equals({ ...full })).toBe(false);
     expect(new Im('a').equals({ im: 'a' })).toBe(false);
   });
