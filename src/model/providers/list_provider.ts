@@ -7,6 +7,8 @@ import type { SearchBloc } from '../../bloc/search_bloc';
 import { HomeAd } from '../models/home_ad';
 import { asJsonMap, kindOf, type JsonMap } from '../models/json';
 import { Post } from '../models/post';
+import { FavoritePostsDB } from '../models/db/db_favorite';
+import { DownloadedPostsDB } from '../models/db/db_downloaded';
 
 const POSTS_CLASS = 'StonecrestHouses';
 const BACKUP_PATH = '/stonecrestworlds/data.json';
@@ -275,6 +277,14 @@ export class ListDataProvider {
 
   // -------------------------------------------------------------------------
   // Local stores (the saved-collection reads are added below this line).
+
+  static getFavoritePosts(): Promise<Post[]> {
+    return FavoritePostsDB.instance.loadAllPosts();
+  }
+
+  static getDownloadedPosts(): Promise<Post[]> {
+    return DownloadedPostsDB.instance.loadAllPosts();
+  }
 }
 
 /** "results"[0]."adList" of a promoted-app answer, every entry a HomeAd. */
