@@ -1,0 +1,110 @@
+import { Bloc } from './bloc';
+import { RemoveSelectedEvent } from './events/post_event';
+import {
+  RemoveEvent,
+  SelectAllPostEvent,
+  SelectPostEvent,
+  SwitchOffEvent,
+  SwitchOnEvent,
+  UnSelectAllPostEvent,
+  type MultipleSelectEvent,
+} from './events/multiple_select_event';
+import {
+  MultipleSelectOffState,
+  MultipleSelectOnState,
+  SelectAllState,
+  UnSelectAllState,
+  type MultipleSelectState,
+} from './states/multiple_select_state';
+import { PostLoaded } from './states/post_state';
+import { indexOfEqual, type Post } from '../model/models/post';
+
+export { isSelectionMode } from './states/multiple_select_state';
+
+/** What selection works on: the favourites or the downloaded collection machine. */
+export interface SelectionPostBloc {
+  readonly state: unknown;
+  add(event: RemoveSelectedEvent): void;
+}
+
+/** Selection mode and the selected posts of the collection tab in view. */
+export class MultipleSelectBloc extends Bloc<MultipleSelectEvent, MultipleSelectState> {
+  private _postBloc: SelectionPostBloc | null = null;
+  /** Same objects as in the collection's loaded list, in the order of selection. */
+  private _selectedPosts: Post[] | null = null;
+
+  constructor() {
+    super(new MultipleSelectOffState());
+  }
+
+  get postBloc(): SelectionPostBloc | null {
+    return this._postBloc;
+  }
+
+  get selectedPosts(): readonly Post[] {
+    return this._selectedPosts ?? [];
+  }
+
+  /** Points selection at a collection; an existing selection is kept. Publishes nothing. */
+  setPostBloc(postBloc: SelectionPostBloc): void {
+    this._postBloc = postBloc;
+    this._selectedPosts ??= [];
+  }
+
+  protected async *mapEventToState(event: MultipleSelectEvent): AsyncGenerator<MultipleSelectState> {
+    if (event instanceof SelectAllPostEvent) {
+      const collection = this._requirePostBloc().state;
+      if (collection instanceof PostLoaded) {
+        const selected = this._requireSelection();
+        selected.length = 0;
+        for (const post of collection.posts) {
+          post.isSelect = true;
+          selected.push(post);
+        }
+      }
+      yield new SelectAllState();
+    } else if (event instanceof SelectPostEvent) {
+      const selected = this._requireSelection();
+      const index = indexOfEqual(selected, event.post);
+      if (index < 0) {
+        event.post.isSelect = true;
+        selected.push(event.post);
+      } else {
+        event.post.isSelect = false;
+        selected[index].isSelect = false;
+        selected.splice(index, 1);
+      }
+    } else if (event instanceof UnSelectAllPostEvent) {
+      this._clearSelection();
+      yield new UnSelectAllState();
+    } else if (event instanceof SwitchOffEvent) {
+      this._clearSelection();
+      yield new MultipleSelectOffState();
+    } else if (event instanceof SwitchOnEvent) {
+      yield new MultipleSelectOnState();
+    } else if (event instanceof RemoveEvent) {
+      const postBloc = this._requirePostBloc();
+      const selected = this._requireSelection();
+      postBloc.add(new RemoveSelectedEvent(event.immediate, [...selected]));
+      // The marks stay: these posts leave the list.
+      selected.length = 0;
+    }
+  }
+
+  private _clearSelection(): void {
+    const selected = this._requireSelection();
+    for (const post of selected) post.isSelect = false;
+    selected.length = 0;
+  }
+
+  // Before a collection tab was shown there is nothing to select in; the event is dropped.
+  private _requirePostBloc(): SelectionPostBloc {
+    if (this._postBloc === null) throw new Error('no collection to select in yet');
+    return this._postBloc;
+  }
+
+  private _requireSelection(): Post[] {
+    if (this._selectedPosts === null) throw new Error('no collection to select in yet');
+    return this._selectedPosts;
+  }
+}
