@@ -2,6 +2,8 @@
 // The composite lookup is an i18next instance: one resource bundle per registered locale name.
 import i18next from 'i18next';
 import type { MessageLookup } from './message_lookup';
+import { messages as messagesEn } from './messages_en';
+import { messages as messagesRu } from './messages_ru';
 
 export const i18n = i18next.createInstance();
 void i18n.init({
@@ -19,10 +21,10 @@ void i18n.init({
 
 const NAMESPACE = 'translation';
 
-/** Loaders by locale name; all catalogues are part of the program. */
+/** Loaders by locale name; all catalogues are part of the program, so each completes at once. */
 const deferredLibraries: Readonly<Record<string, () => Promise<MessageLookup>>> = {
-  en: async () => (await import('./messages_en')).messages,
-  ru: async () => (await import('./messages_ru')).messages,
+  en: async () => messagesEn,
+  ru: async () => messagesRu,
 };
 
 /** "en-us" → "en_US"; names that are not language-country pairs stay as they are. */
