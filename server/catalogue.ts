@@ -1,0 +1,634 @@
+// The local catalogue: answers the app's requests in the wire formats of a Parse Server and of a CDN,
+// from the generated sample, with faults that tests can switch at run time.
+import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { buildArchive } from './archive.ts';
+import { drawIcon, drawScene } from './png.ts';
+import { POLICY_HTML } from './policy.ts';
+import { generateSample, postJson, type Sample, type SamplePost } from './sample.ts';
+import { createStaticHandler } from './static.ts';
+
+export interface Faults {
+  /** Path prefix → status answered instead of the real answer. */
+  status?: Record<string, number>;
+  /** Path prefix → milliseconds to wait before answering. */
+  delayMs?: Record<string, number>;
+  /** Path prefix → send the headers and this many body bytes, then destroy the socket. */
+  dropAfterBytes?: Record<string, number>;
+  /** Path prefix → send the body at this rate, so a download can be watched (and cancelled) midway. */
+  bytesPerSecond?: Record<string, number>;
+  /** Files are sent without content-length (GET chunked, HEAD without the header). */
+  noContentLength?: boolean;
+  /** Listing, search, recommendations and the backup answer with no posts. */
+  emptyCatalogue?: boolean;
+  /** Every catalogue request's socket is destroyed at once. */
+  down?: boolean;
+  /** Status for search requests only (a "where" on the post class). */
+  searchStatus?: number;
+}
+
+export interface CatalogueOptions {
+  applicationId?: string;
+  postCount?: number;
+  seed?: number;
+  faults?: Faults;
+}
+
+export type Next = (err?: unknown) => void;
+
+export interface Catalogue {
+  handle(req: IncomingMessage, res: ServerResponse, next?: Next): void;
+  setFaults(faults: Faults): void;
+  readonly faults: Faults;
+  readonly posts: SamplePost[];
+  readonly sample: Sample;
+  readonly applicationId: string;
+}
+
+export const POST_CLASS = 'StonecrestHouses';
+export const BACKUP_PATH = '/stonecrestworlds/data.json';
+const PARSE_PREFIX = '/parse/';
+const ADMIN_PREFIX = '/__catalogue/';
+const DEFAULT_LIMIT = 100;
+const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+
+const CORS_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS',
+  'access-control-allow-headers': 'x-parse-application-id, content-type',
+  'access-control-expose-headers': 'content-length',
+  'access-control-max-age': '86400',
+};
+
+class ParseError extends Error {
+  constructor(readonly status: number, readonly code: number, message: string) {
+    super(message);
+  }
+}
+
+// ---- faults ----
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function numberMap(value: unknown, key: string, valid: (n: number) => boolean): Record<string, number> | undefined {
+  if (value === undefined) return undefined;
+  if (!isRecord(value)) throw new Error(`${key} must be an object of path prefixes`);
+  const out: Record<string, number> = {};
+  for (const [prefix, n] of Object.entries(value)) {
+    if (typeof n !== 'number' || !valid(n)) throw new Error(`${key}["${prefix}"] is not valid`);
+    out[prefix] = n;
+  }
+  return out;
+}
+
+const isStatus = (n: number) => Number.isInteger(n) && n >= 100 && n <= 599;
+const isCount = (n: number) => Number.isInteger(n) && n >= 0;
+
+/** Checks a Faults object from outside (the admin endpoint); throws with a reason. */
+export function parseFaults(value: unknown): Faults {
+  if (!isRecord(value)) throw new Error('faults must be a JSON object');
+  const known = ['status', 'delayMs', 'dropAfterBytes', 'bytesPerSecond', 'noContentLength', 'emptyCatalogue', 'down', 'searchStatus'];
+  for (const key of Object.keys(value)) if (!known.includes(key)) throw new Error(`unknown fault "${key}"`);
+  const faults: Faults = {};
+  const status = numberMap(value.status, 'status', isStatus);
+  const delayMs = numberMap(value.delayMs, 'delayMs', (n) => n >= 0 && n <= 600_000);
+  const drop = numberMap(value.dropAfterBytes, 'dropAfterBytes', isCount);
+  const rate = numberMap(value.bytesPerSecond, 'bytesPerSecond', (n) => n > 0);
+  if (status) faults.status = status;
+  if (delayMs) faults.delayMs = delayMs;
+  if (drop) faults.dropAfterBytes = drop;
+  if (rate) faults.bytesPerSecond = rate;
+  for (const key of ['noContentLength', 'emptyCatalogue', 'down'] as const) {
+    const flag = value[key];
+    if (flag === undefined) continue;
+    if (typeof flag !== 'boolean') throw new Error(`${key} must be a boolean`);
+    faults[key] = flag;
+  }
+  if (value.searchStatus !== undefined) {
+    if (typeof value.searchStatus !== 'number' || !isStatus(value.searchStatus)) throw new Error('searchStatus is not a status');
+    faults.searchStatus = value.searchStatus;
+  }
+  return faults;
+}
+
+/** The value of the longest prefix that `path` starts with. */
+function byPrefix(map: Record<string, number> | undefined, paths: string[]): number | undefined {
+  if (!map) return undefined;
+  let best: string | undefined;
+  for (const prefix of Object.keys(map)) {
+    if (paths.some((p) => p.startsWith(prefix)) && (best === undefined || prefix.length > best.length)) best = prefix;
+  }
+  return best === undefined ? undefined : map[best];
+}
+
+// ---- queries ----
+
+type Wire = Record<string, unknown>;
+
+function foldCase(text: string): string {
+  return text.normalize('NFC').toLowerCase();
+}
+
+function equalsValue(field: unknown, expected: unknown): boolean {
+  if (Array.isArray(field)) return field.some((item) => item === expected);
+  return field === expected || (field === undefined && expected === null);
+}
+
+function textSearch(field: unknown, spec: unknown): boolean {
+  if (!isRecord(spec) || !isRecord(spec.$search) || typeof spec.$search.$term !== 'string') {
+    throw new ParseError(400, 102, 'bad $text: $search, should be object with $term');
+  }
+  if (typeof field !== 'string') return false;
+  let term = spec.$search.$term;
+  let caseSensitive = spec.$search.$caseSensitive === true;
+  if (term.startsWith('(?i)')) {
+    term = term.slice(4);
+    caseSensitive = false;
+  }
+  return caseSensitive ? field.includes(term) : foldCase(field).includes(foldCase(term));
+}
+
+function matchesConstraint(field: unknown, constraint: unknown): boolean {
+  if (!isRecord(constraint)) return equalsValue(field, constraint);
+  const ops = Object.keys(constraint);
+  if (!ops.every((op) => op.startsWith('$'))) return false; // an object value: Parse would compare it whole
+  return ops.every((op) => {
+    const arg = constraint[op];
+    switch (op) {
+      case '$text':
+        return textSearch(field, arg);
+      case '$eq':
+        return equalsValue(field, arg);
+      case '$ne':
+        return !equalsValue(field, arg);
+      case '$in':
+        if (!Array.isArray(arg)) throw new ParseError(400, 102, 'bad $in value');
+        return arg.some((v) => equalsValue(field, v));
+      case '$nin':
+        if (!Array.isArray(arg)) throw new ParseError(400, 102, 'bad $nin value');
+        return !arg.some((v) => equalsValue(field, v));
+      case '$exists':
+        return (field !== undefined && field !== null) === Boolean(arg);
+      default:
+        throw new ParseError(400, 102, `bad constraint: ${op}`);
+    }
+  });
+}
+
+function matcher(where: Wire | null): (object: Wire) => boolean {
+  if (!where) return () => true;
+  const entries = Object.entries(where);
+  return (object) => entries.every(([key, constraint]) => matchesConstraint(object[key], constraint));
+}
+
+interface Query {
+  skip: number;
+  limit: number;
+  count: boolean;
+  order: string[];
+  where: Wire | null;
+}
+
+function readQuery(params: URLSearchParams): Query {
+  const integer = (name: string, fallback: number) => {
+    const raw = params.get(name);
+    if (raw === null || raw === '') return fallback;
+    const n = Number(raw);
+    if (!Number.isInteger(n) || n < 0) throw new ParseError(400, 102, `Invalid ${name}`);
+    return n;
+  };
+  let where: Wire | null = null;
+  const rawWhere = params.get('where');
+  if (rawWhere !== null && rawWhere !== '') {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(rawWhere);
+    } catch {
+      throw new ParseError(400, 102, 'Invalid JSON in where');
+    }
+    if (!isRecord(parsed)) throw new ParseError(400, 102, 'where must be a JSON object');
+    where = parsed;
+  }
+  const count = params.get('count');
+  return {
+    skip: integer('skip', 0),
+    limit: integer('limit', DEFAULT_LIMIT),
+    count: count === '1' || count === 'true',
+    order: (params.get('order') ?? '').split(',').map((k) => k.trim()).filter(Boolean),
+    where,
+  };
+}
+
+function sortBy(objects: Wire[], order: string[]): Wire[] {
+  // The sample is already newest first.
+  if (order.length === 0 || (order.length === 1 && order[0] === '-createdAt')) return objects;
+  const keys = order.map((k) => (k.startsWith('-') ? { key: k.slice(1), dir: -1 } : { key: k, dir: 1 }));
+  return [...objects].sort((a, b) => {
+    for (const { key, dir } of keys) {
+      const x = a[key], y = b[key];
+      if (x === y) continue;
+      if (x === undefined || x === null) return -dir;
+      if (y === undefined || y === null) return dir;
+      return (String(x) < String(y) ? -1 : 1) * dir;
+    }
+    return 0;
+  });
+}
+
+// ---- answers ----
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | number>;
+  body: Buffer;
+  /** A post file: subject to noContentLength. */
+  isFile?: boolean;
+}
+
+function jsonReply(status: number, value: unknown): Reply {
+  return { status, headers: { 'content-type': 'application/json; charset=utf-8' }, body: Buffer.from(JSON.stringify(value)) };
+}
+
+function textReply(status: number, text = STATUS_CODES[status] ?? 'Error'): Reply {
+  return { status, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: Buffer.from(text) };
+}
+
+function parseErrorReply(error: ParseError): Reply {
+  return jsonReply(error.status, { code: error.code, error: error.message });
+}
+
+function faultReply(status: number, parse: boolean): Reply {
+  if (!parse) return textReply(status);
+  const error = status >= 500 ? 'Internal server error.' : (STATUS_CODES[status] ?? 'Error');
+  return jsonReply(status, { code: status >= 500 ? 1 : 141, error });
+}
+
+const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** The origin the request reached, for absolute addresses in answers. */
+function requestOrigin(req: IncomingMessage): string {
+  const socket = req.socket as IncomingMessage['socket'] & { encrypted?: boolean };
+  const forwarded = String(req.headers['x-forwarded-proto'] ?? '').split(',')[0].trim();
+  const scheme = socket.encrypted || forwarded === 'https' ? 'https' : 'http';
+  const host = req.headers.host;
+  if (host && HOST.test(host)) return `${scheme}://${host}`;
+  const address = socket.localAddress ?? '127.0.0.1';
+  const shown = address.includes(':') ? `[${address}]` : address;
+  return `${scheme}://${shown}:${socket.localPort ?? 80}`;
+}
+
+/** A small memo that forgets the oldest entries beyond a byte budget. */
+class Memo<V extends { length: number }> {
+  private readonly map = new Map<string, V>();
+  private bytes = 0;
+  constructor(private readonly budget: number) {}
+
+  get(key: string, make: () => V): V {
+    const hit = this.map.get(key);
+    if (hit) {
+      this.map.delete(key);
+      this.map.set(key, hit);
+      return hit;
+    }
+    const value = make();
+    this.map.set(key, value);
+    this.bytes += value.length;
+    for (const [k, v] of this.map) {
+      if (this.bytes <= this.budget || k === key) break;
+      this.map.delete(k);
+      this.bytes -= v.length;
+    }
+    return value;
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
+function gone(res: ServerResponse): boolean {
+  return res.destroyed || res.writableEnded || !res.socket || res.socket.destroyed;
+}
+
+function write(res: ServerResponse, chunk: Buffer): Promise<void> {
+  return new Promise((done) => {
+    if (gone(res)) return done();
+    res.write(chunk, () => done());
+  });
+}
+
+async function send(req: IncomingMessage, res: ServerResponse, reply: Reply, faults: Faults, paths: string[]): Promise<void> {
+  const headers: Record<string, string | number> = { ...CORS_HEADERS, ...reply.headers };
+  const chunked = reply.isFile === true && faults.noContentLength === true;
+  if (!chunked) headers['content-length'] = reply.body.length;
+  if (gone(res)) return;
+  const head = req.method === 'HEAD' || reply.status === 204 || reply.status === 304;
+  const dropAfter = byPrefix(faults.dropAfterBytes, paths);
+  const rate = byPrefix(faults.bytesPerSecond, paths);
+  if (head) {
+    res.writeHead(reply.status, headers);
+    res.end();
+    return;
+  }
+  if (dropAfter === undefined && rate === undefined && !chunked) {
+    res.writeHead(reply.status, headers);
+    res.end(reply.body);
+    return;
+  }
+  res.writeHead(reply.status, headers);
+  res.flushHeaders();
+  const end = dropAfter === undefined ? reply.body.length : Math.min(dropAfter, reply.body.length);
+  const step = rate === undefined ? 64 * 1024 : Math.max(1, Math.floor(rate / 20));
+  for (let p = 0; p < end && !gone(res); p += step) {
+    const piece = reply.body.subarray(p, Math.min(end, p + step));
+    await write(res, piece);
+    if (rate !== undefined) await sleep((piece.length / rate) * 1000);
+  }
+  if (dropAfter !== undefined) {
+    // Let the bytes already written leave, then cut the connection mid-body.
+    await new Promise<void>((done) => setImmediate(done));
+    res.socket?.destroy();
+    return;
+  }
+  res.end();
+}
+
+export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
+  const applicationId = options.applicationId ?? 'tandelurko';
+  const sample = generateSample({ postCount: options.postCount, seed: options.seed });
+  let faults: Faults = parseFaults(options.faults ?? {});
+  const pictures = new Memo<Buffer>(48 * 1024 * 1024);
+  const archives = new Memo<Uint8Array>(96 * 1024 * 1024);
+  const backups = new Map<string, Buffer>();
+  const byId = new Map(sample.posts.map((p) => [p.objectId, p]));
+
+  function postObjects(origin: string): Wire[] {
+    return faults.emptyCatalogue ? [] : sample.posts.map((p) => postJson(p, origin));
+  }
+
+  function homeAdObjects(className: 'HomeAdAndroid' | 'HomeAdIos', origin: string): Wire[] {
+    const ad = sample.homeAds[className];
+    const createdAt = '2024-01-15T09:30:00.000Z';
+    return [{
+      objectId: ad.objectId,
+      appBundleId: ad.appBundleId,
+      adList: ad.apps.map((app) => ({ name: app.name, imageUrl: `${origin}/images/${app.image}`, bundleId: app.bundleId })),
+      createdAt,
+      updatedAt: createdAt,
+    }];
+  }
+
+  function classQuery(className: string, params: URLSearchParams, origin: string): Reply {
+    const query = readQuery(params);
+    let objects: Wire[];
+    if (className === POST_CLASS) {
+      // Only a page is turned into JSON objects when no filter or order needs them all.
+      const plainPage = !query.where && (query.order.length === 0 || (query.order.length === 1 && query.order[0] === '-createdAt'));
+      if (plainPage) {
+        const posts = faults.emptyCatalogue ? [] : sample.posts;
+        const page = posts.slice(query.skip, query.skip + query.limit).map((p) => postJson(p, origin));
+        return jsonReply(200, query.count ? { results: page, count: posts.length } : { results: page });
+      }
+      objects = postObjects(origin);
+    } else if (className === 'HomeAdAndroid' || className === 'HomeAdIos') {
+      objects = homeAdObjects(className, origin);
+    } else {
+      throw new ParseError(404, 119, `This user is not allowed to access non-existent class: ${className}`);
+    }
+    const matching = sortBy(objects.filter(matcher(query.where)), query.order);
+    const results = matching.slice(query.skip, query.skip + query.limit);
+    return jsonReply(200, query.count ? { results, count: matching.length } : { results });
+  }
+
+  function parseRoute(req: IncomingMessage, url: URL, origin: string): Reply {
+    if (req.headers['x-parse-application-id'] !== applicationId) return jsonReply(403, { error: 'unauthorized' });
+    const parts = url.pathname.slice(PARSE_PREFIX.length).split('/').filter(Boolean);
+    if (parts[0] !== 'classes' || parts.length < 2 || parts.length > 3) {
+      return textReply(404, `Cannot ${req.method} ${url.pathname}`);
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      throw new ParseError(403, 119, `Permission denied for action on class ${parts[1]}.`);
+    }
+    const className = decodeURIComponent(parts[1]);
+    if (parts.length === 3) {
+      if (className !== POST_CLASS) throw new ParseError(404, 119, `This user is not allowed to access non-existent class: ${className}`);
+      const post = faults.emptyCatalogue ? undefined : byId.get(parts[2]);
+      if (!post) throw new ParseError(404, 101, 'Object not found.');
+      return jsonReply(200, postJson(post, origin));
+    }
+    return classQuery(className, url.searchParams, origin);
+  }
+
+  function backup(origin: string): Reply {
+    const key = `${faults.emptyCatalogue ? 'empty' : 'full'} ${origin}`;
+    let body = backups.get(key);
+    if (!body) {
+      const results = postObjects(origin);
+      body = Buffer.concat([BOM, Buffer.from(JSON.stringify({ results, count: results.length }))]);
+      if (backups.size > 8) backups.clear();
+      backups.set(key, body);
+    }
+    // A CDN names no charset here; the BOM is part of the file.
+    return { status: 200, headers: { 'content-type': 'application/json', 'cache-control': 'no-cache' }, body };
+  }
+
+  function picture(req: IncomingMessage, name: string): Reply {
+    const spec = sample.pictures.get(name);
+    if (!spec) return textReply(404);
+    const etag = `"${spec.kind}-${spec.seed.toString(16)}"`;
+    const headers = { 'content-type': 'image/png', 'cache-control': 'public, max-age=86400', etag };
+    if (req.headers['if-none-match'] === etag) return { status: 304, headers, body: Buffer.alloc(0) };
+    const body = pictures.get(name, () => (spec.kind === 'icon' ? drawIcon(spec.seed) : drawScene(spec.seed)).toPng());
+    return { status: 200, headers, body };
+  }
+
+  function file(name: string): Reply {
+    const post = sample.files.get(name);
+    if (!post) return textReply(404);
+    const bytes = archives.get(name, () => buildArchive(post));
+    return {
+      status: 200,
+      headers: {
+        'content-type': 'application/octet-stream',
+        'content-disposition': `attachment; filename="${name}"`,
+        'cache-control': 'no-cache',
+      },
+      body: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length),
+      isFile: true,
+    };
+  }
+
+  function route(req: IncomingMessage, url: URL, origin: string): Reply {
+    const path = url.pathname;
+    if (path.startsWith(PARSE_PREFIX)) return parseRoute(req, url, origin);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return textReply(405);
+    if (path === BACKUP_PATH) return backup(origin);
+    if (path === '/policy.html') {
+      return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' }, body: Buffer.from(POLICY_HTML) };
+    }
+    let name: string;
+    try {
+      name = decodeURIComponent(path.slice(path.indexOf('/', 1) + 1));
+    } catch {
+      return textReply(404);
+    }
+    if (path.startsWith('/images/')) return picture(req, name);
+    if (path.startsWith('/files/')) return file(name);
+    return textReply(404);
+  }
+
+  function isCataloguePath(path: string): boolean {
+    return path.startsWith(PARSE_PREFIX) || path.startsWith('/stonecrestworlds/') || path.startsWith('/images/')
+      || path.startsWith('/files/') || path === '/policy.html';
+  }
+
+  async function readBody(req: IncomingMessage, limit: number): Promise<string> {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of req) {
+      size += (chunk as Buffer).length;
+      if (size > limit) throw new Error('body too large');
+      chunks.push(chunk as Buffer);
+    }
+    return Buffer.concat(chunks).toString('utf8');
+  }
+
+  async function admin(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const answer = (reply: Reply) => send(req, res, reply, {}, []);
+    if (req.method === 'OPTIONS') return answer({ status: 204, headers: {}, body: Buffer.alloc(0) });
+    if (path === '/__catalogue/faults' && req.method === 'GET') return answer(jsonReply(200, faults));
+    if (path === '/__catalogue/faults' && req.method === 'POST') {
+      try {
+        const text = await readBody(req, 64 * 1024);
+        faults = parseFaults(JSON.parse(text || '{}'));
+      } catch (error) {
+        return answer(jsonReply(400, { error: error instanceof Error ? error.message : String(error) }));
+      }
+      return answer(jsonReply(200, faults));
+    }
+    if (path === '/__catalogue/reset' && req.method === 'POST') {
+      faults = {};
+      return answer(jsonReply(200, faults));
+    }
+    return answer(jsonReply(404, { error: 'unknown admin request' }));
+  }
+
+  async function serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (req.method === 'OPTIONS') {
+      await send(req, res, { status: 204, headers: {}, body: Buffer.alloc(0) }, {}, []);
+      return;
+    }
+    const current = faults;
+    if (current.down) {
+      req.socket.destroy();
+      return;
+    }
+    const paths = [req.url ?? url.pathname, url.pathname];
+    const delay = byPrefix(current.delayMs, paths);
+    if (delay) {
+      await sleep(delay);
+      if (gone(res)) return;
+    }
+    const parse = url.pathname.startsWith(PARSE_PREFIX);
+    const isSearch = url.pathname === `${PARSE_PREFIX}classes/${POST_CLASS}` && url.searchParams.has('where');
+    const status = (isSearch ? current.searchStatus : undefined) ?? byPrefix(current.status, paths);
+    let reply: Reply;
+    if (status !== undefined && status !== 200) {
+      reply = faultReply(status, parse);
+    } else {
+      try {
+        reply = route(req, url, requestOrigin(req));
+      } catch (error) {
+        if (!(error instanceof ParseError)) throw error;
+        reply = parseErrorReply(error);
+      }
+    }
+    await send(req, res, reply, current, paths);
+  }
+
+  function handle(req: IncomingMessage, res: ServerResponse, next?: Next): void {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://catalogue.local');
+    } catch {
+      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Bad Request');
+      return;
+    }
+    const work = url.pathname.startsWith(ADMIN_PREFIX)
+      ? admin(req, res, url.pathname)
+      : isCataloguePath(url.pathname)
+        ? serve(req, res, url)
+        : null;
+    if (!work) {
+      if (next) next();
+      else void send(req, res, textReply(404), {}, []);
+      return;
+    }
+    work.catch((error: unknown) => {
+      if (!res.headersSent) {
+        void send(req, res, jsonReply(500, { code: 1, error: 'Internal server error.' }), {}, []);
+        console.error('catalogue:', error);
+      } else {
+        res.destroy();
+      }
+    });
+  }
+
+  return {
+    handle,
+    setFaults(next: Faults) {
+      faults = parseFaults(next);
+    },
+    get faults() {
+      return faults;
+    },
+    posts: sample.posts,
+    sample,
+    applicationId,
+  };
+}
+
+export interface StartOptions extends CatalogueOptions {
+  /** 0 picks any free port. */
+  port?: number;
+  host?: string;
+  /** Built app to serve beside the catalogue. */
+  staticDir?: string;
+}
+
+export interface RunningCatalogue {
+  origin: string;
+  port: number;
+  close(): Promise<void>;
+  setFaults(faults: Faults): void;
+  catalogue: Catalogue;
+}
+
+export function startCatalogueServer(options: StartOptions = {}): Promise<RunningCatalogue> {
+  const catalogue = createCatalogue(options);
+  const host = options.host ?? '127.0.0.1';
+  const app = options.staticDir ? createStaticHandler(options.staticDir) : null;
+  const server = createServer((req, res) => {
+    catalogue.handle(req, res, app ? () => app(req, res) : undefined);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      const port = (server.address() as AddressInfo).port;
+      const shown = host.includes(':') ? `[${host}]` : host;
+      resolve({
+        origin: `http://${shown}:${port}`,
+        port,
+        catalogue,
+        setFaults: (faults) => catalogue.setFaults(faults),
+        close: () =>
+          new Promise<void>((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
+      });
+    });
+  });
+}
