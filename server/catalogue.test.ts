@@ -1,0 +1,343 @@
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { unzipSync, strFromU8 } from 'fflate';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startCatalogueServer, type Faults, type RunningCatalogue } from './catalogue.ts';
+import { sizeText, type SamplePost } from './sample.ts';
+
+let server: RunningCatalogue;
+const APP_ID = { 'x-parse-application-id': 'tandelurko' };
+const POSTS = '/parse/classes/StonecrestHouses';
+
+interface Raw {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  /** Set when the connection ended before the body was complete. */
+  cut?: boolean;
+}
+
+/** One request over a real socket; reports a cut connection instead of failing. */
+function raw(path: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${server.origin}${path}`, { method: init.method ?? 'GET', headers: init.headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('aborted', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), cut: true }));
+      res.on('error', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), cut: true }));
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+async function getJson(path: string, headers: Record<string, string> = APP_ID): Promise<{ status: number; json: any; headers: IncomingHttpHeaders }> {
+  const res = await raw(path, { headers });
+  return { status: res.status, headers: res.headers, json: JSON.parse(res.body.toString('utf8')) };
+}
+
+const searchPath = (term: string) =>
+  `${POSTS}?where=${encodeURIComponent(JSON.stringify({ title: { $text: { $search: { $term: `(?i)${term}` } } } }))}`;
+
+const post = (title: string): SamplePost => server.catalogue.posts.find((p) => p.title === title)!;
+
+beforeAll(async () => {
+  server = await startCatalogueServer({ port: 0 });
+});
+afterAll(() => server.close());
+afterEach(() => server.setFaults({}));
+
+describe('listing', () => {
+  it('pages newest first with the total count', async () => {
+    const seen: string[] = [];
+    for (const [skip, size] of [[0, 50], [50, 50], [100, 30], [130, 0]]) {
+      const { status, json, headers } = await getJson(`${POSTS}?skip=${skip}&limit=50&order=-createdAt&count=true`);
+      expect(status).toBe(200);
+      expect(headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(json.count).toBe(130);
+      expect(json.results).toHaveLength(size);
+      seen.push(...json.results.map((p: { createdAt: string }) => p.createdAt));
+    }
+    expect(seen).toHaveLength(130);
+    expect([...seen].sort().reverse()).toEqual(seen);
+  });
+
+  it('leaves out count unless asked, and defaults to pages of 100', async () => {
+    const { json } = await getJson(POSTS);
+    expect(json).not.toHaveProperty('count');
+    expect(json.results).toHaveLength(100);
+  });
+
+  it('answers recommendations from any place, short near the end', async () => {
+    const all = (await getJson(`${POSTS}?limit=1000`)).json.results;
+    for (const [skip, size] of [[0, 6], [97, 6], [127, 3]]) {
+      const { json } = await getJson(`${POSTS}?skip=${skip}&limit=6`);
+      expect(json.results).toEqual(all.slice(skip, skip + size));
+    }
+  });
+
+  it('writes posts in the wire form with absolute addresses from the Host header', async () => {
+    const res = await raw(`${POSTS}?limit=1000`, { headers: { ...APP_ID, host: 'catalogue.example:9000' } });
+    const results: Record<string, unknown>[] = JSON.parse(res.body.toString('utf8')).results;
+    for (const p of results) {
+      expect(p.objectId).toMatch(/^[A-Za-z0-9]{10}$/);
+      expect(typeof p.title).toBe('string');
+      for (const im of (p.images as { im: string }[] | undefined) ?? []) expect(im.im).toMatch(/^http:\/\/catalogue\.example:9000\/images\//);
+      if (p.file !== undefined) expect(p.file).toMatch(/^http:\/\/catalogue\.example:9000\/files\/.+\.(mcworld|mcaddon)$/);
+      if (p.fileSize !== undefined) expect(typeof p.fileSize).toBe('string');
+    }
+    expect(results.filter((p) => p.file === undefined)).toHaveLength(1);
+    expect(results.filter((p) => p.images === undefined)).toHaveLength(1);
+    expect(results.some((p) => p.file !== undefined && p.fileSize === undefined)).toBe(true);
+  });
+
+  it('rejects bad paging values and unknown classes as Parse does', async () => {
+    for (const [path, status, code] of [
+      [`${POSTS}?skip=-1`, 400, 102],
+      [`${POSTS}?limit=ten`, 400, 102],
+      ['/parse/classes/Nope', 404, 119],
+      [`${POSTS}/doesNotExist`, 404, 101],
+    ] as const) {
+      const { status: got, json } = await getJson(path);
+      expect([path, got, json.code]).toEqual([path, status, code]);
+      expect(typeof json.error).toBe('string');
+    }
+  });
+});
+
+describe('application id', () => {
+  it.each([
+    ['missing', {}],
+    ['wrong', { 'x-parse-application-id': 'someone-else' }],
+    ['empty', { 'x-parse-application-id': '' }],
+  ])('answers 403 unauthorized when the id is %s', async (_, headers) => {
+    for (const path of [`${POSTS}?skip=0&limit=50`, searchPath('castle'), '/parse/classes/HomeAdIos']) {
+      const { status, json, headers: h } = await getJson(path, headers as Record<string, string>);
+      expect(status).toBe(403);
+      expect(json).toEqual({ error: 'unauthorized' });
+      expect(h['content-type']).toBe('application/json; charset=utf-8');
+    }
+  });
+
+  it('honours a configured id', async () => {
+    const other = await startCatalogueServer({ port: 0, applicationId: 'other-app' });
+    try {
+      const ok = await fetch(`${other.origin}${POSTS}?limit=1`, { headers: { 'x-parse-application-id': 'other-app' } });
+      const no = await fetch(`${other.origin}${POSTS}?limit=1`, { headers: APP_ID });
+      expect([ok.status, no.status]).toEqual([200, 403]);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('backup file', () => {
+  it('starts with a byte-order mark and names no charset', async () => {
+    const res = await raw('/stonecrestworlds/data.json');
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('application/json');
+    expect([...res.body.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    const json = JSON.parse(res.body.subarray(3).toString('utf8'));
+    expect(json.count).toBe(130);
+    expect(json.results).toHaveLength(130);
+    expect(json.results.map((p: { title: string }) => p.title)).toContain('Замок на скале');
+  });
+});
+
+describe('search', () => {
+  it.each([
+    ['замок', ['Замок на скале', 'Ледяной замок']],
+    ['ЗАМОК НА', ['Замок на скале']],
+    ['castle on', ['Castle on the Cliff']],
+    ['Mines & Caves', ['Mines & Caves']],
+    ['Survival "Hard"', ['Survival "Hard" Mode']],
+    ['Puzzle #3', ['Redstone Puzzle #3']],
+    ['no such post anywhere', []],
+  ])('finds titles containing %j, ignoring case', async (term, expected) => {
+    const { status, json } = await getJson(searchPath(term));
+    expect(status).toBe(200);
+    const titles: string[] = json.results.map((p: { title: string }) => p.title);
+    expect(titles).toEqual(expect.arrayContaining(expected));
+    for (const t of titles) expect(t.toLowerCase()).toContain(term.toLowerCase());
+    if (expected.length === 0) expect(titles).toEqual([]);
+  });
+
+  it('answers a malformed where with a Parse error', async () => {
+    for (const where of ['{"title":', '[1,2]', '"text"']) {
+      const { status, json } = await getJson(`${POSTS}?where=${encodeURIComponent(where)}`);
+      expect([where, status, json.code]).toEqual([where, 400, 102]);
+    }
+  });
+});
+
+describe('promoted apps', () => {
+  it.each(['HomeAdAndroid', 'HomeAdIos'])('lists the apps of the known bundle id in %s', async (className) => {
+    const where = (id: string) => `/parse/classes/${className}?where=${encodeURIComponent(JSON.stringify({ appBundleId: id }))}`;
+    const { status, json } = await getJson(where('vexa.harbor_quest'));
+    expect(status).toBe(200);
+    expect(json.results).toHaveLength(1);
+    const list = json.results[0].adList as { name: string; imageUrl: string; bundleId: string }[];
+    expect(list.length).toBeGreaterThanOrEqual(3);
+    for (const app of list) {
+      expect(Object.keys(app).sort()).toEqual(['bundleId', 'imageUrl', 'name']);
+      const image = await fetch(app.imageUrl);
+      expect(image.headers.get('content-type')).toBe('image/png');
+    }
+    expect((await getJson(where('some.other_app'))).json).toEqual({ results: [] });
+  });
+});
+
+describe('pictures and files', () => {
+  it('serves pictures as PNG that can be revalidated', async () => {
+    const name = post('Castle on the Cliff').images![0];
+    const res = await raw(`/images/${name}`);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.headers['cache-control']).toMatch(/max-age=\d+/);
+    expect(res.body.subarray(1, 4).toString('ascii')).toBe('PNG');
+    expect([res.body.readUInt32BE(16), res.body.readUInt32BE(20)]).toEqual([480, 270]);
+    const again = await raw(`/images/${name}`, { headers: { 'if-none-match': String(res.headers.etag) } });
+    expect(again.status).toBe(304);
+    expect((await raw('/images/unknown.png')).status).toBe(404);
+  });
+
+  it.each(['Castle on the Cliff', 'More Swords Add-on', 'Мод на мебель'])('serves the file of %s as a real zip of the stated size', async (title) => {
+    const p = post(title);
+    const path = `/files/${encodeURIComponent(p.file!)}`;
+    const head = await raw(path, { method: 'HEAD' });
+    const get = await raw(path);
+    expect(head.status).toBe(200);
+    expect(Number(head.headers['content-length'])).toBe(get.body.length);
+    expect(Number(get.headers['content-length'])).toBe(get.body.length);
+    expect(get.body.length).toBe(p.fileBytes);
+    if (p.fileSize) expect(p.fileSize).toBe(sizeText(get.body.length));
+    const entries = unzipSync(new Uint8Array(get.body));
+    const manifests = Object.keys(entries).filter((n) => n.endsWith('manifest.json'));
+    expect(manifests.length).toBe(p.kind === 'map' ? 1 : 2);
+    for (const m of manifests) expect(JSON.parse(strFromU8(entries[m])).header.name).toContain(p.title);
+    expect(p.file!.endsWith(p.kind === 'map' ? '.mcworld' : '.mcaddon')).toBe(true);
+  });
+
+  it('answers 404 for unknown files, on GET and HEAD', async () => {
+    for (const method of ['GET', 'HEAD']) expect((await raw('/files/nothing.mcworld', { method })).status).toBe(404);
+  });
+
+  it('serves the privacy policy as plain HTML', async () => {
+    const res = await raw('/policy.html');
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    const html = res.body.toString('utf8');
+    expect(html).toContain('name="viewport"');
+    expect(html).not.toMatch(/<script/i);
+  });
+});
+
+describe('faults', () => {
+  const file = () => `/files/${post('Castle on the Cliff').file}`;
+
+  it.each<[string, Faults, string, number]>([
+    ['listing status', { status: { [POSTS]: 500 } }, `${POSTS}?skip=0&limit=50`, 500],
+    ['backup status', { status: { '/stonecrestworlds/data.json': 404 } }, '/stonecrestworlds/data.json', 404],
+    ['later page only', { status: { [`${POSTS}?skip=50`]: 500 } }, `${POSTS}?skip=50&limit=50`, 500],
+    ['later page only, first page', { status: { [`${POSTS}?skip=50`]: 500 } }, `${POSTS}?skip=0&limit=50`, 200],
+    ['search status', { searchStatus: 503 }, searchPath('castle'), 503],
+    ['search status, listing', { searchStatus: 503 }, `${POSTS}?skip=0&limit=50`, 200],
+    ['file status', { status: { '/files/': 404 } }, '/files/castle-on-the-cliff.mcworld', 404],
+  ])('%s', async (_, faults, path, status) => {
+    server.setFaults(faults);
+    expect((await raw(path, { headers: APP_ID })).status).toBe(status);
+  });
+
+  it('answers a delayed path after a quick one sent later', async () => {
+    server.setFaults({ delayMs: { '/stonecrestworlds/': 1500 } });
+    const order: string[] = [];
+    const slow = raw('/stonecrestworlds/data.json').then((r) => order.push(`slow ${r.status}`));
+    const quick = raw(`${POSTS}?limit=1`, { headers: APP_ID }).then((r) => order.push(`quick ${r.status}`));
+    await Promise.all([slow, quick]);
+    expect(order).toEqual(['quick 200', 'slow 200']);
+  });
+
+  it('cuts the connection after the given bytes, with the full length announced', async () => {
+    server.setFaults({ dropAfterBytes: { '/files/': 1000 } });
+    const res = await raw(file());
+    expect(res.cut).toBe(true);
+    expect(res.body.length).toBe(1000);
+    expect(Number(res.headers['content-length'])).toBe(post('Castle on the Cliff').fileBytes);
+  });
+
+  it('sends files without content-length when asked', async () => {
+    server.setFaults({ noContentLength: true });
+    const get = await raw(file());
+    const head = await raw(file(), { method: 'HEAD' });
+    expect(get.headers['content-length']).toBeUndefined();
+    expect(get.headers['transfer-encoding']).toBe('chunked');
+    expect(get.body.length).toBe(post('Castle on the Cliff').fileBytes);
+    expect(head.status).toBe(200);
+    expect(head.headers['content-length']).toBeUndefined();
+    // JSON answers keep their length.
+    expect((await raw(`${POSTS}?limit=1`, { headers: APP_ID })).headers['content-length']).toBeDefined();
+  });
+
+  it('sends a throttled body whole', async () => {
+    const small = server.catalogue.posts.filter((p) => p.file).sort((a, b) => a.fileBytes - b.fileBytes)[0];
+    server.setFaults({ bytesPerSecond: { '/files/': 2_000_000 } });
+    const res = await raw(`/files/${small.file}`);
+    expect(res.cut).toBeUndefined();
+    expect(res.body.length).toBe(small.fileBytes);
+  });
+
+  it('empties listing, search, recommendations and backup, not the promoted apps', async () => {
+    server.setFaults({ emptyCatalogue: true });
+    expect((await getJson(`${POSTS}?skip=0&limit=50&order=-createdAt&count=true`)).json).toEqual({ results: [], count: 0 });
+    expect((await getJson(`${POSTS}?skip=3&limit=6`)).json).toEqual({ results: [] });
+    expect((await getJson(searchPath('castle'))).json).toEqual({ results: [] });
+    const backup = await raw('/stonecrestworlds/data.json');
+    expect(JSON.parse(backup.body.subarray(3).toString('utf8'))).toEqual({ results: [], count: 0 });
+    expect((await getJson('/parse/classes/HomeAdIos')).json.results).toHaveLength(1);
+  });
+
+  it('drops every catalogue request while down, but still takes orders', async () => {
+    server.setFaults({ down: true });
+    for (const path of [`${POSTS}?limit=1`, '/stonecrestworlds/data.json', file()]) {
+      await expect(fetch(`${server.origin}${path}`, { headers: APP_ID })).rejects.toThrow();
+    }
+    expect(await (await fetch(`${server.origin}/__catalogue/faults`)).json()).toEqual({ down: true });
+  });
+});
+
+describe('admin endpoint and CORS', () => {
+  const admin = (path: string, body?: unknown) =>
+    fetch(`${server.origin}/__catalogue/${path}`, body === undefined ? {} : { method: 'POST', body: typeof body === 'string' ? body : JSON.stringify(body) });
+
+  it('replaces, reports and resets the faults', async () => {
+    const faults = { status: { [POSTS]: 500 }, emptyCatalogue: true };
+    expect(await (await admin('faults', faults)).json()).toEqual(faults);
+    expect(await (await admin('faults')).json()).toEqual(faults);
+    expect((await raw(`${POSTS}?limit=1`, { headers: APP_ID })).status).toBe(500);
+    expect((await admin('reset', '')).status).toBe(200);
+    expect(await (await admin('faults')).json()).toEqual({});
+    expect((await raw(`${POSTS}?limit=1`, { headers: APP_ID })).status).toBe(200);
+  });
+
+  it('refuses malformed faults and keeps the current ones', async () => {
+    server.setFaults({ searchStatus: 500 });
+    for (const body of ['not json', '[]', { status: { '/x': 'five hundred' } }, { down: 'yes' }, { unknownFault: 1 }, { delayMs: { '/x': -5 } }]) {
+      const res = await admin('faults', body);
+      expect([body, res.status]).toEqual([body, 400]);
+    }
+    expect(server.catalogue.faults).toEqual({ searchStatus: 500 });
+  });
+
+  it('answers preflight requests and marks answers for any origin', async () => {
+    const pre = await raw(`${POSTS}?limit=1`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'GET', 'access-control-request-headers': 'x-parse-application-id,content-type' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers['access-control-allow-origin']).toBe('*');
+    expect(String(pre.headers['access-control-allow-headers'])).toContain('x-parse-application-id');
+    expect(String(pre.headers['access-control-allow-headers'])).toContain('content-type');
+    const res = await raw(`${POSTS}?limit=1`, { headers: { ...APP_ID, origin: 'http://localhost:5173' } });
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+  });
+});
