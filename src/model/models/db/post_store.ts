@@ -82,7 +82,7 @@ export abstract class PostStore {
 
   async loadAllPosts(): Promise<Post[]> {
     const db = await this.getDb();
-    const rows = await db.select(`SELECT * FROM ${this.tableName} ORDER BY id desc`);
+    const rows = await db.select(`SELECT jsonObject FROM ${this.tableName} ORDER BY id desc`);
     return rows.map(rowToPost);
   }
 
@@ -92,7 +92,7 @@ export abstract class PostStore {
   }
 
   protected async selectPost(db: Database, objectId: string | null): Promise<Post | null> {
-    const rows = await db.select(`SELECT * FROM ${this.tableName} WHERE objectId = ?`, [objectId]);
+    const rows = await db.select(`SELECT jsonObject FROM ${this.tableName} WHERE objectId = ?`, [objectId]);
     const posts = rows.map(rowToPost);
     return posts[0] ?? null;
   }

@@ -1,0 +1,90 @@
+import { FavoritePostsDB } from '../model/models/db/db_favorite';
+import { DownloadedPostsDB } from '../model/models/db/db_downloaded';
+import type { PostStore } from '../model/models/db/post_store';
+import { Post, type PostJson } from '../model/models/post';
+import { asJsonMap } from '../model/models/json';
+import { joinPath } from './databases';
+import { platform } from './platform';
+
+export type StoreName = 'favorites' | 'downloaded';
+
+/** What browser tests and benchmarks reach through `window.__storeHooks`. Plain data only. */
+export interface StoreHooks {
+  insert(store: StoreName, posts: PostJson[]): Promise<void>;
+  loadAll(store: StoreName): Promise<PostJson[]>;
+  isPostExist(objectId: string): Promise<boolean>;
+  deletePost(store: StoreName, objectId: string, deleteFile: boolean): Promise<void>;
+  /** The database file's bytes, as base64. */
+  exportDatabase(store: StoreName): Promise<string>;
+  writeFile(path: string, bytes: number[]): Promise<void>;
+  fileExists(path: string): Promise<boolean>;
+  /** Times store operations inside the page, in milliseconds. */
+  bench(count: number): Promise<{ insertMs: number; loadMs: number; loaded: number; existMs: number; exists: boolean }>;
+}
+
+declare global {
+  interface Window {
+    __storeHooks?: StoreHooks;
+  }
+}
+
+const storeOf = (name: StoreName): PostStore =>
+  name === 'favorites' ? FavoritePostsDB.instance : DownloadedPostsDB.instance;
+
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+const hooks: StoreHooks = {
+  async insert(store, posts) {
+    for (const json of posts) await storeOf(store).insertPost(Post.fromJson(asJsonMap(json, 'post')));
+  },
+  async loadAll(store) {
+    return (await storeOf(store).loadAllPosts()).map((p) => p.toJson());
+  },
+  isPostExist: (objectId) => FavoritePostsDB.instance.isPostExist(objectId),
+  deletePost: (store, objectId, deleteFile) => storeOf(store).deletePost(objectId, { deleteFile }),
+  async exportDatabase(store) {
+    const s = storeOf(store);
+    await s.getDb();
+    const path = joinPath(await platform.databases.getDatabasesPath(), s.dbName);
+    return toBase64(await platform.databases.exportDatabase(path));
+  },
+  writeFile: (path, bytes) => platform.files.writeBytes(path, new Uint8Array(bytes)),
+  fileExists: (path) => platform.files.exists(path),
+  async bench(count) {
+    const store = FavoritePostsDB.instance;
+    await store.getDb();
+    const posts = Array.from(
+      { length: count },
+      (_, i) =>
+        new Post({
+          objectId: `bench${i}`,
+          title: `Bench map ${i}`,
+          images: null,
+          versions: ['1.20', '1.21'],
+          description: 'A map used to time the local store. '.repeat(4),
+          file: `https://files.example/bench${i}.mcworld`,
+          fileSize: '2.5 MB',
+        }),
+    );
+    let t = performance.now();
+    for (const p of posts) await store.insertPost(p);
+    const insertMs = performance.now() - t;
+    t = performance.now();
+    const loaded = (await store.loadAllPosts()).length;
+    const loadMs = performance.now() - t;
+    t = performance.now();
+    const exists = await store.isPostExist(`bench${Math.floor(count / 2)}`);
+    const existMs = performance.now() - t;
+    return { insertMs, loadMs, loaded, existMs, exists };
+  },
+};
+
+/** Exposes the stores to browser tests when the page was opened with `?e2e=1`. */
+export function installDebugHooks(search: string = window.location.search): void {
+  if (new URLSearchParams(search).get('e2e') !== '1') return;
+  window.__storeHooks = hooks;
+}
