@@ -1,0 +1,92 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCatalogueServer, type RunningCatalogue } from './catalogue.ts';
+
+let server: RunningCatalogue;
+let base: string;
+
+/** Sends the path exactly as given (no client-side normalisation of "..") */
+function get(path: string, method = 'GET', headers: Record<string, string> = {}): Promise<{ status: number; type?: string; length?: string; etag?: string; body: string }> {
+  const { hostname, port } = new URL(server.origin);
+  return new Promise((resolve, reject) => {
+    const req = request({ hostname, port, path, method, headers, agent: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({
+        status: res.statusCode ?? 0,
+        type: res.headers['content-type'],
+        length: res.headers['content-length'],
+        etag: res.headers.etag,
+        body,
+      }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  base = mkdtempSync(join(tmpdir(), 'static-'));
+  const root = join(base, 'dist');
+  mkdirSync(join(root, 'assets'), { recursive: true });
+  writeFileSync(join(root, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(root, 'manifest.webmanifest'), '{}');
+  writeFileSync(join(root, 'sw.js'), 'self;');
+  writeFileSync(join(root, 'assets', 'index-abc.js'), 'export {};');
+  writeFileSync(join(root, 'assets', 'sqlite3.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+  writeFileSync(join(root, 'assets', 'logo.svg'), '<svg/>');
+  writeFileSync(join(base, 'secret.txt'), 'outside the app');
+  server = await startCatalogueServer({ port: 0, staticDir: root });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+describe('serving the built app', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8'],
+    ['/sw.js', 'text/javascript; charset=utf-8'],
+    ['/assets/index-abc.js', 'text/javascript; charset=utf-8'],
+    ['/assets/sqlite3.wasm', 'application/wasm'],
+    ['/assets/logo.svg', 'image/svg+xml'],
+  ])('serves %s as %s', async (path, type) => {
+    const res = await get(path);
+    expect([res.status, res.type]).toEqual([200, type]);
+    expect(Number(res.length)).toBe(Buffer.byteLength(res.body));
+  });
+
+  it('falls back to index.html for the app routes but not for missing files', async () => {
+    for (const path of ['/detail/abc', '/search', '/favorites?tab=1']) {
+      const res = await get(path);
+      expect([path, res.status, res.body]).toEqual([path, 200, '<!doctype html><title>app</title>']);
+    }
+    for (const path of ['/assets/missing.js', '/icons/none.png']) expect((await get(path)).status).toBe(404);
+  });
+
+  it('never serves a file outside its folder', async () => {
+    for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/assets/%2e%2e/%2e%2e/secret.txt']) {
+      const res = await get(path);
+      expect(res.body).not.toContain('outside the app');
+    }
+  });
+
+  it('answers HEAD with the length, revalidates by etag and refuses other methods', async () => {
+    const head = await get('/assets/index-abc.js', 'HEAD');
+    expect([head.status, head.length, head.body]).toEqual([200, '10', '']);
+    expect((await get('/assets/index-abc.js', 'GET', { 'if-none-match': head.etag! })).status).toBe(304);
+    expect((await get('/', 'POST')).status).toBe(405);
+  });
+
+  it('keeps the catalogue on the same port', async () => {
+    const res = await get('/parse/classes/StonecrestHouses?limit=1', 'GET', { 'x-parse-application-id': 'tandelurko' });
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body).results).toHaveLength(1);
+    expect((await get('/policy.html')).type).toBe('text/html; charset=utf-8');
+  });
+});
