@@ -1,6 +1,6 @@
 import {
-  asJsonMap,
   combineHashes,
+  isJsonMap,
   hashString,
   listsEqual,
   readList,
@@ -86,20 +86,35 @@ export class Post {
 
   /** Decodes the wire form; throws on any value of the wrong JSON type. */
   static fromJson(map: JsonMap): Post {
-    const images = readList(map, 'images')?.map((entry, i) =>
-      entry === null ? null : Im.fromJson(asJsonMap(entry, `"images"[${i}]`)),
-    );
-    const versions = readList(map, 'versions')?.map((entry, i) => {
-      if (entry !== null && typeof entry !== 'string') {
-        throw new TypeError(`"versions"[${i}]: expected string or null, got ${kindOf(entry)}`);
+    // Plain loops and no per-element message strings: this runs for every post of a backup file.
+    const rawImages = readList(map, 'images');
+    let images: (Im | null)[] | null = null;
+    if (rawImages !== null) {
+      images = new Array<Im | null>(rawImages.length);
+      for (let i = 0; i < rawImages.length; i++) {
+        const entry = rawImages[i];
+        if (entry === null) images[i] = null;
+        else if (isJsonMap(entry)) images[i] = Im.fromJson(entry);
+        else throw new TypeError(`"images"[${i}]: expected object, got ${kindOf(entry)}`);
       }
-      return entry;
-    });
+    }
+    const rawVersions = readList(map, 'versions');
+    let versions: (string | null)[] | null = null;
+    if (rawVersions !== null) {
+      versions = new Array<string | null>(rawVersions.length);
+      for (let i = 0; i < rawVersions.length; i++) {
+        const entry = rawVersions[i];
+        if (entry !== null && typeof entry !== 'string') {
+          throw new TypeError(`"versions"[${i}]: expected string or null, got ${kindOf(entry)}`);
+        }
+        versions[i] = entry;
+      }
+    }
     return new Post({
       objectId: readString(map, 'objectId'),
       title: readString(map, 'title'),
-      images: images ?? null,
-      versions: versions ?? null,
+      images,
+      versions,
       description: readString(map, 'description'),
       file: readString(map, 'file'),
       fileSize: readString(map, 'fileSize'),

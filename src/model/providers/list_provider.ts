@@ -5,7 +5,7 @@ import { ServerInfo } from '../../utils/server_info';
 import { SearchPostsLoadedEvent } from '../../bloc/events/search_event';
 import type { SearchBloc } from '../../bloc/search_bloc';
 import { HomeAd } from '../models/home_ad';
-import { asJsonMap, kindOf, type JsonMap } from '../models/json';
+import { asJsonMap, isJsonMap, kindOf, type JsonMap } from '../models/json';
 import { Post } from '../models/post';
 import { FavoritePostsDB } from '../models/db/db_favorite';
 import { DownloadedPostsDB } from '../models/db/db_downloaded';
@@ -82,7 +82,10 @@ export function decodePosts(results: readonly unknown[] | null): Post[] {
   if (results === null) return [];
   const posts = new Array<Post>(results.length);
   for (let i = 0; i < results.length; i++) {
-    posts[i] = Post.fromJson(asJsonMap(results[i], `"results"[${i}]`));
+    const entry = results[i];
+    // The message is built only on failure: this loop runs for every post of a backup file.
+    if (!isJsonMap(entry)) throw new TypeError(`"results"[${i}]: expected object, got ${kindOf(entry)}`);
+    posts[i] = Post.fromJson(entry);
   }
   return posts;
 }
