@@ -135,37 +135,43 @@ export function drawScene(seed: number, width = 480, height = 270): Canvas {
     heights.push(h);
   }
   const waterLevel = Math.floor(rows * 0.62);
+  // Level the ground under the building so it stands on the terrain, above the water.
+  const bw = 4 + rnd.int(4), bh = 3 + rnd.int(4);
+  const bx = 3 + rnd.int(Math.max(1, cols - bw - 6));
+  const ground = Math.min(waterLevel - 1, heights[bx + (bw >> 1)]);
+  for (let c = bx - 1; c <= bx + bw; c++) heights[c] = ground;
+
   for (let c = 0; c < cols; c++) {
+    const underWater = heights[c] > waterLevel;
     for (let r = 0; r < rows; r++) {
       const x = c * block, y = r * block;
       let colour = -1;
-      if (r === heights[c]) colour = biome.top;
+      if (r === heights[c]) colour = underWater ? biome.under : biome.top;
       else if (r > heights[c] && r <= heights[c] + 2) colour = biome.under;
       else if (r > heights[c] + 2) colour = rnd.next() < 0.06 ? 0x3a3a3a : biome.deep;
       else if (r >= waterLevel) colour = biome.water;
       if (colour < 0) continue;
-      canvas.rect(x, y, block, block, shade(colour, rnd.int(17) - 8));
+      canvas.rect(x, y, block, block, shade(colour, rnd.int(25) - 12));
       canvas.rect(x, y + block - 1, block, 1, shade(colour, -30));
       canvas.rect(x + block - 1, y, 1, block, shade(colour, -30));
     }
   }
 
-  // Trees and one building on dry land.
-  for (let c = 2; c < cols - 2; c++) {
-    if (heights[c] >= waterLevel || rnd.next() > 0.18) continue;
+  // Trees on dry land, clear of the building.
+  for (let c = 1; c < cols - 1; c++) {
+    if (heights[c] >= waterLevel || (c >= bx - 2 && c <= bx + bw + 1) || rnd.next() > 0.2) continue;
     const base = heights[c];
     const trunk = 2 + rnd.int(2);
     for (let t = 1; t <= trunk; t++) canvas.rect(c * block, (base - t) * block, block, block, biome.trunk);
     canvas.rect((c - 1) * block, (base - trunk - 2) * block, block * 3, block * 2, shade(biome.leaves, rnd.int(20) - 10));
+    canvas.rect(c * block, (base - trunk - 3) * block, block, block, shade(biome.leaves, 15));
     c += 2;
   }
-  const bx = 4 + rnd.int(Math.max(1, cols - 12));
-  const bw = 4 + rnd.int(4), bh = 3 + rnd.int(4);
-  const ground = Math.min(...heights.slice(bx, bx + bw));
   const wall = [0x9a9a9a, 0xb08850, 0xd8d0c0, 0x6a4a8a][rnd.int(4)];
   canvas.rect(bx * block, (ground - bh) * block, bw * block, bh * block, wall);
   canvas.rect((bx - 1) * block, (ground - bh - 1) * block, (bw + 2) * block, block, shade(wall, -50));
   for (let wx = 1; wx < bw - 1; wx += 2) canvas.rect((bx + wx) * block, (ground - bh + 1) * block, block, block, biome.night ? 0xffd86b : 0x2a3a5a);
+  canvas.rect((bx + (bw >> 1)) * block, (ground - 2) * block, block, block * 2, shade(biome.trunk, 10));
   return canvas;
 }
 
