@@ -1,7 +1,7 @@
 import { FavoritePostsDB } from '../model/models/db/db_favorite';
 import { DownloadedPostsDB } from '../model/models/db/db_downloaded';
 import type { PostStore } from '../model/models/db/post_store';
-import { Post, type PostJson } from '../model/models/post';
+import { Im, Post, type PostJson } from '../model/models/post';
 import { asJsonMap } from '../model/models/json';
 import { joinPath } from './databases';
 import { platform } from './platform';
@@ -19,7 +19,10 @@ export interface StoreHooks {
   writeFile(path: string, bytes: number[]): Promise<void>;
   fileExists(path: string): Promise<boolean>;
   /** Times store operations inside the page, in milliseconds. */
-  bench(count: number): Promise<{ insertMs: number; loadMs: number; loaded: number; existMs: number; exists: boolean }>;
+  bench(
+    count: number,
+    repeats: number,
+  ): Promise<{ insertMs: number; loadMs: number[]; loaded: number; existMs: number[]; exists: boolean }>;
 }
 
 declare global {
@@ -54,7 +57,7 @@ const hooks: StoreHooks = {
   },
   writeFile: (path, bytes) => platform.files.writeBytes(path, new Uint8Array(bytes)),
   fileExists: (path) => platform.files.exists(path),
-  async bench(count) {
+  async bench(count, repeats) {
     const store = FavoritePostsDB.instance;
     await store.getDb();
     const posts = Array.from(
@@ -63,22 +66,28 @@ const hooks: StoreHooks = {
         new Post({
           objectId: `bench${i}`,
           title: `Bench map ${i}`,
-          images: null,
+          images: [new Im(`https://img.example/bench${i}.jpg`)],
           versions: ['1.20', '1.21'],
           description: 'A map used to time the local store. '.repeat(4),
           file: `https://files.example/bench${i}.mcworld`,
           fileSize: '2.5 MB',
         }),
     );
-    let t = performance.now();
+    const started = performance.now();
     for (const p of posts) await store.insertPost(p);
-    const insertMs = performance.now() - t;
-    t = performance.now();
-    const loaded = (await store.loadAllPosts()).length;
-    const loadMs = performance.now() - t;
-    t = performance.now();
-    const exists = await store.isPostExist(`bench${Math.floor(count / 2)}`);
-    const existMs = performance.now() - t;
+    const insertMs = performance.now() - started;
+    const loadMs: number[] = [];
+    const existMs: number[] = [];
+    let loaded = 0;
+    let exists = false;
+    for (let r = 0; r < repeats; r++) {
+      let t = performance.now();
+      loaded = (await store.loadAllPosts()).length;
+      loadMs.push(performance.now() - t);
+      t = performance.now();
+      exists = await store.isPostExist(`bench${(r * 97) % count}`);
+      existMs.push(performance.now() - t);
+    }
     return { insertMs, loadMs, loaded, existMs, exists };
   },
 };

@@ -1,0 +1,53 @@
+// The favourites store in Chromium on the Origin Private File System: 1,000 inserts one by one,
+// then loading all 1,000 and the existence check, each timed inside the page.
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { startCatalogueServer } from '../server/catalogue';
+import { median, skipped, type BenchResult } from './types';
+
+const COUNT = 1000;
+const REPEATS = 15;
+const LOAD_TARGET_MS = 20;
+
+function chromiumPath(): string | null {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  return candidates.find((path): path is string => !!path && existsSync(path)) ?? null;
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const name = `load of ${COUNT.toLocaleString('en')} favourites`;
+  const dist = resolve('dist');
+  if (!existsSync(resolve(dist, 'index.html'))) return [skipped(name, 'no dist/ (run npm run build)')];
+  const executablePath = chromiumPath();
+  if (!executablePath) return [skipped(name, 'no Chromium (set CHROMIUM_PATH)')];
+
+  const server = await startCatalogueServer({ port: 0, staticDir: dist });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(`${server.origin}/?e2e=1`);
+    const hooked = await page
+      .waitForFunction(() => window.__storeHooks !== undefined, undefined, { timeout: 15_000 })
+      .then(() => true)
+      .catch(() => false);
+    if (!hooked) return [skipped(name, 'the build does not expose the store hooks')];
+
+    const r = await page.evaluate(([count, repeats]) => window.__storeHooks!.bench(count, repeats), [COUNT, REPEATS] as const);
+    const load = median(r.loadMs);
+    const note = r.loaded === COUNT ? `median of ${REPEATS}` : `loaded ${r.loaded} rows, expected ${COUNT}`;
+    return [
+      { name: `${COUNT.toLocaleString('en')} inserts, one by one`, value: r.insertMs, unit: 'ms' },
+      { name: 'insert, each', value: r.insertMs / COUNT, unit: 'ms' },
+      { name, value: load, unit: 'ms', target: `< ${LOAD_TARGET_MS} ms`, ok: load < LOAD_TARGET_MS && r.loaded === COUNT, note },
+      { name: 'isPostExist among 1,000', value: median(r.existMs), unit: 'ms', note: r.exists ? `median of ${REPEATS}` : 'post not found' },
+    ];
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
