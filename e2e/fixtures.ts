@@ -1,0 +1,91 @@
+// Shared fixtures of the browser tests: a fresh local catalogue serving dist/ per test, the locale,
+// and helpers for what most tests do first.
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { startCatalogueServer, type Faults, type RunningCatalogue } from '../server/catalogue';
+
+export type AppLocale = 'en' | 'ru';
+
+export interface CatalogueControl {
+  /** Replaces the catalogue's faults (an empty object clears them). */
+  setFaults(faults: Faults): void;
+  readonly server: RunningCatalogue;
+}
+
+export interface Fixtures {
+  /** The app's address (the catalogue server, which also serves dist/). */
+  appUrl: string;
+  catalogue: CatalogueControl;
+}
+
+const LANGUAGES: Record<AppLocale, string[]> = { en: ['en-US', 'en'], ru: ['ru-RU', 'ru'] };
+
+function appLocale(locale: string | undefined): AppLocale {
+  return locale?.toLowerCase().startsWith('ru') ? 'ru' : 'en';
+}
+
+/**
+ * Playwright's own `locale` option is the app's language: `test.use({ locale: 'ru' })`. It sets Chromium's
+ * locale; the fixtures add the matching Accept-Language and navigator.languages.
+ */
+export const test = base.extend<Fixtures>({
+  locale: 'en',
+  contextOptions: async ({ contextOptions, locale }, use) => {
+    const languages = LANGUAGES[appLocale(locale)];
+    await use({
+      ...contextOptions,
+      locale: languages[0],
+      extraHTTPHeaders: { ...contextOptions.extraHTTPHeaders, 'Accept-Language': `${languages[0]},${languages[1]};q=0.9` },
+    });
+  },
+  catalogue: async ({}, use) => {
+    const server = await startCatalogueServer({ port: 0, staticDir: 'dist' });
+    await use({ server, setFaults: (faults) => server.setFaults(faults) });
+    await server.close();
+  },
+  appUrl: async ({ catalogue }, use) => {
+    await use(`${catalogue.server.origin}/`);
+  },
+  page: async ({ page, locale }, use) => {
+    // navigator.languages lists both forms, as a phone set to that language does.
+    const languages = LANGUAGES[appLocale(locale)];
+    await page.addInitScript((langs: string[]) => {
+      Object.defineProperty(Navigator.prototype, 'languages', { get: () => langs, configurable: true });
+    }, languages);
+    await use(page);
+  },
+});
+
+export { expect };
+
+/** Stores the consent as the app does (Capacitor Preferences on the web: localStorage "CapacitorStorage.<key>"). */
+export async function acceptPolicy(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.localStorage.setItem('CapacitorStorage.policyAccepted', 'true');
+  });
+}
+
+/** Consent stored, app opened, home screen shown (the loading screen takes at least 3 s). */
+export async function openHome(page: Page, appUrl: string): Promise<void> {
+  await acceptPolicy(page);
+  await page.goto(appUrl);
+  await expect(page.getByTestId('list-screen')).toBeVisible({ timeout: 20_000 });
+}
+
+/** The home screen's page as a locator (Ionic keeps covered pages in the DOM, hidden). */
+export function homeScreen(page: Page) {
+  return page.locator('[data-testid="list-screen"]:not(.ion-page-hidden)');
+}
+
+const SCREENSHOT_DIR = join('test-results', 'screens');
+
+/** A full-page screenshot in test-results/screens/<name>.png, for looking at what a player sees. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const path = join(SCREENSHOT_DIR, `${name}.png`);
+  // Let transitions settle so the picture shows the screen, not a frame of an animation.
+  await page.waitForTimeout(450);
+  await page.screenshot({ path, animations: 'disabled' });
+  return path;
+}

@@ -1,0 +1,84 @@
+/// <reference types="vite-plugin-pwa/client" />
+import { Component, StrictMode, type ErrorInfo, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import { App } from './app';
+import { platform } from './platform/platform';
+import { Mode, Utils } from './utils/utils';
+import { initLocalizations } from './utils/localizations';
+import { initScreenUtil } from './utils/screen_util';
+import { debugPrint } from './utils/debug_log';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme.css';
+
+function stackOf(error: unknown): string | null {
+  return error instanceof Error ? (error.stack ?? null) : null;
+}
+
+/** Render errors are reported and do not end the app; the tree below is replaced by a blank page. */
+class CrashBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override componentDidCatch(error: unknown, info: ErrorInfo) {
+    platform.crash.recordFrameworkError(error, [stackOf(error), info.componentStack].filter(Boolean).join('\n'));
+  }
+  override render() {
+    return this.state.failed ? <div className="app-closed" data-testid="app-crashed" /> : this.props.children;
+  }
+}
+
+function installCrashHooks() {
+  window.addEventListener('error', (event) => {
+    platform.crash.recordFrameworkError(event.error ?? event.message, stackOf(event.error));
+  });
+  window.addEventListener('unhandledrejection', (event) => {
+    platform.crash.recordError(event.reason, stackOf(event.reason), { reason: 'unhandledrejection' });
+  });
+}
+
+function startAds() {
+  // Not awaited: the app starts alongside the ads SDK.
+  try {
+    platform.ads.initialize(Utils.getAppId()).catch((error) => debugPrint(`ads initialise failed: ${String(error)}`));
+  } catch (error) {
+    debugPrint(`ads initialise failed: ${String(error)}`);
+  }
+}
+
+function registerServiceWorker() {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  import('virtual:pwa-register')
+    .then(({ registerSW }) => registerSW({ immediate: true }))
+    .catch((error) => debugPrint(`service worker not registered: ${String(error)}`));
+}
+
+async function main() {
+  Utils.instance.mode = Mode.RELEASE;
+  installCrashHooks();
+  setupIonicReact({ mode: 'md' });
+  startAds();
+  initScreenUtil();
+  // Every run starts at the root, as an app does: a reload on an inner page begins with the first screen.
+  if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');
+  try {
+    await initLocalizations(navigator.languages);
+  } catch (error) {
+    platform.crash.recordError(error, stackOf(error), { reason: 'localizations' });
+  }
+  createRoot(document.getElementById('root') as HTMLElement).render(
+    <StrictMode>
+      <CrashBoundary>
+        <App />
+      </CrashBoundary>
+    </StrictMode>,
+  );
+  registerServiceWorker();
+}
+
+void main();

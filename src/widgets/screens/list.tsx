@@ -1,0 +1,259 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { IonAlert, IonContent, IonIcon, IonPage, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
+import { useNavigate } from 'react-router-dom';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import type { Swiper as SwiperInstance } from 'swiper';
+import 'swiper/css';
+import { bookmark, download, home } from 'ionicons/icons';
+import { MyAppBar } from '../my_app_bar';
+import { MainList } from '../main_list';
+import { FavoriteList } from '../favorite_list';
+import { DownloadedList } from '../downloaded_list';
+import { useBloc, useBlocState } from '../../bloc/bloc_provider';
+import { AdBloc } from '../../bloc/ad_bloc';
+import { ShowSplashInterstitialEvent } from '../../bloc/events/ad_event';
+import { ShowBannerState } from '../../bloc/states/ad_state';
+import { NetworkConnectionStatusBloc } from '../../bloc/network_status_bloc';
+import { NetworkNoConnectionState } from '../../bloc/states/network_state';
+import type { BannerAdView } from '../../platform/ads';
+import { platform } from '../../platform/platform';
+import { isPortrait } from '../../utils/screen_util';
+import { useAppLocalizations } from '../../utils/localizations';
+import { HOME_PATH } from '../../utils/page_route_controller';
+import { debugPrint } from '../../utils/debug_log';
+import './screens.css';
+
+// Fixed labels: not localised.
+const NAV_ITEMS = [
+  { label: 'Maps', icon: home, testId: 'nav-maps' },
+  { label: 'Favorite', icon: bookmark, testId: 'nav-favorite' },
+  { label: 'Downloaded', icon: download, testId: 'nav-downloaded' },
+] as const;
+
+const PAGE_KEYS = ['mainListKey', 'favoriteListKey', 'downloadedListKey'] as const;
+
+type HistoryState = { usr?: { homeGuard?: boolean } } | null;
+const isGuardEntry = () => Boolean((window.history.state as HistoryState)?.usr?.homeGuard);
+
+/** Offline duration of the bar's grow and shrink, in milliseconds. */
+export const OFFLINE_BAR_ANIMATION_MS = 400;
+
+/** Red bar while the device has no connection; its height animates linearly in and out. */
+export function OfflineBar({ bloc }: { bloc: NetworkConnectionStatusBloc }) {
+  const l10n = useAppLocalizations();
+  const offline = useBlocState(bloc) instanceof NetworkNoConnectionState;
+  // The text stays while the bar shrinks away, and goes once it is closed.
+  const [rendered, setRendered] = useState(offline);
+  useEffect(() => {
+    if (offline) {
+      setRendered(true);
+      return;
+    }
+    const timer = setTimeout(() => setRendered(false), OFFLINE_BAR_ANIMATION_MS);
+    return () => clearTimeout(timer);
+  }, [offline]);
+  return (
+    <div
+      className={`offline-bar${offline ? ' offline-bar--shown' : ''}`}
+      data-testid="offline-bar"
+      role={offline ? 'status' : undefined}
+      aria-hidden={!offline}
+    >
+      {(offline || rendered) && <span>{l10n.youAreOffline}</span>}
+    </div>
+  );
+}
+
+/** The banner slot: follows the ad controller; a new banner after an orientation change. */
+export function BannerSlot({ bloc }: { bloc: AdBloc }) {
+  const state = useBlocState(bloc);
+  const banner = useRef<{ view: BannerAdView; portrait: boolean } | null>(null);
+  const [, setOrientationTick] = useState(0);
+  useEffect(() => {
+    const onResize = () => {
+      if (banner.current && banner.current.portrait !== isPortrait()) setOrientationTick((n) => n + 1);
+    };
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  useEffect(() => {
+    debugPrint(String(state));
+  });
+  if (!(state instanceof ShowBannerState)) return <div className="banner-slot" data-testid="banner-slot" />;
+  const portrait = isPortrait();
+  if (banner.current === null || banner.current.portrait !== portrait) {
+    banner.current = { view: bloc.getBanner('SMART_BANNER'), portrait };
+  }
+  const view = banner.current.view;
+  return (
+    <div
+      className="banner-slot"
+      data-testid="banner-slot"
+      data-banner-unit={view.unitId ?? ''}
+      data-banner-size={view.size}
+    />
+  );
+}
+
+/** Bottom navigation in the shifting style: only the current item shows its label. */
+export function BottomNavigation({ current, onTap }: { current: number; onTap: (index: number) => void }) {
+  return (
+    <nav className="bottom-nav" data-testid="bottom-nav">
+      {NAV_ITEMS.map((item, index) => {
+        const selected = index === current;
+        return (
+          <button
+            key={item.label}
+            type="button"
+            className={`bottom-nav__item${selected ? ' bottom-nav__item--selected' : ''}`}
+            data-testid={item.testId}
+            aria-label={item.label}
+            aria-current={selected ? 'page' : undefined}
+            onClick={() => onTap(index)}
+          >
+            <IonIcon icon={item.icon} className="bottom-nav__icon" aria-hidden="true" />
+            <span className="bottom-nav__label">{item.label}</span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
+
+export function ListScreen() {
+  const l10n = useAppLocalizations();
+  const navigate = useNavigate();
+  const adBloc = useBloc(AdBloc);
+  const networkBloc = useBloc(NetworkConnectionStatusBloc);
+  const [tabIndex, setTabIndex] = useState(0);
+  const tabRef = useRef(tabIndex);
+  tabRef.current = tabIndex;
+  const swiperRef = useRef<SwiperInstance | null>(null);
+  const [exitDialogOpen, setExitDialogOpen] = useState(false);
+  const [closed, setClosed] = useState(false);
+  const active = useRef(true);
+
+  const _onPageChange = useCallback((index: number) => {
+    setTabIndex(index);
+  }, []);
+
+  const _jumpToPage = useCallback((index: number) => {
+    const swiper = swiperRef.current;
+    if (swiper && !swiper.destroyed) swiper.slideTo(index, 0);
+  }, []);
+
+  const pushGuard = useCallback(() => {
+    if (!isGuardEntry()) navigate(HOME_PATH, { state: { homeGuard: true } });
+  }, [navigate]);
+
+  /** Back on the home screen: on the main tab asks whether to leave, elsewhere returns to it. */
+  const _onBackPressed = useCallback(() => {
+    if (tabRef.current === 0) setExitDialogOpen(true);
+    else _jumpToPage(0);
+  }, [_jumpToPage]);
+
+  const leave = useCallback(async () => {
+    let exited = false;
+    try {
+      exited = await platform.appInfo.exitApp();
+    } catch (error) {
+      debugPrint(`exitApp failed: ${String(error)}`);
+    }
+    if (exited) return;
+    // The browser keeps the window: leave the app's entries if there is a page before them,
+    // otherwise the app has still ended for the player.
+    setClosed(true);
+    window.history.go(-2);
+  }, []);
+
+  // Screen start: the start-up interstitial, unless that phase is already over.
+  const splashAsked = useRef(false);
+  useEffect(() => {
+    if (splashAsked.current) return;
+    splashAsked.current = true;
+    if (!adBloc.wasSplashShown) adBloc.add(new ShowSplashInterstitialEvent());
+  }, [adBloc]);
+
+  useIonViewDidEnter(() => {
+    active.current = true;
+  });
+  useIonViewWillLeave(() => {
+    active.current = false;
+  });
+
+  // The browser's Back: a guard entry above the home entry turns it into a popstate we can answer.
+  useEffect(() => {
+    pushGuard();
+    const onPop = () => {
+      if (window.location.pathname !== HOME_PATH || isGuardEntry()) return;
+      pushGuard();
+      _onBackPressed();
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [pushGuard, _onBackPressed]);
+
+  // Android's Back (Ionic raises ionBackButton): the same path, while this page is on top.
+  useEffect(() => {
+    const onBackButton = (event: Event) => {
+      const detail = (event as CustomEvent<{ register: (priority: number, handler: (next: () => void) => void) => void }>)
+        .detail;
+      detail.register(100, (processNextHandler) => {
+        if (!active.current) return processNextHandler();
+        _onBackPressed();
+      });
+    };
+    document.addEventListener('ionBackButton', onBackButton);
+    return () => document.removeEventListener('ionBackButton', onBackButton);
+  }, [_onBackPressed]);
+
+  if (closed) return <IonPage data-testid="app-closed" className="app-closed" />;
+
+  return (
+    <IonPage data-testid="list-screen">
+      <MyAppBar title={l10n.listPageTitle} />
+      <IonContent scrollY={false} className="home-content">
+        <div className="home-layout">
+          <OfflineBar bloc={networkBloc} />
+          <div className="home-pager-area">
+            <Swiper
+              className="home-pager"
+              initialSlide={tabIndex}
+              onSwiper={(swiper) => {
+                swiperRef.current = swiper;
+              }}
+              onSlideChange={(swiper) => _onPageChange(swiper.activeIndex)}
+            >
+              <SwiperSlide key={PAGE_KEYS[0]} className="home-page" data-testid={PAGE_KEYS[0]}>
+                <MainList />
+              </SwiperSlide>
+              <SwiperSlide key={PAGE_KEYS[1]} className="home-page" data-testid={PAGE_KEYS[1]}>
+                <FavoriteList />
+              </SwiperSlide>
+              <SwiperSlide key={PAGE_KEYS[2]} className="home-page" data-testid={PAGE_KEYS[2]}>
+                <DownloadedList />
+              </SwiperSlide>
+            </Swiper>
+          </div>
+          <BannerSlot bloc={adBloc} />
+          <BottomNavigation current={tabIndex} onTap={_jumpToPage} />
+        </div>
+      </IonContent>
+      <IonAlert
+        isOpen={exitDialogOpen}
+        header={l10n.areYouSure}
+        message={l10n.doYouWantToExit}
+        buttons={[
+          { text: l10n.noThanks, role: 'cancel' },
+          { text: l10n.yes, role: 'confirm' },
+        ]}
+        onDidDismiss={(event) => {
+          setExitDialogOpen(false);
+          if (event.detail.role === 'confirm') void leave();
+        }}
+      />
+    </IonPage>
+  );
+}
+
+export default ListScreen;

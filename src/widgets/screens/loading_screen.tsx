@@ -1,0 +1,105 @@
+import { useEffect, useRef } from 'react';
+import { IonContent, IonPage, useIonRouter } from '@ionic/react';
+import { useBloc, useBlocState } from '../../bloc/bloc_provider';
+import { PostBloc } from '../../bloc/list_bloc';
+import { FetchPostEvent, RetryFetchPostEvent } from '../../bloc/events/post_event';
+import { PostError, PostLoaded, PostUninitialized, type PostState } from '../../bloc/states/post_state';
+import { PageRouteController } from '../../utils/page_route_controller';
+import { useAppLocalizations } from '../../utils/localizations';
+import { su } from '../../utils/screen_util';
+import './screens.css';
+
+/** The loading screen stays at least this long, from its set-up. */
+export const MIN_LOADING_MS = 3000;
+
+// A fetch is asked once per appearance of an uninitialised state, however often screens re-render
+// or re-mount (StrictMode runs effects twice).
+const fetchRequested = new WeakSet<PostState>();
+
+/** White screen with a centred circular indicator and "Loading...". */
+export function LoadingProgress() {
+  const l10n = useAppLocalizations();
+  return (
+    <div className="loading-progress" data-testid="loading-progress">
+      <svg
+        className="loading-progress__spinner"
+        viewBox="0 0 200 200"
+        style={{ width: su(200), height: su(200) }}
+        role="progressbar"
+        aria-label={l10n.loading}
+      >
+        <circle cx="100" cy="100" r="90" fill="none" strokeWidth="20" />
+      </svg>
+      <div className="loading-progress__text" style={{ marginTop: su(10), fontSize: su(60) }}>
+        {l10n.loading}
+      </div>
+    </div>
+  );
+}
+
+/** The loading screen as a page of its own. */
+export function LoadingScreen() {
+  return (
+    <IonPage data-testid="loading-screen">
+      <IonContent scrollY={false}>
+        <LoadingScreenBody />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** Starts the first load, shows progress or the retry, and moves on to the home screen. */
+export function LoadingScreenBody() {
+  const l10n = useAppLocalizations();
+  const postBloc = useBloc(PostBloc);
+  const state = useBlocState(postBloc);
+  const router = useIonRouter();
+  const timerPending = useRef(true);
+  const routed = useRef(false);
+  const mounted = useRef(false);
+
+  const goHome = () => {
+    if (routed.current || !mounted.current) return;
+    routed.current = true;
+    PageRouteController.routToListScreen(router);
+  };
+  const goHomeRef = useRef(goHome);
+  goHomeRef.current = goHome;
+
+  // One-shot timer from set-up; cleared when the screen goes away so nothing navigates from it.
+  useEffect(() => {
+    mounted.current = true;
+    timerPending.current = true;
+    const timer = setTimeout(() => {
+      timerPending.current = false;
+      if (postBloc.state instanceof PostLoaded) goHomeRef.current();
+    }, MIN_LOADING_MS);
+    return () => {
+      mounted.current = false;
+      clearTimeout(timer);
+    };
+  }, [postBloc]);
+
+  useEffect(() => {
+    if (state instanceof PostUninitialized && !fetchRequested.has(state)) {
+      fetchRequested.add(state);
+      postBloc.add(new FetchPostEvent());
+    } else if (state instanceof PostLoaded && !timerPending.current) {
+      // Loaded after the timer fired: go on at once.
+      goHomeRef.current();
+    }
+  }, [state, postBloc]);
+
+  if (state instanceof PostUninitialized || state instanceof PostLoaded) return <LoadingProgress />;
+  if (state instanceof PostError) {
+    return (
+      <div className="loading-error" data-testid="loading-error">
+        <div className="loading-error__text">{l10n.failedToFetchMaps}</div>
+        <button type="button" className="text-button loading-error__retry" onClick={() => postBloc.add(new RetryFetchPostEvent())}>
+          {l10n.tryAgain}
+        </button>
+      </div>
+    );
+  }
+  return null;
+}
