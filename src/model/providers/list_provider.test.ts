@@ -8,6 +8,7 @@ import { ServerInfo } from '../../utils/server_info';
 import { HomeAd } from '../models/home_ad';
 import { deadUrl, json, useLoopbackServer, utf8Bytes, type Reply } from '../../test/loopback';
 import { postJson, postsJson } from '../../test/posts';
+import { startCatalogueServer, type RunningCatalogue } from '../../../server/catalogue.ts';
 import { charsetOf, decodeBodyText, ListDataProvider } from './list_provider';
 
 const LIST = '/parse/classes/StonecrestHouses';
@@ -423,5 +424,45 @@ describe('ListDataProvider.getFileContentLength', () => {
 
   it('fails when the host cannot be reached', async () => {
     await expect(ListDataProvider.getFileContentLength(`${await deadUrl()}/f`)).rejects.toThrow();
+  });
+});
+
+describe('against the local catalogue server', () => {
+  let catalogue: RunningCatalogue;
+  beforeEach(async () => {
+    catalogue = await startCatalogueServer({ port: 0 });
+    settings.catalogueBaseUrl = catalogue.origin;
+    settings.backupBaseUrl = catalogue.origin;
+  });
+  afterEach(() => catalogue.close());
+
+  it('pages through the whole catalogue, newest first, and finds titles with quotes and ampersands', async () => {
+    const seen: string[] = [];
+    for (;;) {
+      const page = await new ListDataProvider().loadData(seen.length, 50);
+      if (page.length === 0) break;
+      seen.push(...page.map((p) => p.objectId ?? ''));
+    }
+    const posts = catalogue.catalogue.posts;
+    expect(new Set(seen).size).toBe(posts.length);
+    const newestFirst = [...posts].sort((a, b) => b.createdAt.localeCompare(a.createdAt));
+    expect(seen).toEqual(newestFirst.map((p) => p.objectId));
+    expect(ServerInfo.instance.getPostsCount()).toBe(posts.length);
+    expect(reports()).toEqual([]);
+
+    for (const title of ['Survival "Hard" Mode', 'Mines & Caves', 'Redstone Puzzle #3', 'Замок на скале']) {
+      const bloc = new SearchBloc();
+      await new ListDataProvider().findPostsByQuery(title, bloc);
+      await bloc.settled();
+      expect((bloc.state as SearchPostsLoadedState).posts.map((p) => p.title)).toContain(title);
+    }
+  });
+
+  it('takes the first page from the backup file when the listing fails', async () => {
+    catalogue.setFaults({ status: { [LIST]: 500 } });
+    const posts = await new ListDataProvider().loadData(0, 50);
+    expect(posts).toHaveLength(catalogue.catalogue.posts.length);
+    expect(posts.map((p) => p.title)).toContain('Замок на скале');
+    expect(reports()).toHaveLength(1);
   });
 });
