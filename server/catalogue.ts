@@ -261,8 +261,12 @@ function parseErrorReply(error: ParseError): Reply {
 
 function faultReply(status: number, parse: boolean): Reply {
   if (!parse) return textReply(status);
-  const error = status >= 500 ? 'Internal server error.' : (STATUS_CODES[status] ?? 'Error');
-  return jsonReply(status, { code: status >= 500 ? 1 : 141, error });
+  // Bodies as a Parse Server sends them for such statuses.
+  if (status === 401 || status === 403) return jsonReply(status, { error: 'unauthorized' });
+  if (status === 400) return jsonReply(status, { code: 102, error: 'Invalid query.' });
+  if (status === 404) return jsonReply(status, { code: 101, error: 'Object not found.' });
+  if (status === 429) return jsonReply(status, { code: 155, error: 'Too many requests.' });
+  return jsonReply(status, { code: 1, error: status >= 500 ? 'Internal server error.' : (STATUS_CODES[status] ?? 'Error') });
 }
 
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
