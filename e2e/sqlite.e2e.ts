@@ -80,17 +80,24 @@ test.describe('local stores in the browser', () => {
     expect(JSON.parse(rows[2].jsonObject).fileSize).toBe('3 MB');
   });
 
-  test('deleting a downloaded post removes its row and the file at its stored path', async ({ page, appUrl }) => {
+  test('deleting a downloaded post removes its row and the file at its stored path, never a directory', async ({
+    page,
+    appUrl,
+  }) => {
     await openWithHooks(page, appUrl);
     const path = '/Download/castle.mcworld';
+    const kept = '/Download/kept.mcworld';
     await page.evaluate((p) => window.__storeHooks!.writeFile(p, [80, 75, 3, 4]), path);
-    await insert(page, 'downloaded', [post('D', { filePath: path }), post('E')]);
+    await page.evaluate((p) => window.__storeHooks!.writeFile(p, [1]), kept);
+    await insert(page, 'downloaded', [post('F', { filePath: '/Download' }), post('D', { filePath: path }), post('E')]);
     expect(await page.evaluate((p) => window.__storeHooks!.fileExists(p), path)).toBe(true);
 
+    await page.evaluate(() => window.__storeHooks!.deletePost('downloaded', 'F', true));
     await page.evaluate(() => window.__storeHooks!.deletePost('downloaded', 'D', true));
 
     expect(await loadIds(page, 'downloaded')).toEqual(['E']);
     await expect.poll(() => page.evaluate((p) => window.__storeHooks!.fileExists(p), path)).toBe(false);
+    expect(await page.evaluate((p) => window.__storeHooks!.fileExists(p), kept)).toBe(true);
     // The favourites live in their own file.
     expect(await loadIds(page, 'favorites')).toEqual([]);
   });
