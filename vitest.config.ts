@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 
 export default defineConfig({
   plugins: [react()],
@@ -10,5 +11,14 @@ export default defineConfig({
     setupFiles: ['src/test/setup.ts'],
     testTimeout: 15000,
     restoreMocks: true,
+    // Ionic's React wrappers bridge props and events to its elements through @lit/react, whose
+    // Node build does neither; component tests need the browser build, so these run through Vite.
+    alias: [
+      {
+        find: /^@lit\/react$/,
+        replacement: fileURLToPath(new URL('./node_modules/@lit/react/development/index.js', import.meta.url)),
+      },
+    ],
+    server: { deps: { inline: [/@ionic\/react/, /@stencil\/react-output-target/] } },
   },
 });

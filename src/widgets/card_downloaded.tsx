@@ -1,0 +1,37 @@
+import { IonIcon } from '@ionic/react';
+import { trash } from 'ionicons/icons';
+import type { Post } from '../model/models/post';
+import { su } from '../utils/screen_util';
+import { CollectionCard, stopCardGesture } from './collection_card';
+
+/** A card of the downloaded tab: file size and, outside selection mode, a delete icon. */
+export function DownloadedPostWidget({ post }: { post: Post }) {
+  return (
+    <CollectionCard
+      post={post}
+      kind="downloaded"
+      side={(selectionMode, { remove }) => (
+        <>
+          <span className="collection-card__file-size" data-testid="downloaded-card-size" style={{ fontSize: su(30) }}>
+            {post.fileSize ?? ''}
+          </span>
+          {!selectionMode && (
+            <button
+              type="button"
+              className="collection-card__icon-button"
+              data-testid="downloaded-card-remove"
+              aria-label="delete"
+              onPointerDown={stopCardGesture}
+              onClick={(event) => {
+                stopCardGesture(event);
+                remove();
+              }}
+            >
+              <IonIcon icon={trash} aria-hidden="true" />
+            </button>
+          )}
+        </>
+      )}
+    />
+  );
+}

@@ -1,0 +1,100 @@
+import { useCallback, useReducer, type ReactNode } from 'react';
+import { useIonRouter } from '@ionic/react';
+import type { Post } from '../model/models/post';
+import { useBloc, useBlocState } from '../bloc/bloc_provider';
+import { MultipleSelectBloc, isSelectionMode } from '../bloc/multiple_select';
+import { RemoveEvent, SelectPostEvent, SwitchOnEvent } from '../bloc/events/multiple_select_event';
+import { PageRouteController } from '../utils/page_route_controller';
+import { su } from '../utils/screen_util';
+import { PostImage } from './post_image';
+import { useLongPress } from './long_press';
+import './collections.css';
+
+export const COLLECTION_CARD_HEIGHT = 400;
+
+export interface CollectionCardActions {
+  /** Removes the card's post through a one-post selection. */
+  remove: () => void;
+}
+
+/**
+ * The card of a saved post (favourites and downloaded tabs). `side` draws the right-hand column;
+ * it gets whether selection mode is on and returns nothing to leave the column out.
+ */
+export function CollectionCard({
+  post,
+  kind,
+  side,
+}: {
+  post: Post;
+  kind: 'favorite' | 'downloaded';
+  side: (selectionMode: boolean, actions: CollectionCardActions) => ReactNode;
+}) {
+  const multipleSelectBloc = useBloc(MultipleSelectBloc);
+  const selectionState = useBlocState(multipleSelectBloc);
+  const selectionMode = isSelectionMode(selectionState);
+  const router = useIonRouter();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  // The mark is written by the selection machine while it handles the event just added.
+  const update = useCallback(() => {
+    void multipleSelectBloc.settled().then(redraw);
+  }, [multipleSelectBloc]);
+
+  const remove = useCallback(() => {
+    multipleSelectBloc.add(new SelectPostEvent(post));
+    multipleSelectBloc.add(new RemoveEvent(false));
+  }, [multipleSelectBloc, post]);
+
+  const onTap = () => {
+    if (isSelectionMode(multipleSelectBloc.state)) {
+      multipleSelectBloc.add(new SelectPostEvent(post));
+      update();
+    } else {
+      PageRouteController.routToDetailScreen(post, router);
+    }
+  };
+  const onLongPress = () => {
+    multipleSelectBloc.add(new SwitchOnEvent());
+    multipleSelectBloc.add(new SelectPostEvent(post));
+    update();
+  };
+  const press = useLongPress(onLongPress, onTap);
+
+  if (!post.hasFile) return null;
+  const column = side(selectionMode, { remove });
+  return (
+    <div
+      className="collection-card"
+      data-testid={`${kind}-card`}
+      data-object-id={post.objectId ?? ''}
+      data-selected={post.isSelect}
+      style={{ height: su(COLLECTION_CARD_HEIGHT) }}
+      {...press}
+    >
+      <div className={`collection-card__surface${post.isSelect ? ' collection-card__surface--selected' : ''}`}>
+        <div className="collection-card__picture" style={{ width: su(450) }}>
+          <PostImage className="collection-card__image" url={post.firstImageUrl} />
+        </div>
+        <div className="collection-card__texts">
+          <div className="collection-card__title" style={{ fontSize: su(40) }}>
+            {post.title ?? ''}
+          </div>
+          <div className="collection-card__description" style={{ fontSize: su(35) }}>
+            {post.description ?? ''}
+          </div>
+        </div>
+        {column !== null && column !== undefined && (
+          <div className="collection-card__side" style={{ width: su(150) }}>
+            {column}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** Keeps a tap on a card's icon from also counting as a tap or press on the card. */
+export function stopCardGesture(event: { stopPropagation(): void }) {
+  event.stopPropagation();
+}
