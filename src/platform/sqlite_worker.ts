@@ -16,6 +16,8 @@ const engine: Promise<SqliteEngine> = (async () => {
     export: (path) => pool.exportFile(path),
   });
 })();
+// A failed start is answered to every request below; it is not an unhandled rejection.
+engine.catch(() => {});
 
 // One chain for every message: requests run strictly in arrival order.
 let chain: Promise<void> = Promise.resolve();
