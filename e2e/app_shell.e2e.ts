@@ -49,16 +49,192 @@ test.describe('consent', () => {
   });
 });
 
+const LISTING = '/parse/';
+
+/** Fake timers, paused: the page's timers run only when the test moves the clock. */
+async function pauseClock(page: import('@playwright/test').Page) {
+  await page.clock.install({ time: new Date('2025-01-01T00:00:00Z') });
+  await page.clock.pauseAt(new Date('2025-01-01T00:00:01Z'));
+}
+const BACKUP = '/stonecrestworlds/';
+
 test.describe('loading', () => {
-  test('a quick first page still shows the loading screen for 3 seconds', async ({ page, appUrl }) => {
+  test('a quick first page: the loading screen stays until 3 seconds have passed', async ({ page, appUrl }) => {
     await acceptPolicy(page);
+    await pauseClock(page);
+    const listed = page.waitForResponse((r) => r.url().includes(LISTING) && r.status() === 200);
+    await page.goto(appUrl);
+    await listed;
+    await expect(page.getByText('Loading...')).toBeVisible();
+    await screenshot(page, 'loading-en');
+    await page.clock.runFor(2500);
+    await expect(page.getByText('Loading...')).toBeVisible();
+    await expect(page.getByTestId('list-screen')).toHaveCount(0);
+    await page.clock.runFor(600);
+    await page.clock.resume();
+    await expect(homeScreen(page)).toBeVisible();
+  });
+
+  test('a slow first page: the home screen comes as soon as it arrives after the 3 seconds', async ({
+    page,
+    appUrl,
+    catalogue,
+  }) => {
+    catalogue.setFaults({ delayMs: { [LISTING]: 4000 } });
+    await acceptPolicy(page);
+    await pauseClock(page);
+    const listed = page.waitForResponse((r) => r.url().includes(LISTING));
     await page.goto(appUrl);
     await expect(page.getByText('Loading...')).toBeVisible();
-    const shownAt = await page.evaluate(() => performance.now());
-    await screenshot(page, 'loading-en');
+    await page.clock.runFor(3100);
+    await expect(page.getByText('Loading...')).toBeVisible();
+    await page.clock.resume();
+    await listed;
+    await expect(homeScreen(page)).toBeVisible();
+  });
+
+  test('both sources failing show "Failed to fetch Maps"; Try again after recovery reaches home', async ({
+    page,
+    appUrl,
+    catalogue,
+  }) => {
+    catalogue.setFaults({ status: { [LISTING]: 500, [BACKUP]: 500 } });
+    await acceptPolicy(page);
+    await page.goto(appUrl);
+    await expect(page.getByText('Failed to fetch Maps')).toBeVisible();
+    const retry = page.getByRole('button', { name: 'Try again' });
+    await expect(retry).toBeVisible();
+    await screenshot(page, 'loading-error-en');
+
+    catalogue.setFaults({});
+    await retry.click();
+    await expect(page.getByText('Failed to fetch Maps')).toBeHidden();
     await expect(homeScreen(page)).toBeVisible({ timeout: 15_000 });
-    const homeAt = await page.evaluate(() => performance.now());
-    // The screen is set up before the text is seen, so the home screen comes at most 3 s after that.
-    expect(homeAt - shownAt).toBeGreaterThan(2000);
+  });
+});
+
+test.describe('home screen', () => {
+  test('shows the app bar, the main list, the bottom navigation with only the current label', async ({
+    page,
+    appUrl,
+  }) => {
+    await openHome(page, appUrl);
+    const home = homeScreen(page);
+    await expect(home.locator('ion-title')).toHaveText('Stonecrest Maps for MCPE');
+    await expect(page).toHaveTitle('Stonecrest Maps for MCPE');
+    await expect(home.getByTestId('main-list')).toBeVisible();
+    const maps = home.getByTestId('nav-maps');
+    await expect(maps).toHaveAttribute('aria-current', 'page');
+    await expect(maps.getByText('Maps')).toBeVisible();
+    await expect(home.getByTestId('nav-favorite').getByText('Favorite')).toBeHidden();
+    await screenshot(page, 'home-en');
+
+    await home.getByTestId('nav-downloaded').click();
+    await expect(home.getByTestId('nav-downloaded')).toHaveAttribute('aria-current', 'page');
+    await expect(home.getByTestId('nav-downloaded').getByText('Downloaded')).toBeVisible();
+    await expect(home.getByTestId('nav-maps').getByText('Maps')).toBeHidden();
+    await expect(home.getByTestId('downloadedListKey')).toBeInViewport();
+    await screenshot(page, 'home-downloaded-en');
+  });
+
+  test('a swipe changes the page and the current item', async ({ page, appUrl }) => {
+    await openHome(page, appUrl);
+    const home = homeScreen(page);
+    const pager = home.locator('.home-pager');
+    const box = (await pager.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width * 0.85, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + box.width * (0.85 - i * 0.09), y);
+    await page.mouse.up();
+    await expect(home.getByTestId('nav-favorite')).toHaveAttribute('aria-current', 'page');
+    await expect(home.getByTestId('favoriteListKey')).toBeInViewport();
+  });
+
+  test('the red offline bar shows while offline and goes away when back online', async ({ page, appUrl, context }) => {
+    await openHome(page, appUrl);
+    const bar = homeScreen(page).getByText('You are not connected to the Internet');
+    await expect(bar).toHaveCount(0);
+    await context.setOffline(true);
+    await expect(bar).toBeVisible();
+    await expect(homeScreen(page).getByTestId('offline-bar')).toHaveCSS('background-color', 'rgb(244, 67, 54)');
+    await screenshot(page, 'home-offline-en');
+    await context.setOffline(false);
+    await expect(bar).toHaveCount(0);
+  });
+
+  test('Back on the main tab asks "Are you sure?"; NO THANKS stays, YES leaves', async ({ page, appUrl }) => {
+    await openHome(page, appUrl);
+    await page.goBack();
+    const dialog = page.locator('ion-alert');
+    await expect(dialog.getByText('Are you sure?')).toBeVisible();
+    await expect(dialog.getByText('Do you want to exit?')).toBeVisible();
+    await screenshot(page, 'exit-dialog-en');
+    await dialog.getByRole('button', { name: 'NO THANKS' }).click();
+    await expect(dialog.getByText('Are you sure?')).toBeHidden();
+    await expect(homeScreen(page)).toBeVisible();
+
+    // Asked again on the next Back: the guard entry is back in place.
+    await page.goBack();
+    await expect(page.locator('ion-alert').getByText('Are you sure?')).toBeVisible();
+    await page.locator('ion-alert').getByRole('button', { name: 'YES' }).click();
+    await expect(page.getByTestId('list-screen')).toHaveCount(0);
+  });
+
+  test('Back on another tab returns to the main tab and keeps the app open', async ({ page, appUrl }) => {
+    await openHome(page, appUrl);
+    const home = homeScreen(page);
+    await home.getByTestId('nav-favorite').click();
+    await expect(home.getByTestId('nav-favorite')).toHaveAttribute('aria-current', 'page');
+    await page.goBack();
+    await expect(home.getByTestId('nav-maps')).toHaveAttribute('aria-current', 'page');
+    await expect(home.getByTestId('mainListKey')).toBeInViewport();
+    await expect(page.locator('ion-alert').getByText('Are you sure?')).toBeHidden();
+    // Still guarded: the next Back asks before leaving.
+    await page.goBack();
+    await expect(page.locator('ion-alert').getByText('Are you sure?')).toBeVisible();
+  });
+});
+
+test.describe('in Russian', () => {
+  test.use({ locale: 'ru' });
+
+  test('texts are Russian, tab labels stay English', async ({ page, appUrl, context }) => {
+    await page.goto(appUrl);
+    await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
+    await expect(page.getByText('Условия Пользования')).toBeVisible();
+    await screenshot(page, 'consent-ru');
+    await page.getByRole('link', { name: 'Политика Конфиденциальности' }).click();
+    await expect(page.getByTestId('policy-screen').locator('ion-title')).toHaveText('Политика Конфиденциальности');
+    await screenshot(page, 'policy-ru');
+    await page.goBack();
+    await page.getByRole('button', { name: 'ДА, Я СОГЛАСЕН' }).click();
+    await expect(page.getByText('Загрузка...')).toBeVisible();
+    await screenshot(page, 'loading-ru');
+    const home = homeScreen(page);
+    await expect(home).toBeVisible({ timeout: 15_000 });
+    await expect(home.getByTestId('nav-maps')).toHaveText('Maps');
+    await home.getByTestId('nav-favorite').click();
+    await expect(home.getByTestId('nav-favorite')).toHaveText('Favorite');
+    await home.getByTestId('nav-downloaded').click();
+    await expect(home.getByTestId('nav-downloaded')).toHaveText('Downloaded');
+    await home.getByTestId('nav-maps').click();
+    await screenshot(page, 'home-ru');
+    await context.setOffline(true);
+    // The Russian catalogue has no text of its own for this one.
+    await expect(home.getByText('You are not connected to the Internet')).toBeVisible();
+    await screenshot(page, 'home-offline-ru');
+    await context.setOffline(false);
+    await page.goBack();
+    await expect(page.locator('ion-alert')).toBeVisible();
+    await screenshot(page, 'exit-dialog-ru');
+  });
+
+  test('the error screen is Russian', async ({ page, appUrl, catalogue }) => {
+    catalogue.setFaults({ status: { [LISTING]: 500, [BACKUP]: 500 } });
+    await acceptPolicy(page);
+    await page.goto(appUrl);
+    await expect(page.getByTestId('loading-error')).toBeVisible();
+    await screenshot(page, 'loading-error-ru');
   });
 });

@@ -7,6 +7,8 @@ import type { Bloc } from './bloc/bloc';
 import { AdBloc } from './bloc/ad_bloc';
 import { FavoritePostBloc } from './bloc/favorite_list_bloc';
 import { NetworkConnectionStatusBloc } from './bloc/network_status_bloc';
+import { MultipleSelectBloc } from './bloc/multiple_select';
+import { TabBloc } from './bloc/tab_bloc';
 import { PostBloc } from './bloc/list_bloc';
 import { DownloadedPostBloc } from './bloc/downloaded_list_bloc';
 import { PostLoaded } from './bloc/states/post_state';
@@ -39,6 +41,8 @@ type AnyBloc = Bloc<any, any>;
 export interface AppBlocs {
   adBloc: AdBloc;
   favoritePostBloc: FavoritePostBloc;
+  multipleSelectBloc: MultipleSelectBloc;
+  tabBloc: TabBloc;
   postBloc: PostBloc;
   downloadedPostBloc: DownloadedPostBloc;
   networkConnectionStatusBloc: NetworkConnectionStatusBloc;
@@ -46,25 +50,51 @@ export interface AppBlocs {
 
 /** Makes the machines in their fixed order; each starts its own activity as it is made. */
 export function createAppBlocs(): AppBlocs {
-  // Order: AdBloc, FavoritePostBloc, MultipleSelectBloc, TabBloc(multipleSelect), PostBloc,
-  // DownloadedPostBloc, DownloadBloc(downloaded), NetworkConnectionStatusBloc.
   const adBloc = new AdBloc();
   const favoritePostBloc = new FavoritePostBloc();
+  const multipleSelectBloc = new MultipleSelectBloc();
+  const tabBloc = new TabBloc(multipleSelectBloc);
   const postBloc = new PostBloc();
   const downloadedPostBloc = new DownloadedPostBloc();
   // DownloadBloc(downloadedPostBloc) goes here.
   const networkConnectionStatusBloc = new NetworkConnectionStatusBloc();
-  return { adBloc, favoritePostBloc, postBloc, downloadedPostBloc, networkConnectionStatusBloc };
+  return {
+    adBloc,
+    favoritePostBloc,
+    multipleSelectBloc,
+    tabBloc,
+    postBloc,
+    downloadedPostBloc,
+    networkConnectionStatusBloc,
+  };
 }
 
 /** The order in which the tree sees them. */
 export function providedBlocs(b: AppBlocs): AnyBloc[] {
-  return [b.favoritePostBloc, b.downloadedPostBloc, b.adBloc, b.postBloc, b.networkConnectionStatusBloc];
+  return [
+    b.favoritePostBloc,
+    b.downloadedPostBloc,
+    b.adBloc,
+    b.multipleSelectBloc,
+    b.tabBloc,
+    b.postBloc,
+    b.networkConnectionStatusBloc,
+    // DownloadBloc
+  ];
 }
 
 /** Closes them in their fixed order, one after another. */
 export async function _closeBlocs(b: AppBlocs): Promise<void> {
-  const order: AnyBloc[] = [b.adBloc, b.postBloc, b.downloadedPostBloc, b.favoritePostBloc, b.networkConnectionStatusBloc];
+  const order: AnyBloc[] = [
+    b.multipleSelectBloc,
+    b.tabBloc,
+    b.adBloc,
+    b.postBloc,
+    b.downloadedPostBloc,
+    // DownloadBloc
+    b.favoritePostBloc,
+    b.networkConnectionStatusBloc,
+  ];
   for (const bloc of order) {
     try {
       await bloc.close();

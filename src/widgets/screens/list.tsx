@@ -9,7 +9,9 @@ import { MyAppBar } from '../my_app_bar';
 import { MainList } from '../main_list';
 import { FavoriteList } from '../favorite_list';
 import { DownloadedList } from '../downloaded_list';
-import { useBloc, useBlocState } from '../../bloc/bloc_provider';
+import { useBloc, useBlocLookup, useBlocState } from '../../bloc/bloc_provider';
+import { TabBloc, tabIndexOf } from '../../bloc/tab_bloc';
+import { TabClickEvent } from '../../bloc/events/tab_event';
 import { AdBloc } from '../../bloc/ad_bloc';
 import { ShowSplashInterstitialEvent } from '../../bloc/events/ad_event';
 import { ShowBannerState } from '../../bloc/states/ad_state';
@@ -125,17 +127,22 @@ export function ListScreen() {
   const navigate = useNavigate();
   const adBloc = useBloc(AdBloc);
   const networkBloc = useBloc(NetworkConnectionStatusBloc);
-  const [tabIndex, setTabIndex] = useState(0);
-  const tabRef = useRef(tabIndex);
-  tabRef.current = tabIndex;
+  const tabBloc = useBloc(TabBloc);
+  const lookup = useBlocLookup();
+  const tabIndex = tabIndexOf(useBlocState(tabBloc));
+  // The pager opens on the tab the machine holds (it outlives this screen).
+  const [initialPage] = useState(() => tabIndexOf(tabBloc.state));
   const swiperRef = useRef<SwiperInstance | null>(null);
   const [exitDialogOpen, setExitDialogOpen] = useState(false);
   const [closed, setClosed] = useState(false);
   const active = useRef(true);
 
-  const _onPageChange = useCallback((index: number) => {
-    setTabIndex(index);
-  }, []);
+  const _onPageChange = useCallback(
+    (index: number) => {
+      tabBloc.add(new TabClickEvent(lookup, index));
+    },
+    [tabBloc, lookup],
+  );
 
   const _jumpToPage = useCallback((index: number) => {
     const swiper = swiperRef.current;
@@ -148,9 +155,9 @@ export function ListScreen() {
 
   /** Back on the home screen: on the main tab asks whether to leave, elsewhere returns to it. */
   const _onBackPressed = useCallback(() => {
-    if (tabRef.current === 0) setExitDialogOpen(true);
+    if (tabIndexOf(tabBloc.state) === 0) setExitDialogOpen(true);
     else _jumpToPage(0);
-  }, [_jumpToPage]);
+  }, [tabBloc, _jumpToPage]);
 
   const leave = useCallback(async () => {
     let exited = false;
@@ -218,7 +225,7 @@ export function ListScreen() {
           <div className="home-pager-area">
             <Swiper
               className="home-pager"
-              initialSlide={tabIndex}
+              initialSlide={initialPage}
               onSwiper={(swiper) => {
                 swiperRef.current = swiper;
               }}
