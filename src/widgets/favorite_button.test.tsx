@@ -1,0 +1,83 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { BlocProvider } from '../bloc/bloc_provider';
+import { FavoritePostBloc } from '../bloc/favorite_list_bloc';
+import { FavoritePostsDB } from '../model/models/db/db_favorite';
+import { Post } from '../model/models/post';
+import { fakePlatform } from '../platform/fakes';
+import { initLocalizations } from '../utils/localizations';
+import { FavoriteButton } from './favorite_button';
+
+setupIonicReact({ mode: 'md' });
+beforeAll(() => initLocalizations(['en']));
+afterEach(cleanup);
+
+const post = () => new Post({ objectId: 'p1', title: 'Sky Island', file: 'https://files.example/p1.mcworld' });
+
+function show(p: Post) {
+  const bloc = new FavoritePostBloc();
+  render(
+    <IonApp>
+      <BlocProvider blocs={[bloc]}>
+        <FavoriteButton post={p} />
+      </BlocProvider>
+    </IonApp>,
+  );
+  return bloc;
+}
+
+const button = () => screen.getByTestId('favorite-button');
+const toastText = () => (document.querySelector('ion-toast') as (HTMLElement & { message?: string }) | null)?.message;
+const storedIds = async () => (await FavoritePostsDB.instance.loadAllPosts()).map((p) => p.objectId);
+
+describe('FavoriteButton', () => {
+  it('adds, then removes, with the snack texts, the analytics event and the icon following the store', async () => {
+    const p = post();
+    const bloc = show(p);
+    await waitFor(() => expect(button().dataset.stored).toBe('false'));
+
+    fireEvent.click(button());
+    await waitFor(() => expect(button().dataset.stored).toBe('true'));
+    expect(toastText()).toBe('Added to Favorite');
+    expect(await storedIds()).toEqual(['p1']);
+    expect(fakePlatform().analytics.events).toEqual([
+      { name: 'favorite_post_event', params: { postId: 'p1', postTitle: 'Sky Island' } },
+    ]);
+
+    fireEvent.click(button());
+    await waitFor(() => expect(button().dataset.stored).toBe('false'));
+    expect(toastText()).toBe('Remove from Favorite');
+    expect(await storedIds()).toEqual([]);
+    expect(fakePlatform().analytics.events).toHaveLength(1);
+    await bloc.settled();
+  });
+
+  it('treats the post as not stored until the first answer arrives', async () => {
+    const p = post();
+    await FavoritePostsDB.instance.insertPost(p);
+    let answer!: (stored: boolean) => void;
+    vi.spyOn(FavoritePostsDB.instance, 'isPostExist').mockImplementationOnce(
+      () => new Promise<boolean>((resolve) => (answer = resolve)),
+    );
+    const bloc = show(p);
+    const added = vi.spyOn(bloc, 'add');
+    expect(button().dataset.stored).toBe('false');
+    fireEvent.click(button());
+    expect(added.mock.calls.map(([event]) => event.constructor.name)).toEqual(['InsertPostEvent']);
+    expect(toastText()).toBe('Added to Favorite');
+    await act(async () => {
+      answer(true);
+      await bloc.settled();
+    });
+    await waitFor(() => expect(button().dataset.stored).toBe('true'));
+  });
+
+  it('a failing store question shows the post as not stored', async () => {
+    vi.spyOn(FavoritePostsDB.instance, 'isPostExist').mockRejectedValue(new Error('locked'));
+    show(post());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(button().dataset.stored).toBe('false');
+  });
+});
