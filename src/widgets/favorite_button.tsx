@@ -58,7 +58,7 @@ export function FavoriteButton({ post }: { post: Post }) {
         className="favorite-button"
         data-testid="favorite-button"
         data-stored={String(stored)}
-        aria-pressed={String(stored)}
+        aria-pressed={stored ? 'true' : 'false'}
         onClick={onPress}
       >
         <IonIcon slot="icon-only" icon={stored ? bookmark : bookmarkOutline} />
