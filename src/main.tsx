@@ -58,7 +58,18 @@ function registerServiceWorker() {
     .catch((error) => debugPrint(`service worker not registered: ${String(error)}`));
 }
 
+/** Store hooks for browser tests and benchmarks, loaded only on a page opened with ?e2e=1. */
+function installTestHooks() {
+  // Read now: start-up may rewrite the address before the module arrives.
+  const search = window.location.search;
+  if (new URLSearchParams(search).get('e2e') !== '1') return;
+  import('./platform/debug_hooks')
+    .then(({ installDebugHooks }) => installDebugHooks(search))
+    .catch((error) => debugPrint(`test hooks not installed: ${String(error)}`));
+}
+
 async function main() {
+  installTestHooks();
   Utils.instance.mode = Mode.RELEASE;
   installCrashHooks();
   setupIonicReact({ mode: 'md' });
