@@ -286,6 +286,18 @@ describe('faults', () => {
     expect(res.body.length).toBe(small.fileBytes);
   });
 
+  it('keeps serving after clients give up during a delay or a slow body', async () => {
+    server.setFaults({ delayMs: { '/stonecrestworlds/': 300 }, bytesPerSecond: { '/files/': 100_000 } });
+    for (const path of ['/stonecrestworlds/data.json', file()]) {
+      const stop = new AbortController();
+      const pending = fetch(`${server.origin}${path}`, { signal: stop.signal }).then((r) => r.arrayBuffer());
+      setTimeout(() => stop.abort(), 100);
+      await expect(pending).rejects.toThrow();
+    }
+    server.setFaults({});
+    expect((await raw(file())).body.length).toBe(post('Castle on the Cliff').fileBytes);
+  });
+
   it('empties listing, search, recommendations and backup, not the promoted apps', async () => {
     server.setFaults({ emptyCatalogue: true });
     expect((await getJson(`${POSTS}?skip=0&limit=50&order=-createdAt&count=true`)).json).toEqual({ results: [], count: 0 });
