@@ -287,7 +287,7 @@ describe('faults', () => {
   });
 
   it('keeps serving after clients give up during a delay or a slow body', async () => {
-    server.setFaults({ delayMs: { '/stonecrestworlds/': 300 }, bytesPerSecond: { '/files/': 100_000 } });
+    server.setFaults({ delayMs: { '/stonecrestworlds/': 5000 }, bytesPerSecond: { '/files/': 100_000 } });
     for (const path of ['/stonecrestworlds/data.json', file()]) {
       const stop = new AbortController();
       const pending = fetch(`${server.origin}${path}`, { signal: stop.signal }).then((r) => r.arrayBuffer());
