@@ -52,5 +52,14 @@ export default defineConfig({
   plugins: [react(), pwa, catalogueServer()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022' },
+  build: {
+    target: 'es2022',
+    rollupOptions: {
+      treeshake: {
+        // @ionic/core/components declares itself free of side effects in a nested package.json that the
+        // bundler does not read; without this every Ionic component lands in the first bundle.
+        moduleSideEffects: (id: string) => (/node_modules\/@ionic\/core\/components\/.*\.js$/.test(id) ? false : undefined),
+      },
+    },
+  },
 });

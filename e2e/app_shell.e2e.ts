@@ -8,6 +8,7 @@ test.describe('consent', () => {
     await screenshot(page, 'consent-en');
     await page.getByRole('button', { name: 'YES, I AGREE' }).click();
     await expect(page.getByText('Loading...')).toBeVisible();
+    await screenshot(page, 'loading-en');
     await expect(page.getByText('Terms of Use')).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.policyAccepted'))).toBe('true');
     await expect(homeScreen(page)).toBeVisible({ timeout: 15_000 });
@@ -66,7 +67,6 @@ test.describe('loading', () => {
     await page.goto(appUrl);
     await listed;
     await expect(page.getByText('Loading...')).toBeVisible();
-    await screenshot(page, 'loading-en');
     await page.clock.runFor(2500);
     await expect(page.getByText('Loading...')).toBeVisible();
     await expect(page.getByTestId('list-screen')).toHaveCount(0);
@@ -120,7 +120,7 @@ test.describe('home screen', () => {
   }) => {
     await openHome(page, appUrl);
     const home = homeScreen(page);
-    await expect(home.locator('ion-title')).toHaveText('Stonecrest Maps for MCPE');
+    await expect(home.locator('ion-header').getByText('Stonecrest Maps for MCPE')).toBeVisible();
     await expect(page).toHaveTitle('Stonecrest Maps for MCPE');
     await expect(home.getByTestId('main-list')).toBeVisible();
     const maps = home.getByTestId('nav-maps');

@@ -20,6 +20,7 @@ import { debugPrint } from './utils/debug_log';
 import {
   detailPage,
   DETAIL_PATH_PREFIX,
+  listPage,
   HOME_PATH,
   LOADING_PATH,
   PageRouteController,
@@ -29,8 +30,8 @@ import {
 } from './utils/page_route_controller';
 import { LoadingScreen, LoadingScreenBody } from './widgets/screens/loading_screen';
 import { PolicyDialogBody } from './widgets/screens/policy_dialog_screen';
-import { ListScreen } from './widgets/screens/list';
 
+const ListScreen = listPage.Component;
 const PolicyScreen = policyPage.Component;
 const DetailScreen = detailPage.Component;
 
@@ -149,8 +150,8 @@ function DocumentSync() {
     document.documentElement.lang = currentLocale().split(/[-_]/)[0];
   }, [title]);
   useEffect(() => {
-    // Split pages arrive while the player reads the first screen.
-    const timer = setTimeout(() => void preloadAllPages(), 1000);
+    // Split pages arrive while the first screen shows.
+    const timer = setTimeout(() => void preloadAllPages(), 0);
     return () => clearTimeout(timer);
   }, []);
   useEffect(() => {
@@ -193,7 +194,14 @@ export function BlocsMaterialApp({ blocsFactory = createAppBlocs }: { blocsFacto
           <IonRouterOutlet>
             <Route path="/" element={<RootHome />} />
             <Route path={LOADING_PATH} element={<LoadingScreen />} />
-            <Route path={HOME_PATH} element={<ListScreen />} />
+            <Route
+              path={HOME_PATH}
+              element={
+                <LazyPage>
+                  <ListScreen />
+                </LazyPage>
+              }
+            />
             <Route
               path={POLICY_PATH}
               element={

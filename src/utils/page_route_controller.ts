@@ -12,16 +12,26 @@ type Router = Pick<UseIonRouterResult, 'push' | 'navigateRoot'>;
 // Pages the first screen does not need, split out of the first bundle.
 export const detailPage = lazyPage(() => import('../widgets/screens/detail'));
 export const policyPage = lazyPage(() => import('../widgets/screens/policy'));
+// The home screen comes after at least 3 s of loading, time enough to fetch its code.
+export const listPage = lazyPage(() => import('../widgets/screens/list'));
 
 /** Fetches the code of the page at `path` (if it is a split one); never fails. */
 export function preloadPage(path: string): Promise<void> {
-  const page = path.startsWith(DETAIL_PATH_PREFIX) ? detailPage : path === POLICY_PATH ? policyPage : null;
+  const page = path.startsWith(DETAIL_PATH_PREFIX)
+    ? detailPage
+    : path === POLICY_PATH
+      ? policyPage
+      : path === HOME_PATH
+        ? listPage
+        : null;
   return page ? page.preload().then(() => undefined, () => undefined) : Promise.resolve();
 }
 
 /** Fetches every split page's code, for idle time after start-up. */
 export function preloadAllPages(): Promise<void> {
-  return Promise.all([preloadPage(POLICY_PATH), preloadPage(DETAIL_PATH_PREFIX)]).then(() => undefined);
+  return Promise.all([preloadPage(HOME_PATH), preloadPage(POLICY_PATH), preloadPage(DETAIL_PATH_PREFIX)]).then(
+    () => undefined,
+  );
 }
 
 // Posts are shared by reference between lists, states and pages, so a detail route carries the very
@@ -52,7 +62,7 @@ export class PageRouteController {
    * unmounted, so the home screen is the only page and Back leaves the app.
    */
   static routToListScreen(router: Router): void {
-    setTimeout(() => router.navigateRoot(HOME_PATH), 0);
+    setTimeout(() => void preloadPage(HOME_PATH).then(() => router.navigateRoot(HOME_PATH)), 0);
   }
 
   /** The post a detail route was opened with; null when it is not known (for instance after a reload). */
