@@ -1,0 +1,81 @@
+// Gzipped size of the JavaScript the first screen loads (the entry chunk of index.html and its static
+// imports) beside the whole build. Builds into a temporary folder so dist/ is left alone.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, posix, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { skipped, type BenchResult } from './types';
+
+const INITIAL_TARGET_KB = 250;
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+const gzipKb = (bytes: Buffer) => gzipSync(bytes, { level: 9 }).length / 1024;
+
+/** Static imports of a built chunk (not the dynamic `import(...)` ones), as paths relative to the build. */
+export function staticImports(code: string, chunkPath: string): string[] {
+  const found = new Set<string>();
+  const pattern = /(?:\bfrom\s*|\bimport\s*)["']([^"']+\.js)["']/g;
+  for (const match of code.matchAll(pattern)) {
+    const spec = match[1];
+    if (!spec.startsWith('.') && !spec.startsWith('/')) continue;
+    found.add(spec.startsWith('/') ? spec.slice(1) : posix.join(posix.dirname(chunkPath), spec));
+  }
+  return [...found];
+}
+
+/** The entry scripts and module preloads that index.html names. */
+export function entryScripts(html: string): string[] {
+  const found = new Set<string>();
+  for (const m of html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)) found.add(m[1].replace(/^\//, ''));
+  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)) found.add(m[1].replace(/^\//, ''));
+  return [...found];
+}
+
+function walk(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? walk(path) : [path];
+  });
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const out = mkdtempSync(join(tmpdir(), 'bundle-bench-'));
+  try {
+    const build = spawnSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir'], { cwd: root, encoding: 'utf8' });
+    if (build.status !== 0) return [skipped('initial JS (gzip)', `vite build failed: ${(build.stderr || '').split('\n')[0]}`)];
+
+    const html = readFileSync(join(out, 'index.html'), 'utf8');
+    const initial = new Set<string>();
+    const queue = entryScripts(html);
+    while (queue.length > 0) {
+      const chunk = queue.shift()!;
+      if (initial.has(chunk)) continue;
+      initial.add(chunk);
+      queue.push(...staticImports(readFileSync(join(out, chunk), 'utf8'), chunk));
+    }
+    const initialKb = [...initial].reduce((sum, chunk) => sum + gzipKb(readFileSync(join(out, chunk))), 0);
+
+    const allJs = walk(out).filter((path) => path.endsWith('.js') && !/\/(sw|workbox-[^/]*)\.js$/.test(path));
+    const totalKb = allJs.reduce((sum, path) => sum + gzipKb(readFileSync(path)), 0);
+    return [
+      {
+        name: 'initial JS of the first screen (gzip)',
+        value: Math.round(initialKb * 10) / 10,
+        unit: 'KB',
+        target: `<= ${INITIAL_TARGET_KB} KB`,
+        ok: initialKb <= INITIAL_TARGET_KB,
+        note: `${initial.size} chunk(s): ${[...initial].map((c) => relative('assets', c)).join(', ')}`,
+      },
+      {
+        name: 'all JS of the build (gzip)',
+        value: Math.round(totalKb * 10) / 10,
+        unit: 'KB',
+        note: `${allJs.length} files, service worker not counted`,
+      },
+    ];
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
