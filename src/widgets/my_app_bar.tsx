@@ -1,12 +1,140 @@
-import { IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { lazy, Suspense, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonPopover,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import { arrowBack, ellipsisVertical, search as searchIcon, trash } from 'ionicons/icons';
+import { useBloc, useBlocState } from '../bloc/bloc_provider';
+import { TabBloc } from '../bloc/tab_bloc';
+import { isSelectionMode } from '../bloc/multiple_select';
+import { RemoveEvent, SelectAllPostEvent, SwitchOffEvent, UnSelectAllPostEvent } from '../bloc/events/multiple_select_event';
+import { Constants } from '../utils/constants';
+import { useAppLocalizations } from '../utils/localizations';
+import { POLICY_PATH } from '../utils/page_route_controller';
+import { RateDialogDelegate } from '../utils/rate_dialog_delegate';
+import { pushSlideLeft } from '../utils/slide_left_route';
+import type { PostSearchDelegate } from './post_search';
+import './my_app_bar.css';
 
-// Placeholder: the app bar with search, menu and selection mode is being built.
-export function MyAppBar({ title }: { title: string }) {
+export const APP_BAR_CROSS_FADE_MS = 500;
+
+// The search page is not needed for the first screen.
+const PostSearchPage = lazy(() => import('./post_search'));
+
+/**
+ * The home screen's app bar: title, search and menu normally; a selection bar with back arrow,
+ * select-all box and delete while posts are being selected. The two cross-fade.
+ */
+export function MyAppBar({ title }: { title?: string } = {}) {
+  const l10n = useAppLocalizations();
+  const multipleSelectBloc = useBloc(TabBloc).multipleSelectBloc;
+  const state = useBlocState(multipleSelectBloc);
+  const selectionMode = isSelectionMode(state);
+  const router = useIonRouter();
+  const [menu, setMenu] = useState<{ event: Event } | null>(null);
+  const [search, setSearch] = useState<PostSearchDelegate | null>(null);
+  const choices = Constants.getPopMenuChoiceList(l10n);
+
+  const openSearch = async () => {
+    const { PostSearchDelegate } = await import('./post_search');
+    setSearch((current) => current ?? new PostSearchDelegate());
+  };
+
+  const _onPopupMenuClickListener = (position: number) => {
+    if (position === 0) pushSlideLeft(router, POLICY_PATH);
+    else if (position === 1) void new RateDialogDelegate().launchStore();
+  };
+
   return (
-    <IonHeader>
-      <IonToolbar color="primary">
-        <IonTitle>{title}</IonTitle>
-      </IonToolbar>
+    <IonHeader className="my-app-bar" data-testid="my-app-bar" data-mode={selectionMode ? 'selection' : 'normal'}>
+      <div className="my-app-bar__fade" style={{ ['--fade-ms' as string]: `${APP_BAR_CROSS_FADE_MS}ms` }}>
+        <IonToolbar
+          color="primary"
+          className={`my-app-bar__bar${selectionMode ? ' my-app-bar__bar--hidden' : ''}`}
+          aria-hidden={selectionMode}
+          inert={selectionMode}
+          data-testid="normal-bar"
+        >
+          <IonTitle className="my-app-bar__title">{title ?? l10n.listPageTitle}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="search" data-testid="search-button" onClick={() => void openSearch()}>
+              <IonIcon slot="icon-only" icon={searchIcon} />
+            </IonButton>
+            <IonButton aria-label="menu" data-testid="menu-button" onClick={(event) => setMenu({ event: event.nativeEvent })}>
+              <IonIcon slot="icon-only" icon={ellipsisVertical} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <IonToolbar
+          color="primary"
+          className={`my-app-bar__bar${selectionMode ? '' : ' my-app-bar__bar--hidden'}`}
+          aria-hidden={!selectionMode}
+          inert={!selectionMode}
+          data-testid="selection-bar"
+        >
+          <IonButtons slot="start">
+            <IonButton aria-label="back" data-testid="selection-off" onClick={() => multipleSelectBloc.add(new SwitchOffEvent())}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          {/* Fixed text, not localised. */}
+          <IonTitle className="my-app-bar__title">Select all</IonTitle>
+          <IonButtons slot="end">
+            <IonCheckbox
+              className="my-app-bar__select-all"
+              data-testid="select-all"
+              aria-label="Select all"
+              checked={state.selectAll}
+              onIonChange={(event) =>
+                multipleSelectBloc.add(event.detail.checked ? new SelectAllPostEvent() : new UnSelectAllPostEvent())
+              }
+            />
+            <IonButton aria-label="delete" data-testid="selection-delete" onClick={() => multipleSelectBloc.add(new RemoveEvent(false))}>
+              <IonIcon slot="icon-only" icon={trash} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </div>
+      <IonPopover
+        isOpen={menu !== null}
+        event={menu?.event}
+        side="bottom"
+        alignment="end"
+        className="my-app-bar__menu"
+        onDidDismiss={() => setMenu(null)}
+      >
+        <IonList lines="none" className="my-app-bar__menu-list">
+          {choices.map((choice, position) => (
+            <IonItem
+              key={position}
+              button
+              detail={false}
+              className="my-app-bar__menu-item"
+              data-testid={`menu-choice-${position}`}
+              onClick={() => {
+                setMenu(null);
+                _onPopupMenuClickListener(position);
+              }}
+            >
+              {choice}
+            </IonItem>
+          ))}
+        </IonList>
+      </IonPopover>
+      {search && (
+        <Suspense fallback={null}>
+          <PostSearchPage delegate={search} onClosed={() => setSearch(null)} />
+        </Suspense>
+      )}
     </IonHeader>
   );
 }

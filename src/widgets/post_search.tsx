@@ -1,0 +1,198 @@
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonToolbar } from '@ionic/react';
+import { arrowBack, close as closeIcon } from 'ionicons/icons';
+import { useLocation, useNavigate } from 'react-router-dom';
+import { useBlocState } from '../bloc/bloc_provider';
+import { SearchBloc } from '../bloc/search_bloc';
+import { SearchInitEvent, SearchQuerySubmitEvent, SearchRetryQueryEvent } from '../bloc/events/search_event';
+import { SearchPostsLoadedState, SearchQueryErrorState, SearchRequestState } from '../bloc/states/search_state';
+import { platform } from '../platform/platform';
+import { currentLocale, useAppLocalizations } from '../utils/localizations';
+import { HOME_PATH } from '../utils/page_route_controller';
+import { su } from '../utils/screen_util';
+import { PostWidget } from './card_post';
+import './post_search.css';
+
+/** Queries shorter than this never reach the server (counted on the raw text, spaces included). */
+export const MIN_QUERY_LENGTH = 3;
+
+// The search field's own hint is the toolkit's label, not one of the app's messages.
+const SEARCH_FIELD_LABEL: Record<string, string> = { en: 'Search', ru: 'Поиск' };
+const searchFieldLabel = () => SEARCH_FIELD_LABEL[currentLocale().slice(0, 2)] ?? SEARCH_FIELD_LABEL.en;
+
+type HistoryState = { usr?: Record<string, unknown> | null } | null;
+const onSearchEntry = () => Boolean((window.history.state as HistoryState)?.usr?.searchPage);
+
+/** One opening of the search page: its own search machine, closed when the page closes. */
+export class PostSearchDelegate {
+  readonly searchBloc = new SearchBloc();
+  private _closed: Promise<void> | null = null;
+
+  /** Closes the search machine; the page closes after it. */
+  close(): Promise<void> {
+    return (this._closed ??= this.searchBloc.close());
+  }
+
+  get isClosed(): boolean {
+    return this._closed !== null;
+  }
+}
+
+function Spinner() {
+  return (
+    <svg className="circular-progress search-page__spinner" role="progressbar" aria-busy="true" viewBox="0 0 40 40" data-testid="search-spinner">
+      <circle cx={20} cy={20} r={18} strokeWidth={4} pathLength={100} fill="none" />
+    </svg>
+  );
+}
+
+/** The results area, drawn from the search machine's state for the submitted query. */
+function SearchResults({ bloc, query }: { bloc: SearchBloc; query: string }) {
+  const l10n = useAppLocalizations();
+  const state = useBlocState(bloc);
+  if (query.length < MIN_QUERY_LENGTH) {
+    return (
+      <div className="search-page__centre" data-testid="search-hint">
+        {l10n.searchTermMustBe}
+      </div>
+    );
+  }
+  if (state instanceof SearchRequestState) {
+    return (
+      <div className="search-page__centre">
+        <Spinner />
+      </div>
+    );
+  }
+  if (state instanceof SearchPostsLoadedState && state.posts.length === 0) {
+    return (
+      <div className="search-page__centre search-page__not-found" style={{ fontSize: su(40) }} data-testid="search-not-found">
+        {`${l10n.notFoundAnyMaps}"${query}"`}
+      </div>
+    );
+  }
+  if (state instanceof SearchPostsLoadedState) {
+    return (
+      <div className="search-page__results" data-testid="search-results">
+        {state.posts.map((post, i) => (
+          <PostWidget key={`${post.objectId ?? ''}#${i}`} post={post} />
+        ))}
+      </div>
+    );
+  }
+  if (state instanceof SearchQueryErrorState) {
+    return (
+      <div className="search-page__centre search-page__error" data-testid="search-error">
+        <div>{l10n.failedToFetchMaps}</div>
+        <IonButton fill="clear" onClick={() => bloc.add(new SearchRetryQueryEvent(query))}>
+          {l10n.tryAgain}
+        </IonButton>
+      </div>
+    );
+  }
+  return null;
+}
+
+/**
+ * The full-screen search page over the home screen. It shows nothing while the query is typed and
+ * the results once it is submitted. Browser Back (and Android's Back) closes it like the back arrow.
+ */
+export function PostSearchPage({ delegate, onClosed }: { delegate: PostSearchDelegate; onClosed: () => void }) {
+  const navigate = useNavigate();
+  const { pathname } = useLocation();
+  const [open, setOpen] = useState(true);
+  const [query, setQuery] = useState('');
+  const [showingResults, setShowingResults] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
+
+  const close = useCallback(() => {
+    void delegate.close();
+    setOpen(false);
+  }, [delegate]);
+
+  // The page has its own history entry above the home screen's, so Back leaves the page first.
+  useEffect(() => {
+    if (!onSearchEntry()) {
+      const usr = (window.history.state as HistoryState)?.usr ?? {};
+      navigate(HOME_PATH, { state: { ...usr, searchPage: true } });
+    }
+    const onPop = () => {
+      if (window.location.pathname === HOME_PATH && !onSearchEntry()) close();
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [navigate, close]);
+
+  const onDidDismiss = () => {
+    void delegate.close();
+    if (onSearchEntry()) window.history.back();
+    onClosed();
+  };
+
+  const submit = (event?: FormEvent) => {
+    event?.preventDefault();
+    const text = input.current?.value ?? query;
+    setShowingResults(true);
+    input.current?.blur();
+    if (text.length < MIN_QUERY_LENGTH) return;
+    platform.analytics.logSearch(text);
+    delegate.searchBloc.add(new SearchQuerySubmitEvent(text));
+  };
+
+  const clear = () => {
+    delegate.searchBloc.add(new SearchInitEvent());
+    setQuery('');
+  };
+
+  // A detail page opened from the results lies above this page: keep the page, but out of the way.
+  const covered = pathname !== HOME_PATH;
+  return (
+    <IonModal
+      isOpen={open}
+      className={`search-page${covered ? ' search-page--covered' : ''}`}
+      backdropDismiss={false}
+      focusTrap={!covered}
+      onDidPresent={() => {
+        if (!showingResults) input.current?.focus();
+      }}
+      onDidDismiss={onDidDismiss}
+      data-testid="search-page"
+    >
+      <IonHeader className="search-page__header">
+        <IonToolbar className="search-page__toolbar">
+          <IonButtons slot="start">
+            <IonButton onClick={close} aria-label="back" data-testid="search-back">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <form className="search-page__form" action="" role="search" onSubmit={submit}>
+            <input
+              ref={input}
+              className="search-page__field"
+              data-testid="search-field"
+              type="search"
+              enterKeyHint="search"
+              autoComplete="off"
+              autoFocus
+              placeholder={searchFieldLabel()}
+              aria-label={searchFieldLabel()}
+              value={query}
+              onChange={(event) => setQuery(event.target.value)}
+              onFocus={() => setShowingResults(false)}
+            />
+          </form>
+          <IonButtons slot="end">
+            <IonButton onClick={clear} aria-label="clear" data-testid="search-clear">
+              <IonIcon slot="icon-only" icon={closeIcon} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="search-page__content">
+        {showingResults && <SearchResults bloc={delegate.searchBloc} query={query} />}
+      </IonContent>
+    </IonModal>
+  );
+}
+
+export default PostSearchPage;
