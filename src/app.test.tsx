@@ -1,0 +1,98 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { setupIonicReact } from '@ionic/react';
+import { App, createAppBlocs, providedBlocs, type AppBlocs } from './app';
+import { AdBloc } from './bloc/ad_bloc';
+import { fakePlatform } from './platform/fakes';
+import { initLocalizations } from './utils/localizations';
+import { PREF_POLICY_ACCEPTED } from './utils/utils';
+
+setupIonicReact({ mode: 'md' });
+beforeEach(async () => {
+  window.history.replaceState(null, '', '/');
+  await initLocalizations(['en']);
+});
+afterEach(cleanup);
+
+/** Real machines, with every close recorded in order. */
+function recordingFactory() {
+  const made: AppBlocs[] = [];
+  const closed: string[] = [];
+  const factory = () => {
+    const blocs = createAppBlocs();
+    for (const [name, bloc] of Object.entries(blocs)) {
+      const close = bloc.close.bind(bloc);
+      bloc.close = () => {
+        closed.push(name);
+        return close();
+      };
+    }
+    made.push(blocs);
+    return blocs;
+  };
+  return { factory, made, closed };
+}
+
+describe('App', () => {
+  it('makes one set of machines under StrictMode, logs app_open once, and closes them in order on disposal', async () => {
+    const { factory, made, closed } = recordingFactory();
+    const view = render(
+      <StrictMode>
+        <App blocsFactory={factory} />
+      </StrictMode>,
+    );
+    await screen.findByText('Terms of Use');
+    // StrictMode's trial unmount must not close anything.
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(made).toHaveLength(1);
+    expect(closed).toEqual([]);
+    expect(fakePlatform().analytics.events.filter((e) => e.name === 'app_open')).toHaveLength(1);
+    expect(document.title).toBe('Stonecrest Maps for MCPE');
+    expect(document.documentElement.lang).toBe('en');
+
+    view.unmount();
+    await waitFor(() => expect(closed).toHaveLength(7));
+    expect(closed).toEqual([
+      'multipleSelectBloc',
+      'tabBloc',
+      'adBloc',
+      'postBloc',
+      'downloadedPostBloc',
+      'favoritePostBloc',
+      'networkConnectionStatusBloc',
+    ]);
+    expect(fakePlatform().connectivity.listenerCount).toBe(0);
+  });
+
+  it('provides the machines in their fixed order', () => {
+    const blocs = createAppBlocs();
+    expect(providedBlocs(blocs).map((b) => b.constructor.name)).toEqual([
+      'FavoritePostBloc',
+      'DownloadedPostBloc',
+      'AdBloc',
+      'MultipleSelectBloc',
+      'TabBloc',
+      'PostBloc',
+      'NetworkConnectionStatusBloc',
+    ]);
+    expect(blocs.tabBloc.multipleSelectBloc).toBe(blocs.multipleSelectBloc);
+    expect(blocs.adBloc).toBeInstanceOf(AdBloc);
+    return Promise.all(Object.values(blocs).map((b) => b.close()));
+  });
+
+  it.each([
+    { stored: null, failing: false, first: 'policy-dialog-screen' },
+    { stored: 'true', failing: false, first: 'loading-screen' },
+    { stored: 'true', failing: true, first: 'policy-dialog-screen' },
+  ])('first screen with stored consent $stored (read fails: $failing): $first', async ({ stored, failing, first }) => {
+    const prefs = fakePlatform().preferences;
+    if (stored !== null) prefs.values.set(PREF_POLICY_ACCEPTED, stored);
+    if (failing) prefs.failWith = new Error('storage unavailable');
+    const { factory } = recordingFactory();
+    render(<App blocsFactory={factory} />);
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(await screen.findByTestId(first)).toBeTruthy();
+  });
+});
