@@ -49,6 +49,11 @@ export const POST_CLASS = 'StonecrestHouses';
 export const BACKUP_PATH = '/stonecrestworlds/data.json';
 const PARSE_PREFIX = '/parse/';
 const ADMIN_PREFIX = '/__catalogue/';
+
+function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}
 const DEFAULT_LIMIT = 100;
 const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 
@@ -499,6 +504,8 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
 
   async function admin(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     const answer = (reply: Reply) => send(req, res, reply, {}, []);
+    // Fault switches are for tests on this machine; a server started on a public address keeps them private.
+    if (!isLoopback(req.socket.remoteAddress)) return answer(jsonReply(403, { error: 'admin requests only from this machine' }));
     if (req.method === 'OPTIONS') return answer({ status: 204, headers: {}, body: Buffer.alloc(0) });
     if (path === '/__catalogue/faults' && req.method === 'GET') return answer(jsonReply(200, faults));
     if (path === '/__catalogue/faults' && req.method === 'POST') {
