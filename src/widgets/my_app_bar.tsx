@@ -40,7 +40,8 @@ export function MyAppBar({ title }: { title?: string } = {}) {
   const state = useBlocState(multipleSelectBloc);
   const selectionMode = isSelectionMode(state);
   const router = useIonRouter();
-  const [menu, setMenu] = useState<{ event: Event } | null>(null);
+  // One popover per opening, so the late close of an earlier menu never closes a new one.
+  const [menu, setMenu] = useState<{ event: Event; open: boolean; serial: number } | null>(null);
   const [search, setSearch] = useState<PostSearchDelegate | null>(null);
   const choices = Constants.getPopMenuChoiceList(l10n);
 
@@ -69,7 +70,14 @@ export function MyAppBar({ title }: { title?: string } = {}) {
             <IonButton aria-label="search" data-testid="search-button" onClick={() => void openSearch()}>
               <IonIcon slot="icon-only" icon={searchIcon} />
             </IonButton>
-            <IonButton aria-label="menu" data-testid="menu-button" onClick={(event) => setMenu({ event: event.nativeEvent })}>
+            <IonButton
+              aria-label="menu"
+              data-testid="menu-button"
+              onClick={(event) => {
+                const opened = event.nativeEvent;
+                setMenu((current) => ({ event: opened, open: true, serial: (current?.serial ?? 0) + 1 }));
+              }}
+            >
               <IonIcon slot="icon-only" icon={ellipsisVertical} />
             </IonButton>
           </IonButtons>
@@ -104,32 +112,36 @@ export function MyAppBar({ title }: { title?: string } = {}) {
           </IonButtons>
         </IonToolbar>
       </div>
-      <IonPopover
-        isOpen={menu !== null}
-        event={menu?.event}
-        side="bottom"
-        alignment="end"
-        className="my-app-bar__menu"
-        onDidDismiss={() => setMenu(null)}
-      >
-        <IonList lines="none" className="my-app-bar__menu-list">
-          {choices.map((choice, position) => (
-            <IonItem
-              key={position}
-              button
-              detail={false}
-              className="my-app-bar__menu-item"
-              data-testid={`menu-choice-${position}`}
-              onClick={() => {
-                setMenu(null);
-                _onPopupMenuClickListener(position);
-              }}
-            >
-              {choice}
-            </IonItem>
-          ))}
-        </IonList>
-      </IonPopover>
+      {menu && (
+        <IonPopover
+          key={menu.serial}
+          isOpen={menu.open}
+          event={menu.event}
+          side="bottom"
+          alignment="end"
+          className="my-app-bar__menu"
+          showBackdrop={false}
+          onDidDismiss={() => setMenu((current) => (current?.serial === menu.serial ? null : current))}
+        >
+          <IonList lines="none" className="my-app-bar__menu-list">
+            {choices.map((choice, position) => (
+              <IonItem
+                key={position}
+                button
+                detail={false}
+                className="my-app-bar__menu-item"
+                data-testid={`menu-choice-${position}`}
+                onClick={() => {
+                  setMenu((current) => current && { ...current, open: false });
+                  _onPopupMenuClickListener(position);
+                }}
+              >
+                {choice}
+              </IonItem>
+            ))}
+          </IonList>
+        </IonPopover>
+      )}
       {search && (
         <Suspense fallback={null}>
           <PostSearchPage delegate={search} onClosed={() => setSearch(null)} />

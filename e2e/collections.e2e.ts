@@ -1,0 +1,193 @@
+import type { CDPSession, Locator, Page } from '@playwright/test';
+import { expect, homeScreen, openHome, screenshot, test } from './fixtures';
+
+type WirePost = { objectId: string; title: string; file: string | null };
+
+/** The first `count` posts of the catalogue that have a file, as the catalogue answers them. */
+async function cataloguePosts(page: Page, appUrl: string, count: number): Promise<WirePost[]> {
+  const response = await page.request.get(`${appUrl}parse/classes/StonecrestHouses?limit=20`, {
+    headers: { 'x-parse-application-id': 'tandelurko' },
+  });
+  const { results } = (await response.json()) as { results: WirePost[] };
+  return results.filter((p) => p.file).slice(0, count);
+}
+
+/** Favourites as an older version kept them: a JSON array in the "favoritePostsJSON" preference. */
+async function seedOldFavorites(page: Page, posts: WirePost[]) {
+  await page.addInitScript((text: string) => {
+    // Only for the first load: the app moves the entry into its database and removes it.
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('CapacitorStorage.favoritePostsJSON', text);
+  }, JSON.stringify(posts));
+}
+
+async function openFavorites(page: Page) {
+  const home = homeScreen(page);
+  await home.getByTestId('nav-favorite').click();
+  await expect(home.getByTestId('favoriteListKey')).toBeInViewport();
+  return home.getByTestId('favorite-list');
+}
+
+const cardTitles = (list: Locator) => list.locator('[data-testid=favorite-card] .collection-card__title').allTextContents();
+
+/** Touch input as a finger makes it. */
+class Finger {
+  private constructor(private readonly cdp: CDPSession) {}
+  static async of(page: Page) {
+    return new Finger(await page.context().newCDPSession(page));
+  }
+  private touch(type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) {
+    return this.cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y, radiusX: 4, radiusY: 4, force: 1, id: 1 }],
+    });
+  }
+  async longPress(target: Locator, page: Page) {
+    const box = (await target.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await this.touch('touchStart', x, y);
+    await page.waitForTimeout(800);
+    await this.touch('touchEnd', x, y);
+  }
+  async swipeLeft(target: Locator) {
+    const box = (await target.boundingBox())!;
+    const y = box.y + box.height / 2;
+    const from = box.x + box.width - 10;
+    await this.touch('touchStart', from, y);
+    for (let step = 1; step <= 12; step++) await this.touch('touchMove', from - (step * box.width) / 12, y);
+    await this.touch('touchEnd', box.x, y);
+  }
+}
+
+test.describe('favourites tab', () => {
+  test('favourites of an older version show newest first and survive a reload', async ({ page, appUrl }) => {
+    const posts = await cataloguePosts(page, appUrl, 3);
+    await seedOldFavorites(page, posts);
+    await openHome(page, appUrl);
+    const list = await openFavorites(page);
+    const newestFirst = posts.map((p) => p.title).reverse();
+    await expect.poll(() => cardTitles(list)).toEqual(newestFirst);
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.favoritePostsJSON'))).toBeNull();
+    await screenshot(page, 'favorites-en');
+
+    await page.reload();
+    await expect(homeScreen(page)).toBeVisible({ timeout: 20_000 });
+    await expect.poll(async () => cardTitles(await openFavorites(page))).toEqual(newestFirst);
+  });
+
+  test('a swipe from right to left removes one card, also after a reload', async ({ page, appUrl }) => {
+    const posts = await cataloguePosts(page, appUrl, 3);
+    await seedOldFavorites(page, posts);
+    await openHome(page, appUrl);
+    const list = await openFavorites(page);
+    await expect.poll(() => cardTitles(list)).toHaveLength(3);
+
+    const middle = list.getByTestId('favorite-card').nth(1);
+    await (await Finger.of(page)).swipeLeft(middle);
+    const remaining = [posts[2].title, posts[0].title];
+    await expect.poll(() => cardTitles(list)).toEqual(remaining);
+    // The pager stayed on the favourites.
+    await expect(homeScreen(page).getByTestId('nav-favorite')).toHaveAttribute('aria-current', 'page');
+
+    await page.reload();
+    await expect(homeScreen(page)).toBeVisible({ timeout: 20_000 });
+    await expect.poll(async () => cardTitles(await openFavorites(page))).toEqual(remaining);
+  });
+
+  test('long press, tap, select all and delete remove cards with the animation; a reload shows them gone', async ({
+    page,
+    appUrl,
+  }) => {
+    const posts = await cataloguePosts(page, appUrl, 4);
+    await seedOldFavorites(page, posts);
+    await openHome(page, appUrl);
+    const list = await openFavorites(page);
+    await expect.poll(() => cardTitles(list)).toHaveLength(4);
+    const bar = page.getByTestId('my-app-bar');
+    const finger = await Finger.of(page);
+    const cards = list.getByTestId('favorite-card');
+
+    await finger.longPress(cards.nth(0), page);
+    await expect(bar).toHaveAttribute('data-mode', 'selection');
+    await expect(page.getByTestId('selection-bar')).toContainText('Select all');
+    await expect(cards.nth(0)).toHaveAttribute('data-selected', 'true');
+    await expect(cards.nth(0).locator('.collection-card__surface')).toHaveCSS('background-color', 'rgb(224, 224, 224)');
+    // Selection mode hides the bookmarks.
+    await expect(list.getByTestId('favorite-card-remove')).toHaveCount(0);
+    await cards.nth(2).tap();
+    await expect(cards.nth(2)).toHaveAttribute('data-selected', 'true');
+    await cards.nth(1).tap();
+    await cards.nth(1).tap();
+    await expect(cards.nth(1)).toHaveAttribute('data-selected', 'false');
+    await screenshot(page, 'favorites-selection-en');
+
+    const [first, second, third, fourth] = posts.map((p) => p.title).reverse();
+    await page.getByTestId('selection-delete').tap();
+    await expect(list.getByTestId('departing-row')).toHaveCount(2);
+    await expect.poll(() => cardTitles(list)).toEqual([second, fourth]);
+    await expect(list.getByTestId('departing-row')).toHaveCount(0);
+    // Deleting keeps selection mode.
+    await expect(bar).toHaveAttribute('data-mode', 'selection');
+
+    await page.getByTestId('select-all').tap();
+    await expect(cards.nth(0)).toHaveAttribute('data-selected', 'true');
+    await expect(cards.nth(1)).toHaveAttribute('data-selected', 'true');
+    await page.getByTestId('selection-delete').tap();
+    await expect(cards).toHaveCount(0);
+    await page.getByTestId('selection-off').tap();
+    await expect(bar).toHaveAttribute('data-mode', 'normal');
+
+    await page.reload();
+    await expect(homeScreen(page)).toBeVisible({ timeout: 20_000 });
+    await openFavorites(page);
+    await expect(page.getByText('No Favorite posts yet')).toBeVisible();
+    expect([first, third]).toHaveLength(2);
+  });
+});
+
+test.describe('favourites tab in Russian', () => {
+  test.use({ locale: 'ru' });
+  test('shows the cards and the selection bar with its English title', async ({ page, appUrl }) => {
+    const posts = await cataloguePosts(page, appUrl, 3);
+    await seedOldFavorites(page, posts);
+    await openHome(page, appUrl);
+    const list = await openFavorites(page);
+    await expect.poll(() => cardTitles(list)).toHaveLength(3);
+    await expect(page.getByTestId('normal-bar')).toContainText('Карты Стоункрест для майнкрафта');
+    await screenshot(page, 'favorites-ru');
+    await (await Finger.of(page)).longPress(list.getByTestId('favorite-card').first(), page);
+    await expect(page.getByTestId('selection-bar')).toContainText('Select all');
+    await screenshot(page, 'favorites-selection-ru');
+  });
+
+  test('an empty downloaded tab says so', async ({ page, appUrl }) => {
+    await openHome(page, appUrl);
+    await homeScreen(page).getByTestId('nav-downloaded').click();
+    await expect(page.getByText('Скачанные карты не найдены')).toBeVisible();
+    await screenshot(page, 'downloaded-empty-ru');
+  });
+});
+
+test.describe('app bar menu', () => {
+  test('shows its two entries; Privacy Policy slides the policy page in', async ({ page, appUrl }) => {
+    await openHome(page, appUrl);
+    await page.getByTestId('menu-button').click();
+    await expect(page.getByTestId('menu-choice-0')).toHaveText('Privacy Policy');
+    await expect(page.getByTestId('menu-choice-1')).toHaveText('Rate this app');
+    await screenshot(page, 'app-bar-menu-en');
+    await page.getByTestId('menu-choice-0').click();
+    await expect(page.getByTestId('policy-screen')).toBeVisible();
+    await expect(page.getByTestId('menu-choice-0')).toHaveCount(0);
+  });
+
+  test('Rate this app opens the store page in a new tab', async ({ page, appUrl, context }) => {
+    await context.route('https://play.google.com/**', (route) => route.fulfill({ status: 200, body: 'store page' }));
+    await openHome(page, appUrl);
+    await page.getByTestId('menu-button').click();
+    const [store] = await Promise.all([context.waitForEvent('page'), page.getByTestId('menu-choice-1').click()]);
+    await expect.poll(() => store.url()).toBe('https://play.google.com/store/apps/details?id=vexa.harbor_quest');
+    await expect(page.getByTestId('menu-choice-1')).toHaveCount(0);
+  });
+});

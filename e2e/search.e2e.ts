@@ -1,0 +1,104 @@
+import type { Page } from '@playwright/test';
+import { expect, homeScreen, openHome, screenshot, test } from './fixtures';
+
+async function openSearch(page: Page) {
+  await homeScreen(page).getByTestId('search-button').click();
+  const field = page.getByTestId('search-field');
+  await expect(field).toBeFocused();
+  return field;
+}
+
+async function search(page: Page, query: string) {
+  const field = page.getByTestId('search-field');
+  await field.fill(query);
+  await field.press('Enter');
+}
+
+const resultTitles = (page: Page) => page.getByTestId('search-results').locator('.post-widget-title');
+
+test.describe('search page', () => {
+  test('finds posts by a title word; two letters give the hint; nothing found says so', async ({ page, appUrl }) => {
+    const searches: string[] = [];
+    page.on('request', (request) => {
+      const where = new URL(request.url()).searchParams.get('where');
+      if (where) searches.push(JSON.parse(where).title.$text.$search.$term);
+    });
+    await openHome(page, appUrl);
+    await openSearch(page);
+    await screenshot(page, 'search-empty-en');
+
+    await search(page, 'castle');
+    await expect(resultTitles(page).first()).toBeVisible();
+    expect(await resultTitles(page).allTextContents()).toContain('Castle on the Cliff');
+    await screenshot(page, 'search-results-en');
+
+    await search(page, 'ca');
+    await expect(page.getByText('Search term must be longer than two letters.')).toBeVisible();
+    await screenshot(page, 'search-hint-en');
+
+    await search(page, 'qwxyz');
+    await expect(page.getByTestId('search-not-found')).toHaveText('Nothing found with this term: "qwxyz"');
+    await screenshot(page, 'search-not-found-en');
+    expect(searches).toEqual(['(?i)castle', '(?i)qwxyz']);
+  });
+
+  test('a failing search offers "Try again", which works once the server is back', async ({ page, appUrl, catalogue }) => {
+    await openHome(page, appUrl);
+    await openSearch(page);
+    catalogue.setFaults({ searchStatus: 500 });
+    await search(page, 'castle');
+    await expect(page.getByText('Failed to fetch Maps')).toBeVisible();
+    await screenshot(page, 'search-error-en');
+    catalogue.setFaults({});
+    await page.getByText('Try again').click();
+    await expect(resultTitles(page).getByText('Castle on the Cliff')).toBeVisible();
+  });
+
+  test('a result opens its page over the search; Back returns to the results, Back again to the home screen', async ({
+    page,
+    appUrl,
+  }) => {
+    await openHome(page, appUrl);
+    await openSearch(page);
+    await search(page, 'castle');
+    await resultTitles(page).getByText('Castle on the Cliff').click();
+    await expect(page.getByTestId('detail-title')).toHaveText('Castle on the Cliff');
+    await expect(page.getByTestId('detail-title')).toBeInViewport();
+    await page.goBack();
+    await expect(resultTitles(page).getByText('Castle on the Cliff')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('search-page')).toHaveCount(0);
+    await expect(homeScreen(page)).toBeVisible();
+    // Back from the search page is not Back on the home screen: no exit question.
+    await expect(page.getByText('Are you sure?')).toHaveCount(0);
+  });
+
+  test('the back arrow closes the page; the clear button empties the field', async ({ page, appUrl }) => {
+    await openHome(page, appUrl);
+    const field = await openSearch(page);
+    await search(page, 'castle');
+    await expect(resultTitles(page).first()).toBeVisible();
+    await page.getByTestId('search-clear').click();
+    await expect(field).toHaveValue('');
+    await expect(resultTitles(page)).toHaveCount(0);
+    await page.getByTestId('search-back').click();
+    await expect(page.getByTestId('search-page')).toHaveCount(0);
+    await expect(homeScreen(page)).toBeVisible();
+  });
+});
+
+test.describe('search page in Russian', () => {
+  test.use({ locale: 'ru' });
+  test('finds a Russian title; hint and not-found texts are Russian', async ({ page, appUrl }) => {
+    await openHome(page, appUrl);
+    await openSearch(page);
+    await search(page, 'замок');
+    await expect(resultTitles(page)).toContainText(['Замок на скале']);
+    await screenshot(page, 'search-results-ru');
+    await search(page, 'за');
+    await expect(page.getByText('Поисковый запрос должен быть длиннее двух символов.')).toBeVisible();
+    await search(page, 'щщщщ');
+    await expect(page.getByTestId('search-not-found')).toHaveText('Ничего не найдено с запросом: "щщщщ"');
+    await screenshot(page, 'search-not-found-ru');
+  });
+});
