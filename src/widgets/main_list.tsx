@@ -38,7 +38,10 @@ export function MainList() {
   const bloc = useBloc(PostBloc);
   const state = useBlocState(bloc);
   const l10n = useAppLocalizations();
-  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const onScrollerRef = useCallback((ref: HTMLElement | Window | null) => {
+    setScroller(ref instanceof HTMLElement ? ref : null);
+  }, []);
   // The position this list was left at, read once when the list is set up again.
   const [initialScrollTop] = useState(() => bloc.state.scrollOffset);
   const [defaultItemHeight] = useState(estimatedCardHeight);
@@ -50,10 +53,11 @@ export function MainList() {
 
   useEffect(() => {
     if (!scroller) return;
-    // Always into the state current at the moment of the scroll, not the one last rendered.
+    // Always into the state current at the moment of the scroll, not the one last rendered. Capture runs
+    // before the virtualiser's own listener re-renders rows, so reading scrollTop forces no extra layout.
     const onScroll = () => bloc.state.setScrollOffset(scroller.scrollTop);
-    scroller.addEventListener('scroll', onScroll, { passive: true });
-    return () => scroller.removeEventListener('scroll', onScroll);
+    scroller.addEventListener('scroll', onScroll, { passive: true, capture: true });
+    return () => scroller.removeEventListener('scroll', onScroll, { capture: true });
   }, [bloc, scroller]);
 
   // A new page state starts at 0 while the list on screen stays where it is; hand the position on
@@ -94,19 +98,21 @@ export function MainList() {
       </div>
     );
   }
+  // The virtualiser's own scroller (a custom scroll parent costs a getBoundingClientRect per scroll event);
+  // overscan renders rows in chunks, so new cards mount every thousand pixels rather than every card.
   return (
-    <div className="main-list" data-testid="main-list" ref={setScroller}>
-      {scroller && (
-        <Virtuoso<Row>
-          customScrollParent={scroller}
-          data={rows}
-          computeItemKey={computeItemKey}
-          itemContent={itemContent}
-          initialScrollTop={initialScrollTop}
-          defaultItemHeight={defaultItemHeight}
-          increaseViewportBy={{ top: 200, bottom: 600 }}
-        />
-      )}
-    </div>
+    <Virtuoso<Row>
+      className="main-list"
+      data-testid="main-list"
+      style={{ height: '100%' }}
+      scrollerRef={onScrollerRef}
+      data={rows}
+      computeItemKey={computeItemKey}
+      itemContent={itemContent}
+      initialScrollTop={initialScrollTop}
+      defaultItemHeight={defaultItemHeight}
+      increaseViewportBy={{ top: 200, bottom: 600 }}
+      overscan={{ main: 1000, reverse: 1000 }}
+    />
   );
 }

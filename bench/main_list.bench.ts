@@ -1,0 +1,167 @@
+// The main list on a 10,000-post catalogue in Chromium: how many cards stay mounted once every page is
+// loaded, and how long frames take while it scrolls on a slow (4× throttled) CPU.
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { startCatalogueServer } from '../server/catalogue';
+import { skipped, type BenchResult } from './types';
+
+const POST_COUNT = 10_000;
+const FRAME_BUDGET_MS = 1000 / 60;
+const CARD_TARGET = 100;
+
+function chromiumPath(): string | null {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  return candidates.find((path): path is string => !!path && existsSync(path)) ?? null;
+}
+
+const CARDS_NAME = 'main list: cards mounted at 10,000 posts';
+
+/** Scrolls to the end until the list's last row is the catalogue's last shown post. */
+async function loadEveryPage(page: Page, expectedRows: number): Promise<void> {
+  let lastSeen = -1;
+  let progressAt = Date.now();
+  for (;;) {
+    const end = await page.evaluate(async () => {
+      const scroller = document.querySelector<HTMLElement>('[data-testid="main-list"]')!;
+      scroller.scrollTop = scroller.scrollHeight;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const last = [...document.querySelectorAll<HTMLElement>('[data-testid="main-list"] [data-index]')].pop();
+      return {
+        index: Number(last?.dataset.index ?? -1),
+        loader: document.querySelector('[data-testid="main-list"] [data-testid="bottom-loader"]') !== null,
+      };
+    });
+    if (!end.loader && end.index === expectedRows - 1) return;
+    if (end.index > lastSeen) {
+      lastSeen = end.index;
+      progressAt = Date.now();
+    } else if (Date.now() - progressAt > 30_000) {
+      throw new Error(`the list stopped growing at row ${lastSeen}`);
+    }
+    await page.waitForTimeout(20);
+  }
+}
+
+/** rAF deltas while the list scrolls by a fixed step each frame, from top to bottom and back. */
+async function scrollFrames(page: Page, frames: number, stepPx: number): Promise<number[]> {
+  return page.evaluate(
+    async ({ frames, stepPx }) => {
+      const scroller = document.querySelector<HTMLElement>('[data-testid="main-list"]')!;
+      scroller.scrollTop = 0;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const deltas: number[] = [];
+      let direction = 1;
+      let last = performance.now();
+      await new Promise<void>((done) => {
+        const tick = (now: number) => {
+          deltas.push(now - last);
+          last = now;
+          const max = scroller.scrollHeight - scroller.clientHeight;
+          if (scroller.scrollTop >= max) direction = -1;
+          if (scroller.scrollTop <= 0) direction = 1;
+          scroller.scrollTop += direction * stepPx;
+          if (deltas.length >= frames) done();
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame((now) => {
+          last = now;
+          requestAnimationFrame(tick);
+        });
+      });
+      return deltas;
+    },
+    { frames, stepPx },
+  );
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const dist = resolve('dist');
+  if (!existsSync(resolve(dist, 'index.html'))) return [skipped(CARDS_NAME, 'no dist/ (run npm run build first)')];
+  const executablePath = chromiumPath();
+  if (!executablePath) return [skipped(CARDS_NAME, 'no Chromium (install chromium or set CHROMIUM_PATH)')];
+
+  const server = await startCatalogueServer({ port: 0, staticDir: dist, postCount: POST_COUNT });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-US',
+      serviceWorkers: 'block',
+    });
+    // tsx keeps function names with a helper that does not exist inside the page.
+    await context.addInitScript('window.__name = (f) => f;');
+    // Consent given before, as for a returning player.
+    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.policyAccepted', 'true'));
+    const page = await context.newPage();
+    const skips: number[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.endsWith('/StonecrestHouses') && url.searchParams.has('count')) skips.push(Number(url.searchParams.get('skip')));
+    });
+    await page.goto(`${server.origin}/`);
+    await page.locator('[data-testid="main-list"] [data-testid="post-card"]').first().waitFor({ timeout: 30_000 });
+
+    const loadStart = performance.now();
+    const expectedRows = server.catalogue.posts.filter((post) => post.file !== null).length;
+    await loadEveryPage(page, expectedRows);
+    const pages = skips.length;
+    const loadMs = performance.now() - loadStart;
+    const rows = await page.evaluate(() => {
+      const scroller = document.querySelector<HTMLElement>('[data-testid="main-list"]')!;
+      const last = [...document.querySelectorAll<HTMLElement>('[data-testid="main-list"] [data-index]')].pop();
+      return { lastIndex: Number(last?.dataset.index ?? -1), height: scroller.scrollHeight };
+    });
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // Warm-up, then the measured run: about three screens a second at 60 Hz.
+    await scrollFrames(page, 30, 40);
+    const deltas = await scrollFrames(page, 300, 40);
+    const cards = await page.locator('[data-testid="main-list"] [data-testid="post-card"]').count();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    const p95 = percentile(deltas, 95);
+    const mean = deltas.reduce((a, b) => a + b, 0) / deltas.length;
+    return [
+      {
+        name: CARDS_NAME,
+        value: cards,
+        unit: 'cards',
+        target: `< ${CARD_TARGET}`,
+        ok: cards < CARD_TARGET,
+        note: `${pages} pages, last row ${rows.lastIndex}, list height ${Math.round(rows.height)} px`,
+      },
+      {
+        name: 'main list: p95 frame while scrolling (4× CPU throttle)',
+        value: Number(p95.toFixed(2)),
+        unit: 'ms',
+        target: `≤ ${FRAME_BUDGET_MS.toFixed(1)} ms`,
+        // rAF deltas come in whole vsync intervals; allow the timer jitter around one frame.
+        ok: p95 <= FRAME_BUDGET_MS * 1.1,
+        note: `${deltas.length} frames, mean ${mean.toFixed(2)} ms, max ${Math.max(...deltas).toFixed(1)} ms`,
+      },
+      {
+        name: 'main list: loading all 10,000 posts by scrolling',
+        value: Math.round(loadMs),
+        unit: 'ms',
+        note: `${pages} pages of 50`,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
