@@ -70,7 +70,22 @@ test.describe('search page', () => {
     await expect(page.getByTestId('search-page')).toHaveCount(0);
     await expect(homeScreen(page)).toBeVisible();
     // Back from the search page is not Back on the home screen: no exit question.
-    await expect(page.getByText('Are you sure?')).toHaveCount(0);
+    await expect(page.getByText('Are you sure?')).toBeHidden();
+  });
+
+  test("the browser's Back closes the page without asking to leave; Back on the home screen then asks", async ({
+    page,
+    appUrl,
+  }) => {
+    await openHome(page, appUrl);
+    await openSearch(page);
+    await search(page, 'castle');
+    await expect(resultTitles(page).first()).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('search-page')).toHaveCount(0);
+    await expect(page.getByText('Are you sure?')).toBeHidden();
+    await page.goBack();
+    await expect(page.getByText('Are you sure?')).toBeVisible();
   });
 
   test('the back arrow closes the page; the clear button empties the field', async ({ page, appUrl }) => {
@@ -84,6 +99,9 @@ test.describe('search page', () => {
     await page.getByTestId('search-back').click();
     await expect(page.getByTestId('search-page')).toHaveCount(0);
     await expect(homeScreen(page)).toBeVisible();
+    // The page left no history entry behind: Back is the home screen's again.
+    await page.goBack();
+    await expect(page.getByText('Are you sure?')).toBeVisible();
   });
 });
 
