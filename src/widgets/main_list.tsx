@@ -112,7 +112,7 @@ export function MainList() {
       initialScrollTop={initialScrollTop}
       defaultItemHeight={defaultItemHeight}
       increaseViewportBy={{ top: 200, bottom: 600 }}
-      overscan={{ main: 1000, reverse: 1000 }}
+      overscan={{ main: 400, reverse: 400 }}
     />
   );
 }
