@@ -51,7 +51,7 @@ test.describe('search page', () => {
     await screenshot(page, 'search-error-en');
     catalogue.setFaults({});
     await page.getByText('Try again').click();
-    await expect(resultTitles(page).getByText('Castle on the Cliff')).toBeVisible();
+    await expect(resultTitles(page).filter({ hasText: 'Castle on the Cliff' })).toBeVisible();
   });
 
   test('a result opens its page over the search; Back returns to the results, Back again to the home screen', async ({
@@ -61,11 +61,11 @@ test.describe('search page', () => {
     await openHome(page, appUrl);
     await openSearch(page);
     await search(page, 'castle');
-    await resultTitles(page).getByText('Castle on the Cliff').click();
+    await resultTitles(page).filter({ hasText: 'Castle on the Cliff' }).click();
     await expect(page.getByTestId('detail-title')).toHaveText('Castle on the Cliff');
     await expect(page.getByTestId('detail-title')).toBeInViewport();
     await page.goBack();
-    await expect(resultTitles(page).getByText('Castle on the Cliff')).toBeVisible();
+    await expect(resultTitles(page).filter({ hasText: 'Castle on the Cliff' })).toBeVisible();
     await page.goBack();
     await expect(page.getByTestId('search-page')).toHaveCount(0);
     await expect(homeScreen(page)).toBeVisible();

@@ -111,17 +111,23 @@ export function PostSearchPage({ delegate, onClosed }: { delegate: PostSearchDel
   }, [delegate]);
 
   // The page has its own history entry above the home screen's, so Back leaves the page first.
+  // Pushed once per opening: `navigate` changes whenever a detail page opened from here changes the location.
+  const entryPushed = useRef(false);
+  const navigateRef = useRef(navigate);
+  navigateRef.current = navigate;
   useEffect(() => {
-    if (!onSearchEntry()) {
-      const usr = (window.history.state as HistoryState)?.usr ?? {};
-      navigate(HOME_PATH, { state: { ...usr, searchPage: true } });
-    }
+    if (entryPushed.current || onSearchEntry()) return;
+    entryPushed.current = true;
+    const usr = (window.history.state as HistoryState)?.usr ?? {};
+    navigateRef.current(HOME_PATH, { state: { ...usr, searchPage: true } });
+  }, []);
+  useEffect(() => {
     const onPop = () => {
       if (window.location.pathname === HOME_PATH && !onSearchEntry()) close();
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, [navigate, close]);
+  }, [close]);
 
   const onDidDismiss = () => {
     void delegate.close();
