@@ -149,9 +149,15 @@ export function ListScreen() {
     if (swiper && !swiper.destroyed) swiper.slideTo(index, 0);
   }, []);
 
+  // `navigate` changes with every location change; the guard must not follow it, or opening a
+  // post would re-run the effect below and push the home screen straight back over the post.
+  const navigateRef = useRef(navigate);
+  navigateRef.current = navigate;
   const pushGuard = useCallback(() => {
-    if (!isGuardEntry()) navigate(HOME_PATH, { state: { homeGuard: true } });
-  }, [navigate]);
+    if (window.location.pathname === HOME_PATH && !isGuardEntry()) {
+      navigateRef.current(HOME_PATH, { state: { homeGuard: true } });
+    }
+  }, []);
 
   /** Back on the home screen: on the main tab asks whether to leave, elsewhere returns to it. */
   const _onBackPressed = useCallback(() => {
