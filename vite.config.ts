@@ -1,13 +1,19 @@
+import { readdirSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { catalogueServer } from './server/vite_plugin.ts';
 
+// Files copied from public/assets/ keep their names; everything else in assets/ is named by its content.
+const publicAssets = readdirSync(new URL('./public/assets', import.meta.url)).map((name) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+
 // Installable app: precached shell (with the SQLite wasm), pictures cache-first, catalogue always from the network.
 const pwa = VitePWA({
   registerType: 'autoUpdate',
   injectRegister: false,
-  includeAssets: ['icons/icon.svg', 'assets/*.svg'],
+  // The glob below already lists public/. Listing a file twice with different revisions makes Workbox throw
+  // while the worker starts, and then nothing is precached or routed.
+  includeManifestIcons: false,
   manifest: {
     name: 'Stonecrest Maps for MCPE',
     short_name: 'Stonecrest Maps',
@@ -27,7 +33,14 @@ const pwa = VitePWA({
     ],
   },
   workbox: {
-    globPatterns: ['**/*.{js,css,html,svg,png,wasm,webmanifest}'],
+    // The plugin adds manifest.webmanifest itself.
+    globPatterns: ['**/*.{js,css,html,svg,png,wasm}'],
+    // Hashed names need no revision; the unhashed public pictures do, or an edited one would never reach the cache.
+    dontCacheBustURLsMatching: new RegExp(`^assets/(?!(?:${publicAssets.join('|')})$)`),
+    // injectRegister: false keeps the plugin from setting these; without them an update waits for every tab to
+    // close, and the first visit's page is not controlled, so its pictures never reach the cache.
+    skipWaiting: true,
+    clientsClaim: true,
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     navigateFallback: '/index.html',
     navigateFallbackDenylist: [/^\/parse\//, /^\/__catalogue\//, /^\/images\//, /^\/files\//, /^\/stonecrestworlds\//, /^\/policy\.html/],
