@@ -147,6 +147,31 @@ test.describe('favourites tab', () => {
   });
 });
 
+test.describe('favourite button', () => {
+  test("the detail page's bookmark adds the post, says so, and the favourites tab shows it", async ({ page, appUrl }) => {
+    await openHome(page, appUrl);
+    const home = homeScreen(page);
+    const title = await home.getByTestId('post-card').first().locator('.post-widget-title').textContent();
+    await home.getByTestId('post-card').first().click();
+    const detail = page.locator('[data-testid="detail-screen"]:not(.ion-page-hidden)');
+    const button = detail.getByTestId('favorite-button');
+    await expect(button).toHaveAttribute('data-stored', 'false');
+    await button.click();
+    await expect(page.locator('ion-toast')).toHaveAttribute('message', 'Added to Favorite');
+    await expect(button).toHaveAttribute('data-stored', 'true');
+    await screenshot(page, 'favorite-button-added-en');
+    await button.click();
+    await expect(page.locator('ion-toast')).toHaveAttribute('message', 'Remove from Favorite');
+    await expect(button).toHaveAttribute('data-stored', 'false');
+    await button.click();
+    await expect(button).toHaveAttribute('data-stored', 'true');
+
+    await page.goBack();
+    const list = await openFavorites(page);
+    await expect.poll(() => cardTitles(list)).toEqual([title]);
+  });
+});
+
 test.describe('favourites tab in Russian', () => {
   test.use({ locale: 'ru' });
   test('shows the cards and the selection bar with its English title', async ({ page, appUrl }) => {
