@@ -9,7 +9,7 @@ let server: RunningCatalogue;
 let base: string;
 
 /** Sends the path exactly as given (no client-side normalisation of "..") */
-function get(path: string, method = 'GET', headers: Record<string, string> = {}): Promise<{ status: number; type?: string; length?: string; etag?: string; body: string }> {
+function get(path: string, method = 'GET', headers: Record<string, string> = {}): Promise<{ status: number; type?: string; length?: string; etag?: string; cache?: string; body: string }> {
   const { hostname, port } = new URL(server.origin);
   return new Promise((resolve, reject) => {
     const req = request({ hostname, port, path, method, headers, agent: false }, (res) => {
@@ -21,6 +21,7 @@ function get(path: string, method = 'GET', headers: Record<string, string> = {})
         type: res.headers['content-type'],
         length: res.headers['content-length'],
         etag: res.headers.etag,
+        cache: res.headers['cache-control'],
         body,
       }));
     });
@@ -39,6 +40,7 @@ beforeAll(async () => {
   writeFileSync(join(root, 'assets', 'index-abc.js'), 'export {};');
   writeFileSync(join(root, 'assets', 'sqlite3.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
   writeFileSync(join(root, 'assets', 'logo.svg'), '<svg/>');
+  writeFileSync(join(root, 'assets', 'index-CrqxVTRU.js'), 'export {};');
   writeFileSync(join(base, 'secret.txt'), 'outside the app');
   server = await startCatalogueServer({ port: 0, staticDir: root });
 });
@@ -48,6 +50,14 @@ afterAll(async () => {
 });
 
 describe('serving the built app', () => {
+  it.each([
+    ['/assets/index-CrqxVTRU.js', 'public, max-age=31536000, immutable'],
+    ['/assets/logo.svg', 'no-cache'],
+    ['/index.html', 'no-cache'],
+  ])('caches %s with %s (only hashed names are kept forever)', async (path, cache) => {
+    expect((await get(path)).cache).toBe(cache);
+  });
+
   it.each([
     ['/', 'text/html; charset=utf-8'],
     ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8'],

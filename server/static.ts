@@ -94,7 +94,9 @@ export function createStaticHandler(dir: string): StaticHandler {
       plain(res, 404, 'Not Found');
       return;
     }
-    const immutable = pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+    // Only the bundler's hashed names are forever; the app's own pictures under /assets/ may change.
+    const hashed = pathname.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(pathname);
+    const immutable = hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
     let info = stat(target);
     let file = target;
     if (info?.isDirectory()) {
