@@ -1,5 +1,5 @@
 import type { CDPSession, Locator, Page } from '@playwright/test';
-import { expect, homeScreen, openHome, screenshot, test } from './fixtures';
+import { acceptPolicy, expect, homeScreen, openHome, screenshot, test } from './fixtures';
 
 type WirePost = { objectId: string; title: string; file: string | null };
 
@@ -144,6 +144,41 @@ test.describe('favourites tab', () => {
     await openFavorites(page);
     await expect(page.getByText('No Favorite posts yet')).toBeVisible();
     expect([first, third]).toHaveLength(2);
+  });
+});
+
+test.describe('downloaded tab', () => {
+  test('shows file sizes with delete icons; a delete slides the card out and removes its file', async ({ page, appUrl }) => {
+    const posts = await cataloguePosts(page, appUrl, 2);
+    await acceptPolicy(page);
+    await page.goto(`${appUrl}?e2e=1`);
+    await page.waitForFunction(() => window.__storeHooks !== undefined);
+    const files = posts.map((_, i) => `/Download/kept${i}.mcworld`);
+    const stored = posts.map((p, i) => ({ ...p, fileSize: `${i + 1}.5 MB`, filePath: files[i] }));
+    await page.evaluate(
+      async ([paths, rows]) => {
+        for (const path of paths) await window.__storeHooks!.writeFile(path, [80, 75, 3, 4]);
+        await window.__storeHooks!.insert('downloaded', rows as never);
+      },
+      [files, stored] as const,
+    );
+    await page.reload();
+    await expect(homeScreen(page)).toBeVisible({ timeout: 20_000 });
+    await homeScreen(page).getByTestId('nav-downloaded').click();
+    const list = homeScreen(page).getByTestId('downloaded-list');
+    await expect(list.getByTestId('downloaded-card-size')).toHaveText(['2.5 MB', '1.5 MB']);
+    await expect(list.getByTestId('downloaded-card-remove')).toHaveCount(2);
+    await screenshot(page, 'downloaded-en');
+
+    await list.getByTestId('downloaded-card-remove').first().tap();
+    await expect(list.getByTestId('departing-row')).toHaveCount(1);
+    await expect(list.getByTestId('downloaded-card')).toHaveCount(1);
+    await expect(list.getByTestId('downloaded-card-size')).toHaveText(['1.5 MB']);
+
+    await page.goto(`${appUrl}?e2e=1`);
+    await page.waitForFunction(() => window.__storeHooks !== undefined);
+    const exists = await page.evaluate((paths) => Promise.all(paths.map((p) => window.__storeHooks!.fileExists(p))), files);
+    expect(exists).toEqual([true, false]);
   });
 });
 
