@@ -146,6 +146,21 @@ describe('the search page', () => {
     expect(screen.queryAllByTestId('post-card')).toEqual([]);
   });
 
+  it("Android's Back closes the page before the home screen's handler", async () => {
+    const { delegate, onClosed } = await openPage();
+    const handlers: { priority: number; handler: () => void }[] = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: { register: (priority: number, handler: () => void) => handlers.push({ priority, handler }) },
+      }),
+    );
+    expect(handlers).toHaveLength(1);
+    expect(handlers[0].priority).toBeGreaterThan(100);
+    act(() => handlers[0].handler());
+    expect(delegate.searchBloc.isClosed).toBe(true);
+    await waitFor(() => expect(onClosed).toHaveBeenCalledTimes(1));
+  });
+
   it('the back arrow closes the machine, then the page', async () => {
     const { delegate, onClosed } = await openPage();
     fireEvent.click(screen.getByTestId('search-back'));

@@ -15,6 +15,7 @@ import './post_search.css';
 
 /** Queries shorter than this never reach the server (counted on the raw text, spaces included). */
 export const MIN_QUERY_LENGTH = 3;
+const SEARCH_BACK_PRIORITY = 110;
 
 // The search field's own hint is the toolkit's label, not one of the app's messages.
 const SEARCH_FIELD_LABEL: Record<string, string> = { en: 'Search', ru: 'Поиск' };
@@ -129,6 +130,19 @@ export function PostSearchPage({ delegate, onClosed }: { delegate: PostSearchDel
     return () => window.removeEventListener('popstate', onPop);
   }, [close]);
 
+  // Android's Back closes the page too, ahead of the home screen's own handler (priority 100),
+  // but not while a detail page opened from the results lies on top.
+  const coveredNow = pathname !== HOME_PATH;
+  useEffect(() => {
+    if (coveredNow) return;
+    const onBackButton = (event: Event) => {
+      const detail = (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail;
+      detail.register(SEARCH_BACK_PRIORITY, close);
+    };
+    document.addEventListener('ionBackButton', onBackButton);
+    return () => document.removeEventListener('ionBackButton', onBackButton);
+  }, [coveredNow, close]);
+
   const onDidDismiss = () => {
     void delegate.close();
     if (onSearchEntry()) window.history.back();
@@ -151,7 +165,7 @@ export function PostSearchPage({ delegate, onClosed }: { delegate: PostSearchDel
   };
 
   // A detail page opened from the results lies above this page: keep the page, but out of the way.
-  const covered = pathname !== HOME_PATH;
+  const covered = coveredNow;
   return (
     <IonModal
       isOpen={open}
