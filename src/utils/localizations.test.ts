@@ -58,8 +58,8 @@ describe('AppLocalizations', () => {
     ['ru_RU', 'ru_RU', 'ДА'],
     ['ru-ru', 'ru_RU', 'ДА'],
     ['en-US', 'en_US', 'YES'],
-    ['de', 'en', 'YES'],
-    ['de_DE', 'en', 'YES'],
+    ['de', 'de', 'YES'],
+    ['de_DE', 'de_DE', 'YES'],
   ])('locale %s reads as %s', async (locale, current, yes) => {
     const l = await AppLocalizations.load(locale);
     expect(currentLocale()).toBe(current);
@@ -79,8 +79,25 @@ describe('AppLocalizations', () => {
 
   it('finds no catalogue for names outside the registry', async () => {
     expect(await initializeMessages('de')).toBe(false);
-    expect(await initializeMessages('messages')).toBe(false);
     expect(await initializeMessages('ru_UA')).toBe(true);
+  });
+
+  it('reads the built-in texts for a locale without a catalogue', async () => {
+    const l = await AppLocalizations.load('de');
+    expect([l.noFavoritePostsYet, l.installGuideMessage3, l.yes]).toEqual([
+      'You haven`t favorite posts yet',
+      'After downloading is over, press "IMPORT button"',
+      'YES',
+    ]);
+  });
+
+  it('registers the template catalogue under its own name, with its older texts', async () => {
+    expect(await initializeMessages('messages')).toBe(true);
+    const l = await AppLocalizations.load('messages');
+    expect(l.isMCPEInstalled).toBe('Do you have installed Minecraft PE? Not found any applications that can open this file.');
+    expect(l.noFavoritePostsYet).toBe('No Favorite posts yet');
+    // It lacks this key, so the built-in text shows.
+    expect(l.openWith).toBe('Open With');
   });
 });
 

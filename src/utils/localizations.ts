@@ -33,9 +33,9 @@ export class AppLocalizations {
     return AppLocalizations._shared;
   }
 
-  /** Registers the locale's catalogue (once) and makes it current. Unsupported languages read English. */
+  /** Registers the locale's catalogue (once) and makes it current. A name without one reads the built-in texts. */
   static async load(locale: string): Promise<AppLocalizations> {
-    const name = canonicalizedLocale(SUPPORTED.includes(languageCode(locale)) ? locale : 'en');
+    const name = canonicalizedLocale(locale);
     await initializeMessages(name);
     currentLocaleName = name;
     await i18n.changeLanguage(lookupLocale(name) ?? name);

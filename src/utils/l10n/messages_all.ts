@@ -3,6 +3,7 @@
 import i18next from 'i18next';
 import type { MessageLookup } from './message_lookup';
 import { messages as messagesEn } from './messages_en';
+import { messages as messagesTemplate } from './messages_messages';
 import { messages as messagesRu } from './messages_ru';
 
 export const i18n = i18next.createInstance();
@@ -24,6 +25,7 @@ const NAMESPACE = 'translation';
 /** Loaders by locale name; all catalogues are part of the program, so each completes at once. */
 const deferredLibraries: Readonly<Record<string, () => Promise<MessageLookup>>> = {
   en: async () => messagesEn,
+  messages: async () => messagesTemplate,
   ru: async () => messagesRu,
 };
 
