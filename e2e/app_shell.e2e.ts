@@ -181,6 +181,18 @@ test.describe('home screen', () => {
     await expect(page.getByTestId('list-screen')).toHaveCount(0);
   });
 
+  test('Back while the exit question is shown closes it and stays; the next Back asks again', async ({ page, appUrl }) => {
+    await openHome(page, appUrl);
+    const question = page.locator('ion-alert').getByText('Are you sure?');
+    await page.goBack();
+    await expect(question).toBeVisible();
+    await page.goBack();
+    await expect(question).toBeHidden();
+    await expect(homeScreen(page)).toBeVisible();
+    await page.goBack();
+    await expect(question).toBeVisible();
+  });
+
   test('Back on another tab returns to the main tab and keeps the app open', async ({ page, appUrl }) => {
     await openHome(page, appUrl);
     const home = homeScreen(page);

@@ -134,6 +134,8 @@ export function ListScreen() {
   const [initialPage] = useState(() => tabIndexOf(tabBloc.state));
   const swiperRef = useRef<SwiperInstance | null>(null);
   const [exitDialogOpen, setExitDialogOpen] = useState(false);
+  const exitDialogShown = useRef(false);
+  exitDialogShown.current = exitDialogOpen;
   const [closed, setClosed] = useState(false);
   const active = useRef(true);
 
@@ -161,7 +163,9 @@ export function ListScreen() {
 
   /** Back on the home screen: on the main tab asks whether to leave, elsewhere returns to it. */
   const _onBackPressed = useCallback(() => {
-    if (tabIndexOf(tabBloc.state) === 0) setExitDialogOpen(true);
+    // Back while the question is shown closes it without a choice: the player stays.
+    if (exitDialogShown.current) setExitDialogOpen(false);
+    else if (tabIndexOf(tabBloc.state) === 0) setExitDialogOpen(true);
     else _jumpToPage(0);
   }, [tabBloc, _jumpToPage]);
 
