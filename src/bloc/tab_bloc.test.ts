@@ -107,4 +107,13 @@ describe('TabBloc', () => {
   it('gives the click event its text form', () => {
     expect(String(new TabClickEvent(screen().lookup, 2))).toBe('TabClickEvent 2');
   });
+
+  it('names its states by class even after the bundler renamed the classes', () => {
+    const classes = [HomeTabState, FavoriteTabState, DownloadedTabState];
+    const names = classes.map((c) => c.name);
+    // The production bundle gives classes short made-up names.
+    classes.forEach((c, i) => Object.defineProperty(c, 'name', { value: `x${i}`, configurable: true }));
+    onTestFinished(() => classes.forEach((c, i) => Object.defineProperty(c, 'name', { value: names[i], configurable: true })));
+    expect(classes.map((c) => String(new c()))).toEqual(['HomeTabState', 'FavoriteTabState', 'DownloadedTabState']);
+  });
 });

@@ -4,9 +4,8 @@ export abstract class TabsState {
   equals(other: unknown): boolean {
     return other instanceof TabsState && other.index === this.index;
   }
-  toString(): string {
-    return this.constructor.name;
-  }
+  // Spelled out: the production bundle renames classes, so constructor.name would not survive it.
+  abstract toString(): string;
 }
 
 /** The main list. */
@@ -14,17 +13,26 @@ export class HomeTabState extends TabsState {
   constructor() {
     super(0);
   }
+  override toString() {
+    return 'HomeTabState';
+  }
 }
 
 export class FavoriteTabState extends TabsState {
   constructor() {
     super(1);
   }
+  override toString() {
+    return 'FavoriteTabState';
+  }
 }
 
 export class DownloadedTabState extends TabsState {
   constructor() {
     super(2);
+  }
+  override toString() {
+    return 'DownloadedTabState';
   }
 }
 
