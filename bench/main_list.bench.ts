@@ -81,8 +81,9 @@ function percentile(values: number[], p: number): number {
 }
 
 export async function run(): Promise<BenchResult[]> {
-  const dist = resolve('dist');
-  if (!existsSync(resolve(dist, 'index.html'))) return [skipped(CARDS_NAME, 'no dist/ (run npm run build first)')];
+  // BENCH_DIST points at another build, so benches can run beside a build into dist/.
+  const dist = resolve(process.env.BENCH_DIST || 'dist');
+  if (!existsSync(resolve(dist, 'index.html'))) return [skipped(CARDS_NAME, `no ${dist}/index.html (run npm run build first)`)];
   const executablePath = chromiumPath();
   if (!executablePath) return [skipped(CARDS_NAME, 'no Chromium (install chromium or set CHROMIUM_PATH)')];
 

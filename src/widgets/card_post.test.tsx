@@ -45,6 +45,24 @@ describe('PostImage', () => {
     expect(container.querySelector('img')!.getAttribute('src')).toBe('https://img.example/2.jpg');
   });
 
+  it('shows a picture loaded before at once, without a spinner; a new one still gets the spinner', () => {
+    const first = render(<PostImage url="https://img.example/seen.jpg" />);
+    fireEvent.load(first.container.querySelector('img')!);
+    first.unmount();
+    const { container } = render(
+      <>
+        <PostImage url="https://img.example/seen.jpg" />
+        <PostImage url="https://img.example/unseen.jpg" />
+      </>,
+    );
+    const [seen, unseen] = container.querySelectorAll('.post-image');
+    expect(seen.getAttribute('data-phase')).toBe('loaded');
+    expect(seen.querySelector('[role="progressbar"]')).toBeNull();
+    expect(seen.querySelector('img')!.getAttribute('src')).toBe('https://img.example/seen.jpg');
+    expect(unseen.getAttribute('data-phase')).toBe('loading');
+    expect(unseen.querySelector('[role="progressbar"]')).not.toBeNull();
+  });
+
   it('sizes the spinner ring in design units', () => {
     const { container } = render(<PostImage url="x" indicatorSize={100} spinnerStroke={8} />);
     const svg = container.querySelector('svg')!;

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type ListRange } from 'react-virtuoso';
 import { useBloc, useBlocState } from '../bloc/bloc_provider';
 import { PostBloc } from '../bloc/list_bloc';
 import { FetchPostEvent } from '../bloc/events/post_event';
@@ -8,12 +8,16 @@ import type { Post } from '../model/models/post';
 import { useAppLocalizations } from '../utils/localizations';
 import { DESIGN_LANDSCAPE, DESIGN_PORTRAIT, isPortrait } from '../utils/screen_util';
 import { BottomLoader } from './bottom_loader';
+import { preloadImages } from './post_image';
 import { POST_CARD_FRAME_PX, POST_CARD_HEIGHT, PostWidget } from './card_post';
 import './cards.css';
 
 /** The extra row after the last post while more pages exist. */
 const LOADER = Symbol('loader');
 type Row = Post | typeof LOADER;
+
+/** Rows past each end of the rendered range whose pictures are fetched ahead. */
+const PRELOAD_ROWS = 8;
 
 /** A card's height in pixels now, so the list can lay out rows it has not measured yet. */
 function estimatedCardHeight(): number {
@@ -79,6 +83,27 @@ export function MainList() {
     return shownPosts;
   }, [state]);
 
+  // Pictures of the rows just past either end of the rendered range load before their cards mount.
+  const preloadTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(preloadTimer.current), []);
+  const rangeChanged = useCallback(
+    ({ startIndex, endIndex }: ListRange) => {
+      clearTimeout(preloadTimer.current);
+      // Out of the scroll handler: the list renders synchronously there.
+      preloadTimer.current = setTimeout(() => {
+        const urls: string[] = [];
+        const from = Math.max(0, startIndex - PRELOAD_ROWS);
+        const to = Math.min(rows.length - 1, endIndex + PRELOAD_ROWS);
+        for (let i = from; i <= to; i++) {
+          const row = rows[i];
+          if (row !== LOADER && row !== undefined) urls.push(row.firstImageUrl);
+        }
+        preloadImages(urls);
+      }, 0);
+    },
+    [rows],
+  );
+
   const loaded = state instanceof PostLoaded;
   const postCount = loaded ? state.posts.length : 0;
   const computeItemKey = useCallback(
@@ -109,6 +134,7 @@ export function MainList() {
       data={rows}
       computeItemKey={computeItemKey}
       itemContent={itemContent}
+      rangeChanged={rangeChanged}
       initialScrollTop={initialScrollTop}
       defaultItemHeight={defaultItemHeight}
       increaseViewportBy={{ top: 200, bottom: 600 }}

@@ -49,6 +49,38 @@ export interface PostImageProps {
 
 type Phase = 'loading' | 'loaded' | 'error';
 
+/** Addresses of pictures this page has loaded, oldest first; bounded, the browser's cache holds the pixels. */
+const loadedUrls = new Set<string>();
+const preloading = new Set<string>();
+const LOADED_LIMIT = 500;
+
+function rememberLoaded(url: string): void {
+  loadedUrls.delete(url);
+  loadedUrls.add(url);
+  if (loadedUrls.size > LOADED_LIMIT) loadedUrls.delete(loadedUrls.values().next().value!);
+}
+
+/**
+ * Starts loading and decoding pictures about to scroll into view, so their cards mount with the
+ * picture in place: no spinner to mount and take down, no fade, while the list is moving.
+ */
+export function preloadImages(urls: Iterable<string>): void {
+  if (typeof Image === 'undefined') return;
+  for (const url of urls) {
+    if (url === '' || loadedUrls.has(url) || preloading.has(url)) continue;
+    preloading.add(url);
+    const img = new Image();
+    img.decoding = 'async';
+    img.src = url;
+    const ready = typeof img.decode === 'function' ? img.decode() : new Promise((ok, fail) => ((img.onload = ok), (img.onerror = fail)));
+    ready
+      .then(() => rememberLoaded(url))
+      // A failed picture is left to its card, which shows the error icon.
+      .catch(() => {})
+      .finally(() => preloading.delete(url));
+  }
+}
+
 /**
  * A network picture stretched over its box, with a spinner while it loads and an error icon when it fails.
  * The box takes its size from the parent; the disk cache is the service worker's.
@@ -74,16 +106,26 @@ function PostImageInner({
   className,
   style,
 }: Required<Pick<PostImageProps, 'url' | 'indicatorSize' | 'spinnerStroke'>> & Pick<PostImageProps, 'className' | 'style'>) {
-  const [phase, setPhase] = useState<Phase>(url === '' ? 'error' : 'loading');
+  const [instant] = useState(() => loadedUrls.has(url));
+  const [phase, setPhase] = useState<Phase>(url === '' ? 'error' : instant ? 'loaded' : 'loading');
   return (
-    <div className={`post-image${className ? ` ${className}` : ''}`} style={style} data-testid="post-image" data-phase={phase}>
+    <div
+      className={`post-image${className ? ` ${className}` : ''}`}
+      style={style}
+      data-testid="post-image"
+      data-phase={phase}
+      data-instant={instant || undefined}
+    >
       {url !== '' && phase !== 'error' && (
         <img
           src={url}
           alt=""
           decoding="async"
           draggable={false}
-          onLoad={() => setPhase('loaded')}
+          onLoad={() => {
+            rememberLoaded(url);
+            setPhase('loaded');
+          }}
           onError={() => setPhase('error')}
         />
       )}
