@@ -136,6 +136,8 @@ export async function run(): Promise<BenchResult[]> {
 
     const p95 = percentile(deltas, 95);
     const mean = deltas.reduce((a, b) => a + b, 0) / deltas.length;
+    // Frames that missed a vsync: the ones a player sees as a stutter.
+    const long = deltas.filter((delta) => delta > 20).length;
     return [
       {
         name: CARDS_NAME,
@@ -152,7 +154,7 @@ export async function run(): Promise<BenchResult[]> {
         target: `≤ ${FRAME_BUDGET_MS.toFixed(1)} ms`,
         // rAF deltas come in whole vsync intervals; allow the timer jitter around one frame.
         ok: p95 <= FRAME_BUDGET_MS * 1.1,
-        note: `${deltas.length} frames, mean ${mean.toFixed(2)} ms, max ${Math.max(...deltas).toFixed(1)} ms`,
+        note: `${deltas.length} frames, ${long} over 20 ms, mean ${mean.toFixed(2)} ms, max ${Math.max(...deltas).toFixed(1)} ms`,
       },
       {
         name: 'main list: loading all 10,000 posts by scrolling',

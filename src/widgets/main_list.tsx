@@ -123,8 +123,8 @@ export function MainList() {
       </div>
     );
   }
-  // The virtualiser's own scroller (a custom scroll parent costs a getBoundingClientRect per scroll event);
-  // overscan renders rows in chunks, so new cards mount every thousand pixels rather than every card.
+  // The virtualiser's own scroller (a custom scroll parent costs a getBoundingClientRect per scroll event).
+  // No overscan: one card mounts at a time, which fits in a frame, where a chunk of cards took two or three.
   return (
     <Virtuoso<Row>
       className="main-list"
@@ -138,7 +138,6 @@ export function MainList() {
       initialScrollTop={initialScrollTop}
       defaultItemHeight={defaultItemHeight}
       increaseViewportBy={{ top: 200, bottom: 600 }}
-      overscan={{ main: 400, reverse: 400 }}
     />
   );
 }
