@@ -1,56 +1,14 @@
 // Template catalogue ("messages"): the English one as first extracted, without `openWith` and with the older
 // `isMCPEInstalled` text. No supported locale yields this name, so players never see it.
 import type { MessageLookup } from './message_lookup';
+import { messages as english } from './messages_en';
+
+const { openWith: _notInTemplate, ...inherited } = english.messages;
 
 export const messages: MessageLookup = {
   localeName: 'messages',
   messages: {
-    addedToFavorite: 'Added to Favorite',
-    agreeWithPolicy: 'YES, I AGREE',
-    appName: 'Stonecrest maps for MCPE',
-    areYouSure: 'Are you sure?',
-    detailPageTitle: 'Details Page',
-    doYouWantToExit: 'Do you want to exit?',
-    download: 'DOWNLOAD',
-    downloadError: 'Download Error =( Try Again?',
-    failedToFetchMaps: 'Failed to fetch Maps',
-    fileSize: 'File size: ',
-    grandPermissionMessage: 'Please grant accessing storage permission to continue',
-    iHaveReadAndAgreedToThe: 'I have read and agreed to the ',
-    importWorld: 'IMPORT',
-    installGuide: 'Install Guide',
-    installGuideMessage1: 'Choose a map(addon) that you`d like to install',
-    installGuideMessage2: 'Press "INSTALL" button',
-    installGuideMessage3: 'After downloading is over, press "IMPORT" button',
-    installGuideMessage4:
-      'The application automatically opens and imports maps(addons) to the Minecraft PE. The status notification you will see at the top of Minecraft PE main screen',
-    installGuideMessage5: 'Click to the "Worlds" tab and you will find installed world',
-    installGuideMessage6:
-      'To activete addons you need to click on the "Add-Ons" section and activete downloaded addon',
+    ...inherited,
     isMCPEInstalled: 'Do you have installed Minecraft PE? Not found any applications that can open this file.',
-    listPageTitle: 'Stonecrest Maps for MCPE',
-    loading: 'Loading...',
-    maps: 'Maps',
-    maybeLater: 'MAYBE LATER',
-    moreInfo: 'More Info...',
-    noFavoritePostsYet: 'No Favorite posts yet',
-    noThanks: 'NO THANKS',
-    notFoundAnyMaps: 'Nothing found with this term: ',
-    policyAgreeMessage: 'To use our app you must agree with our ',
-    privacyPolicy: 'Privacy Policy',
-    RATE: 'RATE',
-    rateApp: 'Rate this app',
-    rateMessage:
-      'If you like this app, please take a little bit of your time to review it !\nIt really helps us and it shouldn\'t take you more than one minute.',
-    recommendedApps: 'Recommended Apps:',
-    recommendedPosts: 'Recommended Maps:',
-    removeFromFavorite: 'Remove from Favorite',
-    resume: 'Resume',
-    searchTermMustBe: 'Search term must be longer than two letters.',
-    supportedVersions: 'Supported MCPE versions: ',
-    termsOfUse: 'Terms of Use',
-    tryAgain: 'Try again',
-    tryThis: 'Try This:',
-    yes: 'YES',
   },
 };
