@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useCallback } from 'react';
 import { useIonRouter } from '@ionic/react';
 import type { Post } from '../model/models/post';
 import { PageRouteController } from '../utils/page_route_controller';
@@ -9,14 +9,19 @@ import './cards.css';
 export const POST_CARD_HEIGHT = 400;
 export const POST_CARD_FRAME_PX = 16;
 
-/** The catalogue card of one post. A post without a file is not shown at all. */
-export const PostWidget = memo(function PostWidget({ post }: { post: Post }) {
-  const router = useIonRouter();
+export interface PostWidgetProps {
+  post: Post;
+  /** Opens the post's page; without it the card opens it through the router itself. */
+  onOpen?: (post: Post) => void;
+}
+
+/** The card itself, with no context reads, so a long list mounts cards cheaply. */
+const PostCard = memo(function PostCard({ post, onOpen }: { post: Post; onOpen: (post: Post) => void }) {
   if (!post.hasFile) return null;
   const openable = post.hasImages;
   const onClick = () => {
     // Without pictures the detail page has nothing to show, so the card stays put.
-    if (openable) PageRouteController.routToDetailScreen(post, router);
+    if (openable) onOpen(post);
   };
   return (
     // Sizes in design units live in cards.css: one shared rule per size lets the browser reuse the style of every card.
@@ -30,4 +35,15 @@ export const PostWidget = memo(function PostWidget({ post }: { post: Post }) {
       </div>
     </div>
   );
+});
+
+function RoutedPostCard({ post }: { post: Post }) {
+  const router = useIonRouter();
+  const onOpen = useCallback((p: Post) => PageRouteController.routToDetailScreen(p, router), [router]);
+  return <PostCard post={post} onOpen={onOpen} />;
+}
+
+/** The catalogue card of one post. A post without a file is not shown at all. */
+export const PostWidget = memo(function PostWidget({ post, onOpen }: PostWidgetProps) {
+  return onOpen ? <PostCard post={post} onOpen={onOpen} /> : <RoutedPostCard post={post} />;
 });

@@ -1,11 +1,13 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type ListRange } from 'react-virtuoso';
+import { useIonRouter } from '@ionic/react';
 import { useBloc, useBlocState } from '../bloc/bloc_provider';
 import { PostBloc } from '../bloc/list_bloc';
 import { FetchPostEvent } from '../bloc/events/post_event';
 import { PostLoaded, type PostState } from '../bloc/states/post_state';
 import type { Post } from '../model/models/post';
 import { useAppLocalizations } from '../utils/localizations';
+import { PageRouteController } from '../utils/page_route_controller';
 import { DESIGN_LANDSCAPE, DESIGN_PORTRAIT, isPortrait } from '../utils/screen_util';
 import { BottomLoader } from './bottom_loader';
 import { preloadImages } from './post_image';
@@ -42,6 +44,11 @@ export function MainList() {
   const bloc = useBloc(PostBloc);
   const state = useBlocState(bloc);
   const l10n = useAppLocalizations();
+  // Read once here rather than in every card; the handler reads the router current at the click.
+  const router = useIonRouter();
+  const routerRef = useRef(router);
+  routerRef.current = router;
+  const onOpen = useCallback((post: Post) => PageRouteController.routToDetailScreen(post, routerRef.current), []);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const onScrollerRef = useCallback((ref: HTMLElement | Window | null) => {
     setScroller(ref instanceof HTMLElement ? ref : null);
@@ -111,8 +118,8 @@ export function MainList() {
     [postCount],
   );
   const itemContent = useCallback(
-    (_index: number, row: Row) => (row === LOADER ? <LoaderRow bloc={bloc} /> : <PostWidget post={row} />),
-    [bloc],
+    (_index: number, row: Row) => (row === LOADER ? <LoaderRow bloc={bloc} /> : <PostWidget post={row} onOpen={onOpen} />),
+    [bloc, onOpen],
   );
 
   if (!loaded) return <div className="main-list" data-testid="main-list" />;

@@ -86,6 +86,21 @@ export function preloadImages(urls: Iterable<string>): void {
  * The box takes its size from the parent; the disk cache is the service worker's.
  */
 export function PostImage({ url, indicatorSize = 100, spinnerStroke = 8, className, style }: PostImageProps) {
+  // A picture already decoded needs no phases: a plain box with no hooks mounts cheaper in a scrolling list.
+  if (url !== '' && loadedUrls.has(url)) {
+    return (
+      <div
+        key={url}
+        className={`post-image${className ? ` ${className}` : ''}`}
+        style={style}
+        data-testid="post-image"
+        data-phase="loaded"
+        data-instant
+      >
+        <img src={url} alt="" decoding="async" draggable={false} />
+      </div>
+    );
+  }
   // Keyed on the address so a recycled row with another picture starts loading afresh.
   return (
     <PostImageInner
