@@ -55,7 +55,13 @@ export function MainList() {
   }, []);
   // The position this list was left at, read once when the list is set up again.
   const [initialScrollTop] = useState(() => bloc.state.scrollOffset);
-  const [defaultItemHeight] = useState(estimatedCardHeight);
+  // Every row is exactly one card high, so the virtualiser need not measure rows as they mount.
+  const [rowHeight, setRowHeight] = useState(estimatedCardHeight);
+  useEffect(() => {
+    const onResize = () => setRowHeight(estimatedCardHeight());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
 
   useLayoutEffect(() => {
     // The virtualiser restores the position as well, but only once it has measured its viewport.
@@ -118,8 +124,8 @@ export function MainList() {
     [postCount],
   );
   const itemContent = useCallback(
-    (_index: number, row: Row) => (row === LOADER ? <LoaderRow bloc={bloc} /> : <PostWidget post={row} onOpen={onOpen} />),
-    [bloc, onOpen],
+    (_index: number, row: Row) => (row === LOADER ? <div style={{ height: rowHeight }}><LoaderRow bloc={bloc} /></div> : <PostWidget post={row} onOpen={onOpen} />),
+    [bloc, onOpen, rowHeight],
   );
 
   if (!loaded) return <div className="main-list" data-testid="main-list" />;
@@ -143,7 +149,7 @@ export function MainList() {
       itemContent={itemContent}
       rangeChanged={rangeChanged}
       initialScrollTop={initialScrollTop}
-      defaultItemHeight={defaultItemHeight}
+      fixedItemHeight={rowHeight}
       increaseViewportBy={{ top: 200, bottom: 600 }}
     />
   );
