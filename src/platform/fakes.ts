@@ -7,7 +7,10 @@ import { MemoryFiles } from './files';
 import { MemoryDatabases } from './sqlite_memory';
 import { MemoryPreferences } from './preferences';
 import { FakeRating } from './rating';
-import { setPlatform, type Platform } from './platform';
+import { FetchFileTransfer } from './file_transfer';
+import { FakeHostChannels } from './host_channel';
+import { FakePermissions } from './permissions';
+import { platform, setPlatform, type Platform } from './platform';
 
 /** The in-memory platform that unit and component tests run on. */
 export interface FakePlatform extends Platform {
@@ -20,6 +23,8 @@ export interface FakePlatform extends Platform {
   files: MemoryFiles;
   ads: FakeAdsSdk;
   rating: FakeRating;
+  permissions: FakePermissions;
+  host: FakeHostChannels;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -33,6 +38,10 @@ export function createFakePlatform(): FakePlatform {
     files: new MemoryFiles(),
     ads: new FakeAdsSdk(),
     rating: new FakeRating(),
+    permissions: new FakePermissions(),
+    // The real transfer (fetch against a loopback server) into the in-memory files.
+    transfer: new FetchFileTransfer(() => platform.files),
+    host: new FakeHostChannels(),
   };
 }
 

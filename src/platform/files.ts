@@ -15,6 +15,26 @@ export interface Files {
   readBytes(path: string): Promise<Uint8Array>;
   /** Names of the entries directly in the directory, sorted. */
   list(directory: string): Promise<string[]>;
+  /**
+   * Opens the file for writing from its first byte, creating missing parent directories. The bytes
+   * count only once `close()` resolves; `abort()` (or a failed write) leaves no file at `path`.
+   */
+  openWriter(path: string): Promise<FileWriter>;
+  /** The file's contents as a Blob backed by storage (not read into memory). */
+  readBlob(path: string): Promise<Blob>;
+  /** The app's documents folder ("/" on the web: the origin's private file system). */
+  documentsDirectory(): Promise<string>;
+  /** The app's folder on external storage (Android); other platforms answer their documents folder. */
+  externalStorageDirectory(): Promise<string>;
+}
+
+/** A file being written in order, chunk by chunk. */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Flushes and closes; the file is whole once this resolves. */
+  close(): Promise<void>;
+  /** Stops writing and removes the file; never fails. */
+  abort(): Promise<void>;
 }
 
 export class FileSystemError extends Error {
@@ -124,6 +144,60 @@ export class OpfsFiles implements Files {
     for await (const name of (handle as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
     return names.sort();
   }
+  async openWriter(path: string): Promise<FileWriter> {
+    const handle = await this.file(path, true);
+    if (!handle) throw new FileSystemError('NotFound', path);
+    // A writable stream writes into a swap file that replaces the file only on close.
+    const writable = await handle.createWritable({ keepExistingData: false });
+    let done = false;
+    const remove = async () => {
+      try {
+        await this.delete(path);
+      } catch {
+        /* already gone */
+      }
+    };
+    return {
+      write: async (chunk) => {
+        try {
+          await writable.write(chunk as Uint8Array<ArrayBuffer>);
+        } catch (error) {
+          done = true;
+          await writable.abort().catch(() => undefined);
+          await remove();
+          throw error;
+        }
+      },
+      close: async () => {
+        done = true;
+        try {
+          await writable.close();
+        } catch (error) {
+          await remove();
+          throw error;
+        }
+      },
+      abort: async () => {
+        if (!done) await writable.abort().catch(() => undefined);
+        done = true;
+        await remove();
+      },
+    };
+  }
+
+  async readBlob(path: string): Promise<Blob> {
+    const handle = await this.file(path);
+    if (!handle) throw new FileSystemError('NotFound', path);
+    return handle.getFile();
+  }
+
+  async documentsDirectory(): Promise<string> {
+    return '/';
+  }
+
+  async externalStorageDirectory(): Promise<string> {
+    return '/';
+  }
 }
 
 /** In-memory files for tests. */
@@ -132,6 +206,10 @@ export class MemoryFiles implements Files {
   readonly directories = new Set<string>(['/']);
   /** When set, delete fails with it. */
   deleteError: Error | null = null;
+  /** Bytes a writer may still write before it fails as a full disk would; null for no limit. */
+  spaceLeft: number | null = null;
+  /** Writers not yet closed or aborted. */
+  openWriters = 0;
 
   private static key(path: string): string {
     return '/' + pathSegments(path).join('/');
@@ -176,5 +254,57 @@ export class MemoryFiles implements Files {
       if (entry.startsWith(prefix) && entry !== key) names.add(entry.slice(prefix.length).split('/')[0]);
     }
     return [...names].sort();
+  }
+  async openWriter(path: string): Promise<FileWriter> {
+    const key = MemoryFiles.key(path);
+    if (this.directories.has(key)) throw new FileSystemError('NotAFile', path);
+    await this.createDirectory(MemoryFiles.parentOf(key));
+    // The entry exists from the start, as a file being written does on disk.
+    this.files.set(key, new Uint8Array(0));
+    this.openWriters++;
+    const chunks: Uint8Array[] = [];
+    let done = false;
+    const finish = () => {
+      if (!done) this.openWriters--;
+      done = true;
+    };
+    return {
+      write: async (chunk) => {
+        if (done) throw new Error('writer is closed');
+        if (this.spaceLeft !== null) {
+          if (chunk.length > this.spaceLeft) {
+            throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+          }
+          this.spaceLeft -= chunk.length;
+        }
+        chunks.push(chunk.slice());
+      },
+      close: async () => {
+        if (done) throw new Error('writer is closed');
+        const total = chunks.reduce((n, c) => n + c.length, 0);
+        const data = new Uint8Array(total);
+        let at = 0;
+        for (const c of chunks) {
+          data.set(c, at);
+          at += c.length;
+        }
+        this.files.set(key, data);
+        finish();
+      },
+      abort: async () => {
+        if (done) return;
+        finish();
+        this.files.delete(key);
+      },
+    };
+  }
+  async readBlob(path: string) {
+    return new Blob([(await this.readBytes(path)) as Uint8Array<ArrayBuffer>]);
+  }
+  async documentsDirectory() {
+    return '/';
+  }
+  async externalStorageDirectory() {
+    return '/';
   }
 }

@@ -7,6 +7,9 @@ import { WebDatabases, type Databases } from './databases';
 import { OpfsFiles, type Files } from './files';
 import { WebPreferences, type Preferences } from './preferences';
 import { WebRating, type Rating } from './rating';
+import { FetchFileTransfer, type FileTransfer } from './file_transfer';
+import { WebHostChannels, type HostChannels } from './host_channel';
+import { WebPermissions, type Permissions } from './permissions';
 
 /**
  * Every platform service the app uses, in one registry. Screens and state machines reach
@@ -23,9 +26,16 @@ export interface Platform {
   files: Files;
   ads: AdsSdk;
   rating: Rating;
+  permissions: Permissions;
+  /** Downloads into `files`. */
+  transfer: FileTransfer;
+  /** The app's native host side (the game's channel, the promoted apps' channel). */
+  host: HostChannels;
 }
 
 export function createWebPlatform(): Platform {
+  // Late-bound, so a test or native start-up that replaces `files` is what these use.
+  const files = () => platform.files;
   return {
     appInfo: new WebAppInfo(),
     preferences: new WebPreferences(),
@@ -36,6 +46,9 @@ export function createWebPlatform(): Platform {
     files: new OpfsFiles(),
     ads: new WebAds(),
     rating: new WebRating(),
+    permissions: new WebPermissions(),
+    transfer: new FetchFileTransfer(files),
+    host: new WebHostChannels(files),
   };
 }
 

@@ -1,0 +1,94 @@
+/** Events of the download machine. Two events of the same kind are equal. */
+export abstract class DownloadEvent {
+  equals(other: unknown): boolean {
+    return other instanceof DownloadEvent && other.constructor === this.constructor;
+  }
+}
+
+/** Events handled without the storage-permission gate. */
+export abstract class PermissionsUncheckable extends DownloadEvent {}
+
+export class ReadyToDownloadEvent extends PermissionsUncheckable {
+  override toString() {
+    return 'InitEvent';
+  }
+}
+
+export class CompleteEvent extends PermissionsUncheckable {
+  override toString() {
+    return 'CompleteEvent';
+  }
+}
+
+export class ErrorEvent extends PermissionsUncheckable {
+  override toString() {
+    return 'ErrorEvent';
+  }
+}
+
+export class PermissionDeclinedEvent extends PermissionsUncheckable {
+  override toString() {
+    return 'PermissionDeclinedEvent';
+  }
+}
+
+export class OpenAppSettingsEvent extends PermissionsUncheckable {
+  override toString() {
+    return 'OpenAppSettingsEvent';
+  }
+}
+
+/**
+ * A post installed while its own transfer still runs: the machine shows that transfer again
+ * instead of offering a second one into the same file.
+ */
+export class ResumeRunningEvent extends PermissionsUncheckable {
+  override toString() {
+    return 'ResumeRunningEvent';
+  }
+}
+
+export class RequestEvent extends DownloadEvent {
+  override toString() {
+    return 'RequestEvent';
+  }
+}
+
+export class RetryEvent extends DownloadEvent {
+  override toString() {
+    return 'RetryEvent';
+  }
+}
+
+export class CancelEvent extends DownloadEvent {
+  override toString() {
+    return 'CancelEvent';
+  }
+}
+
+/** The page that asked to import, as the machine needs it: where to show the snack bar. */
+export interface DownloadPageContext {
+  /** Shows, on the asking page, that the game did not take the file, with "Open With" running `openWith`. */
+  showGameNotFound(openWith: () => void): void;
+}
+
+export class ImportEvent extends DownloadEvent {
+  constructor(readonly context: DownloadPageContext) {
+    super();
+  }
+  override toString() {
+    return 'ImportEventEvent';
+  }
+}
+
+export class DeleteDownloadedPost extends DownloadEvent {
+  override toString() {
+    return 'DeleteDownloadedPost';
+  }
+}
+
+export class RequestPermissionEvent extends DownloadEvent {
+  override toString() {
+    return 'CheckPermissionEvent';
+  }
+}
