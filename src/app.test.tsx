@@ -53,13 +53,14 @@ describe('App', () => {
     expect(document.documentElement.lang).toBe('en');
 
     view.unmount();
-    await waitFor(() => expect(closed).toHaveLength(7));
+    await waitFor(() => expect(closed).toHaveLength(8));
     expect(closed).toEqual([
       'multipleSelectBloc',
       'tabBloc',
       'adBloc',
       'postBloc',
       'downloadedPostBloc',
+      'downloadBloc',
       'favoritePostBloc',
       'networkConnectionStatusBloc',
     ]);
@@ -76,8 +77,19 @@ describe('App', () => {
       'TabBloc',
       'PostBloc',
       'NetworkConnectionStatusBloc',
+      'DownloadBloc',
     ]);
     expect(blocs.tabBloc.multipleSelectBloc).toBe(blocs.multipleSelectBloc);
+    expect(Object.keys(blocs)).toEqual([
+      'adBloc',
+      'favoritePostBloc',
+      'multipleSelectBloc',
+      'tabBloc',
+      'postBloc',
+      'downloadedPostBloc',
+      'downloadBloc',
+      'networkConnectionStatusBloc',
+    ]);
     expect(blocs.adBloc).toBeInstanceOf(AdBloc);
     return Promise.all(Object.values(blocs).map((b) => b.close()));
   });

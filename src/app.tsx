@@ -1,7 +1,7 @@
 import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonApp, IonContent, IonPage, IonRouterOutlet } from '@ionic/react';
+import { IonApp, IonContent, IonPage, IonRouterOutlet, IonToast, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { Navigate, Route, useParams } from 'react-router-dom';
+import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
 import { BlocProvider } from './bloc/bloc_provider';
 import type { Bloc } from './bloc/bloc';
 import { AdBloc } from './bloc/ad_bloc';
@@ -11,6 +11,8 @@ import { MultipleSelectBloc } from './bloc/multiple_select';
 import { TabBloc } from './bloc/tab_bloc';
 import { PostBloc } from './bloc/list_bloc';
 import { DownloadedPostBloc } from './bloc/downloaded_list_bloc';
+import { DownloadBloc } from './bloc/download_bloc';
+import { ListDataProvider } from './model/providers/list_provider';
 import { PostLoaded } from './bloc/states/post_state';
 import { platform } from './platform/platform';
 import { Utils } from './utils/utils';
@@ -46,57 +48,53 @@ export interface AppBlocs {
   tabBloc: TabBloc;
   postBloc: PostBloc;
   downloadedPostBloc: DownloadedPostBloc;
+  downloadBloc: DownloadBloc;
   networkConnectionStatusBloc: NetworkConnectionStatusBloc;
 }
 
+interface BlocEntry<K extends keyof AppBlocs> {
+  key: K;
+  /** Makes the machine from those made before it. */
+  make: (made: AppBlocs) => AppBlocs[K];
+  /** Place in the order the tree sees them. */
+  provided: number;
+  /** Place in the order the root closes them. */
+  closed: number;
+}
+
+const entry = <K extends keyof AppBlocs>(e: BlocEntry<K>) => e;
+
+/** Every app-wide machine, in the order they are made; one line each. */
+const APP_BLOCS = [
+  entry({ key: 'adBloc', make: () => new AdBloc(), provided: 3, closed: 3 }),
+  entry({ key: 'favoritePostBloc', make: () => new FavoritePostBloc(), provided: 1, closed: 7 }),
+  entry({ key: 'multipleSelectBloc', make: () => new MultipleSelectBloc(), provided: 4, closed: 1 }),
+  entry({ key: 'tabBloc', make: (m) => new TabBloc(m.multipleSelectBloc), provided: 5, closed: 2 }),
+  entry({ key: 'postBloc', make: () => new PostBloc(), provided: 6, closed: 4 }),
+  entry({ key: 'downloadedPostBloc', make: () => new DownloadedPostBloc(), provided: 2, closed: 5 }),
+  entry({ key: 'downloadBloc', make: (m) => new DownloadBloc(m.downloadedPostBloc), provided: 8, closed: 6 }),
+  entry({ key: 'networkConnectionStatusBloc', make: () => new NetworkConnectionStatusBloc(), provided: 7, closed: 8 }),
+] as const;
+
 /** Makes the machines in their fixed order; each starts its own activity as it is made. */
 export function createAppBlocs(): AppBlocs {
-  const adBloc = new AdBloc();
-  const favoritePostBloc = new FavoritePostBloc();
-  const multipleSelectBloc = new MultipleSelectBloc();
-  const tabBloc = new TabBloc(multipleSelectBloc);
-  const postBloc = new PostBloc();
-  const downloadedPostBloc = new DownloadedPostBloc();
-  // DownloadBloc(downloadedPostBloc) goes here.
-  const networkConnectionStatusBloc = new NetworkConnectionStatusBloc();
-  return {
-    adBloc,
-    favoritePostBloc,
-    multipleSelectBloc,
-    tabBloc,
-    postBloc,
-    downloadedPostBloc,
-    networkConnectionStatusBloc,
-  };
+  const made = {} as Record<keyof AppBlocs, AnyBloc>;
+  for (const e of APP_BLOCS) made[e.key] = e.make(made as AppBlocs);
+  return made as AppBlocs;
+}
+
+function inOrder(b: AppBlocs, rank: 'provided' | 'closed'): AnyBloc[] {
+  return [...APP_BLOCS].sort((x, y) => x[rank] - y[rank]).map((e) => b[e.key]);
 }
 
 /** The order in which the tree sees them. */
 export function providedBlocs(b: AppBlocs): AnyBloc[] {
-  return [
-    b.favoritePostBloc,
-    b.downloadedPostBloc,
-    b.adBloc,
-    b.multipleSelectBloc,
-    b.tabBloc,
-    b.postBloc,
-    b.networkConnectionStatusBloc,
-    // DownloadBloc
-  ];
+  return inOrder(b, 'provided');
 }
 
 /** Closes them in their fixed order, one after another. */
 export async function _closeBlocs(b: AppBlocs): Promise<void> {
-  const order: AnyBloc[] = [
-    b.multipleSelectBloc,
-    b.tabBloc,
-    b.adBloc,
-    b.postBloc,
-    b.downloadedPostBloc,
-    // DownloadBloc
-    b.favoritePostBloc,
-    b.networkConnectionStatusBloc,
-  ];
-  for (const bloc of order) {
+  for (const bloc of inOrder(b, 'closed')) {
     try {
       await bloc.close();
     } catch (error) {
@@ -125,15 +123,39 @@ function RootHome() {
   );
 }
 
-/** The detail page of the post the route was opened with; without one (a reload), the home screen. */
+/** The detail page of the post the route was opened with; without one (an old history entry), the home screen. */
 function DetailRoute({ postBloc }: { postBloc: PostBloc }) {
-  const { key } = useParams();
-  const post = PageRouteController.postForKey(key);
+  const { objectId, opening } = useParams();
+  const post = PageRouteController.postForKey(objectId, opening);
   if (!post) return <Navigate to={postBloc.state instanceof PostLoaded ? HOME_PATH : '/'} replace />;
   return (
     <Suspense fallback={<IonPage />}>
       <DetailScreen post={post} />
     </Suspense>
+  );
+}
+
+/** Once the home screen is up, opens the post a fresh start was given by its address. */
+function PendingPostOpener() {
+  const { pathname } = useLocation();
+  const router = useIonRouter();
+  const l10n = useAppLocalizations();
+  const [notice, setNotice] = useState<string | null>(null);
+  useEffect(() => {
+    if (pathname !== HOME_PATH) return;
+    void PageRouteController.openPendingPost(router, (id) => new ListDataProvider().loadPost(id)).then((result) => {
+      if (result === 'notFound') setNotice(l10n.postNotFound);
+      else if (result === 'failed') setNotice(l10n.failedToFetchMaps);
+    });
+  }, [pathname, router, l10n]);
+  return (
+    <IonToast
+      isOpen={notice !== null}
+      message={notice ?? ''}
+      duration={4000}
+      data-testid="post-notice"
+      onDidDismiss={() => setNotice(null)}
+    />
   );
 }
 
@@ -210,9 +232,10 @@ export function BlocsMaterialApp({ blocsFactory = createAppBlocs }: { blocsFacto
                 </LazyPage>
               }
             />
-            <Route path={`${DETAIL_PATH_PREFIX}:key`} element={<DetailRoute postBloc={blocs.postBloc} />} />
+            <Route path={`${DETAIL_PATH_PREFIX}:objectId/:opening`} element={<DetailRoute postBloc={blocs.postBloc} />} />
             <Route path="*" element={<Navigate to="/" replace />} />
           </IonRouterOutlet>
+          <PendingPostOpener />
         </IonReactRouter>
       </IonApp>
     </BlocProvider>

@@ -8,6 +8,7 @@ import { Mode, Utils } from './utils/utils';
 import { initLocalizations } from './utils/localizations';
 import { initScreenUtil } from './utils/screen_util';
 import { debugPrint } from './utils/debug_log';
+import { objectIdOfDetailPath, PageRouteController } from './utils/page_route_controller';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -76,6 +77,8 @@ async function main() {
   startAds();
   initScreenUtil();
   // Every run starts at the root, as an app does: a reload on an inner page begins with the first screen.
+  // A post's own address is remembered and opened once the home screen is up.
+  PageRouteController.setPendingPost(objectIdOfDetailPath(window.location.pathname));
   if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');
   try {
     await initLocalizations(navigator.languages);

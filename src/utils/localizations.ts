@@ -95,6 +95,7 @@ export class AppLocalizations {
   get noThanks() { return this._text('noThanks', 'NO THANKS'); }
   get openWith() { return this._text('openWith', 'Open With'); }
   get policyAgreeMessage() { return this._text('policyAgreeMessage', 'To use our app you must agree with our '); }
+  get postNotFound() { return this._text('postNotFound', 'This map is not in the catalogue'); }
   get privacyPolicy() { return this._text('privacyPolicy', 'Privacy Policy'); }
   get RATE() { return this._text('RATE', 'RATE'); }
   get rateApp() { return this._text('rateApp', 'Rate this app'); }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Post } from '../model/models/post';
 import { Constants } from './constants';
 import { initLocalizations, AppLocalizations } from './localizations';
-import { DETAIL_PATH_PREFIX, HOME_PATH, PageRouteController } from './page_route_controller';
+import { DETAIL_PATH_PREFIX, HOME_PATH, objectIdOfDetailPath, PageRouteController } from './page_route_controller';
 
 vi.mock('./lazy_page', () => ({
   // Page code is not fetched in these tests; navigation waits on an already settled preload.
@@ -14,21 +14,71 @@ afterEach(() => vi.useRealTimers());
 const router = () => ({ push: vi.fn(), navigateRoot: vi.fn() });
 
 describe('PageRouteController', () => {
-  it('opens a detail route carrying the very post object, one key per opening', async () => {
+  it('opens a detail route named by the objectId, carrying the very post object, one address per opening', async () => {
     const r = router();
-    const post = new Post({ objectId: 'a1', title: 'Castle' });
+    const post = new Post({ objectId: 'a 1/é', title: 'Castle' });
     PageRouteController.routToDetailScreen(post, r);
     PageRouteController.routToDetailScreen(post, r);
     await vi.waitFor(() => expect(r.push).toHaveBeenCalledTimes(2));
     const [first, second] = r.push.mock.calls.map((call) => call[0] as string);
-    expect(first.startsWith(DETAIL_PATH_PREFIX)).toBe(true);
+    expect(first.startsWith(`${DETAIL_PATH_PREFIX}${encodeURIComponent('a 1/é')}/`)).toBe(true);
     expect(first).not.toBe(second);
+    expect(objectIdOfDetailPath(first)).toBe('a 1/é');
     expect(r.push.mock.calls[0].slice(1)).toEqual(['forward', 'push']);
-    const key = first.slice(DETAIL_PATH_PREFIX.length);
-    expect(PageRouteController.postForKey(key)).toBe(post);
-    expect(PageRouteController.postForKey('not-a-key')).toBeNull();
-    expect(PageRouteController.postForKey(undefined)).toBeNull();
+    // The router hands the segments over decoded.
+    const opening = first.split('/').pop();
+    expect(PageRouteController.postForKey('a 1/é', opening)).toBe(post);
+    expect(PageRouteController.postForKey('other', opening)).toBeNull();
+    expect(PageRouteController.postForKey('a 1/é', 'zz')).toBeNull();
+    expect(PageRouteController.postForKey(undefined, undefined)).toBeNull();
     expect(r.navigateRoot).not.toHaveBeenCalled();
+  });
+
+  it('routes a post without objectId by its opening alone', async () => {
+    const r = router();
+    const post = new Post({ title: 'Nameless' });
+    PageRouteController.routToDetailScreen(post, r);
+    await vi.waitFor(() => expect(r.push).toHaveBeenCalledTimes(1));
+    const path = r.push.mock.calls[0][0] as string;
+    expect(objectIdOfDetailPath(path)).toBeNull();
+    expect(PageRouteController.postForKey('~', path.split('/').pop())).toBe(post);
+  });
+
+  it.each([
+    ['/detail/abc', 'abc'],
+    ['/detail/abc/3', 'abc'],
+    ['/detail/a%20b', 'a b'],
+    ['/detail/', null],
+    ['/detail/~/2', null],
+    ['/detail/%E0%A4%A', null],
+    ['/list', null],
+  ])('reads the objectId of %s as %j', (path, id) => {
+    expect(objectIdOfDetailPath(path)).toBe(id);
+  });
+
+  it.each([
+    { answer: 'post', result: 'opened' },
+    { answer: null, result: 'notFound' },
+    { answer: 'error', result: 'failed' },
+  ] as const)('opens a remembered address once: catalogue answers $answer → $result', async ({ answer, result }) => {
+    const r = router();
+    const post = new Post({ objectId: 'x9', title: 'Shared' });
+    const load = vi.fn(async (id: string) => {
+      expect(id).toBe('x9');
+      if (answer === 'error') throw new Error('offline');
+      return answer === 'post' ? post : null;
+    });
+    PageRouteController.setPendingPost('x9');
+    expect(await PageRouteController.openPendingPost(r, load)).toBe(result);
+    expect(await PageRouteController.openPendingPost(r, load)).toBe('none');
+    expect(load).toHaveBeenCalledTimes(1);
+    if (result === 'opened') {
+      await vi.waitFor(() => expect(r.push).toHaveBeenCalledTimes(1));
+      const path = r.push.mock.calls[0][0] as string;
+      expect(PageRouteController.postForKey('x9', path.split('/').pop())).toBe(post);
+    } else {
+      expect(r.push).not.toHaveBeenCalled();
+    }
   });
 
   it('replaces with the home screen only after the current turn, as the only page', async () => {

@@ -34,14 +34,22 @@ export function preloadAllPages(): Promise<void> {
   );
 }
 
-// Posts are shared by reference between lists, states and pages, so a detail route carries the very
-// object through this registry instead of a copy in the URL. Old entries are dropped past a bound.
+// Posts are shared by reference between lists, states and pages, so an in-app detail route hands over the
+// very object through this registry. The address names the post's objectId, so it can be shared or
+// reloaded; its last segment counts openings, because the router keeps one page per address and the
+// same post may be opened again on top of itself (a recommendation). Old entries go past a bound.
 const MAX_ROUTED_POSTS = 200;
 const routedPosts = new Map<string, Post>();
-let nextKey = 0;
+let openings = 0;
+let pendingObjectId: string | null = null;
+
+/** The objectId's path segment; a post without one gets a segment no catalogue id can have. */
+function idSegment(post: Post): string {
+  return post.objectId === null || post.objectId === '' ? '~' : encodeURIComponent(post.objectId);
+}
 
 function register(post: Post): string {
-  const key = `${Date.now().toString(36)}-${(nextKey++).toString(36)}`;
+  const key = `${idSegment(post)}/${(++openings).toString(36)}`;
   routedPosts.set(key, post);
   while (routedPosts.size > MAX_ROUTED_POSTS) {
     const oldest = routedPosts.keys().next().value as string;
@@ -49,6 +57,21 @@ function register(post: Post): string {
   }
   return key;
 }
+
+/** The objectId a detail address names, or null when it names none. */
+export function objectIdOfDetailPath(pathname: string): string | null {
+  if (!pathname.startsWith(DETAIL_PATH_PREFIX)) return null;
+  const segment = pathname.slice(DETAIL_PATH_PREFIX.length).split('/')[0];
+  if (segment === '' || segment === '~') return null;
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+}
+
+/** What opening a shared address came to. */
+export type PendingPostResult = 'none' | 'opened' | 'notFound' | 'failed';
 
 export class PageRouteController {
   /** Pushes the detail page of `post` (standard transition). Sends nothing else. */
@@ -65,8 +88,33 @@ export class PageRouteController {
     setTimeout(() => void preloadPage(HOME_PATH).then(() => router.navigateRoot(HOME_PATH)), 0);
   }
 
-  /** The post a detail route was opened with; null when it is not known (for instance after a reload). */
-  static postForKey(key: string | undefined): Post | null {
-    return key === undefined ? null : (routedPosts.get(key) ?? null);
+  /** The post an in-app detail route was opened with; null when it is not known (for instance after a reload). */
+  static postForKey(objectId: string | undefined, opening: string | undefined): Post | null {
+    if (objectId === undefined || opening === undefined) return null;
+    return routedPosts.get(`${encodeURIComponent(objectId)}/${opening}`) ?? null;
+  }
+
+  /** Remembers the post a fresh start was opened on, to open once the home screen is up. */
+  static setPendingPost(objectId: string | null): void {
+    pendingObjectId = objectId;
+  }
+
+  /**
+   * Opens the post remembered by `setPendingPost`, once: its page when the catalogue has it. `load` asks
+   * the catalogue; it answers null for an unknown id.
+   */
+  static async openPendingPost(router: Router, load: (objectId: string) => Promise<Post | null>): Promise<PendingPostResult> {
+    const objectId = pendingObjectId;
+    pendingObjectId = null;
+    if (objectId === null) return 'none';
+    let post: Post | null;
+    try {
+      post = await load(objectId);
+    } catch {
+      return 'failed';
+    }
+    if (post === null) return 'notFound';
+    PageRouteController.routToDetailScreen(post, router);
+    return 'opened';
   }
 }

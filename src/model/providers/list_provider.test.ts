@@ -427,6 +427,34 @@ describe('ListDataProvider.getFileContentLength', () => {
   });
 });
 
+describe('ListDataProvider.loadPost', () => {
+  it('asks for the one post by its escaped id with the catalogue headers', async () => {
+    server.route(`${LIST}/a%2Fb%20c`, json(postJson(7, { objectId: 'a/b c' })));
+    const post = await new ListDataProvider().loadPost('a/b c');
+    expect(post?.objectId).toBe('a/b c');
+    expect(post?.title).toBe('Map 7');
+    expect(server.requests[0].headers['x-parse-application-id']).toBe(settings.applicationId);
+  });
+
+  it.each<{ name: string; reply: Reply; expected: string | null }>([
+    { name: 'an unknown id (404)', reply: json({ code: 101, error: 'Object not found.' }, 404), expected: null },
+    { name: 'a server error, id in the backup', reply: { status: 500 }, expected: 'b3' },
+    { name: 'a dropped connection, id in the backup', reply: { destroy: true }, expected: 'b3' },
+  ])('answers $name with $expected', async ({ reply, expected }) => {
+    server.route(`${LIST}/b3`, reply);
+    server.route(BACKUP, backupAnswer());
+    expect((await new ListDataProvider().loadPost('b3'))?.objectId ?? null).toBe(expected);
+  });
+
+  it('answers null when neither the server nor the backup has the id, and fails when neither answers', async () => {
+    server.route(`${LIST}/zz`, { status: 503 });
+    server.route(BACKUP, backupAnswer());
+    expect(await new ListDataProvider().loadPost('zz')).toBeNull();
+    server.route(BACKUP, { status: 500 });
+    await expect(new ListDataProvider().loadPost('zz')).rejects.toThrow();
+  });
+});
+
 describe('against the local catalogue server', () => {
   let catalogue: RunningCatalogue;
   beforeEach(async () => {
@@ -456,6 +484,12 @@ describe('against the local catalogue server', () => {
       await bloc.settled();
       expect((bloc.state as SearchPostsLoadedState).posts.map((p) => p.title)).toContain(title);
     }
+  });
+
+  it('loads a post by its id, and answers null for an unknown one', async () => {
+    const known = catalogue.catalogue.posts[5];
+    expect((await new ListDataProvider().loadPost(known.objectId))?.title).toBe(known.title);
+    expect(await new ListDataProvider().loadPost('no-such-post')).toBeNull();
   });
 
   it('takes the first page from the backup file when the listing fails', async () => {

@@ -235,6 +235,25 @@ export class ListDataProvider {
     searchBloc.add(new SearchPostsLoadedEvent(posts));
   }
 
+  /**
+   * One post by its id (a shared address): null when the catalogue does not have it. When the server
+   * cannot answer, the backup file is asked instead.
+   */
+  async loadPost(objectId: string): Promise<Post | null> {
+    let response: HttpResponse | null = null;
+    try {
+      response = await this._get(`${this._classUrl(POSTS_CLASS)}/${encodeURIComponent(objectId)}`);
+    } catch (error) {
+      recordHttpError(error, error instanceof Error ? error.stack : null);
+    }
+    if (response?.status === 200) {
+      return Post.fromJson(asJsonMap(JSON.parse(response.text()), 'answer'));
+    }
+    if (response?.status === 404) return null;
+    const backup = await this.loadBackUpData();
+    return backup.find((post) => post.objectId === objectId) ?? null;
+  }
+
   /** Up to `limit` posts from a random place in the catalogue. */
   async loadRecommendedData(limit: number): Promise<Post[]> {
     const count = ServerInfo.instance.getPostsCount();

@@ -37,6 +37,7 @@ export const messages: MessageLookup = {
     notFoundAnyMaps: 'Nothing found with this term: ',
     openWith: 'Open With',
     policyAgreeMessage: 'To use our app you must agree with our ',
+    postNotFound: 'This map is not in the catalogue',
     privacyPolicy: 'Privacy Policy',
     RATE: 'RATE',
     rateApp: 'Rate this app',

@@ -38,6 +38,7 @@ export const messages: MessageLookup = {
     notFoundAnyMaps: 'Ничего не найдено с запросом: ',
     openWith: 'Открыть с помощью',
     policyAgreeMessage: 'Чтобы использовать наше приложение, вы должны согласиться с нашей ',
+    postNotFound: 'Этой карты нет в каталоге',
     privacyPolicy: 'Политика Конфиденциальности',
     RATE: 'ОЦЕНИТЬ',
     rateApp: 'Оценить Приложение',
