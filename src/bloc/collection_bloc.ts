@@ -61,12 +61,24 @@ export abstract class CollectionBloc extends PostBloc {
       return;
     }
     if (event instanceof InsertPostEvent) {
-      await this.store.insertPost(event.post);
+      try {
+        await this.store.insertPost(event.post);
+      } catch (error) {
+        event.onStored?.(error);
+        return;
+      }
+      event.onStored?.(null);
       yield new PostUninitialized();
       return;
     }
     if (event instanceof RemovePostEvent) {
-      await this.store.deletePost(event.post.objectId, { deleteFile: this.deletesFiles });
+      try {
+        await this.store.deletePost(event.post.objectId, { deleteFile: this.deletesFiles });
+      } catch (error) {
+        event.onRemoved?.(error);
+        return;
+      }
+      event.onRemoved?.(null);
       const current = this.state;
       if (current instanceof PostLoaded) {
         const posts = this.listForRemoval(current);

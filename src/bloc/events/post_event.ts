@@ -16,7 +16,11 @@ export class RetryFetchPostEvent extends PostEvent {
 }
 
 export class InsertPostEvent extends PostEvent {
-  constructor(readonly post: Post) {
+  /** `onStored` hears the store's answer: null once the post is stored, else the error. */
+  constructor(
+    readonly post: Post,
+    readonly onStored?: (error: unknown | null) => void,
+  ) {
     super();
   }
   override toString() {
@@ -25,7 +29,11 @@ export class InsertPostEvent extends PostEvent {
 }
 
 export class RemovePostEvent extends PostEvent {
-  constructor(readonly post: Post) {
+  /** `onRemoved` hears the store's answer: null once the rows (and the file) are gone, else the error. */
+  constructor(
+    readonly post: Post,
+    readonly onRemoved?: (error: unknown | null) => void,
+  ) {
     super();
   }
   override toString() {

@@ -99,21 +99,28 @@ export abstract class PostStore {
 
   async deletePost(objectId: string | null, { deleteFile = false }: { deleteFile?: boolean } = {}): Promise<void> {
     const db = await this.getDb();
-    // The stored row's read is issued before the delete, so it still finds the row.
-    if (deleteFile) this._deleteFile(db, objectId);
+    // The row is read before it goes; its file goes only once the row has, so a failed delete keeps both.
+    const path = deleteFile ? await this._storedFilePath(db, objectId) : null;
     await db.execute(`DELETE FROM ${this.tableName} WHERE objectId = ?`, [objectId]);
+    // Waited for, so a new download into the same path cannot be removed by a late delete.
+    if (path) await this._deleteFile(path);
   }
 
-  /** Removes the file at the stored row's filePath; runs on its own and never fails the delete. */
-  private _deleteFile(db: Database, objectId: string | null): void {
-    const stored = this.selectPost(db, objectId);
-    void stored
-      .then(async (post) => {
-        const path = post?.filePath;
-        if (!path) return;
-        const files = platform.files;
-        if (await files.exists(path)) await files.delete(path);
-      })
-      .catch(() => {});
+  private async _storedFilePath(db: Database, objectId: string | null): Promise<string | null> {
+    try {
+      return (await this.selectPost(db, objectId))?.filePath ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Never fails the delete: the row is gone already. */
+  private async _deleteFile(path: string): Promise<void> {
+    try {
+      const files = platform.files;
+      if (await files.exists(path)) await files.delete(path);
+    } catch {
+      /* a file left behind is only space */
+    }
   }
 }

@@ -1,0 +1,809 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DownloadBloc } from './download_bloc';
+import { DownloadedPostBloc } from './downloaded_list_bloc';
+import {
+  CancelEvent,
+  CompleteEvent,
+  DeleteDownloadedPost,
+  ErrorEvent,
+  ImportEvent,
+  OpenAppSettingsEvent,
+  PermissionDeclinedEvent,
+  ReadyToDownloadEvent,
+  RequestEvent,
+  RequestPermissionEvent,
+  ResumeRunningEvent,
+  RetryEvent,
+  type DownloadEvent,
+  type DownloadPageContext,
+} from './events/download_event';
+import { PostUninitialized } from './states/post_state';
+import {
+  DeclinePermissionState,
+  ErrorDownloadState,
+  ImportDownloadState,
+  ReadyToDownloadState,
+  RunningDownloadState,
+  type DownloadState,
+} from './states/download_state';
+import { DownloadedPostsDB } from '../model/models/db/db_downloaded';
+import { Post } from '../model/models/post';
+import { asJsonMap } from '../model/models/json';
+import { fakePlatform } from '../platform/fakes';
+import { MCPE_CHANNEL, PlatformException } from '../platform/host_channel';
+import type { PermissionStatus } from '../platform/permissions';
+import { platform, setPlatform } from '../platform/platform';
+import type { FileTransfer } from '../platform/file_transfer';
+import { onDebugLine } from '../utils/debug_log';
+import { startCatalogueServer, type Faults, type RunningCatalogue } from '../../server/catalogue';
+import { postJson as samplePostJson, type SamplePost } from '../../server/sample';
+
+type StateKind = new () => DownloadState;
+
+/** A file server whose answers stop after `sendFirst` bytes until released or dropped. */
+class HeldFileServer {
+  readonly requests: { method: string; path: string; headers: IncomingHttpHeaders }[] = [];
+  private readonly files = new Map<string, { body: Uint8Array; sendFirst: number; gate: Promise<'release' | 'drop'> }>();
+  private server: Server | null = null;
+  url = '';
+
+  /** Serves `body` at `path`; the answer waits after `sendFirst` bytes for the returned controls. */
+  hold(path: string, body: Uint8Array, sendFirst: number) {
+    let open!: (how: 'release' | 'drop') => void;
+    const gate = new Promise<'release' | 'drop'>((resolve) => (open = resolve));
+    this.files.set(path, { body, sendFirst, gate });
+    return { address: this.url + path, release: () => open('release'), drop: () => open('drop') };
+  }
+
+  gets(path: string): number {
+    return this.requests.filter((r) => r.method === 'GET' && r.path === path).length;
+  }
+
+  async start() {
+    this.server = createServer((req, res) => {
+      const path = new URL(req.url ?? '/', 'http://held').pathname;
+      this.requests.push({ method: req.method ?? 'GET', path, headers: req.headers });
+      const file = this.files.get(path);
+      if (!file) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, { 'content-length': String(file.body.length), 'content-type': 'application/octet-stream' });
+      res.write(file.body.subarray(0, file.sendFirst));
+      void file.gate.then((how) => {
+        if (how === 'drop') res.socket?.destroy();
+        else res.end(file.body.subarray(file.sendFirst));
+      });
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  async close() {
+    const server = this.server;
+    this.server = null;
+    this.files.clear();
+    this.requests.length = 0;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
+const bytes = (n: number, seed = 7) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) % 251);
+
+const post = (id: string, file: string | null, fields: Partial<Post> = {}) =>
+  new Post({ objectId: id, title: `Title ${id}`, file, ...fields });
+
+const names = (list: { constructor: { name: string } }[]) => list.map((x) => x.constructor.name);
+const analytics = () => fakePlatform().analytics.events.map((e) => e.name);
+
+interface Machine {
+  bloc: DownloadBloc;
+  downloaded: DownloadedPostBloc;
+  /** Published states, in order. */
+  states: DownloadState[];
+  /** Events the machine sent to the downloaded list. */
+  sent: string[];
+  /** Every transfer's outcome, as the machine sees it. */
+  transfers: Promise<unknown>[];
+}
+
+let machines: Machine[] = [];
+
+function makeMachine(): Machine {
+  const real = platform.transfer;
+  const transfers: Promise<unknown>[] = [];
+  const tapped: FileTransfer = {
+    download: (...args) => {
+      const run = real.download(...args);
+      transfers.push(run);
+      return run;
+    },
+  };
+  setPlatform({ transfer: tapped });
+  const downloaded = new DownloadedPostBloc();
+  const sent: string[] = [];
+  const add = downloaded.add.bind(downloaded);
+  vi.spyOn(downloaded, 'add').mockImplementation((event) => {
+    sent.push(event.constructor.name);
+    add(event);
+  });
+  const bloc = new DownloadBloc(downloaded);
+  const states: DownloadState[] = [];
+  bloc.subscribe((s) => states.push(s));
+  const machine = { bloc, downloaded, states, sent, transfers };
+  machines.push(machine);
+  return machine;
+}
+
+/** Waits for every transfer started so far and for what they set off in both machines. */
+async function idle({ bloc, downloaded, transfers }: Machine) {
+  for (let round = 0; round < 3; round++) {
+    await Promise.allSettled(transfers);
+    await new Promise((resolve) => setImmediate(resolve));
+    await downloaded.settled();
+    await bloc.settled();
+  }
+}
+
+async function send(machine: Machine, ...events: DownloadEvent[]) {
+  for (const event of events) machine.bloc.add(event);
+  await machine.bloc.settled();
+}
+
+function whenState(bloc: DownloadBloc, kind: StateKind): Promise<void> {
+  return new Promise((resolve) => {
+    if (bloc.state instanceof kind) return resolve();
+    const stop = bloc.subscribe((s) => {
+      if (s instanceof kind) {
+        stop();
+        resolve();
+      }
+    });
+  });
+}
+
+function whenProgress(bloc: DownloadBloc, reached: (value: number) => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (reached(bloc.progress.value)) return resolve();
+    const stop = bloc.progress.subscribe((v) => {
+      if (reached(v)) {
+        stop();
+        resolve();
+      }
+    });
+  });
+}
+
+/** Resolves when the downloaded list has stored a post (it then reloads from the store). */
+function whenStored(downloaded: DownloadedPostBloc): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = downloaded.subscribe((s) => {
+      if (s instanceof PostUninitialized) {
+        stop();
+        resolve();
+      }
+    });
+  });
+}
+
+async function storedRow(id: string) {
+  return DownloadedPostsDB.instance.loadPost(id);
+}
+
+function debugLines(): string[] {
+  const lines: string[] = [];
+  const stop = onDebugLine((line) => lines.push(line));
+  afterEach(() => {
+    lines.length = 0;
+  });
+  afterAll(stop);
+  return lines;
+}
+
+class PageContext implements DownloadPageContext {
+  openWith: (() => void) | null = null;
+  shown = 0;
+  showGameNotFound(openWith: () => void) {
+    this.shown++;
+    this.openWith = openWith;
+  }
+}
+
+const held = new HeldFileServer();
+beforeEach(() => held.start());
+afterEach(async () => {
+  for (const m of machines) {
+    await m.bloc.close();
+    await m.downloaded.close();
+  }
+  machines = [];
+  await held.close();
+});
+
+const lines = debugLines();
+
+describe('transition table', () => {
+  // Every start state is reached through an ungated event, so the rows run from a known state.
+  const reach: Record<string, DownloadEvent | null> = {
+    Ready: null,
+    Running: new ResumeRunningEvent(),
+    Error: new ErrorEvent(),
+    Import: new CompleteEvent(),
+    Decline: new PermissionDeclinedEvent(),
+  };
+
+  it.each<[string, keyof typeof reach, () => DownloadEvent, StateKind[], string[], string[]]>([
+    ['PermissionDeclinedEvent', 'Ready', () => new PermissionDeclinedEvent(), [DeclinePermissionState], [], []],
+    ['PermissionDeclinedEvent', 'Decline', () => new PermissionDeclinedEvent(), [], [], []],
+    ['ReadyToDownloadEvent', 'Import', () => new ReadyToDownloadEvent(), [ReadyToDownloadState], [], []],
+    ['ReadyToDownloadEvent', 'Ready', () => new ReadyToDownloadEvent(), [], [], []],
+    ['ResumeRunningEvent', 'Ready', () => new ResumeRunningEvent(), [RunningDownloadState], [], []],
+    ['OpenAppSettingsEvent', 'Decline', () => new OpenAppSettingsEvent(), [], [], []],
+    ['CancelEvent', 'Running', () => new CancelEvent(), [ReadyToDownloadState], ['post_download_cancel'], ['UpdatePostListEvent']],
+    ['CancelEvent', 'Ready', () => new CancelEvent(), [], ['post_download_cancel'], ['UpdatePostListEvent']],
+    ['ErrorEvent', 'Running', () => new ErrorEvent(), [ErrorDownloadState], ['post_download_error'], []],
+    ['ErrorEvent', 'Error', () => new ErrorEvent(), [], ['post_download_error'], []],
+    ['RequestEvent', 'Ready', () => new RequestEvent(), [RunningDownloadState], ['post_download_request'], []],
+    ['RequestEvent', 'Error', () => new RequestEvent(), [RunningDownloadState], ['post_download_request'], []],
+    ['CompleteEvent', 'Running', () => new CompleteEvent(), [ImportDownloadState], [], []],
+    ['CompleteEvent', 'Ready', () => new CompleteEvent(), [ImportDownloadState], [], []],
+    ['RetryEvent', 'Error', () => new RetryEvent(), [RunningDownloadState], [], []],
+    ['ImportEvent', 'Import', () => new ImportEvent(new PageContext()), [], [], []],
+    ['DeleteDownloadedPost', 'Import', () => new DeleteDownloadedPost(), [ReadyToDownloadState], [], ['RemovePostEvent']],
+    ['RequestPermissionEvent', 'Decline', () => new RequestPermissionEvent(), [], [], []],
+  ])('%s in %s', async (_name, from, event, published, reported, sent) => {
+    // A file whose answer never comes: a started transfer stays running.
+    const { address } = held.hold('/table.mcworld', bytes(10), 0);
+    const m = makeMachine();
+    const p = post('T1', address);
+    m.bloc.post = p;
+    const start = reach[from];
+    if (start) await send(m, start);
+    m.states.length = 0;
+    m.sent.length = 0;
+    fakePlatform().analytics.events.length = 0;
+
+    await send(m, event());
+
+    expect(names(m.states)).toEqual(published.map((k) => k.name));
+    expect(analytics()).toEqual(reported);
+    expect(m.sent).toEqual(sent);
+    for (const e of fakePlatform().analytics.events) expect(e.params).toEqual({ postId: 'T1', postTitle: 'Title T1' });
+  });
+
+  it('opens the settings page for OpenAppSettingsEvent', async () => {
+    const m = makeMachine();
+    await send(m, new OpenAppSettingsEvent());
+    expect(fakePlatform().permissions.settingsCalls).toBe(1);
+  });
+
+  it('publishes Running before the transfer of a post without file fails, and ends in Error', async () => {
+    const m = makeMachine();
+    await m.bloc.setPost(post('NOFILE', null));
+    await send(m, new RequestEvent());
+    await idle(m);
+    expect(names(m.states)).toEqual(['RunningDownloadState', 'ErrorDownloadState']);
+    expect(analytics()).toEqual(['post_download_request', 'post_download_error']);
+    expect(fakePlatform().crash.reports).toHaveLength(1);
+  });
+});
+
+describe('setPost', () => {
+  it('installs a post that is not stored as Ready, resetting the progress', async () => {
+    const m = makeMachine();
+    m.bloc.progress.value = 40;
+    await send(m, new CompleteEvent());
+    const p = post('N1', 'https://files.example/n1.mcworld');
+    await m.bloc.setPost(p);
+    await m.bloc.settled();
+    expect(m.bloc.post).toBe(p);
+    expect(m.bloc.progress.value).toBe(0);
+    expect(m.bloc.state).toBeInstanceOf(ReadyToDownloadState);
+    expect(lines).toContain('DownloadBloc setPost');
+  });
+
+  it.each<[string, boolean, StateKind]>([
+    ['on the device', true, ImportDownloadState],
+    ['stored but whose file is gone', false, ReadyToDownloadState],
+  ])('installs a post %s', async (_name, fileThere, expected) => {
+    const files = fakePlatform().files;
+    await DownloadedPostsDB.instance.insertPost(post('S1', 'https://x/s1.mcworld', { filePath: '/Download/s1.mcworld', fileSize: '3 MB' }));
+    if (fileThere) await files.writeBytes('/Download/s1.mcworld', bytes(3));
+    const m = makeMachine();
+    const p = post('S1', 'https://x/s1.mcworld');
+    await m.bloc.setPost(p);
+    await m.bloc.settled();
+    expect(m.bloc.state).toBeInstanceOf(expected);
+    expect(m.transfers).toHaveLength(0);
+    if (fileThere) expect([p.filePath, p.fileSize]).toEqual(['/Download/s1.mcworld', '3 MB']);
+    else expect(p.filePath).toBeNull();
+  });
+
+  it('publishes Ready when the store lookup fails, not the previous post state', async () => {
+    const m = makeMachine();
+    await send(m, new CompleteEvent());
+    fakePlatform().databases.openError = new Error('cannot open');
+    await m.bloc.setPost(post('F1', 'https://x/f1.mcworld'));
+    await m.bloc.settled();
+    expect(m.bloc.state).toBeInstanceOf(ReadyToDownloadState);
+  });
+
+  it('ignores a lookup that finishes after a later setPost', async () => {
+    await DownloadedPostsDB.instance.insertPost(post('A', 'https://x/a.mcworld', { filePath: '/Download/a.mcworld' }));
+    await fakePlatform().files.writeBytes('/Download/a.mcworld', bytes(3));
+    const m = makeMachine();
+    await send(m, new ErrorEvent());
+    m.states.length = 0;
+    const a = post('A', 'https://x/a.mcworld');
+    const b = post('B', 'https://x/b.mcworld');
+    const first = m.bloc.setPost(a);
+    const second = m.bloc.setPost(b);
+    await Promise.all([first, second]);
+    await m.bloc.settled();
+    expect(names(m.states)).toEqual(['ReadyToDownloadState']);
+    expect(m.bloc.post).toBe(b);
+    expect(a.filePath).toBeNull();
+  });
+});
+
+describe('transfers from the local catalogue', () => {
+  let catalogue: RunningCatalogue;
+  let sample: SamplePost;
+  beforeAll(async () => {
+    catalogue = await startCatalogueServer({ port: 0 });
+    // The smallest archive keeps the byte comparisons quick.
+    sample = catalogue.catalogue.posts.filter((p) => p.file !== null).sort((x, y) => x.fileBytes - y.fileBytes)[0];
+  });
+  afterAll(() => catalogue.close());
+  beforeEach(() => catalogue.setFaults({}));
+
+  const samplePost = () => Post.fromJson(asJsonMap(samplePostJson(sample, catalogue.origin), 'post'));
+  const served = async () => new Uint8Array(await (await fetch(`${catalogue.origin}/files/${encodeURIComponent(sample.file!)}`)).arrayBuffer());
+
+  async function downloaded(m: Machine, p: Post, event: DownloadEvent = new RequestEvent()) {
+    await send(m, event);
+    await whenState(m.bloc, ImportDownloadState);
+    await idle(m);
+    expect(p.filePath).toBe(`/Download/${sample.file}`);
+    expect(await fakePlatform().files.readBytes(p.filePath!)).toEqual(await served());
+    expect((await storedRow(p.objectId!))?.filePath).toBe(p.filePath);
+  }
+
+  it.each<[string, Faults]>([
+    ['with a length', {}],
+    ['without a length', { noContentLength: true }],
+  ])('stores the whole file and shows Import, %s', async (_name, faults) => {
+    catalogue.setFaults(faults);
+    const m = makeMachine();
+    const seen: number[] = [];
+    m.bloc.progress.subscribe((v) => seen.push(v));
+    const p = samplePost();
+    await m.bloc.setPost(p);
+    await downloaded(m, p);
+    expect(names(m.states)).toEqual(['RunningDownloadState', 'ImportDownloadState']);
+    expect(m.sent).toEqual(['InsertPostEvent']);
+    expect(lines).toContain(`DownloadBloc BASE_NAME ${sample.file}`);
+    // Without a length there is no percentage to show.
+    expect(seen.at(-1)).toBe(faults.noContentLength ? undefined : 100);
+    expect(new Set(seen).size).toBe(seen.length);
+  });
+
+  it.each<[string, () => void]>([
+    ['a body dropped part-way', () => catalogue.setFaults({ dropAfterBytes: { '/files/': 1000 } })],
+    ['an error status', () => catalogue.setFaults({ status: { '/files/': 503 } })],
+    ['a full disk', () => void (fakePlatform().files.spaceLeft = 100)],
+  ])('turns %s into Error with no file and no row, then a retry completes', async (_name, fault) => {
+    fault();
+    const m = makeMachine();
+    const p = samplePost();
+    await m.bloc.setPost(p);
+    await send(m, new RequestEvent());
+    await whenState(m.bloc, ErrorDownloadState);
+    await idle(m);
+    expect(await fakePlatform().files.exists(p.filePath!)).toBe(false);
+    expect(await storedRow(p.objectId!)).toBeNull();
+    expect(analytics()).toEqual(['post_download_request', 'post_download_error']);
+    expect(fakePlatform().crash.reports.map((r) => r.options?.library)).toEqual(['httpClient']);
+
+    catalogue.setFaults({});
+    fakePlatform().files.spaceLeft = null;
+    await downloaded(m, p, new RetryEvent());
+    expect(names(m.states)).toEqual(['RunningDownloadState', 'ErrorDownloadState', 'RunningDownloadState', 'ImportDownloadState']);
+  });
+
+  it('deletes the file and shows Error when the store refuses the post', async () => {
+    fakePlatform().databases.beforeStatement = (statement) => {
+      if (statement.sql.startsWith('INSERT')) throw new Error('disk I/O error');
+    };
+    const m = makeMachine();
+    const p = samplePost();
+    await m.bloc.setPost(p);
+    await send(m, new RequestEvent());
+    await whenState(m.bloc, ErrorDownloadState);
+    await idle(m);
+    expect(names(m.states)).toEqual(['RunningDownloadState', 'ErrorDownloadState']);
+    expect(await fakePlatform().files.exists(p.filePath!)).toBe(false);
+    fakePlatform().databases.beforeStatement = null;
+    expect(await storedRow(p.objectId!)).toBeNull();
+  });
+
+  it('downloads again after REMOVE on the same visit', async () => {
+    const m = makeMachine();
+    const p = samplePost();
+    await m.bloc.setPost(p);
+    await downloaded(m, p);
+    await send(m, new DeleteDownloadedPost());
+    await whenState(m.bloc, ReadyToDownloadState);
+    // Ready comes only once the row and the file are gone.
+    expect(await storedRow(p.objectId!)).toBeNull();
+    expect(await fakePlatform().files.exists(p.filePath!)).toBe(false);
+    await downloaded(m, p);
+    expect(names(m.states)).toEqual(['RunningDownloadState', 'ImportDownloadState', 'ReadyToDownloadState', 'RunningDownloadState', 'ImportDownloadState']);
+  });
+
+  it('keeps a DOWNLOAD pressed right after REMOVE: the removal cannot take the new file', async () => {
+    const m = makeMachine();
+    const p = samplePost();
+    await m.bloc.setPost(p);
+    await downloaded(m, p);
+    m.bloc.add(new DeleteDownloadedPost());
+    m.bloc.add(new RequestEvent());
+    await downloaded(m, p, new RequestEvent());
+    expect(await fakePlatform().files.exists(p.filePath!)).toBe(true);
+  });
+
+  it('stays on Import when the removal fails, since the post is still stored', async () => {
+    const m = makeMachine();
+    const p = samplePost();
+    await m.bloc.setPost(p);
+    await downloaded(m, p);
+    fakePlatform().databases.beforeStatement = (statement) => {
+      if (statement.sql.startsWith('DELETE')) throw new Error('disk I/O error');
+    };
+    await send(m, new DeleteDownloadedPost());
+    await idle(m);
+    fakePlatform().databases.beforeStatement = null;
+    expect(m.bloc.state).toBeInstanceOf(ImportDownloadState);
+    expect(await storedRow(p.objectId!)).not.toBeNull();
+    expect(await fakePlatform().files.exists(p.filePath!)).toBe(true);
+  });
+});
+
+describe('transfers held mid-body', () => {
+  it('completes only once the whole file is written, though the percentage reads 100 before', async () => {
+    const body = bytes(1000);
+    const file = held.hold('/a/castle.mcworld', body, 999);
+    const m = makeMachine();
+    const a = post('A', file.address);
+    await m.bloc.setPost(a);
+    await send(m, new RequestEvent());
+    await whenProgress(m.bloc, (v) => v === 100);
+    await m.bloc.settled();
+    expect(m.bloc.state).toBeInstanceOf(RunningDownloadState);
+    expect(await storedRow('A')).toBeNull();
+    expect(a.filePath).toBe('/Download/castle.mcworld');
+    expect(held.requests[0].headers['accept-encoding']).toBe('*');
+
+    file.release();
+    await whenState(m.bloc, ImportDownloadState);
+    expect(await fakePlatform().files.readBytes('/Download/castle.mcworld')).toEqual(body);
+    expect((await storedRow('A'))?.filePath).toBe('/Download/castle.mcworld');
+  });
+
+  it('cancels into Ready with no file, two cancel reports, no error and no crash report', async () => {
+    held.hold('/a/castle.mcworld', bytes(1000), 400);
+    const m = makeMachine();
+    const a = post('A', `${held.url}/a/castle.mcworld`);
+    await m.bloc.setPost(a);
+    await send(m, new RequestEvent());
+    await whenProgress(m.bloc, (v) => v > 0);
+    await send(m, new CancelEvent());
+    expect(m.bloc.state).toBeInstanceOf(ReadyToDownloadState);
+    await idle(m);
+    expect(names(m.states)).toEqual(['RunningDownloadState', 'ReadyToDownloadState']);
+    expect(analytics()).toEqual(['post_download_request', 'post_download_cancel', 'post_download_cancel']);
+    expect(m.sent).toEqual(['UpdatePostListEvent', 'UpdatePostListEvent']);
+    expect(fakePlatform().files.files.size).toBe(0);
+    expect(fakePlatform().crash.reports).toEqual([]);
+    expect(await storedRow('A')).toBeNull();
+  });
+
+  it('cancels every running transfer on close', async () => {
+    held.hold('/a/castle.mcworld', bytes(1000), 400);
+    const m = makeMachine();
+    await m.bloc.setPost(post('A', `${held.url}/a/castle.mcworld`));
+    await send(m, new RequestEvent());
+    await whenProgress(m.bloc, (v) => v > 0);
+    await m.bloc.close();
+    await Promise.allSettled(m.transfers);
+    await expect(m.transfers[0]).rejects.toMatchObject({ kind: 'cancel' });
+    expect(fakePlatform().files.files.size).toBe(0);
+  });
+
+  it.each<[string, 'release' | 'drop', boolean]>([
+    ['completes', 'release', true],
+    ['fails', 'drop', false],
+  ])('keeps a transfer of A apart while B is installed, and A %s on its own', async (_name, end, stored) => {
+    const file = held.hold('/a/castle.mcworld', bytes(1000), 500);
+    const m = makeMachine();
+    await m.bloc.setPost(post('A', file.address));
+    await send(m, new RequestEvent());
+    await whenProgress(m.bloc, (v) => v >= 50);
+    await m.bloc.setPost(post('B', 'https://files.example/b.mcworld'));
+    await m.bloc.settled();
+    m.states.length = 0;
+    fakePlatform().analytics.events.length = 0;
+    const seen: number[] = [];
+    m.bloc.progress.subscribe((v) => seen.push(v));
+
+    const storing = whenStored(m.downloaded);
+    file[end]();
+    await idle(m);
+    if (stored) await storing;
+    await m.bloc.settled();
+
+    expect(m.bloc.state).toBeInstanceOf(ReadyToDownloadState);
+    expect(m.states).toEqual([]);
+    expect(seen).toEqual([]);
+    expect(analytics()).toEqual([]);
+    expect((await storedRow('A'))?.filePath ?? null).toBe(stored ? '/Download/castle.mcworld' : null);
+    expect(await fakePlatform().files.exists('/Download/castle.mcworld')).toBe(stored);
+  });
+
+  it('shows the running transfer again when its post is installed anew, and starts no second one', async () => {
+    const file = held.hold('/a/castle.mcworld', bytes(1000), 500);
+    const m = makeMachine();
+    await m.bloc.setPost(post('A', file.address));
+    await send(m, new RequestEvent());
+    await whenProgress(m.bloc, (v) => v >= 50);
+    const percentage = m.bloc.progress.value;
+    await m.bloc.setPost(post('B', 'https://files.example/b.mcworld'));
+    await m.bloc.settled();
+
+    const again = post('A', file.address);
+    await m.bloc.setPost(again);
+    await m.bloc.settled();
+    expect(m.bloc.state).toBeInstanceOf(RunningDownloadState);
+    expect(m.bloc.progress.value).toBe(percentage);
+    expect(again.filePath).toBe('/Download/castle.mcworld');
+
+    await send(m, new RequestEvent(), new RetryEvent());
+    expect(m.bloc.state).toBeInstanceOf(RunningDownloadState);
+    expect(held.gets('/a/castle.mcworld')).toBe(1);
+
+    file.release();
+    await whenState(m.bloc, ImportDownloadState);
+    expect(m.bloc.progress.value).toBe(100);
+    expect(names(m.states)).toEqual(['RunningDownloadState', 'ReadyToDownloadState', 'RunningDownloadState', 'ImportDownloadState']);
+  });
+
+  it('gives a second running transfer of the same name a numbered file', async () => {
+    const a = held.hold('/a/castle.mcworld', bytes(1000, 1), 10);
+    const b = held.hold('/b/castle.mcworld', bytes(1000, 2), 10);
+    const m = makeMachine();
+    const pa = post('A', a.address);
+    const pb = post('B', b.address);
+    await m.bloc.setPost(pa);
+    await send(m, new RequestEvent());
+    await whenProgress(m.bloc, (v) => v > 0);
+    await m.bloc.setPost(pb);
+    await send(m, new RequestEvent());
+    a.release();
+    b.release();
+    await idle(m);
+    expect([pa.filePath, pb.filePath]).toEqual(['/Download/castle.mcworld', '/Download/castle (2).mcworld']);
+    expect(await fakePlatform().files.readBytes(pa.filePath!)).toEqual(bytes(1000, 1));
+    expect(await fakePlatform().files.readBytes(pb.filePath!)).toEqual(bytes(1000, 2));
+  });
+});
+
+describe('download folder and file name', () => {
+  it.each<[string, string | null, string]>([
+    ['another post', 'OTHER', '/Download/castle (2).mcworld'],
+    ['the same post', 'C', '/Download/castle.mcworld'],
+    ['nobody', null, '/Download/castle.mcworld'],
+  ])('names the file apart from a stored file held by %s', async (_name, holder, expected) => {
+    if (holder) {
+      await DownloadedPostsDB.instance.insertPost(post(holder, 'https://x/castle.mcworld', { filePath: '/Download/castle.mcworld' }));
+      await fakePlatform().files.writeBytes('/Download/castle.mcworld', bytes(5));
+    }
+    const file = held.hold('/c/castle.mcworld', bytes(100), 100);
+    file.release();
+    const m = makeMachine();
+    const p = post('C', file.address);
+    await m.bloc.setPost(p);
+    await send(m, new RequestEvent());
+    await idle(m);
+    expect(p.filePath).toBe(expected);
+    expect(m.bloc.state).toBeInstanceOf(ImportDownloadState);
+    if (holder === 'OTHER') expect(await fakePlatform().files.readBytes('/Download/castle.mcworld')).toEqual(bytes(5));
+  });
+
+  it.each<['android' | 'ios' | 'web', string]>([
+    ['android', '/external/Download/castle.mcworld'],
+    ['ios', '/documents/Download/castle.mcworld'],
+    ['web', '/documents/Download/castle.mcworld'],
+  ])('on %s writes into %s, creating the folder', async (os, expected) => {
+    const fake = fakePlatform();
+    fake.appInfo.os = os;
+    fake.permissions.status = 'granted';
+    fake.files.documentsDirectory = async () => '/documents';
+    fake.files.externalStorageDirectory = async () => '/external';
+    const file = held.hold('/c/castle.mcworld', bytes(100), 100);
+    file.release();
+    const m = makeMachine();
+    const p = post('C', file.address);
+    await m.bloc.setPost(p);
+    await new Promise((resolve) => setImmediate(resolve));
+    await send(m, new RequestEvent());
+    await idle(m);
+    expect(p.filePath).toBe(expected);
+    expect(await fake.files.directoryExists(expected.slice(0, expected.lastIndexOf('/')))).toBe(true);
+    expect(await fake.files.readBytes(expected)).toEqual(bytes(100));
+  });
+});
+
+describe('storage permission', () => {
+  it.each<{
+    name: string;
+    os: 'android' | 'web';
+    status: PermissionStatus;
+    answers: PermissionStatus[];
+    events: (() => DownloadEvent)[];
+    states: StateKind[];
+    asked: number;
+    started: number;
+  }>([
+    { name: 'the web never asks', os: 'web', status: 'denied', answers: [], events: [() => new RequestEvent()], states: [RunningDownloadState, ImportDownloadState], asked: 0, started: 1 },
+    { name: 'Android granted before never asks', os: 'android', status: 'granted', answers: [], events: [() => new RequestEvent()], states: [RunningDownloadState, ImportDownloadState], asked: 0, started: 1 },
+    { name: 'Android asks and is granted', os: 'android', status: 'denied', answers: ['granted'], events: [() => new RequestEvent()], states: [RunningDownloadState, ImportDownloadState], asked: 1, started: 1 },
+    { name: 'Android refused', os: 'android', status: 'denied', answers: ['denied'], events: [() => new RequestEvent()], states: [DeclinePermissionState], asked: 1, started: 0 },
+    {
+      name: 'Android refused, then granted on retry, re-adds the refused DOWNLOAD',
+      os: 'android',
+      status: 'denied',
+      answers: ['denied', 'granted'],
+      events: [() => new RequestEvent(), () => new RequestPermissionEvent()],
+      states: [DeclinePermissionState, RunningDownloadState, ImportDownloadState],
+      asked: 2,
+      started: 1,
+    },
+    {
+      name: 'Android refused twice, then granted, runs only the last refused event',
+      os: 'android',
+      status: 'denied',
+      answers: ['denied', 'denied', 'granted'],
+      events: [() => new RequestEvent(), () => new RequestPermissionEvent(), () => new RequestPermissionEvent()],
+      states: [DeclinePermissionState],
+      asked: 3,
+      started: 0,
+    },
+    {
+      name: 'Android granted once is not asked again',
+      os: 'android',
+      status: 'denied',
+      answers: ['granted'],
+      events: [() => new RequestEvent(), () => new RequestPermissionEvent(), () => new RetryEvent()],
+      states: [RunningDownloadState, ImportDownloadState],
+      asked: 1,
+      started: 1,
+    },
+  ])('$name', async ({ os, status, answers, events, states, asked, started }) => {
+    const fake = fakePlatform();
+    fake.appInfo.os = os;
+    fake.permissions.status = status;
+    fake.permissions.requestAnswers.push(...answers);
+    held.hold('/p/castle.mcworld', bytes(100), 100).release();
+    const m = makeMachine();
+    // The status check at construction finishes before the player can press anything.
+    await new Promise((resolve) => setImmediate(resolve));
+    await m.bloc.setPost(post('P', `${held.url}/p/castle.mcworld`));
+    await m.bloc.settled();
+    for (const event of events) await send(m, event());
+    await idle(m);
+    expect(names(m.states)).toEqual(states.map((k) => k.name));
+    expect(fake.permissions.requestCalls).toBe(asked);
+    expect(m.transfers).toHaveLength(started);
+    expect(fake.permissions.statusCalls).toBe(os === 'android' ? 1 : 0);
+  });
+});
+
+describe('import', () => {
+  const failure = new PlatformException('noGame', 'Minecraft PE is missing', 'details');
+  it.each<[string, ((method: string) => unknown) | null, boolean]>([
+    ['the host takes the file', () => true, false],
+    ['the host answers false', (method) => (method === 'openFile' ? false : null), true],
+    ['the host answers something else', () => 'yes', true],
+    ['the host fails', () => Promise.reject(failure), true],
+    ['there is no host', null, true],
+  ])('when %s', async (name, host, snackBar) => {
+    const fake = fakePlatform();
+    if (host) fake.host.on(MCPE_CHANNEL, (method) => host(method));
+    const m = makeMachine();
+    m.bloc.post = post('I', 'https://x/i.mcworld', { filePath: '/Download/i.mcworld' });
+    await send(m, new CompleteEvent());
+    m.states.length = 0;
+    const page = new PageContext();
+    await send(m, new ImportEvent(page));
+
+    expect(m.bloc.state).toBeInstanceOf(ImportDownloadState);
+    expect(m.states).toEqual([]);
+    expect(page.shown).toBe(snackBar ? 1 : 0);
+    expect(fake.host.calls.map((c) => [c.method, c.args])).toEqual(host ? [['openFile', { filePath: '/Download/i.mcworld' }]] : []);
+    const failed = name === 'the host fails';
+    expect(fake.crash.reports.map((r) => r.error)).toEqual(failed ? [failure] : []);
+    expect(lines.includes('Failed to get result : Minecraft PE is missing')).toBe(failed);
+
+    if (!snackBar) return;
+    page.openWith!();
+    await vi.waitFor(() => {
+      expect(fake.host.calls).toHaveLength(host ? 2 : 0);
+      expect(fake.crash.reports).toHaveLength(failed ? 2 : 0);
+    });
+    if (host) expect(fake.host.calls[1]).toMatchObject({ method: 'openFileManager', args: { filePath: '/Download/i.mcworld' } });
+  });
+});
+
+describe('getFileSize', () => {
+  it.each<[string, Record<string, string>, string]>([
+    ['512', { 'content-length': '512' }, '512 B'],
+    ['5000000', { 'content-length': '5000000' }, '4.77 MB'],
+  ])('asks the file host for a length of %s, formats and keeps it', async (_n, headers, expected) => {
+    const server = await sizeServer(200, headers);
+    const m = makeMachine();
+    const p = post('G', `${server.url}/g.mcworld`);
+    m.bloc.post = p;
+    const [first, second] = await Promise.all([m.bloc.getFileSize(), m.bloc.getFileSize(p)]);
+    expect([first, second, p.fileSize]).toEqual([expected, expected, expected]);
+    expect(await m.bloc.getFileSize()).toBe(expected);
+    expect(server.heads).toBe(1);
+    await server.close();
+  });
+
+  it('makes no request for a post with a size', async () => {
+    const server = await sizeServer(200, { 'content-length': '9' });
+    const m = makeMachine();
+    expect(await m.bloc.getFileSize(post('G', `${server.url}/g.mcworld`, { fileSize: '2 MB' }))).toBe('2 MB');
+    expect(server.heads).toBe(0);
+    await server.close();
+  });
+
+  it.each<[string, number, Record<string, string>]>([
+    ['an error status', 404, {}],
+    ['no length', 200, {}],
+  ])('fails for %s and keeps no size', async (_name, status, headers) => {
+    const server = await sizeServer(status, headers);
+    const m = makeMachine();
+    const p = post('G', `${server.url}/g.mcworld`);
+    await expect(m.bloc.getFileSize(p)).rejects.toThrow(/^Can not parse the size parameter: /);
+    expect(p.fileSize).toBeNull();
+    await server.close();
+  });
+
+  it('fails without a post', async () => {
+    await expect(makeMachine().bloc.getFileSize()).rejects.toThrow();
+  });
+});
+
+/** A file host that answers HEAD with `status` and `headers`, counting the requests. */
+async function sizeServer(status: number, headers: Record<string, string>) {
+  let heads = 0;
+  const server = createServer((req, res) => {
+    if (req.method === 'HEAD') heads++;
+    // Node sets a length of its own for a HEAD answer with none, unless told it is chunked.
+    res.writeHead(status, { ...headers, ...(headers['content-length'] ? {} : { 'transfer-encoding': 'chunked' }) });
+    res.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    get heads() {
+      return heads;
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}

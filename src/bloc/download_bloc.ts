@@ -1,0 +1,384 @@
+import { Bloc } from './bloc';
+import type { DownloadedPostBloc } from './downloaded_list_bloc';
+import {
+  CancelEvent,
+  CompleteEvent,
+  DeleteDownloadedPost,
+  ErrorEvent,
+  ImportEvent,
+  OpenAppSettingsEvent,
+  PermissionDeclinedEvent,
+  PermissionsUncheckable,
+  ReadyToDownloadEvent,
+  RequestEvent,
+  RequestPermissionEvent,
+  ResumeRunningEvent,
+  RetryEvent,
+  type DownloadEvent,
+} from './events/download_event';
+import { InsertPostEvent, RemovePostEvent, UpdatePostListEvent } from './events/post_event';
+import {
+  DeclinePermissionState,
+  ErrorDownloadState,
+  ImportDownloadState,
+  ReadyToDownloadState,
+  RunningDownloadState,
+  type DownloadState,
+} from './states/download_state';
+import { downloadFileName, downloadPercentage, formatLength, uniqueFileName } from './download_operations';
+import { DownloadedPostsDB } from '../model/models/db/db_downloaded';
+import type { Post } from '../model/models/post';
+import { ListDataProvider } from '../model/providers/list_provider';
+import { joinPath } from '../platform/databases';
+import { TransferError } from '../platform/file_transfer';
+import { MCPE_CHANNEL, PlatformException } from '../platform/host_channel';
+import { platform } from '../platform/platform';
+import { debugPrint } from '../utils/debug_log';
+import { Utils } from '../utils/utils';
+import { ValueNotifier } from '../utils/value_notifier';
+
+const DOWNLOAD_FOLDER = 'Download';
+
+/** One running transfer, bound to the post it was started for. */
+interface Transfer {
+  readonly post: Post;
+  readonly controller: AbortController;
+  /** Set before the first byte; '' until the name is chosen. */
+  path: string;
+  percentage: number;
+  completed: boolean;
+}
+
+/** Posts are the same by objectId; a post without one only as the same object. */
+function samePost(a: Post, b: Post): boolean {
+  return a.objectId !== null ? a.objectId === b.objectId : a === b;
+}
+
+/** The download-and-import life cycle of the post of the open page. */
+export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
+  post: Post | null = null;
+  readonly progress = new ValueNotifier<number>(0);
+
+  private readonly _downloadedPostBloc: DownloadedPostBloc;
+  private readonly _transfers = new Set<Transfer>();
+  private _isPermissionGranted = false;
+  private _pendingEvent: DownloadEvent | null = null;
+  /** Counts installs, so a lookup that finishes after a later setPost is dropped. */
+  private _installs = 0;
+  private readonly _sizeRequests = new WeakMap<Post, Promise<string>>();
+
+  constructor(downloadedPostBloc: DownloadedPostBloc) {
+    super(new ReadyToDownloadState());
+    this._downloadedPostBloc = downloadedPostBloc;
+    void this._checkPermissionStatus();
+  }
+
+  async setPost(post: Post): Promise<void> {
+    debugPrint('DownloadBloc setPost');
+    this.post = post;
+    this.progress.value = 0;
+    const install = ++this._installs;
+    const running = this._runningFor(post);
+    if (running) {
+      this._showRunning(running);
+      return;
+    }
+    let stored: Post | null = null;
+    let onDevice = false;
+    try {
+      stored = await DownloadedPostsDB.instance.loadPost(post.objectId);
+      onDevice = stored?.filePath ? await platform.files.exists(stored.filePath) : false;
+    } catch (error) {
+      debugPrint(`DownloadBloc setPost lookup failed: ${String(error)}`);
+    }
+    if (install !== this._installs) return;
+    // A DOWNLOAD pressed while the lookup ran already shows its transfer.
+    const started = this._runningFor(post);
+    if (started) {
+      this._showRunning(started);
+      return;
+    }
+    if (onDevice && stored) {
+      post.filePath = stored.filePath;
+      post.fileSize = stored.fileSize ?? post.fileSize;
+      this.add(new CompleteEvent());
+    } else {
+      this.add(new ReadyToDownloadEvent());
+    }
+  }
+
+  /** The post's size text: its own when known, else the remote length, formatted and kept in the post. */
+  getFileSize(post: Post | null = this.post): Promise<string> {
+    if (!post) return Promise.reject(new Error('no post to size'));
+    if (post.fileSize) return Promise.resolve(post.fileSize);
+    const shared = this._sizeRequests.get(post);
+    if (shared) return shared;
+    const request = this._getContentLength(post)
+      .then((text) => {
+        const size = formatLength(text);
+        post.fileSize = size;
+        return size;
+      })
+      .finally(() => this._sizeRequests.delete(post));
+    this._sizeRequests.set(post, request);
+    return request;
+  }
+
+  override close(): Promise<void> {
+    for (const transfer of this._transfers) transfer.controller.abort();
+    return super.close();
+  }
+
+  protected override async *mapEventToState(event: DownloadEvent): AsyncGenerator<DownloadState> {
+    if (event instanceof PermissionDeclinedEvent) {
+      yield new DeclinePermissionState();
+      return;
+    }
+    if (!(event instanceof PermissionsUncheckable) && !(await this._requestPermission(event))) return;
+    const post = this.post;
+    if (event instanceof ReadyToDownloadEvent) {
+      yield new ReadyToDownloadState();
+    } else if (event instanceof ResumeRunningEvent) {
+      yield new RunningDownloadState();
+    } else if (event instanceof OpenAppSettingsEvent) {
+      this.openAppSettings();
+    } else if (event instanceof CancelEvent) {
+      if (post) Utils.customLogPostEvent('post_download_cancel', post);
+      this._downloadedPostBloc.add(new UpdatePostListEvent());
+      yield new ReadyToDownloadState();
+      this._cancelDownload();
+    } else if (event instanceof ErrorEvent) {
+      if (post) Utils.customLogPostEvent('post_download_error', post);
+      yield new ErrorDownloadState();
+    } else if (event instanceof RequestEvent) {
+      if (!post) return;
+      Utils.customLogPostEvent('post_download_request', post);
+      this._startDownload(post);
+      yield new RunningDownloadState();
+    } else if (event instanceof CompleteEvent) {
+      yield new ImportDownloadState();
+    } else if (event instanceof RetryEvent) {
+      if (!post) return;
+      this._retryDownload(post);
+      yield new RunningDownloadState();
+    } else if (event instanceof ImportEvent) {
+      const taken = await this._openDownloadedFile();
+      if (taken !== true) event.context.showGameNotFound(() => void this._openDownloadedFileManager());
+      yield new ImportDownloadState();
+    } else if (event instanceof DeleteDownloadedPost) {
+      // Ready only once the row and the file are gone: a DOWNLOAD before that would share the path.
+      if (post && !(await this._remove(post))) return;
+      yield new ReadyToDownloadState();
+    } else if (event instanceof RequestPermissionEvent) {
+      // The gate was the whole of it.
+    }
+  }
+
+  private _remove(post: Post): Promise<boolean> {
+    return new Promise((resolve) => {
+      if (this._downloadedPostBloc.isClosed) return resolve(false);
+      this._downloadedPostBloc.add(
+        new RemovePostEvent(post, (error) => {
+          if (error !== null) debugPrint(`DownloadBloc remove failed: ${String(error)}`);
+          resolve(error === null);
+        }),
+      );
+    });
+  }
+
+  // ---- permission ----
+
+  private async _checkPermissionStatus(): Promise<void> {
+    // Only Android asks for storage; set at once so the first DOWNLOAD never waits.
+    if (platform.appInfo.os !== 'android') {
+      this._isPermissionGranted = true;
+      return;
+    }
+    try {
+      if ((await platform.permissions.storageStatus()) === 'granted') this._isPermissionGranted = true;
+    } catch (error) {
+      debugPrint(`DownloadBloc permission status failed: ${String(error)}`);
+    }
+  }
+
+  private async _requestPermission(event: DownloadEvent): Promise<boolean> {
+    if (this._isPermissionGranted) return true;
+    let granted = false;
+    try {
+      granted = (await platform.permissions.requestStorage()) === 'granted';
+    } catch (error) {
+      debugPrint(`DownloadBloc permission request failed: ${String(error)}`);
+    }
+    if (granted) {
+      this._isPermissionGranted = true;
+      if (this._pendingEvent) this.add(this._pendingEvent);
+      return true;
+    }
+    this._pendingEvent = event;
+    this.add(new PermissionDeclinedEvent());
+    return false;
+  }
+
+  openAppSettings(): void {
+    void platform.permissions.openAppSettings().catch((error: unknown) => {
+      debugPrint(`DownloadBloc openAppSettings failed: ${String(error)}`);
+    });
+  }
+
+  // ---- transfer ----
+
+  private _runningFor(post: Post): Transfer | undefined {
+    for (const transfer of this._transfers) if (samePost(transfer.post, post)) return transfer;
+    return undefined;
+  }
+
+  private _isInstalled(transfer: Transfer): boolean {
+    return this.post !== null && samePost(transfer.post, this.post);
+  }
+
+  private _showRunning(transfer: Transfer): void {
+    if (this.post && transfer.path) this.post.filePath = transfer.path;
+    this.progress.value = transfer.percentage;
+    this.add(new ResumeRunningEvent());
+  }
+
+  /** Adds `event` only while the transfer's post is the one on the page. */
+  private _report(transfer: Transfer, event: DownloadEvent): void {
+    if (this._isInstalled(transfer)) this.add(event);
+  }
+
+  private _startDownload(post: Post): void {
+    // One transfer per post: a second one would write into the same file.
+    if (this._runningFor(post)) return;
+    void this._requestDownload(post);
+  }
+
+  private _retryDownload(post: Post): void {
+    this._startDownload(post);
+  }
+
+  private _cancelDownload(): void {
+    const transfer = this.post ? this._runningFor(this.post) : undefined;
+    transfer?.controller.abort();
+  }
+
+  private async _findLocalPath(): Promise<string> {
+    const files = platform.files;
+    return platform.appInfo.os === 'android' ? files.externalStorageDirectory() : files.documentsDirectory();
+  }
+
+  private async _requestDownload(post: Post): Promise<void> {
+    const transfer: Transfer = { post, controller: new AbortController(), path: '', percentage: 0, completed: false };
+    this._transfers.add(transfer);
+    if (this._isInstalled(transfer)) this.progress.value = 0;
+    try {
+      const url = post.file;
+      if (!url) throw new Error('the post has no file address');
+      const folder = joinPath(await this._findLocalPath(), DOWNLOAD_FOLDER);
+      if (!(await platform.files.directoryExists(folder))) await platform.files.createDirectory(folder);
+      const stored = await DownloadedPostsDB.instance.loadAllPosts();
+      // Chosen with no wait in between, so two transfers starting together see each other's names.
+      const name = uniqueFileName(downloadFileName(url, post.objectId), (candidate) => {
+        const path = joinPath(folder, candidate);
+        return (
+          stored.some((p) => p.filePath === path && !samePost(p, post)) ||
+          [...this._transfers].some((t) => t !== transfer && t.path === path)
+        );
+      });
+      debugPrint(`DownloadBloc BASE_NAME ${name}`);
+      transfer.path = joinPath(folder, name);
+      post.filePath = transfer.path;
+      if (this.post && this.post !== post && this._isInstalled(transfer)) this.post.filePath = transfer.path;
+      await platform.transfer.download(url, transfer.path, {
+        headers: { 'accept-encoding': '*' },
+        signal: transfer.controller.signal,
+        onReceiveProgress: (received, total) => this._onReceiveProgress(transfer, received, total),
+      });
+    } catch (error) {
+      this._transfers.delete(transfer);
+      this._onTransferFailed(transfer, error);
+      return;
+    }
+    await this._complete(transfer);
+  }
+
+  private _onReceiveProgress(transfer: Transfer, received: number, total: number): void {
+    const percentage = downloadPercentage(received, total);
+    if (percentage === null) return;
+    transfer.percentage = percentage;
+    if (this._isInstalled(transfer)) this.progress.value = percentage;
+  }
+
+  /** The whole file is written: it counts as downloaded once the store holds it. */
+  private async _complete(transfer: Transfer): Promise<void> {
+    if (transfer.completed) return;
+    transfer.completed = true;
+    const failure = await new Promise<unknown | null>((resolve) => {
+      if (this._downloadedPostBloc.isClosed) resolve(new Error('the downloaded list is closed'));
+      else this._downloadedPostBloc.add(new InsertPostEvent(transfer.post, resolve));
+    });
+    this._transfers.delete(transfer);
+    if (failure === null) {
+      this._report(transfer, new CompleteEvent());
+      return;
+    }
+    try {
+      await platform.files.delete(transfer.path);
+    } catch {
+      /* already gone */
+    }
+    this._onTransferFailed(transfer, failure);
+  }
+
+  private _onTransferFailed(transfer: Transfer, error: unknown): void {
+    if (error instanceof TransferError && error.kind === 'cancel') {
+      this._report(transfer, new CancelEvent());
+      return;
+    }
+    this._report(transfer, new ErrorEvent());
+    platform.crash.recordError(error, String(error), { library: 'httpClient', reason: String(this) });
+    const request = `GET ${transfer.post.file ?? ''}`;
+    if (error instanceof TransferError && error.response) {
+      debugPrint(error.response.body);
+      debugPrint(JSON.stringify(error.response.headers));
+      debugPrint(request);
+    } else {
+      debugPrint(request);
+      debugPrint(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private _getContentLength(post: Post): Promise<string | null> {
+    if (!post.file) return Promise.reject(new Error('the post has no file address'));
+    return ListDataProvider.getFileContentLength(post.file);
+  }
+
+  // ---- import ----
+
+  private _hostFailed(error: unknown): void {
+    const details = error instanceof PlatformException ? error.details : error;
+    platform.crash.recordError(error, String(details), { reason: String(this) });
+    debugPrint(`Failed to get result : ${error instanceof Error ? error.message : String(error)}`);
+  }
+
+  private async _openDownloadedFile(): Promise<boolean> {
+    const channel = platform.host.channel(MCPE_CHANNEL);
+    if (!channel) return false;
+    try {
+      return (await channel.invokeMethod('openFile', { filePath: this.post?.filePath ?? null })) === true;
+    } catch (error) {
+      this._hostFailed(error);
+      return false;
+    }
+  }
+
+  private async _openDownloadedFileManager(): Promise<void> {
+    const channel = platform.host.channel(MCPE_CHANNEL);
+    if (!channel) return;
+    try {
+      await channel.invokeMethod('openFileManager', { filePath: this.post?.filePath ?? null });
+    } catch (error) {
+      this._hostFailed(error);
+    }
+  }
+}

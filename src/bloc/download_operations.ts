@@ -1,0 +1,89 @@
+// Pure helpers of the download machine: file names, percentages, length texts.
+
+/** The name a download falls back to when neither the address nor the post gives a usable one. */
+export const FALLBACK_FILE_NAME = 'download';
+
+// Control characters (C0, DEL, C1) never belong in a file name.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** A name that stays one entry inside the download folder, or null. */
+export function cleanFileName(name: string | null | undefined): string | null {
+  if (name === null || name === undefined) return null;
+  if (name === '' || name === '.' || name === '..') return null;
+  if (name.includes('/') || name.includes('\\') || CONTROL.test(name)) return null;
+  return name;
+}
+
+function pathOf(address: string): string {
+  try {
+    return new URL(address).pathname;
+  } catch {
+    // Not an absolute address: read it as a bare path.
+    return address.replace(/[?#].*$/s, '');
+  }
+}
+
+/** The last non-empty segment of the address's path, percent-decoded (a bad escape keeps the raw text). */
+export function lastPathSegment(address: string | null | undefined): string | null {
+  if (!address) return null;
+  const segments = pathOf(address).split('/').filter((s) => s !== '');
+  const last = segments.at(-1);
+  if (last === undefined) return null;
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
+}
+
+/** The file name of a post's download: from its address, else its objectId, else a fixed name. */
+export function downloadFileName(file: string | null | undefined, objectId: string | null | undefined): string {
+  return cleanFileName(lastPathSegment(file)) ?? cleanFileName(objectId) ?? FALLBACK_FILE_NAME;
+}
+
+/** `name` with " (n)" before its extension: "castle.mcworld", 2 → "castle (2).mcworld". */
+export function numberedFileName(name: string, n: number): string {
+  const dot = name.lastIndexOf('.');
+  // A leading dot starts a hidden name, not an extension.
+  if (dot <= 0) return `${name} (${n})`;
+  return `${name.slice(0, dot)} (${n})${name.slice(dot)}`;
+}
+
+/** `name`, or the first numbered form of it that `isTaken` does not claim. */
+export function uniqueFileName(name: string, isTaken: (candidate: string) => boolean): string {
+  if (!isTaken(name)) return name;
+  for (let n = 2; ; n++) {
+    const candidate = numberedFileName(name, n);
+    if (!isTaken(candidate)) return candidate;
+  }
+}
+
+/** Whole percent received, rounded up; null when the total is unknown (-1). */
+export function downloadPercentage(received: number, total: number): number | null {
+  if (total === -1) return null;
+  if (total <= 0) return received >= total ? 100 : 0;
+  return Math.ceil((received / total) * 100);
+}
+
+const UNITS = ['B', 'KB', 'MB', 'GB', 'TB', 'PB'] as const;
+const K = 1024n;
+const ALWAYS_DECIMALS_FROM = 1n << 60n;
+
+/** A byte count in binary units: "512 B", "2 KB", "1.50 KB", "4.77 MB". Throws for a text that is not an integer. */
+export function formatLength(text: string | null | undefined): string {
+  const trimmed = (text ?? '').trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) {
+    throw new Error(`Can not parse the size parameter: ${JSON.stringify(text ?? null)} is not a decimal integer`);
+  }
+  const n = BigInt(trimmed);
+  const magnitude = n < 0n ? -n : n;
+  let unit = 0;
+  let scale = 1n;
+  while (unit < UNITS.length - 1 && magnitude >= scale * K) {
+    scale *= K;
+    unit++;
+  }
+  if (unit === 0) return `${n} B`;
+  const decimals = magnitude % K === 0n && magnitude < ALWAYS_DECIMALS_FROM ? 0 : 2;
+  return `${(Number(n) / Number(scale)).toFixed(decimals)} ${UNITS[unit]}`;
+}
