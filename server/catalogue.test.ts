@@ -1,7 +1,7 @@
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { unzipSync, strFromU8 } from 'fflate';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCatalogueServer, type Faults, type RunningCatalogue } from './catalogue.ts';
+import { createCatalogue, generatedBytes, startCatalogueServer, type Faults, type RunningCatalogue } from './catalogue.ts';
 import { sizeText, type SamplePost } from './sample.ts';
 
 let server: RunningCatalogue;
@@ -41,8 +41,11 @@ const searchPath = (term: string) =>
 
 const post = (title: string): SamplePost => server.catalogue.posts.find((p) => p.title === title)!;
 
+// Not a whole number of the server's pieces, so the last one is short.
+const GENERATED = { name: 'generated.bin', bytes: 3 * 1024 * 1024 + 7 };
+
 beforeAll(async () => {
-  server = await startCatalogueServer({ port: 0 });
+  server = await startCatalogueServer({ port: 0, extraFiles: { [GENERATED.name]: GENERATED.bytes, 'empty.bin': 0 } });
 });
 afterAll(() => server.close());
 afterEach(() => server.setFaults({}));
@@ -314,6 +317,41 @@ describe('faults', () => {
       await expect(fetch(`${server.origin}${path}`, { headers: APP_ID })).rejects.toThrow();
     }
     expect(await (await fetch(`${server.origin}/__catalogue/faults`)).json()).toEqual({ down: true });
+  });
+});
+
+describe('generated files', () => {
+  const path = `/files/${GENERATED.name}`;
+
+  it('serves a file of the given size, with its length on GET and HEAD', async () => {
+    const get = await raw(path);
+    const head = await raw(path, { method: 'HEAD' });
+    expect([get.status, head.status]).toEqual([200, 200]);
+    expect(Number(get.headers['content-length'])).toBe(GENERATED.bytes);
+    expect(Number(head.headers['content-length'])).toBe(GENERATED.bytes);
+    expect(get.body.length).toBe(GENERATED.bytes);
+    expect(get.body.equals(generatedBytes(0, GENERATED.bytes))).toBe(true);
+    // Pieces differ, so a piece written twice or skipped changes the file.
+    expect(get.body.subarray(0, 65536).equals(get.body.subarray(65536, 131072))).toBe(false);
+    expect((await raw('/files/empty.bin')).body.length).toBe(0);
+  });
+
+  it.each<[string, Faults, number, number, boolean]>([
+    ['cut off', { dropAfterBytes: { '/files/': 1_500_000 } }, 200, 1_500_000, true],
+    ['without length', { noContentLength: true }, 200, GENERATED.bytes, false],
+    ['throttled', { bytesPerSecond: { '/files/': 40_000_000 } }, 200, GENERATED.bytes, false],
+    ['refused', { status: { '/files/': 404 } }, 404, -1, false],
+  ])('honours the faults: %s', async (_, faults, status, bytes, cut) => {
+    server.setFaults(faults);
+    const res = await raw(path);
+    expect(res.status).toBe(status);
+    expect(res.cut ?? false).toBe(cut);
+    if (bytes === -1) return;
+    expect(res.body.equals(generatedBytes(0, bytes))).toBe(true);
+  });
+
+  it.each([-1, 1.5, Number.NaN])('refuses %s as a byte count', (bytes) => {
+    expect(() => createCatalogue({ extraFiles: { 'a.bin': bytes } })).toThrow('a.bin');
   });
 });
 

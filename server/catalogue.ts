@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { buildArchive } from './archive.ts';
 import { drawIcon, drawScene } from './png.ts';
 import { POLICY_HTML } from './policy.ts';
+import { Random } from './random.ts';
 import { generateSample, postJson, type Sample, type SamplePost } from './sample.ts';
 import { createStaticHandler } from './static.ts';
 
@@ -32,6 +33,8 @@ export interface CatalogueOptions {
   postCount?: number;
   seed?: number;
   faults?: Faults;
+  /** Extra files (name → byte count) served under /files/ like the sample's, made on the fly as they are sent. */
+  extraFiles?: Record<string, number>;
 }
 
 export type Next = (err?: unknown) => void;
@@ -244,10 +247,44 @@ function sortBy(objects: Wire[], order: string[]): Wire[] {
 
 // ---- answers ----
 
+// Generated files repeat a random block of a prime length, so no two nearby pieces are alike, and are
+// sent in pieces of at most a mebibyte from one buffer instead of being held whole.
+const GENERATED_PERIOD = 65_521;
+const GENERATED_PIECE = 1024 * 1024;
+let generatedPattern: Buffer | null = null;
+
+function generatedWindow(): Buffer {
+  if (!generatedPattern) {
+    const block = new Random(0x5eed).fill(new Uint8Array(GENERATED_PERIOD));
+    generatedPattern = Buffer.alloc(GENERATED_PERIOD + GENERATED_PIECE);
+    for (let at = 0; at < generatedPattern.length; at += GENERATED_PERIOD) {
+      generatedPattern.set(block.subarray(0, Math.min(GENERATED_PERIOD, generatedPattern.length - at)), at);
+    }
+  }
+  return generatedPattern;
+}
+
+class GeneratedBody {
+  constructor(readonly length: number) {}
+  /** At most GENERATED_PIECE bytes. */
+  subarray(start: number, end: number): Buffer {
+    const at = start % GENERATED_PERIOD;
+    return generatedWindow().subarray(at, at + Math.min(end - start, GENERATED_PIECE));
+  }
+}
+
+/** Bytes `start` to `end` of a generated extra file: a file of n bytes is the first n of one endless stream. */
+export function generatedBytes(start: number, end: number): Buffer {
+  const body = new GeneratedBody(end);
+  const out = Buffer.alloc(Math.max(0, end - start));
+  for (let p = start; p < end; p += GENERATED_PIECE) out.set(body.subarray(p, Math.min(end, p + GENERATED_PIECE)), p - start);
+  return out;
+}
+
 interface Reply {
   status: number;
   headers: Record<string, string | number>;
-  body: Buffer;
+  body: Buffer | GeneratedBody;
   /** A post file: subject to noContentLength. */
   isFile?: boolean;
 }
@@ -339,7 +376,7 @@ async function send(req: IncomingMessage, res: ServerResponse, reply: Reply, fau
     res.end();
     return;
   }
-  if (dropAfter === undefined && rate === undefined && !chunked) {
+  if (dropAfter === undefined && rate === undefined && !chunked && reply.body instanceof Buffer) {
     res.writeHead(reply.status, headers);
     res.end(reply.body);
     return;
@@ -347,7 +384,12 @@ async function send(req: IncomingMessage, res: ServerResponse, reply: Reply, fau
   res.writeHead(reply.status, headers);
   res.flushHeaders();
   const end = dropAfter === undefined ? reply.body.length : Math.min(dropAfter, reply.body.length);
-  const step = rate === undefined ? 64 * 1024 : Math.max(1, Math.floor(rate / 20));
+  const step =
+    rate !== undefined
+      ? Math.min(GENERATED_PIECE, Math.max(1, Math.floor(rate / 20)))
+      : reply.body instanceof GeneratedBody
+        ? GENERATED_PIECE
+        : 64 * 1024;
   for (let p = 0; p < end && !gone(res); p += step) {
     const piece = reply.body.subarray(p, Math.min(end, p + step));
     await write(res, piece);
@@ -370,6 +412,10 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
   const archives = new Memo<Uint8Array>(96 * 1024 * 1024);
   const backups = new Map<string, Buffer>();
   const byId = new Map(sample.posts.map((p) => [p.objectId, p]));
+  const extraFiles = new Map(Object.entries(options.extraFiles ?? {}));
+  for (const [name, size] of extraFiles) {
+    if (!Number.isSafeInteger(size) || size < 0) throw new Error(`extraFiles["${name}"] is not a byte count`);
+  }
 
   function postObjects(origin: string): Wire[] {
     return faults.emptyCatalogue ? [] : sample.posts.map((p) => postJson(p, origin));
@@ -452,9 +498,10 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
   }
 
   function file(name: string): Reply {
-    const post = sample.files.get(name);
-    if (!post) return textReply(404);
-    const bytes = archives.get(name, () => buildArchive(post));
+    const extra = extraFiles.get(name);
+    const post = extra === undefined ? sample.files.get(name) : undefined;
+    if (extra === undefined && !post) return textReply(404);
+    const bytes = post ? archives.get(name, () => buildArchive(post)) : null;
     return {
       status: 200,
       headers: {
@@ -462,7 +509,7 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
         'content-disposition': `attachment; filename="${name}"`,
         'cache-control': 'no-cache',
       },
-      body: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length),
+      body: bytes ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length) : new GeneratedBody(extra!),
       isFile: true,
     };
   }

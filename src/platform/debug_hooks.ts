@@ -4,6 +4,7 @@ import type { PostStore } from '../model/models/db/post_store';
 import { Im, Post, type PostJson } from '../model/models/post';
 import { asJsonMap } from '../model/models/json';
 import { joinPath } from './databases';
+import { TransferError, type TransferErrorKind } from './file_transfer';
 import { platform } from './platform';
 
 export type StoreName = 'favorites' | 'downloaded';
@@ -25,9 +26,33 @@ export interface StoreHooks {
   ): Promise<{ insertMs: number; loadMs: number[]; loaded: number; existMs: number[]; exists: boolean }>;
 }
 
+export interface DownloadOutcome {
+  received: number;
+  total: number;
+  size: number;
+  ms: number;
+  progressCalls: number;
+  error: TransferErrorKind | null;
+}
+
+/** What benchmarks reach through `window.__downloadHooks`: downloads through the platform's own transfer. */
+export interface DownloadHooks {
+  /**
+   * Downloads `url` into `path`, cancelling once `cancelAfterBytes` have arrived when given. `size` is the
+   * stored file's size afterwards (-1 when there is none), `error` the failure's kind.
+   */
+  download(url: string, path: string, cancelAfterBytes?: number): Promise<DownloadOutcome>;
+  /** Reads the same answer and drops every chunk: the speed of fetch alone. */
+  discard(url: string): Promise<{ bytes: number; ms: number }>;
+  /** Bytes `start` to `end` of a stored file. */
+  readRange(path: string, start: number, end: number): Promise<number[]>;
+  deleteFile(path: string): Promise<void>;
+}
+
 declare global {
   interface Window {
     __storeHooks?: StoreHooks;
+    __downloadHooks?: DownloadHooks;
   }
 }
 
@@ -92,8 +117,50 @@ const hooks: StoreHooks = {
   },
 };
 
-/** Exposes the stores to browser tests when the page was opened with `?e2e=1`. */
+const downloadHooks: DownloadHooks = {
+  async download(url, path, cancelAfterBytes) {
+    const stop = new AbortController();
+    const outcome: DownloadOutcome = { received: 0, total: -1, size: -1, ms: 0, progressCalls: 0, error: null };
+    const started = performance.now();
+    try {
+      const result = await platform.transfer.download(url, path, {
+        signal: stop.signal,
+        onReceiveProgress: (received, total) => {
+          Object.assign(outcome, { received, total });
+          outcome.progressCalls++;
+          if (cancelAfterBytes !== undefined && received >= cancelAfterBytes) stop.abort();
+        },
+      });
+      Object.assign(outcome, result);
+    } catch (error) {
+      outcome.error = error instanceof TransferError ? error.kind : 'write';
+    }
+    outcome.ms = performance.now() - started;
+    if (await platform.files.exists(path)) outcome.size = (await platform.files.readBlob(path)).size;
+    return outcome;
+  },
+  async discard(url) {
+    const started = performance.now();
+    const response = await fetch(url, { cache: 'no-store' });
+    const reader = response.body!.getReader();
+    let bytes = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      bytes += value.length;
+    }
+    return { bytes, ms: performance.now() - started };
+  },
+  async readRange(path, start, end) {
+    const blob = await platform.files.readBlob(path);
+    return [...new Uint8Array(await blob.slice(start, end).arrayBuffer())];
+  },
+  deleteFile: (path) => platform.files.delete(path),
+};
+
+/** Exposes the stores and downloads to browser tests when the page was opened with `?e2e=1`. */
 export function installDebugHooks(search: string = window.location.search): void {
   if (new URLSearchParams(search).get('e2e') !== '1') return;
   window.__storeHooks = hooks;
+  window.__downloadHooks = downloadHooks;
 }

@@ -81,6 +81,35 @@ function bodyLength(headers: Headers): number {
   return Number.isSafeInteger(n) ? n : -1;
 }
 
+const ERROR_BODY_BYTES = 2000;
+
+/** The start of an error answer's body, as text; the rest is not downloaded. */
+async function errorBody(response: Response): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    while (size < ERROR_BODY_BYTES) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      size += value.length;
+    }
+  } catch {
+    /* the status is what matters */
+  } finally {
+    void reader.cancel().catch(() => undefined);
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    bytes.set(c, at);
+    at += c.length;
+  }
+  return new TextDecoder().decode(bytes.subarray(0, ERROR_BODY_BYTES));
+}
+
 /** fetch with a streamed body, written chunk by chunk through `files`. */
 export class FetchFileTransfer implements FileTransfer {
   constructor(private readonly files: () => Files) {}
@@ -97,12 +126,8 @@ export class FetchFileTransfer implements FileTransfer {
       throw new TransferError('network', `no answer: ${String(error)}`, url, null, error);
     }
     if (!response.ok) {
-      let body = '';
-      try {
-        body = (await response.text()).slice(0, 2000);
-      } catch {
-        /* the status is what matters */
-      }
+      const body = await errorBody(response);
+      if (signal.aborted) throw cancelled();
       throw new TransferError('response', `status ${response.status}`, url, {
         status: response.status,
         headers: headersOf(response.headers),
@@ -131,12 +156,14 @@ export class FetchFileTransfer implements FileTransfer {
         }
         if (chunk.done) break;
         if (signal.aborted) throw cancelled();
+        // Counted first: the writer may detach the chunk's buffer.
+        const size = chunk.value.length;
         try {
           await writer.write(chunk.value);
         } catch (error) {
           throw new TransferError('write', `cannot write ${path}: ${String(error)}`, url, null, error);
         }
-        received += chunk.value.length;
+        received += size;
         options.onReceiveProgress?.(received, total);
       }
       if (signal.aborted) throw cancelled();

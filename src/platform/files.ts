@@ -1,3 +1,5 @@
+import { OpfsWriterWorker } from './opfs_transfer';
+
 /**
  * The app's own files: absolute paths such as "/Download/castle.mcworld". The browser keeps
  * them in the Origin Private File System; tests use the in-memory fake.
@@ -30,6 +32,7 @@ export interface Files {
 
 /** A file being written in order, chunk by chunk. */
 export interface FileWriter {
+  /** The chunk is handed over: the writer may keep or detach its buffer, so the caller must not use it afterwards. */
   write(chunk: Uint8Array): Promise<void>;
   /** Flushes and closes; the file is whole once this resolves. */
   close(): Promise<void>;
@@ -60,6 +63,8 @@ function isNotFound(error: unknown): boolean {
 }
 
 export class OpfsFiles implements Files {
+  private readonly writers = new OpfsWriterWorker();
+
   private root(): Promise<FileSystemDirectoryHandle> {
     return navigator.storage.getDirectory();
   }
@@ -145,44 +150,10 @@ export class OpfsFiles implements Files {
     return names.sort();
   }
   async openWriter(path: string): Promise<FileWriter> {
-    const handle = await this.file(path, true);
-    if (!handle) throw new FileSystemError('NotFound', path);
-    // A writable stream writes into a swap file that replaces the file only on close.
-    const writable = await handle.createWritable({ keepExistingData: false });
-    let done = false;
-    const remove = async () => {
-      try {
-        await this.delete(path);
-      } catch {
-        /* already gone */
-      }
-    };
-    return {
-      write: async (chunk) => {
-        try {
-          await writable.write(chunk as Uint8Array<ArrayBuffer>);
-        } catch (error) {
-          done = true;
-          await writable.abort().catch(() => undefined);
-          await remove();
-          throw error;
-        }
-      },
-      close: async () => {
-        done = true;
-        try {
-          await writable.close();
-        } catch (error) {
-          await remove();
-          throw error;
-        }
-      },
-      abort: async () => {
-        if (!done) await writable.abort().catch(() => undefined);
-        done = true;
-        await remove();
-      },
-    };
+    const dirs = pathSegments(path);
+    const name = dirs.pop();
+    if (name === undefined) throw new FileSystemError('NotAFile', path);
+    return this.writers.open(dirs, name);
   }
 
   async readBlob(path: string): Promise<Blob> {
@@ -259,8 +230,7 @@ export class MemoryFiles implements Files {
     const key = MemoryFiles.key(path);
     if (this.directories.has(key)) throw new FileSystemError('NotAFile', path);
     await this.createDirectory(MemoryFiles.parentOf(key));
-    // The entry exists from the start, as a file being written does on disk.
-    this.files.set(key, new Uint8Array(0));
+    // As in the browser, the bytes replace the file only on close.
     this.openWriters++;
     const chunks: Uint8Array[] = [];
     let done = false;
@@ -273,6 +243,8 @@ export class MemoryFiles implements Files {
         if (done) throw new Error('writer is closed');
         if (this.spaceLeft !== null) {
           if (chunk.length > this.spaceLeft) {
+            finish();
+            this.files.delete(key);
             throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
           }
           this.spaceLeft -= chunk.length;

@@ -1,0 +1,184 @@
+// Downloads of 50 MB and 200 MB from the local catalogue into the Origin Private File System, through the
+// web platform's own transfer in a page of the built app, against a read-and-discard of the same answer in
+// the same page, with the page's JS heap sampled over CDP while they run.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { generatedBytes, startCatalogueServer } from '../server/catalogue';
+import { median, skipped, type BenchResult } from './types';
+
+const MB = 1024 * 1024;
+const SIZES = [50, 200];
+const ROUNDS = 5;
+const RATIO_TARGET = 0.8;
+/** How far apart the 50 MB and 200 MB heap peaks may be for the heap to count as flat. */
+const FLAT_HEAP_MB = 4;
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const RATIO_NAME = 'download 200 MB into OPFS: throughput ÷ read-and-discard';
+
+function chromiumPath(): string | null {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  return candidates.find((path): path is string => !!path && existsSync(path)) ?? null;
+}
+
+const fileName = (mb: number) => `bench-${mb}mb.bin`;
+
+/** The largest JS heap seen while `work` runs, in bytes. */
+async function peakHeapWhile<T>(cdp: CDPSession, work: Promise<T>): Promise<{ result: T; peak: number }> {
+  let peak = 0;
+  let running = true;
+  const sampling = (async () => {
+    while (running) {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      peak = Math.max(peak, metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+  try {
+    return { result: await work, peak };
+  } finally {
+    running = false;
+    await sampling;
+  }
+}
+
+async function heapNow(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+}
+
+/** Compares a few stretches of the stored file with what the server sent. */
+async function sameBytes(page: Page, path: string, size: number): Promise<boolean> {
+  for (const at of [0, 1_000_003, Math.floor(size / 2) - 7, size - 4096]) {
+    const got = await page.evaluate(([p, a]) => window.__downloadHooks!.readRange(p, a, a + 4096), [path, at] as const);
+    if (!Buffer.from(got).equals(generatedBytes(at, at + 4096))) return false;
+  }
+  return true;
+}
+
+interface SizeFigures {
+  downloadMs: number;
+  discardMs: number;
+  heapPeakMb: number;
+  intact: boolean;
+  progressCalls: number;
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const executablePath = chromiumPath();
+  if (!executablePath) return [skipped(RATIO_NAME, 'no Chromium (install chromium or set CHROMIUM_PATH)')];
+
+  const work = mkdtempSync(join(tmpdir(), 'download-bench-'));
+  const dist = join(work, 'dist');
+  const built = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, encoding: 'utf8' });
+  if (built.status !== 0) {
+    rmSync(work, { recursive: true, force: true });
+    return [skipped(RATIO_NAME, `vite build failed: ${(built.stderr || '').split('\n')[0]}`)];
+  }
+
+  const server = await startCatalogueServer({
+    port: 0,
+    staticDir: dist,
+    extraFiles: Object.fromEntries(SIZES.map((mb) => [fileName(mb), mb * MB])),
+  });
+  // A profile on disk: an incognito context keeps OPFS in memory, which no player has.
+  const context = await chromium.launchPersistentContext(join(work, 'profile'), {
+    executablePath,
+    headless: true,
+    serviceWorkers: 'block',
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  const loadBefore = loadavg()[0];
+  try {
+    // tsx keeps function names with a helper that does not exist inside the page.
+    await context.addInitScript('window.__name = (f) => f;');
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${server.origin}/?e2e=1`);
+    const hooked = await page
+      .waitForFunction(() => window.__downloadHooks !== undefined, undefined, { timeout: 20_000 })
+      .then(() => true)
+      .catch(() => false);
+    if (!hooked) return [skipped(RATIO_NAME, 'the build does not expose the download hooks')];
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+
+    const url = (mb: number) => `${server.origin}/files/${fileName(mb)}`;
+    const path = (mb: number) => `/Download/${fileName(mb)}`;
+    const download = (mb: number) => page.evaluate(([u, p]) => window.__downloadHooks!.download(u, p), [url(mb), path(mb)] as const);
+    const discard = (mb: number) => page.evaluate((u) => window.__downloadHooks!.discard(u), url(mb));
+    const remove = (mb: number) => page.evaluate((p) => window.__downloadHooks!.deleteFile(p), path(mb));
+
+    // Warm-up: starts the file worker and compiles both loops.
+    await discard(SIZES[0]);
+    await download(SIZES[0]);
+    await remove(SIZES[0]);
+
+    const figures = new Map<number, SizeFigures>();
+    for (const mb of SIZES) {
+      const downloads: number[] = [];
+      const discards: number[] = [];
+      let heapPeak = 0;
+      let intact = true;
+      let progressCalls = 0;
+      // Interleaved, so a change in the machine's load touches both alike.
+      for (let round = 0; round < ROUNDS; round++) {
+        discards.push((await discard(mb)).ms);
+        const base = await heapNow(cdp);
+        const { result, peak } = await peakHeapWhile(cdp, download(mb));
+        heapPeak = Math.max(heapPeak, peak - base);
+        if (result.error !== null || result.size !== mb * MB) throw new Error(`download of ${mb} MB: ${result.error ?? `size ${result.size}`}`);
+        downloads.push(result.ms);
+        progressCalls = result.progressCalls;
+        if (round === 0) intact = await sameBytes(page, path(mb), mb * MB);
+        await remove(mb);
+      }
+      figures.set(mb, { downloadMs: median(downloads), discardMs: median(discards), heapPeakMb: heapPeak / MB, intact, progressCalls });
+    }
+
+    const load = `load average ${loadBefore.toFixed(2)} → ${loadavg()[0].toFixed(2)} on ${cpus().length} CPUs`;
+    const speed = (mb: number, ms: number) => `${((mb * 1000) / ms).toFixed(0)} MB/s`;
+    const results: BenchResult[] = [];
+    for (const mb of SIZES) {
+      const f = figures.get(mb)!;
+      const ratio = f.discardMs / f.downloadMs;
+      results.push({
+        name: `download ${mb} MB into OPFS: throughput ÷ read-and-discard`,
+        value: Number(ratio.toFixed(2)),
+        unit: '×',
+        ...(mb === 200 ? { target: `≥ ${RATIO_TARGET}`, ok: ratio >= RATIO_TARGET && f.intact } : {}),
+        note:
+          `${speed(mb, f.downloadMs)} vs ${speed(mb, f.discardMs)} discarding, medians of ${ROUNDS}, ` +
+          `${f.progressCalls} progress calls; ${f.intact ? 'bytes checked' : 'STORED BYTES DIFFER'}; ${load}`,
+      });
+    }
+    const small = figures.get(SIZES[0])!.heapPeakMb;
+    const large = figures.get(SIZES[1])!.heapPeakMb;
+    results.push(
+      { name: `download ${SIZES[0]} MB: peak JS heap growth`, value: Number(small.toFixed(2)), unit: 'MB', note: 'CDP JSHeapUsedSize over a collected baseline' },
+      {
+        name: `download ${SIZES[1]} MB: peak JS heap growth`,
+        value: Number(large.toFixed(2)),
+        unit: 'MB',
+        target: `within ${FLAT_HEAP_MB} MB of ${SIZES[0]} MB`,
+        ok: Math.abs(large - small) <= FLAT_HEAP_MB,
+        note: `${(large - small).toFixed(2)} MB more than for ${SIZES[0]} MB`,
+      },
+    );
+    return results;
+  } finally {
+    await context.close();
+    await server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,159 @@
+// The page's side of the OPFS writer worker (opfs_transfer_worker.ts). Sync access handles write
+// several times faster than createWritable() on the page, and they exist only in workers; the page keeps
+// the response and hands chunks over, so it reads the next one while the worker writes.
+import type { FileWriter } from './files';
+
+export type WriterRequest =
+  | { type: 'open'; id: number; dirs: string[]; name: string }
+  | { type: 'write'; id: number; chunk: Uint8Array }
+  | { type: 'close'; id: number }
+  | { type: 'abort'; id: number };
+
+export type WriterReply =
+  | { type: 'opened' | 'closed' | 'aborted'; id: number }
+  | { type: 'written'; id: number; bytes: number }
+  | { type: 'failed'; id: number; during: 'open' | 'write' | 'close'; error: { name: string; message: string } };
+
+/** Bytes handed over and not yet written; past it write() waits, so a slow disk slows the download instead of filling memory. */
+const WINDOW_BYTES = 8 * 1024 * 1024;
+
+interface Waiter {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+interface WriterState {
+  inFlight: number;
+  /** A failed write, reported after the fact; the worker has already removed the file. */
+  failure: Error | null;
+  /** Answers awaited for open, close and abort, oldest first. */
+  control: Waiter[];
+  drained: (() => void) | null;
+}
+
+function rebuilt(error: { name: string; message: string }): Error {
+  return new DOMException(error.message, error.name);
+}
+
+/** The chunk's own buffer when it spans all of it (handed over without a copy), else a copy. */
+function handOver(chunk: Uint8Array): Uint8Array<ArrayBuffer> {
+  const { buffer } = chunk;
+  if (buffer instanceof ArrayBuffer && chunk.byteOffset === 0 && chunk.byteLength === buffer.byteLength) {
+    return chunk as Uint8Array<ArrayBuffer>;
+  }
+  return chunk.slice();
+}
+
+export class OpfsWriterWorker {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly states = new Map<number, WriterState>();
+
+  /** Opens `dirs/name` (missing folders are made) for writing from its first byte. */
+  async open(dirs: string[], name: string): Promise<FileWriter> {
+    const id = this.nextId++;
+    const state: WriterState = { inFlight: 0, failure: null, control: [], drained: null };
+    this.states.set(id, state);
+    try {
+      await this.control(state, { type: 'open', id, dirs, name });
+    } catch (error) {
+      this.states.delete(id);
+      throw error;
+    }
+    // Closed, or failed: either way the worker holds nothing more for this writer.
+    let finished = false;
+    const finish = () => {
+      finished = true;
+      this.states.delete(id);
+    };
+    return {
+      write: async (chunk) => {
+        if (state.failure) throw state.failure;
+        if (finished) throw new Error('writer is closed');
+        const data = handOver(chunk);
+        state.inFlight += data.byteLength;
+        this.post({ type: 'write', id, chunk: data }, [data.buffer]);
+        if (state.inFlight > WINDOW_BYTES) await new Promise<void>((resolve) => (state.drained = resolve));
+        if (state.failure) throw state.failure;
+      },
+      close: async () => {
+        if (finished) throw new Error('writer is closed');
+        try {
+          // Sent after a failed write too: the worker answers with that failure and forgets the writer.
+          await this.control(state, { type: 'close', id });
+        } finally {
+          finish();
+        }
+      },
+      abort: async () => {
+        if (finished) return;
+        try {
+          await this.control(state, { type: 'abort', id });
+        } catch {
+          /* a stopped worker holds no file open */
+        } finally {
+          finish();
+        }
+      },
+    };
+  }
+
+  private control(state: WriterState, request: WriterRequest): Promise<void> {
+    return new Promise((resolve, reject) => {
+      state.control.push({ resolve, reject });
+      try {
+        this.post(request, []);
+      } catch (error) {
+        state.control.pop();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  private post(request: WriterRequest, transfer: Transferable[]): void {
+    if (!this.worker) {
+      const worker = new Worker(new URL('./opfs_transfer_worker.ts', import.meta.url), { type: 'module' });
+      worker.onmessage = (event: MessageEvent<WriterReply>) => this.receive(event.data);
+      worker.onerror = (event) => {
+        event.preventDefault();
+        this.stopped(worker, new Error(`the file worker stopped: ${event.message}`));
+      };
+      this.worker = worker;
+    }
+    this.worker.postMessage(request, transfer);
+  }
+
+  private receive(message: WriterReply): void {
+    const state = this.states.get(message.id);
+    if (!state) return;
+    if (message.type === 'written') {
+      state.inFlight -= message.bytes;
+      if (state.inFlight <= WINDOW_BYTES) this.wake(state);
+    } else if (message.type === 'failed' && message.during === 'write') {
+      state.failure = rebuilt(message.error);
+      this.wake(state);
+    } else if (message.type === 'failed') {
+      state.control.shift()?.reject(rebuilt(message.error));
+    } else {
+      state.control.shift()?.resolve();
+    }
+  }
+
+  private wake(state: WriterState): void {
+    const drained = state.drained;
+    state.drained = null;
+    drained?.();
+  }
+
+  /** Every open writer fails; the next open starts a new worker. */
+  private stopped(worker: Worker, error: Error): void {
+    if (this.worker !== worker) return;
+    this.worker = null;
+    worker.terminate();
+    for (const state of this.states.values()) {
+      state.failure ??= error;
+      this.wake(state);
+      for (const waiter of state.control.splice(0)) waiter.reject(error);
+    }
+  }
+}
