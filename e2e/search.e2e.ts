@@ -57,13 +57,16 @@ test.describe('search page', () => {
   test('a result opens its page over the search; Back returns to the results, Back again to the home screen', async ({
     page,
     appUrl,
+    catalogue,
   }) => {
+    const castle = catalogue.server.catalogue.posts.find((p) => p.title === 'Castle on the Cliff')!;
     await openHome(page, appUrl);
     await openSearch(page);
     await search(page, 'castle');
     await resultTitles(page).filter({ hasText: 'Castle on the Cliff' }).click();
-    await expect(page.getByTestId('detail-title')).toHaveText('Castle on the Cliff');
-    await expect(page.getByTestId('detail-title')).toBeInViewport();
+    const detail = page.locator('[data-testid="detail-screen"]:not(.ion-page-hidden)');
+    await expect(detail).toHaveAttribute('data-object-id', castle.objectId);
+    await expect(detail).toBeInViewport();
     await page.goBack();
     await expect(resultTitles(page).filter({ hasText: 'Castle on the Cliff' })).toBeVisible();
     await page.goBack();

@@ -1,26 +1,256 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { useCallback, useContext, useEffect, useRef, useState, type PointerEvent, type RefObject } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  NavContext,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
+} from '@ionic/react';
+import { arrowBackSharp, helpCircleOutline } from 'ionicons/icons';
+import { useBloc } from '../../bloc/bloc_provider';
+import { AdBloc } from '../../bloc/ad_bloc';
+import { DownloadBloc } from '../../bloc/download_bloc';
+import { NetworkConnectionStatusBloc } from '../../bloc/network_status_bloc';
+import { RecommendedBloc } from '../../bloc/recommended_bloc';
+import { ShowBannerEvent, ShowInterstitialEvent } from '../../bloc/events/ad_event';
+import { CancelEvent } from '../../bloc/events/download_event';
+import { RecommendedRequestEvent } from '../../bloc/events/recommended_event';
+import { ShowBannerState } from '../../bloc/states/ad_state';
+import { RunningDownloadState } from '../../bloc/states/download_state';
 import type { Post } from '../../model/models/post';
+import type { AdArgs, AdEventKind, NativeAdView } from '../../platform/ads';
+import { platform } from '../../platform/platform';
+import { debugPrint } from '../../utils/debug_log';
+import { currentLocale, useAppLocalizations } from '../../utils/localizations';
 import { HOME_PATH } from '../../utils/page_route_controller';
+import { Utils } from '../../utils/utils';
+import { ExpandingLayer } from '../expanding_layer';
 import { FavoriteButton } from '../favorite_button';
+import { useHelpDialog } from '../help_dialog';
+import { OfflineBar } from '../offline_bar';
+import { RecommendedAppsSliverList, RecommendedPostsSliverList } from '../recommended';
+import './detail.css';
 
-// Temporary detail page: shows which post was opened until the full page lands.
-export function DetailScreen({ post }: { post: Post }) {
+// The back arrow's name is the toolkit's label, not one of the app's messages.
+const BACK_LABEL: Record<string, string> = { en: 'Back', ru: 'Назад' };
+const backLabel = () => BACK_LABEL[currentLocale().slice(0, 2)] ?? BACK_LABEL.en;
+
+type BackButtonDetail = { register: (priority: number, handler: (processNextHandler: () => void) => void) => void };
+
+/** Cancels the transfer of the page's post, if one runs. */
+export function pauseTask(downloadBloc: DownloadBloc | null): void {
+  if (downloadBloc !== null && downloadBloc.state instanceof RunningDownloadState) downloadBloc.add(new CancelEvent());
+}
+
+/** What every Back of the page does before the page closes; true: it may close. */
+export async function _onBackPress(downloadBloc: DownloadBloc | null): Promise<boolean> {
+  debugPrint('Pause TEST');
+  pauseTask(downloadBloc);
+  return true;
+}
+
+function argsText(args: AdArgs): string {
+  return args === null ? 'null' : JSON.stringify(args);
+}
+
+/** The list section that holds the top section. */
+export function ExpandingDetailLayer({ post }: { post: Post }) {
   return (
-    <IonPage data-testid="detail-screen">
+    <div className="expanding-detail-layer">
+      <ExpandingLayer post={post} />
+    </div>
+  );
+}
+
+/** Height of the native ad's box once it has loaded, in px (the .native-ad rule). */
+const NATIVE_AD_HEIGHT_PX = 320;
+
+/**
+ * The native ad, taking `nativeAdHeightFactor` of its height. Finger moves over it scroll the page,
+ * since the ad itself keeps the touches.
+ */
+export function NativeAdSliverList({
+  scrollController,
+  nativeAdHeightFactor,
+  nativeAd,
+}: {
+  scrollController: RefObject<HTMLElement | null>;
+  nativeAdHeightFactor: number;
+  nativeAd: NativeAdView | null;
+}) {
+  const lastY = useRef<number | null>(null);
+  const onPointerMove = (event: PointerEvent) => {
+    if (lastY.current === null) return;
+    const dy = event.clientY - lastY.current;
+    lastY.current = event.clientY;
+    const list = scrollController.current;
+    if (list) list.scrollTop = list.scrollTop - dy;
+  };
+  const release = () => {
+    lastY.current = null;
+  };
+  return (
+    <div
+      className="native-ad-item"
+      data-testid="native-ad"
+      data-height-factor={nativeAdHeightFactor}
+      style={{ height: `${nativeAdHeightFactor * NATIVE_AD_HEIGHT_PX}px` }}
+      onPointerDown={(event) => {
+        lastY.current = event.clientY;
+      }}
+      onPointerMove={onPointerMove}
+      onPointerUp={release}
+      onPointerCancel={release}
+    >
+      {nativeAd && <div className="native-ad" data-ad-unit={nativeAd.unitId ?? ''} />}
+    </div>
+  );
+}
+
+/** The body of the detail page: offline bar over one scrolling list of four sections. */
+export function DetailPage({ post, showHelp }: { post: Post; showHelp: () => void }) {
+  const downloadBloc = useBloc(DownloadBloc);
+  const networkBloc = useBloc(NetworkConnectionStatusBloc);
+  const adBloc = useBloc(AdBloc);
+  const scrollController = useRef<HTMLDivElement>(null);
+  const [recommendedBloc, setRecommendedBloc] = useState<RecommendedBloc | null>(null);
+  const ownedRecommendedBloc = useRef<RecommendedBloc | null>(null);
+  const latest = useRef({ post, showHelp, downloadBloc, adBloc });
+  latest.current = { post, showHelp, downloadBloc, adBloc };
+
+  // Every time the page becomes visible, the first time included: a covered page stays mounted.
+  const start = useCallback(() => {
+    const { post, showHelp, downloadBloc, adBloc } = latest.current;
+    platform.analytics.logViewItem(post.objectId, post.title);
+    downloadBloc.setPost(post).catch((error: unknown) => debugPrint(`setPost failed: ${String(error)}`));
+    void ownedRecommendedBloc.current?.close();
+    const recommended = new RecommendedBloc();
+    recommended.add(new RecommendedRequestEvent());
+    ownedRecommendedBloc.current = recommended;
+    setRecommendedBloc(recommended);
+    if (scrollController.current) scrollController.current.scrollTop = 0;
+    adBloc.wasSplashShown = true;
+    if (!(adBloc.state instanceof ShowBannerState)) adBloc.add(new ShowBannerEvent());
+    adBloc.add(new ShowInterstitialEvent());
+    void Utils.showFirstLaunchHelpDialog(showHelp);
+  }, []);
+  useIonViewWillEnter(start);
+
+  useEffect(
+    () => () => {
+      void ownedRecommendedBloc.current?.close();
+      ownedRecommendedBloc.current = null;
+    },
+    [],
+  );
+
+  const [nativeAdHeightFactor, setNativeAdHeightFactor] = useState(0);
+  const [nativeAd, setNativeAd] = useState<NativeAdView | null>(null);
+  const nativeAdMade = useRef(false);
+  const _handleAdEvent = useCallback((event: AdEventKind, args: AdArgs) => {
+    debugPrint(`_handleAdEvent event = ${event} args = ${argsText(args)}`);
+    if (event === 'loaded') setNativeAdHeightFactor((factor) => (factor === 0 ? 1 : factor));
+  }, []);
+  useEffect(() => {
+    if (nativeAdMade.current) return;
+    nativeAdMade.current = true;
+    setNativeAd(adBloc.createNativeAd(_handleAdEvent));
+  }, [adBloc, _handleAdEvent]);
+
+  return (
+    <IonContent scrollY={false} className="detail-content">
+      <div className="detail-layout">
+        <OfflineBar bloc={networkBloc} />
+        <div className="detail-list" ref={scrollController} data-testid="detail-list">
+          <ExpandingDetailLayer post={post} />
+          <NativeAdSliverList
+            scrollController={scrollController}
+            nativeAdHeightFactor={nativeAdHeightFactor}
+            nativeAd={nativeAd}
+          />
+          {recommendedBloc && <RecommendedAppsSliverList bloc={recommendedBloc} />}
+          {recommendedBloc && <RecommendedPostsSliverList bloc={recommendedBloc} />}
+        </div>
+      </div>
+    </IonContent>
+  );
+}
+
+/** The page of one post: app bar with the favourite toggle and the install guide, then the body. */
+export function DetailScreen({ post }: { post: Post }) {
+  const l10n = useAppLocalizations();
+  const [helpDialog, showHelp] = useHelpDialog();
+  const downloadBloc = useBloc(DownloadBloc);
+  const nav = useContext(NavContext);
+  // True while this page is the one on top.
+  const active = useRef(false);
+  const ownPath = useRef<string | null>(null);
+
+  useIonViewWillEnter(() => {
+    active.current = true;
+    ownPath.current = window.location.pathname;
+  });
+  useIonViewWillLeave(() => {
+    active.current = false;
+  });
+
+  const backAndClose = useCallback(() => {
+    // Leaving now: the router's own history move must not count as a second Back.
+    active.current = false;
+    void _onBackPress(downloadBloc).then((mayClose) => {
+      if (mayClose) nav.goBack(HOME_PATH);
+    });
+  }, [downloadBloc, nav]);
+
+  // The browser's Back has already moved the history; only the page's own part is left.
+  useEffect(() => {
+    const onPop = () => {
+      if (!active.current || window.location.pathname === ownPath.current) return;
+      active.current = false;
+      void _onBackPress(downloadBloc);
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [downloadBloc]);
+
+  // Android's Back (Ionic raises ionBackButton), while this page is on top.
+  useEffect(() => {
+    const onBackButton = (event: Event) => {
+      (event as CustomEvent<BackButtonDetail>).detail.register(100, (processNextHandler) => {
+        if (!active.current) return processNextHandler();
+        backAndClose();
+      });
+    };
+    document.addEventListener('ionBackButton', onBackButton);
+    return () => document.removeEventListener('ionBackButton', onBackButton);
+  }, [backAndClose]);
+
+  return (
+    <IonPage data-testid="detail-screen" data-object-id={post.objectId ?? ''}>
       <IonHeader>
         <IonToolbar color="primary">
           <IonButtons slot="start">
-            <IonBackButton defaultHref={HOME_PATH} />
+            <IonButton data-testid="detail-back" aria-label={backLabel()} onClick={backAndClose}>
+              <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
+            </IonButton>
           </IonButtons>
-          <IonTitle>{post.title}</IonTitle>
+          <IonTitle>{l10n.detailPageTitle}</IonTitle>
           <IonButtons slot="end">
             <FavoriteButton post={post} />
+            <IonButton data-testid="detail-help" aria-label={l10n.installGuide} onClick={showHelp}>
+              <IonIcon slot="icon-only" icon={helpCircleOutline} aria-hidden="true" />
+            </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
-        <h1 data-testid="detail-title">{post.title}</h1>
-      </IonContent>
+      <DetailPage post={post} showHelp={showHelp} />
+      {helpDialog}
     </IonPage>
   );
 }

@@ -9,6 +9,7 @@ import { MyAppBar } from '../my_app_bar';
 import { MainList } from '../main_list';
 import { FavoriteList } from '../favorite_list';
 import { DownloadedList } from '../downloaded_list';
+import { OfflineBar } from '../offline_bar';
 import { useBloc, useBlocLookup, useBlocState } from '../../bloc/bloc_provider';
 import { TabBloc, tabIndexOf } from '../../bloc/tab_bloc';
 import { TabClickEvent } from '../../bloc/events/tab_event';
@@ -16,7 +17,6 @@ import { AdBloc } from '../../bloc/ad_bloc';
 import { ShowSplashInterstitialEvent } from '../../bloc/events/ad_event';
 import { ShowBannerState } from '../../bloc/states/ad_state';
 import { NetworkConnectionStatusBloc } from '../../bloc/network_status_bloc';
-import { NetworkNoConnectionState } from '../../bloc/states/network_state';
 import type { BannerAdView } from '../../platform/ads';
 import { platform } from '../../platform/platform';
 import { isPortrait } from '../../utils/screen_util';
@@ -36,35 +36,6 @@ const PAGE_KEYS = ['mainListKey', 'favoriteListKey', 'downloadedListKey'] as con
 
 type HistoryState = { usr?: { homeGuard?: boolean } } | null;
 const isGuardEntry = () => Boolean((window.history.state as HistoryState)?.usr?.homeGuard);
-
-/** Offline duration of the bar's grow and shrink, in milliseconds. */
-export const OFFLINE_BAR_ANIMATION_MS = 400;
-
-/** Red bar while the device has no connection; its height animates linearly in and out. */
-export function OfflineBar({ bloc }: { bloc: NetworkConnectionStatusBloc }) {
-  const l10n = useAppLocalizations();
-  const offline = useBlocState(bloc) instanceof NetworkNoConnectionState;
-  // The text stays while the bar shrinks away, and goes once it is closed.
-  const [rendered, setRendered] = useState(offline);
-  useEffect(() => {
-    if (offline) {
-      setRendered(true);
-      return;
-    }
-    const timer = setTimeout(() => setRendered(false), OFFLINE_BAR_ANIMATION_MS);
-    return () => clearTimeout(timer);
-  }, [offline]);
-  return (
-    <div
-      className={`offline-bar${offline ? ' offline-bar--shown' : ''}`}
-      data-testid="offline-bar"
-      role={offline ? 'status' : undefined}
-      aria-hidden={!offline}
-    >
-      {(offline || rendered) && <span>{l10n.youAreOffline}</span>}
-    </div>
-  );
-}
 
 /** The banner slot: follows the ad controller; a new banner after an orientation change. */
 export function BannerSlot({ bloc }: { bloc: AdBloc }) {

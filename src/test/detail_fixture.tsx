@@ -1,0 +1,121 @@
+// The machines and the frame a detail page needs in component tests: real machines on the platform fakes.
+import { useContext, type ReactNode } from 'react';
+import { act, render } from '@testing-library/react';
+import { DefaultIonLifeCycleContext, IonApp, IonLifeCycleContext, NavContext } from '@ionic/react';
+import type { Bloc } from '../bloc/bloc';
+import { BlocProvider } from '../bloc/bloc_provider';
+import { AdBloc } from '../bloc/ad_bloc';
+import { DownloadBloc } from '../bloc/download_bloc';
+import { DownloadedPostBloc } from '../bloc/downloaded_list_bloc';
+import { FavoritePostBloc } from '../bloc/favorite_list_bloc';
+import { NetworkConnectionStatusBloc } from '../bloc/network_status_bloc';
+import { Im, Post, type PostFields } from '../model/models/post';
+import { json, type LoopbackServer, type Reply } from './loopback';
+
+/** A post with a file, a picture, versions and a known size, with `fields` on top. */
+export function detailPost(id = 'p1', fields: PostFields = {}): Post {
+  return new Post({
+    objectId: id,
+    title: `Castle ${id}`,
+    images: [new Im(`https://img.example/${id}-1.jpg`), new Im(`https://img.example/${id}-2.jpg`)],
+    versions: ['1.14', '1.16'],
+    description: `All about ${id}`,
+    file: `https://files.example/${id}.mcworld`,
+    fileSize: '2 MB',
+    ...fields,
+  });
+}
+
+export interface DetailBlocs {
+  downloadedPostBloc: DownloadedPostBloc;
+  downloadBloc: DownloadBloc;
+  adBloc: AdBloc;
+  networkBloc: NetworkConnectionStatusBloc;
+  favoritePostBloc: FavoritePostBloc;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  all: Bloc<any, any>[];
+}
+
+export function detailBlocs(): DetailBlocs {
+  const downloadedPostBloc = new DownloadedPostBloc();
+  const downloadBloc = new DownloadBloc(downloadedPostBloc);
+  const adBloc = new AdBloc();
+  const networkBloc = new NetworkConnectionStatusBloc();
+  const favoritePostBloc = new FavoritePostBloc();
+  return {
+    downloadedPostBloc,
+    downloadBloc,
+    adBloc,
+    networkBloc,
+    favoritePostBloc,
+    all: [downloadBloc, downloadedPostBloc, adBloc, networkBloc, favoritePostBloc],
+  };
+}
+
+export async function closeBlocs(blocs: DetailBlocs): Promise<void> {
+  for (const bloc of blocs.all) await bloc.close();
+}
+
+/** Lets the machines handle what was added, a few rounds, inside act. */
+export async function settle(...blocs: { settled(): Promise<void> }[]): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 4; i++) {
+      for (const bloc of blocs) await bloc.settled();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  });
+}
+
+/** The router's back move, recorded. */
+function RecordingNav({ goBack, children }: { goBack: (route?: unknown) => void; children: ReactNode }) {
+  const nav = useContext(NavContext);
+  return <NavContext.Provider value={{ ...nav, goBack }}>{children}</NavContext.Provider>;
+}
+
+/**
+ * Renders `ui` under the machines, with a page life cycle the test drives (as the router would) and a
+ * recorded back move.
+ */
+export function renderDetail(ui: ReactNode, blocs: DetailBlocs) {
+  const lifecycle = new DefaultIonLifeCycleContext();
+  const goBacks: unknown[] = [];
+  const view = render(
+    <IonApp>
+      <IonLifeCycleContext.Provider value={lifecycle}>
+        <RecordingNav goBack={(route) => goBacks.push(route)}>
+          <BlocProvider blocs={blocs.all}>{ui}</BlocProvider>
+        </RecordingNav>
+      </IonLifeCycleContext.Provider>
+    </IonApp>,
+  );
+  return {
+    view,
+    goBacks,
+    enter: () => act(() => lifecycle.ionViewWillEnter()),
+    leave: () => act(() => lifecycle.ionViewWillLeave()),
+  };
+}
+
+// The page runs in a (simulated) browser, so the loopback servers must allow cross-origin requests.
+export const CORS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-headers': '*',
+  'access-control-expose-headers': 'content-length',
+};
+
+export const POSTS_PATH = '/parse/classes/StonecrestHouses';
+export const WEB_APPS_PATH = '/parse/classes/HomeAdIos';
+
+/** Routes `path` (any method but the preflight) to `reply`, with the CORS headers and preflight answered. */
+export function corsRoute(server: LoopbackServer, path: string, reply: Reply | (() => Reply | Promise<Reply>)) {
+  server.route(`OPTIONS ${path}`, { status: 204, headers: CORS });
+  server.route(path, async () => {
+    const answer = typeof reply === 'function' ? await reply() : reply;
+    return { ...answer, headers: { ...answer.headers, ...CORS } };
+  });
+}
+
+/** The promoted-app answer holding `apps`. */
+export function appsAnswer(apps: { imageUrl: string | null; name: string | null; bundleId: string | null }[]): Reply {
+  return json({ results: [{ adList: apps }] });
+}

@@ -1,0 +1,266 @@
+// @vitest-environment happy-dom
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { setupIonicReact } from '@ionic/react';
+import {
+  CancelEvent,
+  CompleteEvent,
+  DeleteDownloadedPost,
+  ErrorEvent,
+  ImportEvent,
+  OpenAppSettingsEvent,
+  PermissionDeclinedEvent,
+  ReadyToDownloadEvent,
+  RequestEvent,
+  RequestPermissionEvent,
+  ResumeRunningEvent,
+  RetryEvent,
+  type DownloadEvent,
+} from '../bloc/events/download_event';
+import type { Post } from '../model/models/post';
+import { fakePlatform } from '../platform/fakes';
+import { MCPE_CHANNEL } from '../platform/host_channel';
+import { PREF_COUNTER } from '../utils/utils';
+import { initLocalizations } from '../utils/localizations';
+import { RateDialogDelegate } from '../utils/rate_dialog_delegate';
+import { closeBlocs, corsRoute, detailBlocs, detailPost, renderDetail, settle, type DetailBlocs } from '../test/detail_fixture';
+import { useLoopbackServer } from '../test/loopback';
+import { crossFadeDuration, DownloadLayer, IMPORT_SNACK_MS } from './download_layer';
+
+setupIonicReact({ mode: 'md' });
+beforeAll(() => initLocalizations(['en']));
+
+const server = useLoopbackServer();
+let blocs: DetailBlocs;
+afterEach(async () => {
+  cleanup();
+  vi.useRealTimers();
+  await closeBlocs(blocs);
+});
+
+/** The area for `post`, installed in the machine as its page would. */
+async function showArea(post: Post = detailPost('p1', { file: `${server.url}/files/p1.mcworld` })) {
+  blocs = detailBlocs();
+  const view = renderDetail(<DownloadLayer post={post} />, blocs);
+  await act(() => blocs.downloadBloc.setPost(post));
+  await settle(blocs.downloadBloc);
+  return { post, view, bloc: blocs.downloadBloc };
+}
+
+async function reach(event: DownloadEvent) {
+  blocs.downloadBloc.add(event);
+  await settle(blocs.downloadBloc);
+}
+
+const area = () => screen.getByTestId('download-layer');
+const texts = (ids: string[]) => Object.fromEntries(ids.map((id) => [id, screen.queryByTestId(id)?.textContent ?? null]));
+
+describe('DownloadLayer shows the control of the state', () => {
+  it.each([
+    ['ReadyToDownloadState', 'download-button', new ReadyToDownloadEvent(), { 'download-button': 'DOWNLOAD' }, RequestEvent],
+    ['RunningDownloadState', 'download-cancel', new ResumeRunningEvent(), { 'download-percent': '0%' }, CancelEvent],
+    [
+      'ErrorDownloadState',
+      'download-retry',
+      new ErrorEvent(),
+      { 'download-retry': 'Download Error =( Try Again?' },
+      RetryEvent,
+    ],
+    [
+      'ImportDownloadState',
+      'download-remove',
+      new CompleteEvent(),
+      { 'download-remove': 'REMOVE', 'download-import': 'IMPORT' },
+      DeleteDownloadedPost,
+    ],
+    ['ImportDownloadState', 'download-import', new CompleteEvent(), {}, ImportEvent],
+    [
+      'DeclinePermissionState',
+      'permission-settings',
+      new PermissionDeclinedEvent(),
+      { 'accept-permission': 'Please grant accessing storage permission to continue-_-SettingsRetry' },
+      OpenAppSettingsEvent,
+    ],
+    ['DeclinePermissionState', 'permission-retry', new PermissionDeclinedEvent(), {}, RequestPermissionEvent],
+  ])('%s: its control, and what %s adds', async (stateName, press, event, shown, added) => {
+    corsRoute(server, '/files/p1.mcworld', { status: 404 });
+    const { bloc } = await showArea();
+    await reach(event);
+    expect(area().dataset.state).toBe(stateName);
+    expect(texts(Object.keys(shown))).toEqual(shown);
+    const add = vi.spyOn(bloc, 'add');
+    fireEvent.click(screen.getByTestId(press));
+    expect(add.mock.calls[0][0]).toBeInstanceOf(added);
+    await settle(bloc, blocs.downloadedPostBloc);
+  });
+
+  it('cross-fades: the outgoing control lies over the new one, unreachable, until the fade is over', async () => {
+    const { bloc } = await showArea();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await act(async () => {
+      bloc.add(new CompleteEvent());
+      await bloc.settled();
+    });
+    const leaving = area().querySelector('.download-layer__slot--leaving')!;
+    expect(leaving.textContent).toBe('DOWNLOAD');
+    expect(leaving.hasAttribute('inert')).toBe(true);
+    expect(leaving.querySelector('[data-testid]')).toBeNull();
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['REMOVE', 'IMPORT']);
+
+    act(() => vi.advanceTimersByTime(crossFadeDuration));
+    expect(area().querySelector('.download-layer__slot--leaving')).toBeNull();
+    // A repeat of the kind shown is not published: nothing fades again.
+    await act(async () => {
+      bloc.add(new CompleteEvent());
+      await bloc.settled();
+    });
+    expect(area().querySelector('.download-layer__slot--leaving')).toBeNull();
+  });
+});
+
+describe('DownloadLayer asks for the rating prompt', () => {
+  it('the first time an area shows the import control, and never again in that area', async () => {
+    await fakePlatform().preferences.setInt(PREF_COUNTER, 2);
+    const ask = vi.spyOn(RateDialogDelegate.prototype, 'showDialog');
+    const { post, view } = await showArea();
+    expect(ask).not.toHaveBeenCalled();
+
+    await reach(new CompleteEvent());
+    await vi.waitFor(() => expect(fakePlatform().rating.prompts).toHaveLength(1));
+    await reach(new DeleteDownloadedPost());
+    await reach(new CompleteEvent());
+    expect(ask).toHaveBeenCalledTimes(1);
+
+    // A new area (another opening of a page) may ask once more.
+    view.view.unmount();
+    renderDetail(<DownloadLayer post={post} />, blocs);
+    await vi.waitFor(() => expect(ask).toHaveBeenCalledTimes(2));
+  });
+});
+
+describe('the permission notice', () => {
+  beforeEach(() => {
+    fakePlatform().appInfo.os = 'android';
+    fakePlatform().permissions.status = 'denied';
+  });
+
+  it('"Settings" opens the system settings and the notice stays; "Retry" asks again and goes on', async () => {
+    corsRoute(server, '/files/p1.mcworld', () => new Promise(() => {}));
+    const { bloc } = await showArea();
+    fireEvent.click(screen.getByTestId('download-button'));
+    await settle(bloc);
+    expect(area().dataset.state).toBe('DeclinePermissionState');
+
+    fireEvent.click(screen.getByTestId('permission-settings'));
+    await settle(bloc);
+    expect(fakePlatform().permissions.settingsCalls).toBe(1);
+    expect(area().dataset.state).toBe('DeclinePermissionState');
+    expect(screen.getByTestId('accept-permission')).toBeTruthy();
+
+    fakePlatform().permissions.requestAnswers.push('granted');
+    fireEvent.click(screen.getByTestId('permission-retry'));
+    await settle(bloc);
+    // The refused DOWNLOAD runs now.
+    expect(area().dataset.state).toBe('RunningDownloadState');
+    fireEvent.click(screen.getByTestId('download-cancel'));
+    await settle(bloc);
+  });
+});
+
+describe('DownloadProgress', () => {
+  let files: Server | null = null;
+  let sendFirst: () => void = () => {};
+  let release: () => void = () => {};
+  afterEach(async () => {
+    release();
+    if (files) {
+      files.closeAllConnections();
+      await new Promise((resolve) => files!.close(resolve));
+      files = null;
+    }
+  });
+
+  /** A file of `total` bytes: its first `first` bytes go when sent, the rest when released. */
+  async function heldFile(total: number, first: number) {
+    let requested!: () => void;
+    const asked = new Promise<void>((resolve) => (requested = resolve));
+    files = createServer((_req, res) => {
+      res.writeHead(200, { 'content-length': String(total), 'access-control-allow-origin': '*' });
+      res.flushHeaders();
+      sendFirst = () => res.write(new Uint8Array(first));
+      release = () => res.end(new Uint8Array(total - first));
+      requested();
+    });
+    await new Promise<void>((resolve) => files!.listen(0, '127.0.0.1', resolve));
+    return { address: `http://127.0.0.1:${(files.address() as AddressInfo).port}/p1.mcworld`, asked };
+  }
+
+  it('shows 0% until the transfer first reports, then the reported percentage', async () => {
+    const { address, asked } = await heldFile(1000, 420);
+    const { bloc } = await showArea(detailPost('p1', { file: address }));
+    fireEvent.click(screen.getByTestId('download-button'));
+    await act(() => asked);
+    await settle(bloc);
+    expect(screen.getByTestId('download-percent').textContent).toBe('0%');
+    sendFirst();
+    await vi.waitFor(() => expect(screen.getByTestId('download-percent').textContent).toBe('42%'));
+    expect((document.querySelector('ion-progress-bar') as HTMLElement & { value: number }).value).toBe(0.42);
+    fireEvent.click(screen.getByTestId('download-cancel'));
+    await settle(bloc);
+    expect(area().dataset.state).toBe('ReadyToDownloadState');
+  });
+
+  it.each([
+    ['known on the post', '2 MB', null, '2 MB', 0],
+    ['asked of the file host', null, { status: 200, headers: { 'content-length': '3072' } }, '3 KB', 1],
+    ['failing', null, { status: 404 }, '', 1],
+  ])('file size %s', async (_case, fileSize, head, shown, heads) => {
+    if (head) corsRoute(server, '/files/p1.mcworld', head);
+    const { bloc } = await showArea(detailPost('p1', { fileSize, file: `${server.url}/files/p1.mcworld` }));
+    await reach(new ResumeRunningEvent());
+    const sizeRequests = () => server.requestsTo('/files/p1.mcworld').filter((r) => r.method === 'HEAD');
+    await vi.waitFor(() => expect(sizeRequests()).toHaveLength(heads));
+    await settle(bloc);
+    expect(screen.getByTestId('download-size').textContent).toBe(shown);
+  });
+});
+
+describe('the "game not found" snack bar', () => {
+  const toast = () =>
+    document.querySelector('ion-toast') as
+      | (HTMLElement & { message?: string; color?: string; duration?: number; buttons?: { text: string; handler: () => unknown }[] })
+      | null;
+
+  it.each([
+    ['with the game channel (Android)', 'android', ['openFile', 'openFileManager']],
+    ['on the web, where "Open With" has nothing to open', 'web', []],
+  ] as const)('%s', async (_case, os, calls) => {
+    fakePlatform().appInfo.os = os;
+    fakePlatform().permissions.status = 'granted';
+    const host = fakePlatform().host;
+    if (os === 'android') host.on(MCPE_CHANNEL, (method) => (method === 'openFile' ? false : null));
+    const { post, bloc } = await showArea();
+    post.filePath = '/storage/Download/p1.mcworld';
+    await reach(new CompleteEvent());
+    expect(toast()).toBeNull();
+
+    fireEvent.click(screen.getByTestId('download-import'));
+    await settle(bloc);
+    expect(area().dataset.state).toBe('ImportDownloadState');
+    const snack = toast()!;
+    expect(snack.getAttribute('data-testid')).toBe('import-snackbar');
+    expect(snack.message).toBe('Do you have installed Minecraft PE? Minecraft PE not found.');
+    expect(snack.color).toBe('danger');
+    expect(snack.duration).toBe(IMPORT_SNACK_MS);
+    const [openWith] = snack.buttons!;
+    expect(openWith.text).toBe('Open With');
+    await act(async () => {
+      openWith.handler();
+      await bloc.settled();
+    });
+    expect(host.calls.map((c) => c.method)).toEqual(calls);
+    if (os === 'android') expect(host.calls[1].args).toEqual({ filePath: '/storage/Download/p1.mcworld' });
+  });
+});

@@ -1,0 +1,329 @@
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { IonIcon, IonProgressBar, IonToast } from '@ionic/react';
+import { closeCircle } from 'ionicons/icons';
+import { useBloc, useBlocState } from '../bloc/bloc_provider';
+import { DownloadBloc } from '../bloc/download_bloc';
+import {
+  CancelEvent,
+  DeleteDownloadedPost,
+  ImportEvent,
+  OpenAppSettingsEvent,
+  RequestEvent,
+  RequestPermissionEvent,
+  RetryEvent,
+  type DownloadEvent,
+  type DownloadPageContext,
+} from '../bloc/events/download_event';
+import {
+  DeclinePermissionState,
+  ErrorDownloadState,
+  ImportDownloadState,
+  ReadyToDownloadState,
+  RunningDownloadState,
+  type DownloadState,
+} from '../bloc/states/download_state';
+import type { Post } from '../model/models/post';
+import { currentLocale, useAppLocalizations } from '../utils/localizations';
+import { RateDialogDelegate } from '../utils/rate_dialog_delegate';
+import type { ValueNotifier } from '../utils/value_notifier';
+import { debugPrint } from '../utils/debug_log';
+import './download_layer.css';
+
+/** Length of the area's cross-fade and of its height change (the transitions in download_layer.css). */
+export const crossFadeDuration = 500;
+/** How long the "game not found" snack bar stays. */
+export const IMPORT_SNACK_MS = 5000;
+
+const LIGHT_BLUE = '#03a9f4';
+const RED = '#f44336';
+const GREEN = '#4caf50';
+
+// The cancel button's name is the toolkit's label, not one of the app's messages.
+const CANCEL_LABEL: Record<string, string> = { en: 'Cancel', ru: 'Отмена' };
+const cancelLabel = () => CANCEL_LABEL[currentLocale().slice(0, 2)] ?? CANCEL_LABEL.en;
+
+/** The state's kind by a fixed name, which the bundler's renaming of classes does not change. */
+export function downloadStateName(state: DownloadState): string {
+  if (state instanceof ReadyToDownloadState) return 'ReadyToDownloadState';
+  if (state instanceof RunningDownloadState) return 'RunningDownloadState';
+  if (state instanceof ErrorDownloadState) return 'ErrorDownloadState';
+  if (state instanceof ImportDownloadState) return 'ImportDownloadState';
+  if (state instanceof DeclinePermissionState) return 'DeclinePermissionState';
+  return 'DownloadState';
+}
+
+// A control fading out is a picture of the past: not reachable, and not what tests look for.
+const LiveControl = createContext(true);
+function useTestId(id: string): string | undefined {
+  return useContext(LiveControl) ? id : undefined;
+}
+
+export interface DownloadButtonProps {
+  bloc: DownloadBloc;
+  event: DownloadEvent;
+  title: string;
+  buttonColor?: string;
+  textColor?: string;
+  isActive?: boolean;
+  testId?: string;
+}
+
+/** A wide raised button that adds `event` to `bloc` on each press. */
+export function DownloadButton({
+  bloc,
+  event,
+  title,
+  buttonColor = LIGHT_BLUE,
+  textColor = '#ffffff',
+  isActive = true,
+  testId = 'download-button',
+}: DownloadButtonProps) {
+  return (
+    <button
+      type="button"
+      className="download-button"
+      data-testid={useTestId(testId)}
+      style={{ background: buttonColor, color: textColor }}
+      disabled={!isActive}
+      onClick={() => {
+        if (isActive) bloc.add(event);
+      }}
+    >
+      {title}
+    </button>
+  );
+}
+
+export type FileSizeAnswer = { kind: 'waiting' } | { kind: 'known'; text: string } | { kind: 'failed' };
+
+/** The post's file size: at once when the post knows it, else asked of the machine once per mount. */
+export function useFileSize(downloadBloc: DownloadBloc, post: Post | null): FileSizeAnswer {
+  const [answer, setAnswer] = useState<FileSizeAnswer>(() =>
+    post?.fileSize ? { kind: 'known', text: post.fileSize } : { kind: 'waiting' },
+  );
+  useEffect(() => {
+    const known = post?.fileSize;
+    if (known) {
+      setAnswer((shown) => (shown.kind === 'known' && shown.text === known ? shown : { kind: 'known', text: known }));
+      return;
+    }
+    let alive = true;
+    setAnswer((shown) => (shown.kind === 'waiting' ? shown : { kind: 'waiting' }));
+    downloadBloc.getFileSize(post).then(
+      (text) => alive && setAnswer({ kind: 'known', text }),
+      (error: unknown) => {
+        debugPrint(`file size failed: ${String(error)}`);
+        if (alive) setAnswer({ kind: 'failed' });
+      },
+    );
+    return () => {
+      alive = false;
+    };
+  }, [downloadBloc, post]);
+  return answer;
+}
+
+function useProgress(progress: ValueNotifier<number>): number {
+  const subscribe = useCallback((onChange: () => void) => progress.subscribe(onChange), [progress]);
+  return useSyncExternalStore(subscribe, () => progress.value);
+}
+
+/** Only the bar and its percentage follow the progress value. */
+function ProgressBar({ progress }: { progress: ValueNotifier<number> }) {
+  const value = useProgress(progress);
+  return (
+    <div className="download-progress__bar-row">
+      <IonProgressBar className="download-progress__bar" value={value / 100} />
+      <span className="download-progress__percent" data-testid={useTestId('download-percent')}>
+        {`${value}%`}
+      </span>
+    </div>
+  );
+}
+
+/** The running transfer: a percentage bar, the file size and a cancel button. */
+export function DownloadProgress({ bloc, progress, post }: { bloc: DownloadBloc; progress: ValueNotifier<number>; post: Post | null }) {
+  const size = useFileSize(bloc, post);
+  const [cancel] = useState(() => new CancelEvent());
+  return (
+    <div className="download-progress" data-testid={useTestId('download-progress')}>
+      <ProgressBar progress={progress} />
+      <div className="download-progress__row">
+        <span className="download-progress__size" data-testid={useTestId('download-size')}>
+          {size.kind === 'known' ? size.text : ''}
+        </span>
+        <button
+          type="button"
+          className="download-progress__cancel"
+          data-testid={useTestId('download-cancel')}
+          aria-label={cancelLabel()}
+          onClick={() => bloc.add(cancel)}
+        >
+          <IonIcon icon={closeCircle} aria-hidden="true" />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The storage permission was refused: the system settings, or ask again. */
+export function AcceptPermission() {
+  const l10n = useAppLocalizations();
+  const bloc = useBloc(DownloadBloc);
+  return (
+    <div className="accept-permission" data-testid={useTestId('accept-permission')}>
+      <p className="accept-permission__text">{l10n.grandPermissionMessage}</p>
+      <p className="accept-permission__text">-_-</p>
+      <div className="accept-permission__actions">
+        <button
+          type="button"
+          className="accept-permission__button"
+          data-testid={useTestId('permission-settings')}
+          onClick={() => bloc.add(new OpenAppSettingsEvent())}
+        >
+          Settings
+        </button>
+        <button
+          type="button"
+          className="accept-permission__button"
+          data-testid={useTestId('permission-retry')}
+          onClick={() => bloc.add(new RequestPermissionEvent())}
+        >
+          Retry
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The file is on the device: remove it, or hand it to the game. */
+export function RemoveImport({ bloc, context }: { bloc: DownloadBloc; context: DownloadPageContext }) {
+  const l10n = useAppLocalizations();
+  const [events] = useState(() => ({ remove: new DeleteDownloadedPost(), import: new ImportEvent(context) }));
+  return (
+    <div className="remove-import">
+      <DownloadButton bloc={bloc} event={events.remove} title={l10n.remove} buttonColor={RED} testId="download-remove" />
+      <DownloadButton bloc={bloc} event={events.import} title={l10n.importWorld} buttonColor={GREEN} testId="download-import" />
+    </div>
+  );
+}
+
+interface Slot {
+  key: number;
+  state: DownloadState;
+}
+
+/**
+ * The download area: the one control that fits the machine's state, cross-faded with the one before
+ * while the area's height follows. Asks for the rating prompt the first time it shows the import control.
+ */
+export function DownloadLayer({ post = null }: { post?: Post | null }) {
+  const l10n = useAppLocalizations();
+  const downloadBloc = useBloc(DownloadBloc);
+  const state = useBlocState(downloadBloc);
+  const progress = downloadBloc.progress;
+  const [rateDialogDelegate] = useState(() => new RateDialogDelegate());
+  const isRateDialogRequested = useRef(false);
+  const [events] = useState(() => ({ request: new RequestEvent(), retry: new RetryEvent() }));
+
+  const [snack, setSnack] = useState<{ openWith: () => void; serial: number } | null>(null);
+  const pageContext = useMemo<DownloadPageContext>(
+    () => ({
+      showGameNotFound: (openWith) => setSnack((previous) => ({ openWith, serial: (previous?.serial ?? 0) + 1 })),
+    }),
+    [],
+  );
+
+  const [slots, setSlots] = useState<{ current: Slot; leaving: Slot[] }>(() => ({
+    current: { key: 0, state },
+    leaving: [],
+  }));
+  // Equal states are never published, so a new state object is a new control.
+  if (slots.current.state !== state) {
+    setSlots({ current: { key: slots.current.key + 1, state }, leaving: [slots.current, ...slots.leaving] });
+  }
+  useEffect(() => {
+    if (slots.leaving.length === 0) return;
+    const timer = setTimeout(() => setSlots((s) => ({ ...s, leaving: [] })), crossFadeDuration);
+    return () => clearTimeout(timer);
+  }, [slots.leaving]);
+
+  useEffect(() => {
+    if (!(state instanceof ImportDownloadState) || isRateDialogRequested.current) return;
+    isRateDialogRequested.current = true;
+    void rateDialogDelegate.ready.then(() => rateDialogDelegate.showDialog(l10n));
+  }, [state, rateDialogDelegate, l10n]);
+
+  // The area's height follows the incoming control's.
+  const currentEl = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const el = currentEl.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setHeight(el.offsetHeight));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [slots.current.key]);
+
+  const controlFor = (shown: DownloadState) => {
+    if (shown instanceof ReadyToDownloadState) {
+      return <DownloadButton bloc={downloadBloc} event={events.request} title={l10n.download} />;
+    }
+    if (shown instanceof RunningDownloadState) {
+      return <DownloadProgress bloc={downloadBloc} progress={progress} post={post} />;
+    }
+    if (shown instanceof ErrorDownloadState) {
+      return (
+        <DownloadButton bloc={downloadBloc} event={events.retry} title={l10n.downloadError} buttonColor={RED} testId="download-retry" />
+      );
+    }
+    if (shown instanceof ImportDownloadState) return <RemoveImport bloc={downloadBloc} context={pageContext} />;
+    if (shown instanceof DeclinePermissionState) return <AcceptPermission />;
+    return null;
+  };
+
+  const { current, leaving } = slots;
+  return (
+    <div className="download-layer" data-testid="download-layer" data-state={downloadStateName(state)}>
+      <div className="download-layer__stack" style={height === null ? undefined : { height }}>
+        <div
+          key={current.key}
+          ref={currentEl}
+          className={`download-layer__slot${current.key > 0 ? ' download-layer__slot--entering' : ''}`}
+        >
+          <LiveControl.Provider value={true}>{controlFor(current.state)}</LiveControl.Provider>
+        </div>
+        {leaving.map((slot) => (
+          <div key={slot.key} className="download-layer__slot download-layer__slot--leaving" aria-hidden="true" inert>
+            <LiveControl.Provider value={false}>{controlFor(slot.state)}</LiveControl.Provider>
+          </div>
+        ))}
+      </div>
+      {snack && (
+        <IonToast
+          key={snack.serial}
+          isOpen
+          className="import-snackbar"
+          data-testid="import-snackbar"
+          color="danger"
+          layout="stacked"
+          position="bottom"
+          duration={IMPORT_SNACK_MS}
+          message={l10n.isMCPEInstalled}
+          buttons={[
+            {
+              text: l10n.openWith,
+              htmlAttributes: { 'data-testid': 'open-with' },
+              handler: () => {
+                snack.openWith();
+                // A button in the snack bar leaves it up until its time is over.
+                return false;
+              },
+            },
+          ]}
+          onDidDismiss={() => setSnack((shown) => (shown?.serial === snack.serial ? null : shown))}
+        />
+      )}
+    </div>
+  );
+}

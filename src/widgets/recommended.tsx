@@ -1,0 +1,90 @@
+import { useCallback } from 'react';
+import { useIonRouter } from '@ionic/react';
+import { useBlocState } from '../bloc/bloc_provider';
+import type { RecommendedBloc } from '../bloc/recommended_bloc';
+import { RecommendedLoadedState } from '../bloc/states/recommended_state';
+import type { HomeAd } from '../model/models/home_ad';
+import type { Post } from '../model/models/post';
+import { platform } from '../platform/platform';
+import { RECOMMENDED_CHANNEL } from '../platform/host_channel';
+import { debugPrint } from '../utils/debug_log';
+import { useAppLocalizations } from '../utils/localizations';
+import { PageRouteController } from '../utils/page_route_controller';
+import { RateDialogDelegate } from '../utils/rate_dialog_delegate';
+import { AppsWidget } from './card_apps';
+import { PostWidget } from './card_post';
+import './recommended.css';
+
+/** A promoted app's tap: the host takes its id where it has the channel, otherwise its store page opens. */
+export function openPromotedApp(homeAd: HomeAd): void {
+  const bundleId = homeAd.bundleId ?? '';
+  const channel = platform.host.channel(RECOMMENDED_CHANNEL);
+  if (channel !== null) {
+    // The host answers nothing the app uses.
+    channel.invokeMethod('homeAdClick', bundleId).catch((error: unknown) => debugPrint(`homeAdClick failed: ${String(error)}`));
+    return;
+  }
+  void new RateDialogDelegate({ appStoreIdentifier: bundleId }).launchStore();
+}
+
+/** The strip of the maker's other apps, under its header and rule. */
+export function RecommendedAppsList({ apps }: { apps: HomeAd[] }) {
+  const l10n = useAppLocalizations();
+  return (
+    <section className="recommended-apps" data-testid="recommended-apps">
+      <h2 className="recommended-header recommended-apps__header">{apps.length > 0 ? l10n.recommendedApps : ''}</h2>
+      <div className="recommended-rule recommended-apps__rule" data-testid="recommended-apps-rule" />
+      <div className="recommended-apps__strip">
+        {apps.map((homeAd, i) => (
+          <AppsWidget key={`${homeAd.bundleId ?? ''}-${i}`} homeAd={homeAd} clickListener={openPromotedApp} />
+        ))}
+      </div>
+    </section>
+  );
+}
+
+/** The promoted apps section; nothing until they arrive, and nothing when their request failed. */
+export function RecommendedAppsSliverList({ bloc }: { bloc: RecommendedBloc }) {
+  const state = useBlocState(bloc);
+  if (!(state instanceof RecommendedLoadedState) || state.apps === null) return null;
+  return <RecommendedAppsList apps={state.apps} />;
+}
+
+/** The catalogue card, also opened from the keyboard (the card itself answers pointer taps only). */
+function RecommendedPostCard({ post, onOpen }: { post: Post; onOpen: (post: Post) => void }) {
+  if (!post.hasFile) return null;
+  const openable = post.hasImages;
+  return (
+    <div
+      className="recommended-post"
+      role={openable ? 'link' : undefined}
+      tabIndex={openable ? 0 : undefined}
+      onKeyDown={(event) => {
+        if (openable && event.key === 'Enter') {
+          event.preventDefault();
+          onOpen(post);
+        }
+      }}
+    >
+      <PostWidget post={post} onOpen={onOpen} />
+    </div>
+  );
+}
+
+/** The recommended posts: a header, then the catalogue card of each post, which opens its own page. */
+export function RecommendedPostsSliverList({ bloc }: { bloc: RecommendedBloc }) {
+  const l10n = useAppLocalizations();
+  const state = useBlocState(bloc);
+  const router = useIonRouter();
+  const onOpen = useCallback((post: Post) => PageRouteController.routToDetailScreen(post, router), [router]);
+  if (!(state instanceof RecommendedLoadedState) || state.posts === null) return null;
+  return (
+    <section className="recommended-posts" data-testid="recommended-posts">
+      <h2 className="recommended-header">{l10n.tryThis}</h2>
+      <div className="recommended-rule recommended-posts__rule" />
+      {state.posts.map((post, i) => (
+        <RecommendedPostCard key={`${post.objectId ?? ''}-${i}`} post={post} onOpen={onOpen} />
+      ))}
+    </section>
+  );
+}

@@ -1,0 +1,291 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { setupIonicReact } from '@ionic/react';
+import { settings } from '../../config';
+import { RecommendedBloc } from '../../bloc/recommended_bloc';
+import { ShowBannerEvent, ShowInterstitialEvent } from '../../bloc/events/ad_event';
+import { CancelEvent, CompleteEvent, ResumeRunningEvent } from '../../bloc/events/download_event';
+import { DownloadedPostsDB } from '../../model/models/db/db_downloaded';
+import { fakePlatform } from '../../platform/fakes';
+import { onDebugLine } from '../../utils/debug_log';
+import { initLocalizations } from '../../utils/localizations';
+import { HOME_PATH } from '../../utils/page_route_controller';
+import { PREF_HELP_DIALOG_SHOWN } from '../../utils/utils';
+import {
+  appsAnswer,
+  closeBlocs,
+  corsRoute,
+  detailBlocs,
+  detailPost,
+  POSTS_PATH,
+  renderDetail,
+  settle,
+  WEB_APPS_PATH,
+  type DetailBlocs,
+} from '../../test/detail_fixture';
+import { json, useLoopbackServer } from '../../test/loopback';
+import { postsJson } from '../../test/posts';
+import { DetailScreen } from './detail';
+
+setupIonicReact({ mode: 'md' });
+beforeAll(() => initLocalizations(['en']));
+
+const server = useLoopbackServer();
+let blocs: DetailBlocs | undefined;
+let debugLines: string[];
+let stopDebug: () => void;
+beforeEach(() => {
+  settings.catalogueBaseUrl = server.url;
+  corsRoute(server, POSTS_PATH, json({ results: [] }));
+  corsRoute(server, WEB_APPS_PATH, appsAnswer([]));
+  // The page's animations stand still: these tests are about what the page does, not how it moves.
+  vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+  debugLines = [];
+  stopDebug = onDebugLine((line) => debugLines.push(line));
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  stopDebug();
+  cleanup();
+  window.history.replaceState(null, '', '/');
+  if (blocs) await closeBlocs(blocs);
+  blocs = undefined;
+});
+
+/** The page of `post` as the router shows it: mounted, then entered. */
+async function openPage(post = detailPost(), { guideShown = true, enter = true } = {}) {
+  if (guideShown) await fakePlatform().preferences.setBool(PREF_HELP_DIALOG_SHOWN, true);
+  const machines = (blocs ??= detailBlocs());
+  window.history.pushState(null, '', `/detail/${post.objectId}`);
+  const page = renderDetail(<DetailScreen post={post} />, machines);
+  if (enter) {
+    page.enter();
+    await settle(...machines.all);
+  }
+  return { post, machines, ...page };
+}
+
+/** The machines of the running test. */
+const m = () => blocs!;
+const list = () => screen.getByTestId('detail-list');
+const helpDialogOpen = () => (document.querySelector('ion-modal.help-dialog') as HTMLElement & { isOpen?: boolean }).isOpen;
+/** An Ionic button's name: Ionic moves it from the host to the inner native button. */
+const nameOf = (button: HTMLElement) =>
+  button.getAttribute('aria-label') ?? button.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? null;
+const downloadState = () => screen.getByTestId('download-layer').dataset.state;
+
+describe('the page frame', () => {
+  it('has the back arrow, the title, the favourite toggle and the guide button, all named', async () => {
+    await openPage();
+    const header = document.querySelector('ion-header')!;
+    expect(header.querySelector('ion-title')!.textContent).toBe('Details Page');
+    const buttons = [...header.querySelectorAll('ion-button')];
+    expect(buttons.map((b) => b.getAttribute('data-testid'))).toEqual(['detail-back', 'favorite-button', 'detail-help']);
+    expect(nameOf(screen.getByTestId('detail-back'))).toBe('Back');
+    expect(nameOf(screen.getByTestId('detail-help'))).toBe('Install Guide');
+    // The icons inside named buttons are not read out again.
+    expect(screen.getByTestId('detail-help').querySelector('ion-icon')!.getAttribute('aria-hidden')).toBe('true');
+
+    expect(helpDialogOpen()).toBe(false);
+    fireEvent.click(screen.getByTestId('detail-help'));
+    expect(helpDialogOpen()).toBe(true);
+  });
+
+  it('lists the top section, the native ad and the recommendations in one scrolling list', async () => {
+    corsRoute(server, POSTS_PATH, json({ results: postsJson(2) }));
+    corsRoute(server, WEB_APPS_PATH, appsAnswer([{ imageUrl: null, name: 'Castles', bundleId: 'vexa.castles' }]));
+    await openPage();
+    await vi.waitFor(() => expect(screen.queryByTestId('recommended-posts')).not.toBeNull());
+    expect([...list().children].map((child) => child.getAttribute('data-testid') ?? child.className)).toEqual([
+      'expanding-detail-layer',
+      'native-ad',
+      'recommended-apps',
+      'recommended-posts',
+    ]);
+  });
+
+  it('shows the red bar while the device is offline', async () => {
+    await openPage();
+    const bar = screen.getByTestId('offline-bar');
+    expect(bar.textContent).toBe('');
+    act(() => fakePlatform().connectivity.emit('none'));
+    await settle(m().networkBloc);
+    expect(bar.className).toContain('offline-bar--shown');
+    expect(bar.textContent).toBe('You are not connected to the Internet');
+    act(() => fakePlatform().connectivity.emit('wifi'));
+    await settle(m().networkBloc);
+    expect(bar.className).not.toContain('offline-bar--shown');
+  });
+});
+
+describe('the page start', () => {
+  it('runs when the page is entered, and again each time it is entered anew', async () => {
+    let batch = 0;
+    corsRoute(server, POSTS_PATH, () => json({ results: postsJson(2, 10 * ++batch) }));
+    blocs = detailBlocs();
+    const interstitial = fakePlatform().ads.lastInterstitial!;
+    interstitial.loaded = true;
+    const adEvents = vi.spyOn(m().adBloc, 'add');
+    const closes = vi.spyOn(RecommendedBloc.prototype, 'close');
+    const post = detailPost('p1');
+    const page = await openPage(post, { guideShown: false, enter: false });
+
+    // Mounting alone starts nothing.
+    await settle(...m().all);
+    expect(fakePlatform().analytics.events).toEqual([]);
+    expect(m().downloadBloc.post).toBeNull();
+    expect(server.requestsTo(POSTS_PATH)).toEqual([]);
+
+    page.enter();
+    await settle(...m().all);
+    await vi.waitFor(() => expect(screen.getAllByTestId('post-card').map((c) => c.dataset.objectId)).toEqual(['post10', 'post11']));
+    expect(fakePlatform().analytics.events).toEqual([{ name: 'view_item', params: { item_id: 'p1', item_name: 'Castle p1' } }]);
+    expect(m().downloadBloc.post).toBe(post);
+    expect(m().adBloc.wasSplashShown).toBe(true);
+    expect(adEvents.mock.calls.map(([event]) => event.constructor)).toEqual([ShowBannerEvent, ShowInterstitialEvent]);
+    expect(interstitial.showCalls).toBe(1);
+    // The install guide, the first time only.
+    expect(helpDialogOpen()).toBe(true);
+    fireEvent.click(screen.getByText('OK'));
+
+    // A page pushed on top installs its own post and goes; this page is scrolled down meanwhile.
+    page.leave();
+    await act(() => m().downloadBloc.setPost(detailPost('p2')));
+    list().scrollTop = 300;
+    adEvents.mockClear();
+
+    page.enter();
+    await settle(...m().all);
+    await vi.waitFor(() => expect(screen.getAllByTestId('post-card').map((c) => c.dataset.objectId)).toEqual(['post20', 'post21']));
+    expect(fakePlatform().analytics.events.map((e) => e.params.item_id)).toEqual(['p1', 'p1']);
+    expect(m().downloadBloc.post).toBe(post);
+    expect(list().scrollTop).toBe(0);
+    // The banner is already shown; the interstitial is asked for again.
+    expect(adEvents.mock.calls.map(([event]) => event.constructor)).toEqual([ShowInterstitialEvent]);
+    expect(interstitial.showCalls).toBe(2);
+    expect(helpDialogOpen()).toBe(false);
+    // The first enter's recommendations machine is closed, the second one's with the page.
+    expect(closes).toHaveBeenCalledTimes(1);
+    page.view.unmount();
+    expect(closes).toHaveBeenCalledTimes(2);
+  });
+
+  it("shows the post's stored download state after the lookup, whatever the machine showed before", async () => {
+    const post = detailPost('p1');
+    await DownloadedPostsDB.instance.insertPost(detailPost('p1', { filePath: '/docs/Download/p1.mcworld' }));
+    await fakePlatform().files.writeBytes('/docs/Download/p1.mcworld', new Uint8Array(8));
+    blocs = detailBlocs();
+    m().downloadBloc.add(new ResumeRunningEvent());
+    await settle(m().downloadBloc);
+    await openPage(post);
+    expect(downloadState()).toBe('ImportDownloadState');
+    expect(post.filePath).toBe('/docs/Download/p1.mcworld');
+    expect(screen.getByTestId('download-import').textContent).toBe('IMPORT');
+  });
+});
+
+describe('Back', () => {
+  /** Ionic's dispatch of Android's Back: handlers by priority; the router's own one last. */
+  function androidBack(): { routerHandled: boolean } {
+    const handlers: { priority: number; handler: (next: () => void) => void }[] = [];
+    const result = { routerHandled: false };
+    handlers.push({ priority: 0, handler: () => (result.routerHandled = true) });
+    act(() => {
+      document.dispatchEvent(
+        new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: (next: () => void) => void) => handlers.push({ priority, handler }) } }),
+      );
+      handlers.sort((a, b) => b.priority - a.priority);
+      let i = 0;
+      const next = () => handlers[i++]?.handler(next);
+      next();
+    });
+    return result;
+  }
+
+  function browserBack() {
+    act(() => {
+      window.history.replaceState(null, '', HOME_PATH);
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+  }
+
+  const press = { arrow: () => fireEvent.click(screen.getByTestId('detail-back')), android: androidBack, browser: browserBack };
+
+  it.each([
+    ['arrow', true, [HOME_PATH]],
+    ['arrow', false, [HOME_PATH]],
+    ['android', true, [HOME_PATH]],
+    ['android', false, [HOME_PATH]],
+    // The browser has already gone back.
+    ['browser', true, []],
+    ['browser', false, []],
+  ] as const)("the %s's Back, transfer running: %s", async (way, running, goBacks) => {
+    blocs = detailBlocs();
+    const page = await openPage();
+    m().downloadBloc.add(running ? new ResumeRunningEvent() : new CompleteEvent());
+    await settle(m().downloadBloc);
+    const added = vi.spyOn(m().downloadBloc, 'add');
+
+    press[way]();
+    await settle(m().downloadBloc);
+    expect(debugLines.filter((line) => line === 'Pause TEST')).toHaveLength(1);
+    expect(added.mock.calls.map(([event]) => event.constructor)).toEqual(running ? [CancelEvent] : []);
+    expect(downloadState()).toBe(running ? 'ReadyToDownloadState' : 'ImportDownloadState');
+    expect(page.goBacks).toEqual(goBacks);
+  });
+
+  it('a page covered by another leaves Back to the page on top, and its transfer running', async () => {
+    blocs = detailBlocs();
+    const page = await openPage();
+    m().downloadBloc.add(new ResumeRunningEvent());
+    await settle(m().downloadBloc);
+    page.leave();
+
+    expect(androidBack().routerHandled).toBe(true);
+    browserBack();
+    await settle(m().downloadBloc);
+    expect(debugLines).not.toContain('Pause TEST');
+    expect(downloadState()).toBe('RunningDownloadState');
+    expect(page.goBacks).toEqual([]);
+  });
+});
+
+describe('the native ad', () => {
+  it('is made once, takes no room until it has loaded, and a second "loaded" changes nothing', async () => {
+    const page = await openPage();
+    page.enter();
+    await settle(...m().all);
+    const ads = fakePlatform().ads.nativeAds;
+    expect(ads).toHaveLength(1);
+    const slot = screen.getByTestId('native-ad');
+    expect(slot.style.height).toBe('0px');
+
+    act(() => ads[0].listener('impression', null));
+    expect(slot.style.height).toBe('0px');
+    act(() => ads[0].listener('loaded', null));
+    expect(debugLines).toContain('_handleAdEvent event = loaded args = null');
+    const shown = slot.style.height;
+    expect(shown).not.toBe('0px');
+    for (const event of ['loaded', 'failedToLoad', 'closed'] as const) {
+      act(() => ads[0].listener(event, null));
+      expect(screen.getByTestId('native-ad')).toBe(slot);
+      expect(slot.style.height).toBe(shown);
+    }
+  });
+
+  it('scrolls the page by the vertical moves of a finger over it', async () => {
+    await openPage();
+    act(() => fakePlatform().ads.nativeAds[0].listener('loaded', null));
+    const slot = screen.getByTestId('native-ad');
+    list().scrollTop = 200;
+    fireEvent.pointerDown(slot, { clientY: 300 });
+    fireEvent.pointerMove(slot, { clientY: 260 });
+    expect(list().scrollTop).toBe(240);
+    fireEvent.pointerMove(slot, { clientY: 280 });
+    expect(list().scrollTop).toBe(220);
+    fireEvent.pointerUp(slot, { clientY: 280 });
+    fireEvent.pointerMove(slot, { clientY: 100 });
+    expect(list().scrollTop).toBe(220);
+  });
+});
