@@ -1,5 +1,5 @@
 import type { CDPSession, Locator, Page } from '@playwright/test';
-import { acceptPolicy, expect, homeScreen, openHome, screenshot, test } from './fixtures';
+import { acceptPolicy, expect, homeScreen, openHome, screenshot, skipInstallGuide, test } from './fixtures';
 
 type WirePost = { objectId: string; title: string; file: string | null };
 
@@ -184,6 +184,7 @@ test.describe('downloaded tab', () => {
 
 test.describe('favourite button', () => {
   test("the detail page's bookmark adds the post, says so, and the favourites tab shows it", async ({ page, appUrl }) => {
+    await skipInstallGuide(page);
     await openHome(page, appUrl);
     const home = homeScreen(page);
     const title = await home.getByTestId('post-card').first().locator('.post-widget-title').textContent();

@@ -1,17 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { acceptPolicy, expect, homeScreen, openHome, screenshot, test, type CatalogueControl } from './fixtures';
+import { acceptPolicy, expect, homeScreen, openHome, screenshot, skipInstallGuide, test, type CatalogueControl } from './fixtures';
 
 type SamplePost = CatalogueControl['server']['catalogue']['posts'][number];
 
 /** The detail page on top: Ionic keeps covered pages in the DOM, hidden, and adds new ones after them. */
 const detail = (page: Page) => page.locator('[data-testid="detail-screen"]:not(.ion-page-hidden)').last();
 const area = (page: Page) => detail(page).getByTestId('download-layer');
-
-/** The install guide opens by itself on the first detail page; most tests are about something else. */
-async function skipInstallGuide(page: Page) {
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.helpDialogShown', 'true'));
-}
 
 /** The first posts of the list that have a file and pictures (the cards a player can open). */
 function openablePosts(catalogue: CatalogueControl): SamplePost[] {

@@ -66,6 +66,13 @@ export async function acceptPolicy(page: Page): Promise<void> {
   });
 }
 
+/** The install guide opens by itself on the first detail page; tests about something else mark it as shown. */
+export async function skipInstallGuide(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.localStorage.setItem('CapacitorStorage.helpDialogShown', 'true');
+  });
+}
+
 /** Consent stored, app opened, home screen shown (the loading screen takes at least 3 s). */
 export async function openHome(page: Page, appUrl: string): Promise<void> {
   await acceptPolicy(page);

@@ -148,15 +148,8 @@ function PendingPostOpener() {
       else if (result === 'failed') setNotice(l10n.failedToFetchMaps);
     });
   }, [pathname, router, l10n]);
-  return (
-    <IonToast
-      isOpen={notice !== null}
-      message={notice ?? ''}
-      duration={4000}
-      data-testid="post-notice"
-      onDidDismiss={() => setNotice(null)}
-    />
-  );
+  if (notice === null) return null;
+  return <IonToast isOpen message={notice} duration={4000} data-testid="post-notice" onDidDismiss={() => setNotice(null)} />;
 }
 
 function LazyPage({ children }: { children: ReactNode }) {
