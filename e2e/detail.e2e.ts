@@ -114,6 +114,9 @@ test.describe('detail page', () => {
     await expect(area(page)).toHaveAttribute('data-state', 'RunningDownloadState');
     const percent = area(page).getByTestId('download-percent');
     await expect.poll(async () => parseInt((await percent.textContent()) ?? '0', 10)).toBeGreaterThan(10);
+    // The pager has shrunk away: the bar sits at the top of the page, in view.
+    await expect(area(page).getByTestId('download-progress')).toBeInViewport({ ratio: 1 });
+    await expect(detail(page).getByTestId('detail-pager')).not.toBeInViewport();
     await screenshot(page, 'detail-downloading-en');
     await expect(area(page)).toHaveAttribute('data-state', 'ImportDownloadState', { timeout: 20_000 });
     await expect(area(page).getByTestId('download-remove')).toHaveText('REMOVE');
