@@ -18,6 +18,8 @@ async function openPost(page: Page, post: SamplePost) {
   await card.scrollIntoViewIfNeeded();
   await card.click();
   await expect(detail(page)).toHaveAttribute('data-object-id', post.objectId);
+  // The push transition is over once the home screen is hidden; a tap during it may miss.
+  await expect(homeScreen(page)).toHaveCount(0);
 }
 
 /** Names in the app's download folder in the origin's private file system. */
@@ -194,6 +196,17 @@ test.describe('detail page', () => {
     const { readFileSync } = await import('node:fs');
     expect(sha256(readFileSync(saved))).toBe(sha256(await servedFile(page, appUrl, post)));
     await expect(page.getByTestId('import-snackbar')).toHaveCount(0);
+
+    // A file the device no longer holds cannot be handed over: the red notice offers "Open With".
+    await page.evaluate(async (name) => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('Download');
+      await folder.removeEntry(name);
+    }, post.file!);
+    await area(page).getByTestId('download-import').click();
+    const notice = page.getByTestId('import-snackbar');
+    await expect(notice).toHaveAttribute('message', 'Do you have installed Minecraft PE? Minecraft PE not found.');
+    await screenshot(page, 'detail-import-failed-en');
+    await expect(area(page)).toHaveAttribute('data-state', 'ImportDownloadState');
 
     await area(page).getByTestId('download-remove').click();
     await expect(area(page)).toHaveAttribute('data-state', 'ReadyToDownloadState');

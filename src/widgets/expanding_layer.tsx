@@ -287,10 +287,14 @@ function CollapsingPager({ post, onRunning }: { post: Post; onRunning: () => voi
   const collapseController = useAnimationController(COLLAPSE_MS);
   const onRunningRef = useRef(onRunning);
   onRunningRef.current = onRunning;
+  const clip = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (state instanceof RunningDownloadState) {
       void collapseController.forward();
       onRunningRef.current();
+      // A player who scrolled down before DOWNLOAD would otherwise see the bar move up out of view.
+      const list = clip.current?.closest<HTMLElement>('.detail-list');
+      if (list && list.scrollTop > 0 && typeof list.scrollTo === 'function') list.scrollTo({ top: 0, behavior: 'smooth' });
     } else {
       void collapseController.reverse();
     }
@@ -299,6 +303,7 @@ function CollapsingPager({ post, onRunning }: { post: Post; onRunning: () => voi
   const hidden = pagerSizeFactor === 0;
   return (
     <div
+      ref={clip}
       className="pager-clip"
       data-testid="pager-clip"
       data-size-factor={pagerSizeFactor.toFixed(3)}
