@@ -260,6 +260,17 @@ test.describe('detail page', () => {
     await expect(homeScreen(page)).toBeVisible();
   });
 
+  test("a promoted app's card opens that app's store page in a new tab", async ({ page, appUrl, catalogue, context }) => {
+    await context.route('https://play.google.com/**', (route) => route.fulfill({ status: 200, body: 'store page' }));
+    await skipInstallGuide(page);
+    await openHome(page, appUrl);
+    await openPost(page, openablePosts(catalogue)[0]);
+    const app = detail(page).getByTestId('app-card').first();
+    await app.scrollIntoViewIfNeeded();
+    const [store] = await Promise.all([context.waitForEvent('page'), app.click()]);
+    await expect.poll(() => store.url()).toBe('https://play.google.com/store/apps/details?id=vexa.skyblock_islands');
+  });
+
   test('the offline bar slides in on the detail page and goes when the connection is back', async ({
     page,
     appUrl,

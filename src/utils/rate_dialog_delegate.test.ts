@@ -80,6 +80,7 @@ describe('RateDialogDelegate', () => {
     ['ios', {}, { appStoreIdentifier: 'vexa.harbor_quest' }],
     ['web', {}, { appStoreIdentifier: 'vexa.harbor_quest' }],
     ['ios', { appStoreIdentifier: 'com.other.app' }, { appStoreIdentifier: 'com.other.app' }],
+    ['web', { appStoreIdentifier: 'com.other.app' }, { appStoreIdentifier: 'com.other.app' }],
     ['android', { appStoreIdentifier: 'com.other.app' }, { googlePlayIdentifier: 'vexa.harbor_quest' }],
   ] as const)('on %s with %o the component gets %o', async (os, ids, expected) => {
     fakePlatform().appInfo.os = os;

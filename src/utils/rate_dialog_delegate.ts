@@ -46,7 +46,8 @@ export class RateDialogDelegate {
       this._rateMyApp = this._make({ ...thresholds, googlePlayIdentifier: this.googlePlayIdentifier });
       return;
     }
-    if (this.appStoreIdentifier && os === 'ios') {
+    // The web has no store of its own: a promoted app's identifier opens that app's page there too.
+    if (this.appStoreIdentifier && os !== 'android') {
       this._rateMyApp = this._make({ ...thresholds, appStoreIdentifier: this.appStoreIdentifier });
       return;
     }
