@@ -40,7 +40,7 @@ export const test = base.extend<Fixtures>({
     });
   },
   catalogue: async ({}, use) => {
-    const server = await startCatalogueServer({ port: 0, staticDir: 'dist' });
+    const server = await startCatalogueServer({ port: 0, staticDir: process.env.E2E_DIST ?? 'dist' });
     await use({ server, setFaults: (faults) => server.setFaults(faults) });
     await server.close();
   },

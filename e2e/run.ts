@@ -15,5 +15,7 @@ function run(command: string, args: string[]): void {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-if (!process.env.E2E_SKIP_BUILD) run('npx', ['vite', 'build']);
+// E2E_DIST builds and serves another folder, so two runs on one checkout do not share dist/.
+const outDir = process.env.E2E_DIST;
+if (!process.env.E2E_SKIP_BUILD) run('npx', ['vite', 'build', ...(outDir ? ['--outDir', outDir, '--emptyOutDir'] : [])]);
 run('npx', ['playwright', 'test', ...process.argv.slice(2)]);
