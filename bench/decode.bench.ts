@@ -65,7 +65,7 @@ function time(action: () => unknown): number {
  */
 function measure(bytes: Uint8Array): { decodeMs: number; parseMs: number; textMs: number; bareMs: number } {
   const text = new TextDecoder().decode(bytes);
-  const decode = () => decodeCatalogueBody(bytes, 'application/json', { stripLatin1Bom: true });
+  const decode = () => decodeCatalogueBody(bytes, 'application/json', { stripEveryBom: true });
   const parse = () => JSON.parse(text);
   const toText = () => new TextDecoder().decode(bytes);
   const bare = () => JSON.parse(new TextDecoder().decode(bytes));

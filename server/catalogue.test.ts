@@ -268,6 +268,55 @@ describe('faults', () => {
     expect(Number(res.headers['content-length'])).toBe(post('Castle on the Cliff').fileBytes);
   });
 
+  /** Opens `path` and gives up once nothing has come for `quietMs`, saying what had arrived. */
+  function watchStall(path: string, method: string, quietMs: number) {
+    return new Promise<{ status: number | null; length: string | null; bytes: number; ended: boolean }>((resolve, reject) => {
+      const seen = { status: null as number | null, length: null as string | null, bytes: 0, ended: false };
+      let quiet: ReturnType<typeof setTimeout>;
+      const req = request(`${server.origin}${path}`, { method, headers: APP_ID, agent: false }, (res) => {
+        seen.status = res.statusCode ?? 0;
+        seen.length = res.headers['content-length'] ?? null;
+        res.on('data', (c: Buffer) => {
+          seen.bytes += c.length;
+          restart();
+        });
+        res.on('end', () => (seen.ended = true));
+        res.on('aborted', () => (seen.ended = true));
+        restart();
+      });
+      const restart = () => {
+        clearTimeout(quiet);
+        quiet = setTimeout(() => {
+          req.destroy();
+          resolve({ ...seen });
+        }, quietMs);
+      };
+      req.on('error', (error) => (req.destroyed && !seen.ended ? undefined : reject(error)));
+      req.end();
+      restart();
+    });
+  }
+
+  it.each<[string, string, string, number, { status: number | null; bytes: number; full: boolean }]>([
+    ['a file', 'GET', '/files/', 1000, { status: 200, bytes: 1000, full: true }],
+    ['the backup, after its mark', 'GET', '/stonecrestworlds/', 3, { status: 200, bytes: 3, full: true }],
+    ['a listing, before any byte', 'GET', POSTS, 0, { status: 200, bytes: 0, full: true }],
+    ['a HEAD, in its header block', 'HEAD', '/files/', 0, { status: null, bytes: 0, full: false }],
+  ])('stalls %s and keeps the socket open until the client goes', async (_, method, prefix, after, expected) => {
+    const path = prefix === '/files/' ? file() : prefix === POSTS ? `${POSTS}?limit=5` : '/stonecrestworlds/data.json';
+    const full = (await raw(path, { headers: APP_ID, method: 'HEAD' })).headers['content-length'];
+    server.setFaults({ stallAfterBytes: { [prefix]: after } });
+    const seen = await watchStall(path, method, 400);
+    expect(seen).toEqual({
+      status: expected.status,
+      length: expected.full ? full : null,
+      bytes: expected.bytes,
+      ended: false,
+    });
+    server.setFaults({});
+    expect((await raw(path, { headers: APP_ID })).body.length).toBe(Number(full));
+  });
+
   it('sends files without content-length when asked', async () => {
     server.setFaults({ noContentLength: true });
     const get = await raw(file());
@@ -357,7 +406,12 @@ describe('generated files', () => {
 
 describe('admin endpoint and CORS', () => {
   const admin = (path: string, body?: unknown) =>
-    fetch(`${server.origin}/__catalogue/${path}`, body === undefined ? {} : { method: 'POST', body: typeof body === 'string' ? body : JSON.stringify(body) });
+    fetch(
+      `${server.origin}/__catalogue/${path}`,
+      body === undefined
+        ? {}
+        : { method: 'POST', headers: { 'content-type': 'application/json' }, body: typeof body === 'string' ? body : JSON.stringify(body) },
+    );
 
   it('replaces, reports and resets the faults', async () => {
     const faults = { status: { [POSTS]: 500 }, emptyCatalogue: true };
@@ -376,6 +430,48 @@ describe('admin endpoint and CORS', () => {
       expect([body, res.status]).toEqual([body, 400]);
     }
     expect(server.catalogue.faults).toEqual({ searchStatus: 500 });
+  });
+
+  const own = () => server.origin;
+  const hostOnly = () => new URL(server.origin).host;
+  const JSON_TYPE = { 'content-type': 'application/json' };
+  it.each<[string, string, string, () => Record<string, string>, number]>([
+    ['a tool with the JSON type', 'POST', 'faults', () => JSON_TYPE, 200],
+    ['a tool with the JSON type and a charset', 'POST', 'faults', () => ({ 'content-type': 'Application/JSON; charset=utf-8' }), 200],
+    ['the catalogue\'s own page', 'POST', 'faults', () => ({ ...JSON_TYPE, origin: own() }), 200],
+    ['a reset from a tool', 'POST', 'reset', () => JSON_TYPE, 200],
+    ['another origin, even with the JSON type', 'POST', 'faults', () => ({ ...JSON_TYPE, origin: 'http://127.0.0.1:1' }), 403],
+    ['a reset from another origin', 'POST', 'reset', () => ({ ...JSON_TYPE, origin: 'http://localhost:5173' }), 403],
+    ['an opaque origin', 'POST', 'faults', () => ({ ...JSON_TYPE, origin: 'null' }), 403],
+    ['a host name rebound to this machine', 'POST', 'faults', () => ({ ...JSON_TYPE, host: `evil.example:${server.port}`, origin: `http://evil.example:${server.port}` }), 403],
+    ['a form post', 'POST', 'faults', () => ({ 'content-type': 'application/x-www-form-urlencoded' }), 415],
+    ['plain text, as a no-cors fetch sends it', 'POST', 'faults', () => ({ 'content-type': 'text/plain;charset=UTF-8' }), 415],
+    ['a multipart form', 'POST', 'reset', () => ({ 'content-type': 'multipart/form-data; boundary=x' }), 415],
+    ['no content type', 'POST', 'reset', () => ({}), 415],
+    ['a preflight of another origin', 'OPTIONS', 'faults', () => ({ origin: 'http://localhost:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' }), 403],
+    ['a preflight naming no origin', 'OPTIONS', 'faults', () => ({ 'access-control-request-method': 'POST' }), 405],
+    ['a GET of the reset switch', 'GET', 'reset', () => ({}), 405],
+    ['a PUT', 'PUT', 'faults', () => JSON_TYPE, 405],
+  ])('a fault switch from %s (%s %s) is answered as expected, with no CORS headers', async (_who, method, path, headers, status) => {
+    server.setFaults({ searchStatus: 503 });
+    const body = path === 'faults' && method === 'POST' ? JSON.stringify({ emptyCatalogue: true }) : undefined;
+    const res = await raw(`/__catalogue/${path}`, { method, headers: headers(), body });
+    expect(res.status).toBe(status);
+    expect(Object.keys(res.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+    const expected = status !== 200 ? { searchStatus: 503 } : path === 'reset' ? {} : { emptyCatalogue: true };
+    expect(server.catalogue.faults).toEqual(expected);
+    server.setFaults({});
+  });
+
+  it('lets the page of its own origin and tools read the faults, not another origin', async () => {
+    server.setFaults({ down: true });
+    for (const headers of [{}, { origin: own() }, { host: hostOnly() }] as Record<string, string>[]) {
+      const res = await raw('/__catalogue/faults', { headers });
+      expect([headers, res.status, JSON.parse(res.body.toString())]).toEqual([headers, 200, { down: true }]);
+      expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    }
+    expect((await raw('/__catalogue/faults', { headers: { origin: 'http://localhost:5173' } })).status).toBe(403);
+    server.setFaults({});
   });
 
   it('answers preflight requests and marks answers for any origin', async () => {

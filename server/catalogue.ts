@@ -16,6 +16,11 @@ export interface Faults {
   delayMs?: Record<string, number>;
   /** Path prefix → send the headers and this many body bytes, then destroy the socket. */
   dropAfterBytes?: Record<string, number>;
+  /**
+   * Path prefix → send the headers and this many body bytes, then nothing more, holding the socket open
+   * until the client goes. A HEAD, having no body, gets its status line and then nothing.
+   */
+  stallAfterBytes?: Record<string, number>;
   /** Path prefix → send the body at this rate, so a download can be watched (and cancelled) midway. */
   bytesPerSecond?: Record<string, number>;
   /** Files are sent without content-length (GET chunked, HEAD without the header). */
@@ -26,6 +31,8 @@ export interface Faults {
   down?: boolean;
   /** Status for search requests only (a "where" on the post class). */
   searchStatus?: number;
+  /** Post queries answer every page as the first, as a server that drops the skip parameter does. */
+  ignoreSkip?: boolean;
 }
 
 export interface CatalogueOptions {
@@ -35,6 +42,8 @@ export interface CatalogueOptions {
   faults?: Faults;
   /** Extra files (name → byte count) served under /files/ like the sample's, made on the fly as they are sent. */
   extraFiles?: Record<string, number>;
+  /** Title searches answer every post, whatever the term and the limit: a server without a default limit. */
+  searchAnswersEveryPost?: boolean;
 }
 
 export type Next = (err?: unknown) => void;
@@ -56,6 +65,13 @@ const ADMIN_PREFIX = '/__catalogue/';
 function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}
+
+/** A Host header naming this machine (none at all: a tool speaking HTTP/1.0). */
+function isLoopbackHost(host: string | undefined): boolean {
+  if (host === undefined) return true;
+  const name = host.toLowerCase().replace(/:\d+$/, '');
+  return name === 'localhost' || name.endsWith('.localhost') || name === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(name);
 }
 const DEFAULT_LIMIT = 100;
 const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
@@ -97,18 +113,20 @@ const isCount = (n: number) => Number.isInteger(n) && n >= 0;
 /** Checks a Faults object from outside (the admin endpoint); throws with a reason. */
 export function parseFaults(value: unknown): Faults {
   if (!isRecord(value)) throw new Error('faults must be a JSON object');
-  const known = ['status', 'delayMs', 'dropAfterBytes', 'bytesPerSecond', 'noContentLength', 'emptyCatalogue', 'down', 'searchStatus'];
+  const known = ['status', 'delayMs', 'dropAfterBytes', 'stallAfterBytes', 'bytesPerSecond', 'noContentLength', 'emptyCatalogue', 'down', 'searchStatus', 'ignoreSkip'];
   for (const key of Object.keys(value)) if (!known.includes(key)) throw new Error(`unknown fault "${key}"`);
   const faults: Faults = {};
   const status = numberMap(value.status, 'status', isStatus);
   const delayMs = numberMap(value.delayMs, 'delayMs', (n) => n >= 0 && n <= 600_000);
   const drop = numberMap(value.dropAfterBytes, 'dropAfterBytes', isCount);
+  const stall = numberMap(value.stallAfterBytes, 'stallAfterBytes', isCount);
   const rate = numberMap(value.bytesPerSecond, 'bytesPerSecond', (n) => n > 0);
   if (status) faults.status = status;
   if (delayMs) faults.delayMs = delayMs;
   if (drop) faults.dropAfterBytes = drop;
+  if (stall) faults.stallAfterBytes = stall;
   if (rate) faults.bytesPerSecond = rate;
-  for (const key of ['noContentLength', 'emptyCatalogue', 'down'] as const) {
+  for (const key of ['noContentLength', 'emptyCatalogue', 'down', 'ignoreSkip'] as const) {
     const flag = value[key];
     if (flag === undefined) continue;
     if (typeof flag !== 'boolean') throw new Error(`${key} must be a boolean`);
@@ -356,6 +374,14 @@ function gone(res: ServerResponse): boolean {
   return res.destroyed || res.writableEnded || !res.socket || res.socket.destroyed;
 }
 
+/** Resolves once the client has gone. */
+function clientGone(res: ServerResponse): Promise<void> {
+  return new Promise((done) => {
+    if (gone(res)) return done();
+    res.once('close', () => done());
+  });
+}
+
 function write(res: ServerResponse, chunk: Buffer): Promise<void> {
   return new Promise((done) => {
     if (gone(res)) return done();
@@ -371,19 +397,25 @@ async function send(req: IncomingMessage, res: ServerResponse, reply: Reply, fau
   const head = req.method === 'HEAD' || reply.status === 204 || reply.status === 304;
   const dropAfter = byPrefix(faults.dropAfterBytes, paths);
   const rate = byPrefix(faults.bytesPerSecond, paths);
+  const stallAfter = byPrefix(faults.stallAfterBytes, paths);
+  if (head && stallAfter !== undefined) {
+    // Written on the socket itself: the server's own writer sends a header block only whole.
+    res.socket?.write(`HTTP/1.1 ${reply.status} ${STATUS_CODES[reply.status] ?? 'Unknown'}\r\n`);
+    return clientGone(res);
+  }
   if (head) {
     res.writeHead(reply.status, headers);
     res.end();
     return;
   }
-  if (dropAfter === undefined && rate === undefined && !chunked && reply.body instanceof Buffer) {
+  if (dropAfter === undefined && stallAfter === undefined && rate === undefined && !chunked && reply.body instanceof Buffer) {
     res.writeHead(reply.status, headers);
     res.end(reply.body);
     return;
   }
   res.writeHead(reply.status, headers);
   res.flushHeaders();
-  const end = dropAfter === undefined ? reply.body.length : Math.min(dropAfter, reply.body.length);
+  const end = Math.min(dropAfter ?? Infinity, stallAfter ?? Infinity, reply.body.length);
   const step =
     rate !== undefined
       ? Math.min(GENERATED_PIECE, Math.max(1, Math.floor(rate / 20)))
@@ -395,6 +427,7 @@ async function send(req: IncomingMessage, res: ServerResponse, reply: Reply, fau
     await write(res, piece);
     if (rate !== undefined) await sleep((piece.length / rate) * 1000);
   }
+  if (stallAfter !== undefined && (dropAfter === undefined || stallAfter < dropAfter)) return clientGone(res);
   if (dropAfter !== undefined) {
     // Let the bytes already written leave, then cut the connection mid-body.
     await new Promise<void>((done) => setImmediate(done));
@@ -434,7 +467,8 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
   }
 
   function classQuery(className: string, params: URLSearchParams, origin: string): Reply {
-    const query = readQuery(params);
+    const read = readQuery(params);
+    const query = faults.ignoreSkip && className === POST_CLASS ? { ...read, skip: 0 } : read;
     let objects: Wire[];
     if (className === POST_CLASS) {
       // Only a page is turned into JSON objects when no filter or order needs them all.
@@ -443,6 +477,10 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
         const posts = faults.emptyCatalogue ? [] : sample.posts;
         const page = posts.slice(query.skip, query.skip + query.limit).map((p) => postJson(p, origin));
         return jsonReply(200, query.count ? { results: page, count: posts.length } : { results: page });
+      }
+      if (options.searchAnswersEveryPost && query.where && 'title' in query.where) {
+        const results = postObjects(origin);
+        return jsonReply(200, query.count ? { results, count: results.length } : { results });
       }
       objects = postObjects(origin);
     } else if (className === 'HomeAdAndroid' || className === 'HomeAdIos') {
@@ -550,25 +588,40 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
   }
 
   async function admin(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    const answer = (reply: Reply) => send(req, res, reply, {}, []);
+    // No CORS headers, not even on a preflight: a page of another origin can neither read these answers nor
+    // send the JSON content type below, which a cross-origin request cannot carry without a preflight.
+    const answer = (status: number, value: unknown) => {
+      const body = Buffer.from(JSON.stringify(value));
+      res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length, 'cache-control': 'no-store' });
+      res.end(body);
+    };
     // Fault switches are for tests on this machine; a server started on a public address keeps them private.
-    if (!isLoopback(req.socket.remoteAddress)) return answer(jsonReply(403, { error: 'admin requests only from this machine' }));
-    if (req.method === 'OPTIONS') return answer({ status: 204, headers: {}, body: Buffer.alloc(0) });
-    if (path === '/__catalogue/faults' && req.method === 'GET') return answer(jsonReply(200, faults));
-    if (path === '/__catalogue/faults' && req.method === 'POST') {
-      try {
-        const text = await readBody(req, 64 * 1024);
-        faults = parseFaults(JSON.parse(text || '{}'));
-      } catch (error) {
-        return answer(jsonReply(400, { error: error instanceof Error ? error.message : String(error) }));
-      }
-      return answer(jsonReply(200, faults));
+    if (!isLoopback(req.socket.remoteAddress)) return answer(403, { error: 'admin requests only from this machine' });
+    // A loopback name only: a page whose own host name was rebound to 127.0.0.1 would otherwise pass as same-origin.
+    if (!isLoopbackHost(req.headers.host)) return answer(403, { error: 'admin requests only to a loopback name' });
+    // Browsers name the page's origin; tools (curl, Node's fetch, Playwright's request) send none.
+    const from = req.headers.origin;
+    if (from !== undefined && from !== requestOrigin(req)) return answer(403, { error: 'admin requests not from another origin' });
+    const switches = path === '/__catalogue/faults' || path === '/__catalogue/reset';
+    if (path === '/__catalogue/faults' && (req.method === 'GET' || req.method === 'HEAD')) return answer(200, faults);
+    if (!switches) return answer(404, { error: 'unknown admin request' });
+    if (req.method !== 'POST') {
+      res.setHeader('allow', path === '/__catalogue/faults' ? 'GET, HEAD, POST' : 'POST');
+      return answer(405, { error: 'fault switches take a POST' });
     }
-    if (path === '/__catalogue/reset' && req.method === 'POST') {
+    const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (type !== 'application/json') return answer(415, { error: 'fault switches take content-type: application/json' });
+    if (path === '/__catalogue/reset') {
       faults = {};
-      return answer(jsonReply(200, faults));
+      return answer(200, faults);
     }
-    return answer(jsonReply(404, { error: 'unknown admin request' }));
+    try {
+      const text = await readBody(req, 64 * 1024);
+      faults = parseFaults(JSON.parse(text || '{}'));
+    } catch (error) {
+      return answer(400, { error: error instanceof Error ? error.message : String(error) });
+    }
+    return answer(200, faults);
   }
 
   async function serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {

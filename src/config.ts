@@ -14,6 +14,32 @@ function read(name: string, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
+/** A positive whole number of milliseconds from the environment, or the default. */
+function readMs(name: string, fallback: number): number {
+  const value = Number(read(name, ''));
+  return Number.isSafeInteger(value) && value > 0 ? value : fallback;
+}
+
+/** Key of the browser tests' shorter wait limits (JSON of the two fields), honoured only on a page opened with ?e2e=1. */
+export const TEST_WAIT_LIMITS_KEY = 'e2e.waitLimits';
+
+function testWaitLimits(): Partial<Pick<Settings, 'headersTimeoutMs' | 'bodyIdleTimeoutMs'>> {
+  try {
+    // Written out in full so that builds without VITE_TEST_HOOKS=1 drop the rest.
+    if (import.meta.env.VITE_TEST_HOOKS !== '1') return {};
+    if (typeof location === 'undefined' || new URLSearchParams(location.search).get('e2e') !== '1') return {};
+    const stored = JSON.parse(localStorage.getItem(TEST_WAIT_LIMITS_KEY) ?? '{}') as Record<string, unknown>;
+    const out: Partial<Pick<Settings, 'headersTimeoutMs' | 'bodyIdleTimeoutMs'>> = {};
+    for (const key of ['headersTimeoutMs', 'bodyIdleTimeoutMs'] as const) {
+      const ms = stored[key];
+      if (typeof ms === 'number' && Number.isSafeInteger(ms) && ms > 0) out[key] = ms;
+    }
+    return out;
+  } catch {
+    return {};
+  }
+}
+
 function origin(): string {
   return typeof location !== 'undefined' && location.origin && location.origin !== 'null'
     ? location.origin
@@ -28,6 +54,10 @@ export interface Settings {
   /** Sent as "x-parse-application-id". */
   applicationId: string;
   privacyPolicyUrl: string;
+  /** A request fails when its answer's headers have not all arrived within this many milliseconds. */
+  headersTimeoutMs: number;
+  /** A body fails when no byte of it arrives for this many milliseconds; a slow but moving body goes on. */
+  bodyIdleTimeoutMs: number;
   /** The app's own package / bundle identifier. */
   bundleId: string;
   googlePlayIdentifier: string;
@@ -45,6 +75,12 @@ function buildSettings(): Settings {
     backupBaseUrl: read('VITE_BACKUP_URL', here),
     applicationId: read('VITE_APPLICATION_ID', 'tandelurko'),
     privacyPolicyUrl: read('VITE_PRIVACY_POLICY_URL', `${here}/policy.html`),
+    // A new TLS connection on slow 3G (2 s round trips) takes 5 of them before the request is out,
+    // 10 s; twice that leaves room for the catalogue's count query and a lost packet.
+    headersTimeoutMs: readMs('VITE_HEADERS_TIMEOUT_MS', 20_000),
+    // A moving body brings a packet every round trip; 15 s outlasts TCP's retransmit back-off
+    // (1 + 2 + 4 + 8 s). Idle, not total: the backup file takes minutes at slow 3G's 400 kbit/s.
+    bodyIdleTimeoutMs: readMs('VITE_BODY_IDLE_TIMEOUT_MS', 15_000),
     bundleId: read('VITE_BUNDLE_ID', 'vexa.harbor_quest'),
     googlePlayIdentifier: read('VITE_GOOGLE_PLAY_ID', 'vexa.harbor_quest'),
     appStoreIdentifier: read('VITE_APP_STORE_ID', ''),
@@ -62,6 +98,7 @@ function buildSettings(): Settings {
         native: read('VITE_ADMOB_IOS_NATIVE_ID', ''),
       },
     },
+    ...testWaitLimits(),
   };
 }
 

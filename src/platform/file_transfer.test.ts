@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildArchive } from '../../server/archive';
 import { startCatalogueServer, type Faults, type RunningCatalogue } from '../../server/catalogue';
+import { settings } from '../config';
 import { deadUrl, useLoopbackServer } from '../test/loopback';
 import { FetchFileTransfer, TransferError, type TransferErrorKind } from './file_transfer';
 import { MemoryFiles } from './files';
@@ -130,6 +131,67 @@ describe('FetchFileTransfer', () => {
     expect((await failure(pending)).kind).toBe('cancel');
     expect(await files.exists(PATH)).toBe(false);
     expect(files.openWriters).toBe(0);
+  });
+});
+
+describe('FetchFileTransfer wait limits', () => {
+  // Short limits; a stall below would otherwise hold the download far past the test's own time-out.
+  const LIMIT_MS = 300;
+  beforeEach(() => {
+    settings.headersTimeoutMs = LIMIT_MS;
+    settings.bodyIdleTimeoutMs = LIMIT_MS;
+  });
+
+  it.each<[string, TransferErrorKind, Faults, number | null]>([
+    ['stalled headers', 'network', { delayMs: { '/files/': 60_000 } }, null],
+    ['a body that stops part-way', 'network', { stallAfterBytes: { '/files/': 100_000 } }, null],
+    ['a body that stops before its first byte', 'network', { stallAfterBytes: { '/files/': 0 } }, null],
+    ['an error answer whose body stops', 'response', { status: { '/files/': 500 }, stallAfterBytes: { '/files/': 5 } }, 500],
+  ])('ends %s with kind %s and leaves no file', async (_, kind, faults, status) => {
+    server.setFaults(faults);
+    const { files, download } = setUp();
+    const error = await failure(download(sampleFile('largest').url));
+    expect(error.kind).toBe(kind);
+    expect(error.response?.status ?? null).toBe(status);
+    expect(await files.exists(PATH)).toBe(false);
+    expect(files.openWriters).toBe(0);
+  });
+
+  it('goes on with a slow but moving body, longer as a whole than both limits', async () => {
+    const { post, url } = sampleFile('smallest');
+    // Twenty pieces over a second.
+    server.setFaults({ bytesPerSecond: { '/files/': post.fileBytes } });
+    const { files, progress, download } = setUp();
+    expect(await download(url)).toEqual({ received: post.fileBytes, total: post.fileBytes });
+    expect(Buffer.from(await files.readBytes(PATH)).equals(buildArchive(post))).toBe(true);
+    expect(progress.length).toBeGreaterThan(10);
+  });
+
+  it('does not count the time a slow writer takes as a stalled body', async () => {
+    const files = new MemoryFiles();
+    const open = files.openWriter.bind(files);
+    files.openWriter = async (path) => {
+      const writer = await open(path);
+      return {
+        ...writer,
+        write: async (chunk) => {
+          await new Promise((done) => setTimeout(done, 2 * LIMIT_MS));
+          await writer.write(chunk);
+        },
+      };
+    };
+    const { url, post } = sampleFile('smallest');
+    const result = await new FetchFileTransfer(() => files).download(url, PATH, { signal: new AbortController().signal });
+    expect(result).toEqual({ received: post.fileBytes, total: post.fileBytes });
+  });
+
+  it('still cancels through the signal, with kind cancel, while the headers are awaited', async () => {
+    server.setFaults({ delayMs: { '/files/': 60_000 } });
+    const { files, stop, download } = setUp();
+    const pending = download(sampleFile('largest').url);
+    stop.abort();
+    expect((await failure(pending)).kind).toBe('cancel');
+    expect(await files.exists(PATH)).toBe(false);
   });
 });
 

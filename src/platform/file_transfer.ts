@@ -1,4 +1,6 @@
 // Downloads of a post's file into the app's files: the body is streamed into the file as it arrives.
+import { settings } from '../config';
+import { StallWatch } from '../utils/wait_limit';
 import type { Files, FileWriter } from './files';
 
 /** `received` bytes so far of `total` (-1 when the answer gives no length). */
@@ -23,7 +25,7 @@ export type TransferErrorKind =
   | 'cancel'
   /** The server answered with a status other than 2xx. */
   | 'response'
-  /** No answer, or the connection broke before the body was whole. */
+  /** No answer, the connection broke before the body was whole, or a wait ran past its limit. */
   | 'network'
   /** The body was whole on the wire but shorter or longer than the answer's length said. */
   | 'incomplete'
@@ -84,13 +86,14 @@ function bodyLength(headers: Headers): number {
 const ERROR_BODY_BYTES = 2000;
 
 /** The start of an error answer's body, as text; the rest is not downloaded. */
-async function errorBody(response: Response): Promise<string> {
+async function errorBody(response: Response, watch: StallWatch, idleMs: number): Promise<string> {
   const reader = response.body?.getReader();
   if (!reader) return '';
   const chunks: Uint8Array[] = [];
   let size = 0;
   try {
     while (size < ERROR_BODY_BYTES) {
+      watch.arm(idleMs, () => `the error answer stopped: nothing for ${idleMs} ms`);
       const { done, value } = await reader.read();
       if (done) break;
       chunks.push(value);
@@ -99,6 +102,7 @@ async function errorBody(response: Response): Promise<string> {
   } catch {
     /* the status is what matters */
   } finally {
+    watch.pause();
     void reader.cancel().catch(() => undefined);
   }
   const bytes = new Uint8Array(size);
@@ -110,23 +114,45 @@ async function errorBody(response: Response): Promise<string> {
   return new TextDecoder().decode(bytes.subarray(0, ERROR_BODY_BYTES));
 }
 
-/** fetch with a streamed body, written chunk by chunk through `files`. */
+/**
+ * fetch with a streamed body, written chunk by chunk through `files`. The wait for the headers and
+ * each pause in the body are bounded by the limits in `settings`; the time spent writing is not counted.
+ */
 export class FetchFileTransfer implements FileTransfer {
   constructor(private readonly files: () => Files) {}
 
   async download(url: string, path: string, options: TransferOptions): Promise<TransferResult> {
+    const watch = new StallWatch(options.signal);
+    try {
+      return await this._download(url, path, options, watch);
+    } finally {
+      watch.dispose();
+    }
+  }
+
+  private async _download(url: string, path: string, options: TransferOptions, watch: StallWatch): Promise<TransferResult> {
     const { signal } = options;
+    const { headersTimeoutMs, bodyIdleTimeoutMs } = settings;
     const cancelled = () => new TransferError('cancel', 'the transfer was cancelled', url);
+    const timedOut = (error: unknown) => {
+      const timeout = watch.timedOut;
+      return timeout ? new TransferError('network', timeout.message, url, null, error) : null;
+    };
     if (signal.aborted) throw cancelled();
     let response: Response;
     try {
-      response = await fetch(url, { headers: options.headers, signal, cache: 'no-store' });
+      watch.arm(headersTimeoutMs, () => `no answer within ${headersTimeoutMs} ms`);
+      response = await fetch(url, { headers: options.headers, signal: watch.signal, cache: 'no-store' });
     } catch (error) {
+      const timeout = timedOut(error);
+      if (timeout) throw timeout;
       if (isAbort(error, signal)) throw cancelled();
       throw new TransferError('network', `no answer: ${String(error)}`, url, null, error);
+    } finally {
+      watch.pause();
     }
     if (!response.ok) {
-      const body = await errorBody(response);
+      const body = await errorBody(response, watch, bodyIdleTimeoutMs);
       if (signal.aborted) throw cancelled();
       throw new TransferError('response', `status ${response.status}`, url, {
         status: response.status,
@@ -149,11 +175,15 @@ export class FetchFileTransfer implements FileTransfer {
       while (reader) {
         let chunk: ReadableStreamReadResult<Uint8Array>;
         try {
+          watch.arm(bodyIdleTimeoutMs, () => `the body stopped after ${received} bytes: nothing for ${bodyIdleTimeoutMs} ms`);
           chunk = await reader.read();
         } catch (error) {
+          const timeout = timedOut(error);
+          if (timeout) throw timeout;
           if (isAbort(error, signal)) throw cancelled();
           throw new TransferError('network', `the body broke off after ${received} bytes: ${String(error)}`, url, null, error);
         }
+        watch.pause();
         if (chunk.done) break;
         if (signal.aborted) throw cancelled();
         // Counted first: the writer may detach the chunk's buffer.

@@ -8,7 +8,8 @@ import { ServerInfo } from '../../utils/server_info';
 import { HomeAd } from '../models/home_ad';
 import { deadUrl, json, useLoopbackServer, utf8Bytes, type Reply } from '../../test/loopback';
 import { postJson, postsJson } from '../../test/posts';
-import { startCatalogueServer, type RunningCatalogue } from '../../../server/catalogue.ts';
+import { startCatalogueServer, type Faults, type RunningCatalogue } from '../../../server/catalogue.ts';
+import { TimeoutError } from '../../utils/wait_limit';
 import { charsetOf, decodeBodyText, ListDataProvider } from './list_provider';
 
 const LIST = '/parse/classes/StonecrestHouses';
@@ -161,6 +162,39 @@ describe('ListDataProvider.loadBackUpData', () => {
     server.route(BACKUP, json({ results: postsJson(1) }));
     await new ListDataProvider().loadBackUpData();
     expect(ServerInfo.instance.getPostsCount()).toBe(42);
+  });
+
+  // "§" stands for the three bytes of a UTF-8 mark: a file joined from files keeps their marks inside.
+  const marked = (text: string) => {
+    const parts = text.split('§').map((part) => new TextEncoder().encode(part));
+    const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0) + 3 * (parts.length - 1));
+    let at = 0;
+    parts.forEach((part, i) => {
+      if (i > 0) out.set([0xef, 0xbb, 0xbf], (at += 3) - 3);
+      out.set(part, at);
+      at += part.length;
+    });
+    return out;
+  };
+
+  it.each([
+    { where: 'between tokens', text: '§{§"results":§[{"objectId":"a"},§{"objectId":"b"}],"count":2}§', charset: '' },
+    { where: 'in a title', text: '§{"results":[{"objectId":"a","title":"Ca§stle"},{"objectId":"b"}]}', charset: '' },
+    { where: 'three in a row, named utf-8', text: '§§§{"results":[{"objectId":"a"},{"objectId":"b"}]}', charset: '; charset=utf-8' },
+    { where: 'read as Latin-1', text: '§{"results":[§{"objectId":"a"},{"objectId":"b"}]}§', charset: '; charset=iso-8859-1' },
+  ])('removes every byte-order mark, $where', async ({ text, charset }) => {
+    const body = marked(text);
+    const reply: Reply = { status: 200, headers: { 'content-type': `application/json${charset}` }, body };
+    server.route(BACKUP, reply);
+    const posts = await new ListDataProvider().loadBackUpData();
+    expect(ids(posts)).toEqual(['a', 'b']);
+    if (text.includes('Ca§stle')) expect(posts[0].title).toBe('Castle');
+
+    server.route(LIST, reply);
+    const bloc = new SearchBloc();
+    await new ListDataProvider().findPostsByQuery('castle', bloc);
+    await bloc.settled();
+    expect(ids((bloc.state as SearchPostsLoadedState).posts)).toEqual(['a', 'b']);
   });
 
   it('fails on a non-200 answer without a crash report', async () => {
@@ -498,5 +532,120 @@ describe('against the local catalogue server', () => {
     expect(posts).toHaveLength(catalogue.catalogue.posts.length);
     expect(posts.map((p) => p.title)).toContain('Замок на скале');
     expect(reports()).toHaveLength(1);
+  });
+});
+
+describe('every wait ends', () => {
+  // Short limits; a fault below would otherwise hold the request far past the test's own time-out.
+  const LIMIT_MS = 300;
+  const FOREVER_MS = 60_000;
+  const BEHIND = 100;
+  let catalogue: RunningCatalogue;
+  beforeEach(async () => {
+    catalogue = await startCatalogueServer({ port: 0 });
+    settings.catalogueBaseUrl = catalogue.origin;
+    settings.backupBaseUrl = catalogue.origin;
+    settings.headersTimeoutMs = LIMIT_MS;
+    settings.bodyIdleTimeoutMs = LIMIT_MS;
+  });
+  afterEach(() => catalogue.close());
+
+  const search = JSON.stringify({ title: { $text: { $search: { $term: '(?i)castle' } } } });
+  const fileName = () => [...catalogue.catalogue.sample.files.keys()][0];
+  const calls = {
+    'a first page': {
+      prefix: `${LIST}?skip=0&`,
+      url: () => `${LIST}?skip=0&limit=50&order=-createdAt&count=true`,
+      run: async () => ids(await new ListDataProvider().loadData(0, 50)),
+    },
+    'a later page': {
+      prefix: `${LIST}?skip=50&`,
+      url: () => `${LIST}?skip=50&limit=50&order=-createdAt&count=true`,
+      run: async () => ids(await new ListDataProvider().loadData(50, 50)),
+    },
+    'the backup': {
+      prefix: BACKUP,
+      url: () => BACKUP,
+      run: async () => ids(await new ListDataProvider().loadBackUpData()),
+    },
+    'a search': {
+      prefix: `${LIST}?where=`,
+      url: () => `${LIST}?where=${encodeURIComponent(search)}`,
+      run: async () => {
+        const bloc = new SearchBloc();
+        await new ListDataProvider().findPostsByQuery('castle', bloc);
+        await bloc.settled();
+        return ids((bloc.state as SearchPostsLoadedState).posts);
+      },
+    },
+    'a HEAD': {
+      prefix: '/files/',
+      url: () => `/files/${encodeURIComponent(fileName())}`,
+      run: () => ListDataProvider.getFileContentLength(`${catalogue.origin}/files/${encodeURIComponent(fileName())}`),
+    },
+  };
+  type Call = keyof typeof calls;
+  const allIds = () => catalogue.catalogue.posts.map((p) => p.objectId);
+
+  /** What the fault switches do to a path prefix; `bytes` is the size of the answer's body. */
+  const faultKinds: Record<string, (prefix: string, bytes: number) => Faults> = {
+    'stalled headers': (prefix) => ({ delayMs: { [prefix]: FOREVER_MS } }),
+    'a stalled body': (prefix) => ({ stallAfterBytes: { [prefix]: BEHIND } }),
+    // Twenty pieces over a second: each gap well inside the idle limit, the whole well past both limits.
+    'a slow body': (prefix, bytes) => ({ bytesPerSecond: { [prefix]: Math.max(20, bytes) } }),
+  };
+
+  const merge = (list: Faults[]): Faults => {
+    const out: Record<string, Record<string, number>> = {};
+    for (const faults of list) {
+      for (const [key, map] of Object.entries(faults)) out[key] = { ...out[key], ...(map as Record<string, number>) };
+    }
+    return out as Faults;
+  };
+
+  async function bodySize(path: string): Promise<number> {
+    const response = await fetch(`${catalogue.origin}${path}`, { headers: { 'x-parse-application-id': settings.applicationId } });
+    return (await response.arrayBuffer()).byteLength;
+  }
+
+  type Outcome = 'the answer' | 'the backup' | 'a time-out';
+  const stalls: [Call, Call[], Outcome][] = [
+    ['a first page', ['a first page'], 'the backup'],
+    ['a first page', ['a first page', 'the backup'], 'a time-out'],
+    ['a later page', ['a later page'], 'the backup'],
+    ['a later page', ['a later page', 'the backup'], 'a time-out'],
+    ['the backup', ['the backup'], 'a time-out'],
+    ['a search', ['a search'], 'a time-out'],
+    ['a HEAD', ['a HEAD'], 'a time-out'],
+  ];
+  const table: [string, Call, Call[], Outcome][] = [
+    ...stalls.map(([call, faulted, outcome]) => ['stalled headers', call, faulted, outcome] as [string, Call, Call[], Outcome]),
+    ...stalls.map(([call, faulted, outcome]) => ['a stalled body', call, faulted, outcome] as [string, Call, Call[], Outcome]),
+    ...(Object.keys(calls) as Call[]).map((call) => ['a slow body', call, [call], 'the answer'] as [string, Call, Call[], Outcome]),
+  ];
+
+  it.each(table)('with %s, %s (faults on %j) ends with %s', async (kind, call, faulted, outcome) => {
+    const expected = await calls[call].run();
+    const faults = [];
+    for (const target of faulted) faults.push(faultKinds[kind](calls[target].prefix, await bodySize(calls[target].url())));
+    catalogue.setFaults(merge(faults));
+
+    const result = calls[call].run();
+
+    if (outcome === 'a time-out') {
+      await expect(result).rejects.toBeInstanceOf(TimeoutError);
+      return;
+    }
+    expect(await result).toEqual(call === 'a first page' && outcome === 'the backup' ? allIds() : expected);
+    // The fall-back is reported as any network failure is; an answer that came is not.
+    expect(reports().map((r) => (r.error as Error).name)).toEqual(outcome === 'the backup' ? ['TimeoutError'] : []);
+  });
+
+  it('reads a slow body whole although it takes longer than both limits together', async () => {
+    catalogue.setFaults(faultKinds['a slow body'](BACKUP, await bodySize(BACKUP)));
+    const started = performance.now();
+    expect(await calls['the backup'].run()).toEqual(allIds());
+    // The server sleeps between pieces, so this only shows the case tests what it says.
+    expect(performance.now() - started).toBeGreaterThan(2 * LIMIT_MS);
   });
 });

@@ -2,6 +2,7 @@ import { settings } from '../../config';
 import { platform } from '../../platform/platform';
 import { debugPrint } from '../../utils/debug_log';
 import { ServerInfo } from '../../utils/server_info';
+import { StallWatch } from '../../utils/wait_limit';
 import { SearchPostsLoadedEvent } from '../../bloc/events/search_event';
 import type { SearchBloc } from '../../bloc/search_bloc';
 import { HomeAd } from '../models/home_ad';
@@ -12,6 +13,7 @@ import { DownloadedPostsDB } from '../models/db/db_downloaded';
 
 const POSTS_CLASS = 'StonecrestHouses';
 const BACKUP_PATH = '/stonecrestworlds/data.json';
+const BOM = '\uFEFF';
 /** A UTF-8 byte-order mark as it reads when the bytes are taken for ISO-8859-1. */
 const LATIN1_BOM = '\u00EF\u00BB\u00BF';
 const APP_ID_FAILED = 'Failed to get app ID.';
@@ -91,8 +93,11 @@ export function decodePosts(results: readonly unknown[] | null): Post[] {
 }
 
 export interface DecodeOptions {
-  /** Also remove every Latin-1-read byte-order mark (backup file and search answers). */
-  stripLatin1Bom?: boolean;
+  /**
+   * Also remove every byte-order mark, read as UTF-8 or as Latin-1, wherever it stands (backup file and
+   * search answers: a file made by joining files keeps their marks inside).
+   */
+  stripEveryBom?: boolean;
   /** Sees "count" before the posts are decoded. */
   onCount?: (count: number | null) => void;
 }
@@ -104,7 +109,10 @@ export function decodeCatalogueBody(
   options: DecodeOptions = {},
 ): { posts: Post[]; count: number | null } {
   let text = decodeBodyText(bytes, contentType);
-  if (options.stripLatin1Bom && text.includes(LATIN1_BOM)) text = text.replaceAll(LATIN1_BOM, '');
+  if (options.stripEveryBom) {
+    if (text.includes(BOM)) text = text.replaceAll(BOM, '');
+    if (text.includes(LATIN1_BOM)) text = text.replaceAll(LATIN1_BOM, '');
+  }
   const answer = readCatalogueAnswer(JSON.parse(text));
   options.onCount?.(answer.count);
   return { posts: decodePosts(answer.results), count: answer.count };
@@ -121,20 +129,57 @@ export interface HttpResponse {
   text(): string;
 }
 
-/** A small fetch-based client; its controller cancels whatever it still has in flight. */
+/** The whole body, failing once no chunk has come for `idleMs`. */
+async function readBody(response: Response, watch: StallWatch, idleMs: number, url: string): Promise<Uint8Array> {
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array(0);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    watch.arm(idleMs, () => `the body of ${url} stopped after ${size} bytes: nothing for ${idleMs} ms`);
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    size += value.length;
+  }
+  watch.pause();
+  if (chunks.length === 1) return chunks[0];
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}
+
+/**
+ * A small fetch-based client; its controller cancels whatever it still has in flight. Every request
+ * fails with a TimeoutError when its headers or a pause in its body outlast the limits in `settings`.
+ */
 export class HttpClient {
   private readonly _controller = new AbortController();
 
   async send(method: 'GET' | 'HEAD', url: string, headers?: Record<string, string>): Promise<HttpResponse> {
-    const response = await fetch(url, { method, headers, signal: this._controller.signal });
-    const bytes = method === 'HEAD' ? new Uint8Array(0) : new Uint8Array(await response.arrayBuffer());
-    const contentType = response.headers.get('content-type');
-    return {
-      status: response.status,
-      headers: response.headers,
-      bytes,
-      text: () => decodeBodyText(bytes, contentType),
-    };
+    const { headersTimeoutMs, bodyIdleTimeoutMs } = settings;
+    const watch = new StallWatch(this._controller.signal);
+    try {
+      watch.arm(headersTimeoutMs, () => `no answer from ${url} within ${headersTimeoutMs} ms`);
+      const response = await fetch(url, { method, headers, signal: watch.signal });
+      const bytes = method === 'HEAD' ? new Uint8Array(0) : await readBody(response, watch, bodyIdleTimeoutMs, url);
+      const contentType = response.headers.get('content-type');
+      return {
+        status: response.status,
+        headers: response.headers,
+        bytes,
+        text: () => decodeBodyText(bytes, contentType),
+      };
+    } catch (error) {
+      // fetch may reject with a bare AbortError; the reason says which limit ended the wait.
+      throw watch.timedOut ?? error;
+    } finally {
+      watch.dispose();
+    }
   }
 
   close(): void {
@@ -215,7 +260,7 @@ export class ListDataProvider {
       throw new Error(message);
     }
     return decodeCatalogueBody(response.bytes, response.headers.get('content-type'), {
-      stripLatin1Bom: true,
+      stripEveryBom: true,
       onCount: (count) => ServerInfo.instance.setPostsCount(count),
     }).posts;
   }
@@ -230,7 +275,7 @@ export class ListDataProvider {
       throw new Error(message);
     }
     const { posts } = decodeCatalogueBody(response.bytes, response.headers.get('content-type'), {
-      stripLatin1Bom: true,
+      stripEveryBom: true,
     });
     searchBloc.add(new SearchPostsLoadedEvent(posts));
   }

@@ -1,0 +1,96 @@
+// A stalled first page in Chromium: how long until the home list shows (from the backup file), as a
+// ratio to the configured wait limit, beside an unfaulted start measured in the same run.
+import { existsSync } from 'node:fs';
+import { loadavg } from 'node:os';
+import { resolve } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { startCatalogueServer, type Faults, type RunningCatalogue } from '../server/catalogue';
+import { TEST_WAIT_LIMITS_KEY } from '../src/config';
+import { median, skipped, type BenchResult } from './types';
+
+const LISTING = '/parse/classes/StonecrestHouses';
+// Above the loading screen's 3 s minimum, so the figure is the limit's and not the screen's.
+const LIMIT_MS = 5000;
+const RUNS = 3;
+// The limit, then the backup file and one render: a quarter of the limit is plenty for those.
+const TARGET_RATIO = 1.25;
+
+function chromiumPath(): string | null {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  return candidates.find((path): path is string => !!path && existsSync(path)) ?? null;
+}
+
+/** Milliseconds from opening the app until its first card shows. */
+async function timeToList(browser: Browser, server: RunningCatalogue, faults: Faults): Promise<number> {
+  server.setFaults(faults);
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    serviceWorkers: 'block',
+  });
+  try {
+    await context.addInitScript(
+      ([key, limit]) => {
+        localStorage.setItem('CapacitorStorage.policyAccepted', 'true');
+        localStorage.setItem(key as string, JSON.stringify({ headersTimeoutMs: limit, bodyIdleTimeoutMs: limit }));
+      },
+      [TEST_WAIT_LIMITS_KEY, LIMIT_MS],
+    );
+    const page = await context.newPage();
+    const started = performance.now();
+    await page.goto(`${server.origin}/?e2e=1`);
+    await page.locator('[data-testid="main-list"] [data-testid="post-card"]').first().waitFor({ timeout: 6 * LIMIT_MS });
+    return performance.now() - started;
+  } finally {
+    await context.close();
+    server.setFaults({});
+  }
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const name = 'stalled first page: time to the list ÷ wait limit';
+  const dist = resolve(process.env.BENCH_DIST || 'dist');
+  if (!existsSync(resolve(dist, 'index.html'))) return [skipped(name, `no ${dist}/index.html (run npm run build first)`)];
+  const executablePath = chromiumPath();
+  if (!executablePath) return [skipped(name, 'no Chromium (install chromium or set CHROMIUM_PATH)')];
+
+  const server = await startCatalogueServer({ port: 0, staticDir: dist });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const load = loadavg().map((n) => n.toFixed(2)).join(' ');
+    const measure = async (faults: Faults) => {
+      const samples: number[] = [];
+      for (let i = 0; i < RUNS; i++) samples.push(await timeToList(browser, server, faults));
+      return median(samples);
+    };
+    const baseline = await measure({});
+    const cases: [string, Faults][] = [
+      ['headers stall', { delayMs: { [LISTING]: 600_000 } }],
+      ['body stalls after 100 bytes', { stallAfterBytes: { [LISTING]: 100 } }],
+    ];
+    const results: BenchResult[] = [];
+    for (const [label, faults] of cases) {
+      const ms = await measure(faults);
+      const ratio = ms / LIMIT_MS;
+      results.push({
+        name: `stalled first page (${label}): time to the list ÷ wait limit`,
+        value: Number(ratio.toFixed(3)),
+        unit: '×',
+        target: `≤ ${TARGET_RATIO}`,
+        ok: ratio <= TARGET_RATIO,
+        note: `median of ${RUNS}: ${Math.round(ms)} ms for a ${LIMIT_MS} ms limit; unfaulted start ${Math.round(baseline)} ms (${(ms / baseline).toFixed(2)}× it); load average ${load}`,
+      });
+    }
+    return results;
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
