@@ -63,6 +63,8 @@ const pwa = VitePWA({
 
 export default defineConfig({
   plugins: [react(), pwa, catalogueServer()],
+  // The test hooks reach a build only when asked for; a literal here lets the bundler drop them otherwise.
+  define: { 'import.meta.env.VITE_TEST_HOOKS': JSON.stringify(process.env.VITE_TEST_HOOKS === '1' ? '1' : '') },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {

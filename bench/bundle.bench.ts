@@ -59,6 +59,8 @@ export async function run(): Promise<BenchResult[]> {
 
     const allJs = walk(out).filter((path) => path.endsWith('.js') && !/\/(sw|workbox-[^/]*)\.js$/.test(path));
     const totalKb = allJs.reduce((sum, path) => sum + gzipKb(readFileSync(path)), 0);
+    // A build without VITE_TEST_HOOKS=1 must hold none of the test hooks' code.
+    const hooked = allJs.filter((path) => /__storeHooks|__downloadHooks|e2e\.waitLimits/.test(readFileSync(path, 'latin1')));
     return [
       {
         name: 'initial JS of the first screen (gzip)',
@@ -73,6 +75,14 @@ export async function run(): Promise<BenchResult[]> {
         value: Math.round(totalKb * 10) / 10,
         unit: 'KB',
         note: `${allJs.length} files, service worker not counted`,
+      },
+      {
+        name: 'files with test hooks in the production build',
+        value: hooked.length,
+        unit: 'files',
+        target: '0',
+        ok: hooked.length === 0,
+        note: hooked.map((path) => relative(out, path)).join(', '),
       },
     ];
   } finally {

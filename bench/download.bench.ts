@@ -74,7 +74,12 @@ export async function run(): Promise<BenchResult[]> {
 
   const work = mkdtempSync(join(tmpdir(), 'download-bench-'));
   const dist = join(work, 'dist');
-  const built = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, encoding: 'utf8' });
+  // The downloads run through the test hooks, which only a build with VITE_TEST_HOOKS=1 holds.
+  const built = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, VITE_TEST_HOOKS: '1' },
+  });
   if (built.status !== 0) {
     rmSync(work, { recursive: true, force: true });
     return [skipped(RATIO_NAME, `vite build failed: ${(built.stderr || '').split('\n')[0]}`)];

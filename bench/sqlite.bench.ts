@@ -1,7 +1,10 @@
 // The favourites store in Chromium on the Origin Private File System: 1,000 inserts one by one,
 // then loading all 1,000 and the existence check, each timed inside the page.
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startCatalogueServer } from '../server/catalogue';
 import { median, skipped, type BenchResult } from './types';
@@ -17,10 +20,20 @@ function chromiumPath(): string | null {
 
 export async function run(): Promise<BenchResult[]> {
   const name = `load of ${COUNT.toLocaleString('en')} favourites`;
-  const dist = resolve('dist');
-  if (!existsSync(resolve(dist, 'index.html'))) return [skipped(name, 'no dist/ (run npm run build)')];
   const executablePath = chromiumPath();
   if (!executablePath) return [skipped(name, 'no Chromium (set CHROMIUM_PATH)')];
+  // A build of its own: the store hooks are only in builds made with VITE_TEST_HOOKS=1, never in dist/.
+  const dist = mkdtempSync(join(tmpdir(), 'sqlite-bench-'));
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+  const built = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, VITE_TEST_HOOKS: '1' },
+  });
+  if (built.status !== 0) {
+    rmSync(dist, { recursive: true, force: true });
+    return [skipped(name, `vite build failed: ${(built.stderr || '').split('\n')[0]}`)];
+  }
 
   const server = await startCatalogueServer({ port: 0, staticDir: dist });
   const browser = await chromium.launch({
@@ -49,5 +62,6 @@ export async function run(): Promise<BenchResult[]> {
   } finally {
     await browser.close();
     await server.close();
+    rmSync(dist, { recursive: true, force: true });
   }
 }

@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadEnv } from 'vite';
 import { startCatalogueServer } from './catalogue.ts';
 
 const LARGE_POST_COUNT = 10000;
@@ -49,6 +50,8 @@ async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
   const dist = join(root, 'dist');
+  // The security policy names the hosts the build was made for, .env files included, as `vite build` reads them.
+  Object.assign(process.env, loadEnv('production', root, 'VITE_'));
   if (!args.catalogueOnly && !existsSync(join(dist, 'index.html'))) {
     fail('No built app in dist/: run npm run build first (or npm start, which builds and serves).', 1);
   }

@@ -1,4 +1,5 @@
-// Serves the built app from a folder, with a fallback to index.html for the app's own routes.
+// Serves the built app from a folder, with a fallback to index.html for the app's own routes, and the
+// security headers fitted to the hosts the build talks to.
 import { createReadStream, statSync, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
@@ -38,19 +39,76 @@ function stat(path: string): Stats | null {
   }
 }
 
-function plain(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(text) });
-  res.end(text);
+/** The build settings that name other hosts (the same `VITE_…` variables the app is built with). */
+export interface HostSettings {
+  VITE_CATALOGUE_URL?: string;
+  VITE_BACKUP_URL?: string;
+  VITE_PRIVACY_POLICY_URL?: string;
+  /** Further hosts of pictures and post files, separated by commas or blanks. */
+  VITE_MEDIA_ORIGINS?: string;
+}
+
+function originOf(url: string | undefined): string | null {
+  if (!url) return null;
+  try {
+    const { origin, protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:' ? origin : null;
+  } catch {
+    return null;
+  }
+}
+
+function sources(urls: (string | undefined)[]): string {
+  const origins = urls.map(originOf).filter((o): o is string => o !== null);
+  return ["'self'", ...new Set(origins)].join(' ');
+}
+
+/**
+ * The policy for the app's pages and workers. Unset settings mean the app's own origin, where the local
+ * catalogue answers. Ionic's components add <style> elements as they first appear, hence the only
+ * 'unsafe-inline'; sqlite-wasm compiles its module, hence 'wasm-unsafe-eval'.
+ */
+export function contentSecurityPolicy(hosts: HostSettings = process.env): string {
+  const media = (hosts.VITE_MEDIA_ORIGINS ?? '').split(/[\s,]+/);
+  const data = sources([hosts.VITE_CATALOGUE_URL, hosts.VITE_BACKUP_URL, ...media]);
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${data}`,
+    `connect-src ${data}`,
+    "worker-src 'self'",
+    `frame-src ${sources([hosts.VITE_PRIVACY_POLICY_URL])}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export function securityHeaders(hosts: HostSettings = process.env): Record<string, string> {
+  return {
+    'content-security-policy': contentSecurityPolicy(hosts),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+  };
 }
 
 export type StaticHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
-export function createStaticHandler(dir: string): StaticHandler {
+export function createStaticHandler(dir: string, hosts: HostSettings = process.env): StaticHandler {
   const root = resolve(dir);
+  const security = securityHeaders(hosts);
+
+  function plain(res: ServerResponse, status: number, text: string): void {
+    res.writeHead(status, { ...security, 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+    res.end(text);
+  }
 
   function send(req: IncomingMessage, res: ServerResponse, file: string, info: Stats, cache: string): void {
     const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
     const headers = {
+      ...security,
       'content-type': mimeType(file),
       'cache-control': cache,
       etag,

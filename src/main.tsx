@@ -5,7 +5,7 @@ import { setupIonicReact } from '@ionic/react';
 import { App } from './app';
 import { platform } from './platform/platform';
 import { Mode, Utils } from './utils/utils';
-import { initLocalizations } from './utils/localizations';
+import { followLanguageChanges, initLocalizations } from './utils/localizations';
 import { initScreenUtil } from './utils/screen_util';
 import { debugPrint } from './utils/debug_log';
 import { objectIdOfDetailPath, PageRouteController } from './utils/page_route_controller';
@@ -59,8 +59,12 @@ function registerServiceWorker() {
     .catch((error) => debugPrint(`service worker not registered: ${String(error)}`));
 }
 
-/** Store hooks for browser tests and benchmarks, loaded only on a page opened with ?e2e=1. */
+/**
+ * Store hooks for browser tests and benchmarks, loaded only on a page opened with ?e2e=1 of a build made
+ * with VITE_TEST_HOOKS=1; other builds hold none of their code.
+ */
 function installTestHooks() {
+  if (import.meta.env.VITE_TEST_HOOKS !== '1') return;
   // Read now: start-up may rewrite the address before the module arrives.
   const search = window.location.search;
   if (new URLSearchParams(search).get('e2e') !== '1') return;
@@ -85,6 +89,9 @@ async function main() {
   } catch (error) {
     platform.crash.recordError(error, stackOf(error), { reason: 'localizations' });
   }
+  followLanguageChanges(window, () => navigator.languages, (error) =>
+    platform.crash.recordError(error, stackOf(error), { reason: 'localizations' }),
+  );
   createRoot(document.getElementById('root') as HTMLElement).render(
     <StrictMode>
       <CrashBoundary>

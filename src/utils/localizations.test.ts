@@ -3,10 +3,11 @@ import {
   AppLocalizations,
   AppLocalizationsDelegate,
   currentLocale,
+  followLanguageChanges,
   initLocalizations,
   resolveAppLocale,
 } from './localizations';
-import { initializeMessages } from './l10n/messages_all';
+import { i18n, initializeMessages } from './l10n/messages_all';
 import { messages as en } from './l10n/messages_en';
 import { messages as ru } from './l10n/messages_ru';
 
@@ -136,5 +137,52 @@ describe('locale choice', () => {
   it('initialises from the given languages', async () => {
     expect((await initLocalizations(['uk', 'ru-RU'])).loading).toBe('Загрузка...');
     expect((await initLocalizations(['fr'])).loading).toBe('Loading...');
+  });
+});
+
+describe('a change of the device language while the app runs', () => {
+  /** Resolves once i18next has switched, whatever the language. */
+  const switched = () => new Promise<void>((done) => i18n.on('languageChanged', function once() {
+    i18n.off('languageChanged', once);
+    done();
+  }));
+
+  it.each([
+    [['en-US'], ['ru-RU', 'ru'], 'ru', 'СКАЧАТЬ', 'Загрузка...'],
+    [['ru-RU'], ['en-GB', 'en'], 'en', 'DOWNLOAD', 'Loading...'],
+    [['ru-RU'], ['de-DE', 'fr'], 'en', 'DOWNLOAD', 'Loading...'],
+    [['en'], ['uk-UA', 'ru'], 'ru', 'СКАЧАТЬ', 'Загрузка...'],
+  ] as const)('from %j to %j reloads the texts (%s)', async (before, after, locale, download, loading) => {
+    await initLocalizations(before);
+    const device = new EventTarget();
+    let languages: readonly string[] = before;
+    const stop = followLanguageChanges(device, () => languages);
+    languages = after;
+    const done = switched();
+    device.dispatchEvent(new Event('languagechange'));
+    await done;
+    const texts = AppLocalizations.of();
+    expect([currentLocale(), texts.download, texts.loading]).toEqual([locale, download, loading]);
+    stop();
+  });
+
+  it('stops following once asked to', async () => {
+    await initLocalizations(['en']);
+    const device = new EventTarget();
+    const read = vi.fn(() => ['ru']);
+    followLanguageChanges(device, read)();
+    device.dispatchEvent(new Event('languagechange'));
+    expect(read).not.toHaveBeenCalled();
+    expect(AppLocalizations.of().download).toBe('DOWNLOAD');
+  });
+
+  it('hands a failed reload to its error sink instead of leaving it unhandled', async () => {
+    const device = new EventTarget();
+    const failure = new Error('no messages');
+    const failed = new Promise<unknown>((done) => {
+      followLanguageChanges(device, () => { throw failure; }, done);
+    });
+    device.dispatchEvent(new Event('languagechange'));
+    expect(await failed).toBe(failure);
   });
 });

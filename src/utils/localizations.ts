@@ -136,6 +136,23 @@ export async function initLocalizations(languages?: readonly string[]): Promise<
   return AppLocalizations.load(resolveAppLocale(preferred));
 }
 
+/**
+ * Reloads the texts whenever the device's language changes while the app runs, so later texts use it.
+ * Returns what stops following.
+ */
+export function followLanguageChanges(
+  target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> = window,
+  languages: () => readonly string[] = () => navigator.languages,
+  onError: (error: unknown) => void = () => {},
+): () => void {
+  const reload = () => {
+    // An event listener's throw would reach no one: every failure goes to onError.
+    Promise.resolve().then(() => initLocalizations(languages())).catch(onError);
+  };
+  target.addEventListener('languagechange', reload);
+  return () => target.removeEventListener('languagechange', reload);
+}
+
 /** The accessor for components; re-renders them when the language changes. */
 export function useAppLocalizations(): AppLocalizations {
   useTranslation(undefined, { i18n, useSuspense: false });
