@@ -113,6 +113,28 @@ describe.each(machines)('%s', (_name, make, store) => {
     expect(bloc.state).toBe(before);
   });
 
+  it('asks to keep the storage once something is stored, and not for a failed store or a removal', async () => {
+    const persistence = fakePlatform().persistence;
+    const bloc = await loaded(make, store, [post('A')]);
+    // The stores' own writes (setting up) are not the player's keeping something.
+    expect(persistence.requests).toBe(0);
+
+    fakePlatform().databases.beforeStatement = () => {
+      throw new Error('quota exceeded');
+    };
+    await send(bloc, new InsertPostEvent(post('B')));
+    expect(persistence.requests).toBe(0);
+
+    fakePlatform().databases.beforeStatement = null;
+    await send(bloc, new RemovePostEvent(post('A')));
+    expect(persistence.requests).toBe(0);
+
+    let answer: unknown = 'none yet';
+    await send(bloc, new InsertPostEvent(post('B'), (error) => (answer = error)));
+    expect(answer).toBeNull();
+    expect(persistence.requests).toBe(1);
+  });
+
   it('removes a post of the loaded list and its rows', async () => {
     const bloc = await loaded(make, store, [post('A'), post('B'), post('C')]);
     const before = bloc.state as PostLoaded;

@@ -11,6 +11,7 @@ import { PostBloc } from './list_bloc';
 import { PostError, PostLoaded, PostUninitialized, type PostState } from './states/post_state';
 import { indexOfEqual, type Post } from '../model/models/post';
 import type { PostStore } from '../model/models/db/post_store';
+import { platform } from '../platform/platform';
 
 export const REMOVE_ANIMATION_MS = 300;
 
@@ -68,6 +69,8 @@ export abstract class CollectionBloc extends PostBloc {
         return;
       }
       event.onStored?.(null);
+      // The player now keeps something (a favourite or a download) the browser must not evict.
+      void platform.persistence.request().catch(() => {});
       yield new PostUninitialized();
       return;
     }

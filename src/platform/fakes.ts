@@ -10,6 +10,7 @@ import { FakeRating } from './rating';
 import { FetchFileTransfer } from './file_transfer';
 import { FakeHostChannels } from './host_channel';
 import { FakePermissions } from './permissions';
+import { FakeStoragePersistence } from './storage_persistence';
 import { platform, setPlatform, type Platform } from './platform';
 
 /** The in-memory platform that unit and component tests run on. */
@@ -25,6 +26,7 @@ export interface FakePlatform extends Platform {
   rating: FakeRating;
   permissions: FakePermissions;
   host: FakeHostChannels;
+  persistence: FakeStoragePersistence;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -42,6 +44,7 @@ export function createFakePlatform(): FakePlatform {
     // The real transfer (fetch against a loopback server) into the in-memory files.
     transfer: new FetchFileTransfer(() => platform.files),
     host: new FakeHostChannels(),
+    persistence: new FakeStoragePersistence(),
   };
 }
 

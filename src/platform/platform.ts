@@ -10,6 +10,7 @@ import { WebRating, type Rating } from './rating';
 import { FetchFileTransfer, type FileTransfer } from './file_transfer';
 import { WebHostChannels, type HostChannels } from './host_channel';
 import { WebPermissions, type Permissions } from './permissions';
+import { WebStoragePersistence, type StoragePersistence } from './storage_persistence';
 
 /**
  * Every platform service the app uses, in one registry. Screens and state machines reach
@@ -31,6 +32,8 @@ export interface Platform {
   transfer: FileTransfer;
   /** The app's native host side (the game's channel, the promoted apps' channel). */
   host: HostChannels;
+  /** Keeps what the player stored from eviction under storage pressure. */
+  persistence: StoragePersistence;
 }
 
 export function createWebPlatform(): Platform {
@@ -49,6 +52,7 @@ export function createWebPlatform(): Platform {
     permissions: new WebPermissions(),
     transfer: new FetchFileTransfer(files),
     host: new WebHostChannels(files),
+    persistence: new WebStoragePersistence(),
   };
 }
 

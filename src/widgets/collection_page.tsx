@@ -13,10 +13,11 @@ import { trash } from 'ionicons/icons';
 import type { Post } from '../model/models/post';
 import { useBloc, useBlocState } from '../bloc/bloc_provider';
 import type { CollectionBloc, AnimatedListHandle, CollectionListState } from '../bloc/collection_bloc';
-import { FetchPostEvent } from '../bloc/events/post_event';
-import { PostLoaded, PostUninitialized, type PostState } from '../bloc/states/post_state';
+import { FetchPostEvent, RetryFetchPostEvent } from '../bloc/events/post_event';
+import { PostError, PostLoaded, PostUninitialized, type PostState } from '../bloc/states/post_state';
 import { MultipleSelectBloc, isSelectionMode } from '../bloc/multiple_select';
 import { RemoveEvent, SelectPostEvent } from '../bloc/events/multiple_select_event';
+import { useAppLocalizations } from '../utils/localizations';
 import './collections.css';
 
 type Slot = { readonly live: true } | { readonly live: false; readonly id: number; readonly post: Post; readonly durationMs: number };
@@ -192,6 +193,8 @@ function SwipeRow({ post, Card }: { post: Post; Card: ComponentType<{ post: Post
   );
 }
 
+const FAILED_LAYOUT = { display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 } as const;
+
 export interface CollectionPageProps {
   blocType: new () => CollectionBloc;
   Card: ComponentType<{ post: Post }>;
@@ -199,8 +202,9 @@ export interface CollectionPageProps {
   testId: string;
 }
 
-/** A saved-collection tab page: loads on an empty state, shows the list, the empty text, or nothing. */
+/** A saved-collection tab page: loads on an empty state, shows the list, the empty text, or the failure. */
 export function CollectionPage({ blocType, Card, emptyText, testId }: CollectionPageProps) {
+  const l10n = useAppLocalizations();
   const bloc = useBloc(blocType);
   const state: PostState = useBlocState(bloc);
   const handle = useRef<AnimatedListHandle | null>(null);
@@ -260,6 +264,18 @@ export function CollectionPage({ blocType, Card, emptyText, testId }: Collection
         <span className="collection-page__empty" data-testid="collection-empty">
           {emptyText}
         </span>
+      </div>
+    );
+  } else if (state instanceof PostError) {
+    // A failed load is not an empty collection: say so, and let the player load again.
+    body = (
+      <div className="collection-page__centre">
+        <div role="alert" data-testid="collection-failed" style={FAILED_LAYOUT}>
+          <span className="collection-page__empty">{l10n.failedToFetchMaps}</span>
+          <button type="button" className="text-button text-button--accent" onClick={() => bloc.add(new RetryFetchPostEvent())}>
+            {l10n.tryAgain}
+          </button>
+        </div>
       </div>
     );
   }

@@ -18,6 +18,7 @@ import { initLocalizations } from '../utils/localizations';
 import { FavoriteList } from './favorite_list';
 import { DownloadedList } from './downloaded_list';
 import { LONG_PRESS_MS } from './long_press';
+import { fakePlatform } from '../platform/fakes';
 
 setupIonicReact({ mode: 'md' });
 beforeAll(() => initLocalizations(['en']));
@@ -107,6 +108,25 @@ describe.each([
     expect(await screen.findByTestId('collection-spinner')).toBeTruthy();
     release();
     expect(await screen.findByText(emptyText)).toBeTruthy();
+  });
+
+  it('a failed load says so and loads again on "Try again"', async () => {
+    const store = kind === 'favorite' ? FavoritePostsDB.instance : DownloadedPostsDB.instance;
+    await store.insertPost(post('a'));
+    const databases = fakePlatform().databases;
+    databases.beforeStatement = (statement) => {
+      if (statement.sql.startsWith('SELECT jsonObject')) throw new Error('disk I/O error');
+    };
+    await showPage(kind, [], { wait: false });
+    const failed = await screen.findByTestId('collection-failed');
+    expect(failed.textContent).toContain('Failed to fetch Maps');
+    expect(screen.queryByText(emptyText)).toBeNull();
+    expect(cards(kind)).toHaveLength(0);
+
+    databases.beforeStatement = null;
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(cardIds(kind)).toEqual(['a']));
+    expect(screen.queryByTestId('collection-failed')).toBeNull();
   });
 
   it('lists the stored posts newest first, a post without a file taking no room', async () => {

@@ -66,12 +66,66 @@ describe('FavoriteButton', () => {
     expect(button().dataset.stored).toBe('false');
     fireEvent.click(button());
     expect(added.mock.calls.map(([event]) => event.constructor.name)).toEqual(['InsertPostEvent']);
-    expect(toastText()).toBe('Added to Favorite');
     await act(async () => {
       answer(true);
       await bloc.settled();
     });
+    expect(toastText()).toBe('Added to Favorite');
     await waitFor(() => expect(button().dataset.stored).toBe('true'));
+  });
+
+  it('says nothing until the store has taken the change', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const insert = FavoritePostsDB.instance.insertPost.bind(FavoritePostsDB.instance);
+    vi.spyOn(FavoritePostsDB.instance, 'insertPost').mockImplementation(async (p) => {
+      await gate;
+      return insert(p);
+    });
+    const bloc = show(post());
+    await waitFor(() => expect(button().dataset.stored).toBe('false'));
+    fireEvent.click(button());
+    await act(async () => {
+      await FavoritePostsDB.instance.isPostExist('p1');
+    });
+    expect(toastText()).toBeUndefined();
+    expect(button().dataset.stored).toBe('false');
+    expect(button().getAttribute('aria-busy')).toBe('true');
+    await act(async () => {
+      release();
+      await bloc.settled();
+    });
+    expect(toastText()).toBe('Added to Favorite');
+    await waitFor(() => expect(button().dataset.stored).toBe('true'));
+  });
+
+  it.each([
+    ['adding', false, 'INSERT'],
+    ['removing', true, 'DELETE'],
+  ] as const)('a store that fails %s claims no change and the icon shows what it holds', async (_case, before, verb) => {
+    const p = post();
+    if (before) await FavoritePostsDB.instance.insertPost(p);
+    const bloc = show(p);
+    await waitFor(() => expect(button().dataset.stored).toBe(String(before)));
+    fakePlatform().databases.beforeStatement = (statement) => {
+      if (statement.sql.startsWith(verb)) throw new Error('disk full');
+    };
+
+    fireEvent.click(button());
+    await act(() => bloc.settled());
+    // Busy until the icon has the answer to a question asked after the failed change.
+    await waitFor(() => expect(button().getAttribute('aria-busy')).toBe('false'));
+    expect(toastText()).toBeUndefined();
+    expect(button().dataset.stored).toBe(String(before));
+    expect(await storedIds()).toEqual(before ? ['p1'] : []);
+    expect(fakePlatform().analytics.events).toEqual([]);
+
+    // Once the store works again, the same press goes through.
+    fakePlatform().databases.beforeStatement = null;
+    fireEvent.click(button());
+    await waitFor(() => expect(button().dataset.stored).toBe(String(!before)));
+    expect(toastText()).toBe(before ? 'Remove from Favorite' : 'Added to Favorite');
+    await bloc.settled();
   });
 
   it('a failing store question shows the post as not stored', async () => {

@@ -19,11 +19,13 @@ export function FavoriteButton({ post }: { post: Post }) {
   // The latest answer of the store; false until the first one arrives, and when the question fails.
   const [stored, setStored] = useState(false);
   const [toast, setToast] = useState<{ text: string; serial: number } | null>(null);
+  // Changes sent to the store whose outcome the icon does not show yet.
+  const [pending, setPending] = useState(0);
   const asked = useRef(0);
 
-  const ask = useCallback(() => {
+  const ask = useCallback((): Promise<void> => {
     const question = ++asked.current;
-    FavoritePostsDB.instance.isPostExist(post.objectId).then(
+    return FavoritePostsDB.instance.isPostExist(post.objectId).then(
       (answer) => {
         if (question === asked.current) setStored(answer);
       },
@@ -35,20 +37,48 @@ export function FavoriteButton({ post }: { post: Post }) {
 
   // Asked whenever the button is drawn for a post, and again whenever the favourites change.
   useEffect(() => {
-    ask();
-    return favoritePostBloc.subscribe(() => ask());
+    void ask();
+    return favoritePostBloc.subscribe(() => void ask());
   }, [ask, favoritePostBloc]);
 
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
   const onPress = () => {
+    const announce = (text: string) => {
+      if (mounted.current) setToast((previous) => ({ text, serial: (previous?.serial ?? 0) + 1 }));
+    };
+    // Busy until the icon has the store's answer to a question asked after the change.
+    const answered = () =>
+      void ask().finally(() => {
+        if (mounted.current) setPending((count) => count - 1);
+      });
+    setPending((count) => count + 1);
+    // The snack bar waits for the store's answer, so a change that failed is never claimed; the icon
+    // is asked again either way, so it shows what the store holds.
     if (stored) {
-      favoritePostBloc.add(new RemovePostEvent(post));
+      favoritePostBloc.add(
+        new RemovePostEvent(post, (error) => {
+          if (error === null) announce(l10n.removeFromFavorite);
+          answered();
+        }),
+      );
     } else {
-      favoritePostBloc.add(new InsertPostEvent(post));
-      Utils.customLogPostEvent('favorite_post_event', post);
+      favoritePostBloc.add(
+        new InsertPostEvent(post, (error) => {
+          if (error === null) {
+            announce(l10n.addedToFavorite);
+            Utils.customLogPostEvent('favorite_post_event', post);
+          }
+          answered();
+        }),
+      );
     }
-    setToast((previous) => ({ text: stored ? l10n.removeFromFavorite : l10n.addedToFavorite, serial: (previous?.serial ?? 0) + 1 }));
-    // The icon follows once the machine has handled the change.
-    void favoritePostBloc.settled().then(ask);
   };
 
   return (
@@ -59,6 +89,7 @@ export function FavoriteButton({ post }: { post: Post }) {
         data-testid="favorite-button"
         data-stored={String(stored)}
         aria-pressed={stored ? 'true' : 'false'}
+        aria-busy={pending > 0 ? 'true' : 'false'}
         onClick={onPress}
       >
         <IonIcon slot="icon-only" icon={stored ? bookmark : bookmarkOutline} />

@@ -95,6 +95,26 @@ describe('Post JSON and row forms', () => {
   });
 });
 
+describe('ids that are not well-formed text', () => {
+  // Such an id is kept, not refused: refusing one would fail the whole catalogue page it came in.
+  it.each([
+    ['a lone high surrogate', 'a\uD800'],
+    ['a lone low surrogate', '\uDC00b'],
+    ['a pair reversed', '\uDC00\uD800'],
+    ['NUL inside', 'a\u0000b'],
+    ['an emoji', 'map😀'],
+  ])('%s survives the wire text and the row text exactly', (_case, id) => {
+    // The wire carries JSON escapes; the row must too, as UTF-8 would replace a lone surrogate.
+    const wire = JSON.stringify({ objectId: id });
+    const post = Post.fromJson(JSON.parse(wire));
+    expect(post.objectId).toBe(id);
+    const row = post.toMap();
+    expect(row.jsonObject.isWellFormed()).toBe(true);
+    const decoded = new TextDecoder().decode(new TextEncoder().encode(row.jsonObject));
+    expect(Post.fromJson(JSON.parse(decoded)).objectId).toBe(id);
+  });
+});
+
 describe('Post equality and hash', () => {
   const base = () => Post.fromJson(full);
 

@@ -1,6 +1,6 @@
 import type { Database } from '../../../platform/databases';
 import { Utils } from '../../../utils/utils';
-import { PostStore, registerStoreReset } from './post_store';
+import { PostStore, registerStoreReset, storedKey } from './post_store';
 
 /** The favourite posts, in "favorite_posts.db". */
 export class FavoritePostsDB extends PostStore {
@@ -25,7 +25,7 @@ export class FavoritePostsDB extends PostStore {
 
   async isPostExist(objectId: string | null): Promise<boolean> {
     const db = await this.getDb();
-    const rows = await db.select(`SELECT id FROM ${this.tableName} WHERE objectId = ?`, [objectId]);
+    const rows = await db.select(`SELECT id FROM ${this.tableName} WHERE objectId = ?`, [storedKey(objectId)]);
     return rows.length > 0;
   }
 

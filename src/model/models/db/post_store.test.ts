@@ -122,6 +122,60 @@ describe.each(stores)('%s store', (_name, store, dbName, tableName) => {
   });
 });
 
+// Pairs of ids that must stay two keys. UTF-8 turns every lone surrogate into U+FFFD, so text
+// alone would merge the first four pairs.
+const distinctIds: [string, string, string][] = [
+  ['lone high vs lone low', 'a\uD800', 'a\uDC00'],
+  ['lone high vs U+FFFD itself', 'a\uD800', 'a\uFFFD'],
+  ['lone low vs U+FFFD itself', '\uDFFF', '\uFFFD'],
+  ['a pair reversed vs two other lone ones', '\uDC00\uD800', '\uDFFF\uDBFF'],
+  ['two lone highs vs one', 'x\uD800\uD800', 'x\uD800'],
+  ['a pair reversed vs the pair', '\uDC00\uD800', '\uD800\uDC00'],
+  ['the high half of an emoji vs the emoji', '\uD83D', '\uD83D\uDE00'],
+  ['NUL inside, different tails', 'a\u0000b', 'a\u0000c'],
+  ['NUL at the end vs none', 'a\u0000', 'a'],
+  ['two emoji', 'map😀', 'map😁'],
+];
+
+describe.each(stores)('%s store keys ids exactly', (_name, store) => {
+  const exists = async (id: string) => {
+    const s = store();
+    return s instanceof FavoritePostsDB ? s.isPostExist(id) : (await s.loadPost(id)) !== null;
+  };
+
+  it.each(distinctIds)('%s', async (_case, a, b) => {
+    await store().insertPost(post(a));
+    expect(await exists(b)).toBe(false);
+    expect(await store().loadPost(b)).toBeNull();
+
+    await store().insertPost(post(b));
+    await store().insertPost(post(a));
+    expect((await store().loadPost(a))?.objectId).toBe(a);
+    expect((await store().loadPost(b))?.objectId).toBe(b);
+    expect(ids(await store().loadAllPosts())).toEqual([a, b]);
+
+    await store().deletePost(a);
+    expect(await exists(a)).toBe(false);
+    expect(await exists(b)).toBe(true);
+    expect(ids(await store().loadAllPosts())).toEqual([b]);
+
+    restart();
+    expect((await store().loadPost(b))?.objectId).toBe(b);
+    await store().deletePost(b);
+    expect(await store().loadAllPosts()).toEqual([]);
+  });
+
+  it('keeps well-formed ids as text, as existing files hold them', async () => {
+    await store().insertPost(post('plain'));
+    await store().insertPost(post('map😀'));
+    const db = await store().getDb();
+    expect(await db.select(`SELECT typeof(objectId) AS kind FROM ${store().tableName}`)).toEqual([
+      { kind: 'text' },
+      { kind: 'text' },
+    ]);
+  });
+});
+
 describe('file removal with a delete', () => {
   const stored = '/Download/castle.mcworld';
 

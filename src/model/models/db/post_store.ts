@@ -1,5 +1,5 @@
 import { platform } from '../../../platform/platform';
-import { joinPath, type Database, type Row, type Statement } from '../../../platform/databases';
+import { joinPath, type Database, type Row, type SqlValue, type Statement } from '../../../platform/databases';
 import { Post } from '../post';
 import { asJsonMap } from '../json';
 
@@ -15,6 +15,26 @@ export function resetStoresForTests(): void {
 /** Registers how a store class drops its singleton; called once per class at load. */
 export function registerStoreReset(reset: () => void): void {
   resets.push(reset);
+}
+
+// In unicode mode a surrogate pair is one code point, so this matches lone surrogates only.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/**
+ * The SQL value an objectId is stored and matched as. SQLite keeps text as UTF-8, where every lone
+ * surrogate becomes U+FFFD, so ids differing only there would share one key. Such an id is kept as
+ * the BLOB of its UTF-16 code units instead, which no text equals; other ids stay text, so existing
+ * files read the same.
+ */
+export function storedKey(objectId: string | null): SqlValue {
+  if (objectId === null || !LONE_SURROGATE.test(objectId)) return objectId;
+  const bytes = new Uint8Array(objectId.length * 2);
+  for (let i = 0; i < objectId.length; i++) {
+    const unit = objectId.charCodeAt(i);
+    bytes[2 * i] = unit & 0xff;
+    bytes[2 * i + 1] = unit >> 8;
+  }
+  return bytes;
 }
 
 function rowToPost(row: Row): Post {
@@ -67,12 +87,13 @@ export abstract class PostStore {
    */
   protected insertStatements(post: Post): Statement[] {
     const row = post.toMap();
+    const key = storedKey(row.objectId);
     const insert: Statement = {
       sql: `INSERT OR REPLACE INTO ${this.tableName} (objectId, jsonObject) VALUES (?, ?)`,
-      params: [row.objectId, row.jsonObject],
+      params: [key, row.jsonObject],
     };
-    if (row.objectId === null) return [insert];
-    return [{ sql: `DELETE FROM ${this.tableName} WHERE objectId = ?`, params: [row.objectId] }, insert];
+    if (key === null) return [insert];
+    return [{ sql: `DELETE FROM ${this.tableName} WHERE objectId = ?`, params: [key] }, insert];
   }
 
   async insertPost(post: Post): Promise<void> {
@@ -92,7 +113,7 @@ export abstract class PostStore {
   }
 
   protected async selectPost(db: Database, objectId: string | null): Promise<Post | null> {
-    const rows = await db.select(`SELECT jsonObject FROM ${this.tableName} WHERE objectId = ?`, [objectId]);
+    const rows = await db.select(`SELECT jsonObject FROM ${this.tableName} WHERE objectId = ?`, [storedKey(objectId)]);
     const posts = rows.map(rowToPost);
     return posts[0] ?? null;
   }
@@ -101,7 +122,7 @@ export abstract class PostStore {
     const db = await this.getDb();
     // The row is read before it goes; its file goes only once the row has, so a failed delete keeps both.
     const path = deleteFile ? await this._storedFilePath(db, objectId) : null;
-    await db.execute(`DELETE FROM ${this.tableName} WHERE objectId = ?`, [objectId]);
+    await db.execute(`DELETE FROM ${this.tableName} WHERE objectId = ?`, [storedKey(objectId)]);
     // Waited for, so a new download into the same path cannot be removed by a late delete.
     if (path) await this._deleteFile(path);
   }
