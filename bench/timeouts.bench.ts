@@ -1,8 +1,9 @@
 // A stalled first page in Chromium: how long until the home list shows (from the backup file), as a
 // ratio to the configured wait limit, beside an unfaulted start measured in the same run.
-import { existsSync } from 'node:fs';
-import { loadavg } from 'node:os';
-import { resolve } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { startCatalogueServer, type Faults, type RunningCatalogue } from '../server/catalogue';
 import { TEST_WAIT_LIMITS_KEY } from '../src/config';
@@ -52,10 +53,18 @@ async function timeToList(browser: Browser, server: RunningCatalogue, faults: Fa
 
 export async function run(): Promise<BenchResult[]> {
   const name = 'stalled first page: time to the list ÷ wait limit';
-  const dist = resolve(process.env.BENCH_DIST || 'dist');
-  if (!existsSync(resolve(dist, 'index.html'))) return [skipped(name, `no ${dist}/index.html (run npm run build first)`)];
   const executablePath = chromiumPath();
   if (!executablePath) return [skipped(name, 'no Chromium (install chromium or set CHROMIUM_PATH)')];
+  // A build of its own: the wait-limit override is honoured only by builds made with VITE_TEST_HOOKS=1.
+  const dist = mkdtempSync(join(tmpdir(), 'timeouts-bench-'));
+  const built = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
+    encoding: 'utf8',
+    env: { ...process.env, VITE_TEST_HOOKS: '1' },
+  });
+  if (built.status !== 0) {
+    rmSync(dist, { recursive: true, force: true });
+    return [skipped(name, `vite build failed: ${(built.stderr || '').split('\n')[0]}`)];
+  }
 
   const server = await startCatalogueServer({ port: 0, staticDir: dist });
   const browser = await chromium.launch({
@@ -92,5 +101,6 @@ export async function run(): Promise<BenchResult[]> {
   } finally {
     await browser.close();
     await server.close();
+    rmSync(dist, { recursive: true, force: true });
   }
 }
