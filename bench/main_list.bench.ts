@@ -1,21 +1,47 @@
 // The main list on a 10,000-post catalogue in Chromium: how many cards stay mounted once every page is
 // loaded, and how long frames take while it scrolls on a slow (4× throttled) CPU.
 import { existsSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startCatalogueServer } from '../server/catalogue';
 import { skipped, type BenchResult } from './types';
 
 const POST_COUNT = 10_000;
-const FRAME_BUDGET_MS = 1000 / 60;
-const CARD_TARGET = 100;
+export const FRAME_BUDGET_MS = 1000 / 60;
+export const CARD_TARGET = 100;
 
-function chromiumPath(): string | null {
+export function chromiumPath(): string | null {
   const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
   return candidates.find((path): path is string => !!path && existsSync(path)) ?? null;
 }
 
 const CARDS_NAME = 'main list: cards mounted at 10,000 posts';
+const LIST = '[data-testid="main-list"]';
+
+export function launchBrowser(executablePath: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A phone-sized page of a returning player (consent given before). */
+export async function newPhonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    serviceWorkers: 'block',
+  });
+  // tsx keeps function names with a helper that does not exist inside the page.
+  await context.addInitScript('window.__name = (f) => f;');
+  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.policyAccepted', 'true'));
+  return { context, page: await context.newPage() };
+}
 
 /** Scrolls to the end until the list's last row is the catalogue's last shown post. */
 async function loadEveryPage(page: Page, expectedRows: number): Promise<void> {
@@ -43,11 +69,11 @@ async function loadEveryPage(page: Page, expectedRows: number): Promise<void> {
   }
 }
 
-/** rAF deltas while the list scrolls by a fixed step each frame, from top to bottom and back. */
-async function scrollFrames(page: Page, frames: number, stepPx: number): Promise<number[]> {
+/** rAF deltas while the list (its scroller found by `selector`) scrolls by a fixed step each frame, from top to bottom and back. */
+export async function scrollFrames(page: Page, selector: string, frames: number, stepPx: number): Promise<number[]> {
   return page.evaluate(
-    async ({ frames, stepPx }) => {
-      const scroller = document.querySelector<HTMLElement>('[data-testid="main-list"]')!;
+    async ({ selector, frames, stepPx }) => {
+      const scroller = document.querySelector<HTMLElement>(selector)!;
       scroller.scrollTop = 0;
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       const deltas: number[] = [];
@@ -71,11 +97,11 @@ async function scrollFrames(page: Page, frames: number, stepPx: number): Promise
       });
       return deltas;
     },
-    { frames, stepPx },
+    { selector, frames, stepPx },
   );
 }
 
-function percentile(values: number[], p: number): number {
+export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
@@ -88,25 +114,9 @@ export async function run(): Promise<BenchResult[]> {
   if (!executablePath) return [skipped(CARDS_NAME, 'no Chromium (install chromium or set CHROMIUM_PATH)')];
 
   const server = await startCatalogueServer({ port: 0, staticDir: dist, postCount: POST_COUNT });
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchBrowser(executablePath);
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'en-US',
-      serviceWorkers: 'block',
-    });
-    // tsx keeps function names with a helper that does not exist inside the page.
-    await context.addInitScript('window.__name = (f) => f;');
-    // Consent given before, as for a returning player.
-    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.policyAccepted', 'true'));
-    const page = await context.newPage();
+    const { context, page } = await newPhonePage(browser);
     const skips: number[] = [];
     page.on('request', (request) => {
       const url = new URL(request.url());
@@ -129,8 +139,9 @@ export async function run(): Promise<BenchResult[]> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     // Warm-up, then the measured run: about three screens a second at 60 Hz.
-    await scrollFrames(page, 30, 40);
-    const deltas = await scrollFrames(page, 300, 40);
+    await scrollFrames(page, LIST, 30, 40);
+    const deltas = await scrollFrames(page, LIST, 300, 40);
+    const load = loadavg()[0];
     const cards = await page.locator('[data-testid="main-list"] [data-testid="post-card"]').count();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
@@ -154,7 +165,7 @@ export async function run(): Promise<BenchResult[]> {
         target: `≤ ${FRAME_BUDGET_MS.toFixed(1)} ms`,
         // rAF deltas come in whole vsync intervals; allow the timer jitter around one frame.
         ok: p95 <= FRAME_BUDGET_MS * 1.1,
-        note: `${deltas.length} frames, ${long} over 20 ms, mean ${mean.toFixed(2)} ms, max ${Math.max(...deltas).toFixed(1)} ms`,
+        note: `${deltas.length} frames, ${long} over 20 ms, mean ${mean.toFixed(2)} ms, max ${Math.max(...deltas).toFixed(1)} ms, load average ${load.toFixed(2)}`,
       },
       {
         name: 'main list: loading all 10,000 posts by scrolling',

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { startCatalogueServer } from '../server/catalogue';
 import { expect, homeScreen, openHome, screenshot, test } from './fixtures';
 
 async function openSearch(page: Page) {
@@ -105,6 +106,56 @@ test.describe('search page', () => {
     // The page left no history entry behind: Back is the home screen's again.
     await page.goBack();
     await expect(page.getByText('Are you sure?')).toBeVisible();
+  });
+});
+
+test.describe('search page with 20,000 results', () => {
+  const RESULTS = 20_000;
+
+  test('keeps only a window of cards in the page, and scrolling to the end shows the last result', async ({ page }) => {
+    // A catalogue whose searches answer every post, as a server that ignores the default limit does.
+    const server = await startCatalogueServer({
+      port: 0,
+      staticDir: process.env.E2E_DIST ?? 'dist',
+      postCount: RESULTS,
+      searchAnswersEveryPost: true,
+    });
+    try {
+      const shown = server.catalogue.posts.filter((post) => post.file !== null);
+      await openHome(page, `${server.origin}/`);
+      await openSearch(page);
+      await search(page, 'castle');
+      const results = page.getByTestId('search-results');
+      await expect(results.getByTestId('post-card').first()).toHaveAttribute('data-object-id', shown[0].objectId);
+
+      const dom = () =>
+        page.evaluate(() => ({
+          cards: document.querySelectorAll('[data-testid="search-results"] [data-testid="post-card"]').length,
+          nodes: document.getElementsByTagName('*').length,
+        }));
+      const top = await dom();
+      expect(top.cards).toBeGreaterThan(0);
+      expect(top.cards).toBeLessThan(30);
+      // The whole app with its home screen beneath; 20,000 drawn cards would be some 236,000.
+      expect(top.nodes).toBeLessThan(5_000);
+
+      await results.evaluate((scroller) => {
+        scroller.scrollTop = scroller.scrollHeight;
+      });
+      const last = results.locator(`[data-object-id="${shown[shown.length - 1].objectId}"]`);
+      await expect(last).toBeInViewport();
+      // Its row is the list's last: every answered post with a file has a row.
+      await expect(results.locator(`[data-index="${shown.length - 1}"]`)).toContainText(shown[shown.length - 1].title);
+      // And the list ends there: no room left below the last result.
+      expect(await results.evaluate((scroller) => scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop)).toBeLessThan(2);
+      await expect(last.locator('.post-widget-title')).toHaveText(shown[shown.length - 1].title);
+      await screenshot(page, 'search-last-of-20000-en');
+      const end = await dom();
+      expect(end.cards).toBeLessThan(30);
+      expect(end.nodes).toBeLessThan(5_000);
+    } finally {
+      await server.close();
+    }
   });
 });
 

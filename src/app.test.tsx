@@ -8,6 +8,8 @@ import { AdBloc } from './bloc/ad_bloc';
 import { fakePlatform } from './platform/fakes';
 import { initLocalizations } from './utils/localizations';
 import { PREF_POLICY_ACCEPTED } from './utils/utils';
+import { PageRouteController } from './utils/page_route_controller';
+import { detailPost } from './test/detail_fixture';
 
 setupIonicReact({ mode: 'md' });
 beforeEach(async () => {
@@ -106,5 +108,62 @@ describe('App', () => {
     render(<App blocsFactory={factory} />);
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(await screen.findByTestId(first)).toBeTruthy();
+  });
+});
+
+/** The screen names sent so far, in order. */
+const screenViews = () =>
+  fakePlatform()
+    .analytics.events.filter((e) => e.name === 'screen_view')
+    .map((e) => e.params.screen_name);
+
+/** The address of an in-app detail route for a post, as a card tap would open it (once its code is here). */
+function detailAddress(): Promise<string> {
+  return new Promise((resolve) =>
+    PageRouteController.routToDetailScreen(detailPost('s1'), { push: (to: string) => resolve(to), navigateRoot: () => undefined }),
+  );
+}
+
+describe('screen views', () => {
+  it.each([
+    { at: '/', consent: false, views: ['PolicyDialogScreen'] },
+    // The consent read is awaited: a player who has consented is not counted on the consent screen.
+    { at: '/', consent: true, views: ['LoadingScreen'] },
+    { at: '/loading', consent: true, views: ['LoadingScreen'] },
+    { at: '/policy', consent: true, views: ['PolicyScreen'] },
+    { at: '/list', consent: true, views: ['ListScreen'] },
+    { at: 'detail', consent: true, views: ['DetailScreen'] },
+    // Routes that only redirect send nothing of their own.
+    { at: '/detail/gone/1', consent: false, views: ['PolicyDialogScreen'] },
+    { at: '/nowhere', consent: false, views: ['PolicyDialogScreen'] },
+  ])('one screen view for $at (consent $consent): $views', async ({ at, consent, views }) => {
+    if (consent) fakePlatform().preferences.values.set(PREF_POLICY_ACCEPTED, 'true');
+    const path = at === 'detail' ? await detailAddress() : at;
+    window.history.replaceState(null, '', path);
+    const { factory } = recordingFactory();
+    render(
+      <StrictMode>
+        <App blocsFactory={factory} />
+      </StrictMode>,
+    );
+    await waitFor(() => expect(screenViews()).toEqual(views));
+    // Nothing more arrives for the same page.
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(screenViews()).toEqual(views);
+  });
+
+  it('sends one screen view per page change', async () => {
+    fakePlatform().preferences.values.set(PREF_POLICY_ACCEPTED, 'true');
+    window.history.replaceState(null, '', '/list');
+    const { factory } = recordingFactory();
+    render(<App blocsFactory={factory} />);
+    await waitFor(() => expect(screenViews()).toEqual(['ListScreen']));
+    for (const path of ['/policy', '/list']) {
+      await act(async () => {
+        window.history.pushState(null, '', path);
+        window.dispatchEvent(new PopStateEvent('popstate'));
+      });
+    }
+    await waitFor(() => expect(screenViews()).toEqual(['ListScreen', 'PolicyScreen', 'ListScreen']));
   });
 });

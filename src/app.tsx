@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Component, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { IonApp, IonContent, IonPage, IonRouterOutlet, IonToast, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
@@ -18,10 +18,12 @@ import { platform } from './platform/platform';
 import { Utils } from './utils/utils';
 import { currentLocale, useAppLocalizations } from './utils/localizations';
 import { initScreenUtil } from './utils/screen_util';
+import { PageLoadError } from './utils/lazy_page';
 import { debugPrint } from './utils/debug_log';
 import {
   detailPage,
   DETAIL_PATH_PREFIX,
+  objectIdOfDetailPath,
   listPage,
   HOME_PATH,
   LOADING_PATH,
@@ -30,7 +32,7 @@ import {
   policyPage,
   preloadAllPages,
 } from './utils/page_route_controller';
-import { LoadingScreen, LoadingScreenBody } from './widgets/screens/loading_screen';
+import { LoadingProgress, LoadingScreen, LoadingScreenBody } from './widgets/screens/loading_screen';
 import { PolicyDialogBody } from './widgets/screens/policy_dialog_screen';
 
 const ListScreen = listPage.Component;
@@ -104,18 +106,26 @@ export async function _closeBlocs(b: AppBlocs): Promise<void> {
 }
 
 /** The first screen: consent until "policyAccepted" is stored, then loading. */
-function RootHome() {
-  const [accepted, setAccepted] = useState(false);
+function RootHome({ onShown }: { onShown: (name: string) => void }) {
+  // null until the stored consent has been read; the consent screen shows meanwhile.
+  const [accepted, setAccepted] = useState<boolean | null>(null);
   useEffect(() => {
     let alive = true;
     Utils.isPolicyAccepted().then(
       (value) => alive && setAccepted(value),
-      (error) => debugPrint(`isPolicyAccepted failed: ${String(error)}`),
+      (error) => {
+        debugPrint(`isPolicyAccepted failed: ${String(error)}`);
+        if (alive) setAccepted(false);
+      },
     );
     return () => {
       alive = false;
     };
   }, []);
+  useEffect(() => {
+    // Only once known, so that a player who has consented is not counted on the consent screen.
+    if (accepted !== null) onShown(accepted ? SCREEN_NAMES.loading : SCREEN_NAMES.consent);
+  }, [accepted, onShown]);
   return (
     <IonPage data-testid={accepted ? 'loading-screen' : 'policy-dialog-screen'}>
       <IonContent scrollY={false}>{accepted ? <LoadingScreenBody /> : <PolicyDialogBody />}</IonContent>
@@ -129,9 +139,9 @@ function DetailRoute({ postBloc }: { postBloc: PostBloc }) {
   const post = PageRouteController.postForKey(objectId, opening);
   if (!post) return <Navigate to={postBloc.state instanceof PostLoaded ? HOME_PATH : '/'} replace />;
   return (
-    <Suspense fallback={<IonPage />}>
+    <LazyPage>
       <DetailScreen post={post} />
-    </Suspense>
+    </LazyPage>
   );
 }
 
@@ -152,8 +162,143 @@ function PendingPostOpener() {
   return <IonToast isOpen message={notice} duration={4000} data-testid="post-notice" onDidDismiss={() => setNotice(null)} />;
 }
 
+/**
+ * An IonPage that stands in for a split page until the page itself is rendered in its place. Ionic runs
+ * no second transition for a page swapped in on the same route, so the page that replaces this one would
+ * stay invisible: it is shown here, once the swap is committed.
+ */
+function StandInPage({ children, testId }: { children?: ReactNode; testId?: string }) {
+  const page = useRef<HTMLElement | null>(null);
+  // A layout effect: its clean-up runs while the element is still in the outlet.
+  useLayoutEffect(() => {
+    const element = page.current;
+    return () => {
+      const outlet = element?.parentElement;
+      if (!element || !outlet) return;
+      const before = element.previousElementSibling;
+      queueMicrotask(() => {
+        const next = before ? before.nextElementSibling : outlet.firstElementChild;
+        if (next && next !== element && next.isConnected) next.classList.remove('ion-page-invisible');
+      });
+    };
+  }, []);
+  return (
+    <IonPage ref={page} data-testid={testId}>
+      {children}
+    </IonPage>
+  );
+}
+
+/** The loading screen's error, for a page whose code did not arrive; "Try again" fetches it anew. */
+function PageLoadFailed({ onRetry, retrying }: { onRetry: () => void; retrying: boolean }) {
+  const l10n = useAppLocalizations();
+  return (
+    <StandInPage testId="page-load-error">
+      <IonContent scrollY={false}>
+        {retrying ? (
+          <LoadingProgress />
+        ) : (
+          <div className="loading-error">
+            <div className="loading-error__text">{l10n.failedToFetchMaps}</div>
+            <button type="button" className="text-button loading-error__retry" onClick={onRetry}>
+              {l10n.tryAgain}
+            </button>
+          </div>
+        )}
+      </IonContent>
+    </StandInPage>
+  );
+}
+
+interface PageLoadState {
+  error: PageLoadError | null;
+  retrying: boolean;
+  /** Any other error, passed on up; boxed, since anything can be thrown (null too). */
+  other: { thrown: unknown } | null;
+}
+
+/** Catches a split page's failed code; other errors go on to the boundaries above. */
+class PageLoadBoundary extends Component<{ children: ReactNode }, PageLoadState> {
+  override state: PageLoadState = { error: null, retrying: false, other: null };
+  private _mounted = false;
+
+  static getDerivedStateFromError(error: unknown): Partial<PageLoadState> {
+    return error instanceof PageLoadError ? { error, retrying: false } : { other: { thrown: error } };
+  }
+
+  override componentDidMount() {
+    this._mounted = true;
+  }
+
+  override componentWillUnmount() {
+    this._mounted = false;
+  }
+
+  // The error page stays, with the loading indicator, until the code is here or failed again, so the
+  // page is swapped in whole.
+  private readonly _retry = () => {
+    const error = this.state.error;
+    if (!error || this.state.retrying) return;
+    this.setState({ retrying: true });
+    error.retry().then(
+      () => this._mounted && this.setState({ error: null, retrying: false }),
+      (next: unknown) => this._mounted && this.setState({ error: next instanceof PageLoadError ? next : error, retrying: false }),
+    );
+  };
+
+  override render() {
+    if (this.state.other) throw this.state.other.thrown;
+    if (this.state.error) return <PageLoadFailed onRetry={this._retry} retrying={this.state.retrying} />;
+    return this.props.children;
+  }
+}
+
+/** A split page: a blank page while its code is on its way, the loading error when it fails. */
 function LazyPage({ children }: { children: ReactNode }) {
-  return <Suspense fallback={<IonPage />}>{children}</Suspense>;
+  return (
+    <PageLoadBoundary>
+      <Suspense fallback={<StandInPage />}>{children}</Suspense>
+    </PageLoadBoundary>
+  );
+}
+
+/** The name analytics knows each page by. */
+export const SCREEN_NAMES = {
+  consent: 'PolicyDialogScreen',
+  loading: 'LoadingScreen',
+  home: 'ListScreen',
+  detail: 'DetailScreen',
+  policy: 'PolicyScreen',
+} as const;
+
+/** The page a route shows, or null for one that only redirects (the root reports its own screen). */
+function screenNameOf(pathname: string): string | null {
+  if (pathname === LOADING_PATH) return SCREEN_NAMES.loading;
+  if (pathname === HOME_PATH) return SCREEN_NAMES.home;
+  if (pathname === POLICY_PATH) return SCREEN_NAMES.policy;
+  if (pathname.startsWith(DETAIL_PATH_PREFIX)) {
+    const opening = pathname.slice(DETAIL_PATH_PREFIX.length).split('/')[1];
+    // Without its post the route redirects: no page of its own is shown.
+    return PageRouteController.postForKey(objectIdOfDetailPath(pathname) ?? undefined, opening) ? SCREEN_NAMES.detail : null;
+  }
+  return null;
+}
+
+/** Sends one screen view per page shown: on every page change, and when the root learns its screen. */
+function ScreenViewObserver({ rootScreen }: { rootScreen: string | null }) {
+  const location = useLocation();
+  const last = useRef<string | null>(null);
+  useEffect(() => {
+    const name = location.pathname === '/' ? rootScreen : screenNameOf(location.pathname);
+    if (name === null) return;
+    // A page change is a new address (every detail opening has its own); StrictMode's second run,
+    // re-renders and in-place replacements of the same address are not.
+    const seen = `${location.pathname}\n${name}`;
+    if (last.current === seen) return;
+    last.current = seen;
+    platform.analytics.logScreenView(name);
+  }, [location.pathname, rootScreen]);
+  return null;
 }
 
 /** Keeps the document's title, language and design units in step with the app. */
@@ -187,6 +332,7 @@ export function BlocsMaterialApp({ blocsFactory = createAppBlocs }: { blocsFacto
   const blocsRef = useRef<AppBlocs | null>(null);
   if (blocsRef.current === null) blocsRef.current = blocsFactory();
   const blocs = blocsRef.current;
+  const [rootScreen, setRootScreen] = useState<string | null>(null);
 
   // StrictMode unmounts and re-mounts at once; closing is deferred so only a real disposal closes them.
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -207,7 +353,7 @@ export function BlocsMaterialApp({ blocsFactory = createAppBlocs }: { blocsFacto
         <DocumentSync />
         <IonReactRouter>
           <IonRouterOutlet>
-            <Route path="/" element={<RootHome />} />
+            <Route path="/" element={<RootHome onShown={setRootScreen} />} />
             <Route path={LOADING_PATH} element={<LoadingScreen />} />
             <Route
               path={HOME_PATH}
@@ -229,6 +375,7 @@ export function BlocsMaterialApp({ blocsFactory = createAppBlocs }: { blocsFacto
             <Route path="*" element={<Navigate to="/" replace />} />
           </IonRouterOutlet>
           <PendingPostOpener />
+          <ScreenViewObserver rootScreen={rootScreen} />
         </IonReactRouter>
       </IonApp>
     </BlocProvider>

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '../config';
 import { json, useLoopbackServer, type Reply } from '../test/loopback';
-import { postsJson } from '../test/posts';
+import { postJson, postsJson } from '../test/posts';
 import { FetchPostEvent, RetryFetchPostEvent } from './events/post_event';
-import { PAGE_SIZE, PostBloc } from './list_bloc';
+import { FetchPageEvent, PAGE_SIZE, PostBloc } from './list_bloc';
 import { PostError, PostLoaded, PostUninitialized, type PostState } from './states/post_state';
 
 const LIST = '/parse/classes/StonecrestHouses';
@@ -172,5 +172,87 @@ describe('PostBloc', () => {
     const copy = state.copyWith({ hasReachedMax: true });
     expect(copy).toMatchObject({ posts: state.posts, hasReachedMax: true, scrollOffset: 0 });
     expect(state.copyWith()).toMatchObject({ posts: state.posts, hasReachedMax: false, scrollOffset: 0 });
+  });
+
+  it.each([
+    // A server that ignores skip answers every page with the first one.
+    { name: 'ignores skip', pages: { 0: [0, 50], 50: [0, 50] }, fetches: 5, count: 50, atEnd: true, requested: [0, 50] },
+    { name: 'repeats the last post only', pages: { 0: [0, 50], 50: [49, 1] }, fetches: 3, count: 50, atEnd: true, requested: [0, 50] },
+    // A post added at the top shifts the catalogue by one: the repeat is dropped, the rest appended.
+    { name: 'overlaps by one', pages: { 0: [0, 50], 50: [49, 50], 99: [98, 3] }, fetches: 3, count: 101, atEnd: false, requested: [0, 50, 99] },
+    { name: 'overlaps, then nothing new', pages: { 0: [0, 50], 50: [49, 50], 99: [98, 1] }, fetches: 4, count: 99, atEnd: true, requested: [0, 50, 99] },
+  ])('stops paging when a page brings nothing new: server $name', async ({ pages, fetches, count, atEnd, requested }) => {
+    server.route(LIST, (request) => {
+      const [from, length] = (pages as Record<number, number[]>)[Number(request.query.get('skip'))] ?? [0, 0];
+      return json({ results: postsJson(length, from), count: 1000 });
+    });
+    const { fetch } = startBloc();
+    let state: PostState = new PostUninitialized();
+    for (let i = 0; i < fetches; i++) state = await fetch();
+    const ids = loaded(state).posts.map((p) => p.objectId);
+    expect(ids).toEqual(Array.from({ length: count }, (_, i) => `post${i}`));
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(loaded(state).hasReachedMax).toBe(atEnd);
+    expect(skips()).toEqual(requested);
+  });
+
+  it('tells posts without an objectId apart by their fields', async () => {
+    const noId = (n: number) => postJson(n, { objectId: null });
+    server.route(LIST, (request) =>
+      json({ results: request.query.get('skip') === '0' ? [...postsJson(49), noId(1)] : [noId(1), noId(2)] }),
+    );
+    const { fetch } = startBloc();
+    await fetch();
+    const second = loaded(await fetch());
+    expect(second.posts.map((p) => p.title)).toEqual([...postsJson(49).map((p) => p.title), noId(1).title, noId(2).title]);
+    expect(second.hasReachedMax).toBe(false);
+  });
+
+  it.each([
+    { name: 'a later page that fails', pages: { 0: 50, 50: { status: 500 } }, fetches: 2, failed: [false, true], state: 'PostLoaded { posts: 50, hasReachedMax: false }' },
+    { name: 'a later page that arrives', pages: { 0: 50, 50: 5 }, fetches: 2, failed: [false, false], state: 'PostLoaded { posts: 55, hasReachedMax: false }' },
+    { name: 'an empty later page', pages: { 0: 50 }, fetches: 2, failed: [false, false], state: 'PostLoaded { posts: 50, hasReachedMax: true }' },
+    { name: 'a fetch at the end', pages: { 0: 3 }, fetches: 2, failed: [false, false], state: 'PostLoaded { posts: 3, hasReachedMax: true }' },
+    { name: 'a first page that fails everywhere', pages: { 0: { status: 500 } }, fetches: 2, failed: [true, false], state: 'PostError' },
+  ])('tells the asker how $name went', async ({ pages, fetches, failed, state }) => {
+    catalogue(pages);
+    const bloc = new PostBloc();
+    const heard: boolean[] = [];
+    for (let i = 0; i < fetches; i++) {
+      bloc.add(new FetchPageEvent((pageFailed) => heard.push(pageFailed)));
+      await bloc.settled();
+    }
+    expect(heard).toEqual(failed);
+    expect(String(bloc.state)).toBe(state);
+  });
+
+  it('resumes paging after a failed page, from the same skip', async () => {
+    let down = true;
+    server.route(LIST, (request) => {
+      const skip = Number(request.query.get('skip'));
+      if (skip > 0 && down) return { destroy: true };
+      return json({ results: postsJson(skip === 100 ? 0 : 50, skip) });
+    });
+    server.route('/stonecrestworlds/data.json', { destroy: true });
+    const { bloc, published } = startBloc();
+    const heard: boolean[] = [];
+    const ask = async () => {
+      bloc.add(new FetchPageEvent((pageFailed) => heard.push(pageFailed)));
+      await bloc.settled();
+      return bloc.state;
+    };
+    const first = loaded(await ask());
+    expect(await ask()).toBe(first);
+    expect(await ask()).toBe(first);
+    down = false;
+    expect(loaded(await ask()).posts).toHaveLength(100);
+    expect(loaded(await ask()).hasReachedMax).toBe(true);
+    expect(heard).toEqual([false, true, true, false, false]);
+    expect(skips()).toEqual([0, 50, 50, 50, 100]);
+    expect(published.map(String)).toEqual([
+      'PostLoaded { posts: 50, hasReachedMax: false }',
+      'PostLoaded { posts: 100, hasReachedMax: false }',
+      'PostLoaded { posts: 100, hasReachedMax: true }',
+    ]);
   });
 });

@@ -2,8 +2,36 @@ import { Bloc } from './bloc';
 import { FetchPostEvent, RetryFetchPostEvent, type PostEvent } from './events/post_event';
 import { PostError, PostLoaded, PostUninitialized, type PostState } from './states/post_state';
 import { ListDataProvider } from '../model/providers/list_provider';
+import type { Post } from '../model/models/post';
 
 export const PAGE_SIZE = 50;
+
+/**
+ * A fetch that hears how it went: `failed` is true when the page did not arrive, so the asker knows
+ * to ask again later (a failed later page publishes nothing).
+ */
+export class FetchPageEvent extends FetchPostEvent {
+  constructor(readonly onDone: (failed: boolean) => void) {
+    super();
+  }
+}
+
+/** The posts of `page` that `posts` does not hold yet, by objectId (by value for posts without one). */
+export function newPosts(posts: readonly Post[], page: readonly Post[]): Post[] {
+  const known = new Set<string>();
+  for (const post of posts) if (post.objectId !== null) known.add(post.objectId);
+  const fresh: Post[] = [];
+  for (const post of page) {
+    if (post.objectId !== null) {
+      if (known.has(post.objectId)) continue;
+      known.add(post.objectId);
+    } else if (posts.some((p) => p.equals(post)) || fresh.some((p) => p.equals(post))) {
+      continue;
+    }
+    fresh.push(post);
+  }
+  return fresh;
+}
 
 /** The main catalogue list: loads page by page, notices the end, retries from scratch. */
 export class PostBloc extends Bloc<PostEvent, PostState> {
@@ -18,32 +46,48 @@ export class PostBloc extends Bloc<PostEvent, PostState> {
 
   protected async *mapEventToState(event: PostEvent): AsyncGenerator<PostState> {
     if (event instanceof FetchPostEvent) {
-      const current = this.state;
-      if (current instanceof PostLoaded && current.hasReachedMax) return;
-      if (current instanceof PostUninitialized) {
-        try {
-          const posts = await this.repository.loadData(0, PAGE_SIZE);
-          yield new PostLoaded(posts, posts.length < PAGE_SIZE);
-        } catch {
-          yield new PostError();
-        }
-        return;
-      }
-      if (current instanceof PostLoaded) {
-        try {
-          const page = await this.repository.loadData(current.posts.length, PAGE_SIZE);
-          yield page.length === 0
-            ? current.copyWith({ hasReachedMax: true })
-            : new PostLoaded([...current.posts, ...page], false);
-        } catch {
-          // A failed later page leaves the list as it was; the next fetch tries again.
-          yield current;
-        }
+      let failed = false;
+      try {
+        failed = yield* this._fetch();
+      } finally {
+        if (event instanceof FetchPageEvent) event.onDone(failed);
       }
       return;
     }
     if (event instanceof RetryFetchPostEvent) {
       yield new PostUninitialized();
     }
+  }
+
+  /** Loads the first or the next page; answers whether that load failed. */
+  private async *_fetch(): AsyncGenerator<PostState, boolean> {
+    const current = this.state;
+    if (current instanceof PostLoaded && current.hasReachedMax) return false;
+    if (current instanceof PostUninitialized) {
+      try {
+        const posts = await this.repository.loadData(0, PAGE_SIZE);
+        yield new PostLoaded(posts, posts.length < PAGE_SIZE);
+        return false;
+      } catch {
+        yield new PostError();
+        return true;
+      }
+    }
+    if (!(current instanceof PostLoaded)) return false;
+    let page: Post[];
+    try {
+      page = await this.repository.loadData(current.posts.length, PAGE_SIZE);
+    } catch {
+      // A failed later page leaves the list as it was; the next fetch tries again.
+      yield current;
+      return true;
+    }
+    // A page of nothing new is the end, even when not empty: a server that ignores skip would
+    // otherwise be asked for the same page forever.
+    const fresh = newPosts(current.posts, page);
+    yield fresh.length === 0
+      ? current.copyWith({ hasReachedMax: true })
+      : new PostLoaded([...current.posts, ...fresh], false);
+    return false;
   }
 }

@@ -15,7 +15,7 @@ export const policyPage = lazyPage(() => import('../widgets/screens/policy'));
 // The home screen comes after at least 3 s of loading, time enough to fetch its code.
 export const listPage = lazyPage(() => import('../widgets/screens/list'));
 
-/** Fetches the code of the page at `path` (if it is a split one); never fails. */
+/** Fetches the code of the page at `path` (if it is a split one), trying again after pauses; never fails. */
 export function preloadPage(path: string): Promise<void> {
   const page = path.startsWith(DETAIL_PATH_PREFIX)
     ? detailPage

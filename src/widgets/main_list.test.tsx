@@ -10,6 +10,10 @@ import { Post } from '../model/models/post';
 import type { JsonMap } from '../model/models/json';
 import type { ListDataProvider } from '../model/providers/list_provider';
 import { postJson, postsJson } from '../test/posts';
+import { json, useLoopbackServer, type Reply } from '../test/loopback';
+import { settings } from '../config';
+import { NetworkConnectionStatusBloc } from '../bloc/network_status_bloc';
+import { fakePlatform } from '../platform/fakes';
 import { MainList } from './main_list';
 
 /** A catalogue of `total` posts served in slices, standing in for the HTTP client. */
@@ -212,5 +216,139 @@ describe('MainList scroll position', () => {
     expect(bloc.state).not.toBe(before);
     expect(bloc.state.scrollOffset).toBe(777);
     expect(scroller.scrollTop).toBe(777);
+  });
+});
+
+const LIST = '/parse/classes/StonecrestHouses';
+const catalogueServer = useLoopbackServer();
+const CORS = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' };
+const networks: NetworkConnectionStatusBloc[] = [];
+afterEach(async () => {
+  await Promise.all(networks.splice(0).map((network) => network.close()));
+});
+
+/** The list over the loopback catalogue, with the real connectivity machine on the fake platform. */
+function withCatalogue(answer: (skip: number) => Reply | Promise<Reply>) {
+  settings.catalogueBaseUrl = catalogueServer.url;
+  settings.backupBaseUrl = catalogueServer.url;
+  // happy-dom's fetch enforces CORS, as a browser does.
+  catalogueServer.route(`OPTIONS ${LIST}`, { status: 204, headers: CORS });
+  catalogueServer.route(`GET ${LIST}`, async (request) => {
+    const reply = await answer(Number(request.query.get('skip')));
+    return { ...reply, headers: { ...reply.headers, ...CORS } };
+  });
+  catalogueServer.route('/stonecrestworlds/data.json', { destroy: true });
+  const network = new NetworkConnectionStatusBloc();
+  networks.push(network);
+  const view = render(
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 100_000, itemHeight: 150 }}>
+      <BlocProvider blocs={[bloc, network]}>
+        <MainList />
+      </BlocProvider>
+    </VirtuosoMockContext.Provider>,
+  );
+  const skips = () =>
+    catalogueServer.requestsTo(LIST).filter((r) => r.method === 'GET').map((r) => Number(r.query.get('skip')));
+  return { ...view, network, skips };
+}
+
+/** Waits until both machines are idle and effects have run, a few rounds, since each page mounts a new loader. */
+async function settle(network: NetworkConnectionStatusBloc) {
+  for (let i = 0; i < 4; i++) {
+    await act(async () => {
+      await network.settled();
+      await bloc.settled();
+    });
+  }
+}
+
+describe('MainList over the catalogue', () => {
+  it.each([
+    { name: 'the connection returns', offline: ['none', 'wifi'], asksAgain: true },
+    { name: 'the connection changes kind but was never lost', offline: ['mobile'], asksAgain: false },
+    { name: 'the connection is lost and stays lost', offline: ['none'], asksAgain: false },
+  ] as const)('after a failed page, with the loader in view, when $name', async ({ offline, asksAgain }) => {
+    let down = true;
+    const { container, network, skips } = withCatalogue((skip) =>
+      skip > 0 && down ? { destroy: true } : json({ results: postsJson(skip === 0 ? 50 : skip === 50 ? 7 : 0, skip) }),
+    );
+    await act(async () => {
+      await loadFirstPage();
+    });
+    await settle(network);
+    expect(skips()).toEqual([0, 50]);
+    expect(loaders(container)).toHaveLength(1);
+    down = false;
+    for (const kind of offline) {
+      fakePlatform().connectivity.emit(kind);
+      await settle(network);
+    }
+    if (asksAgain) {
+      // The second page arrived; its loader then found the end.
+      expect(skips()).toEqual([0, 50, 50, 57]);
+      expect(cards(container)).toHaveLength(57);
+      expect(loaders(container)).toHaveLength(0);
+    } else {
+      expect(skips()).toEqual([0, 50]);
+      expect(cards(container)).toHaveLength(50);
+      expect(loaders(container)).toHaveLength(1);
+    }
+  });
+
+  it('does not ask twice when the connection returns while the page is still on its way', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { container, network, skips } = withCatalogue(async (skip) => {
+      if (skip === 50) await held;
+      return json({ results: postsJson(skip === 0 ? 50 : skip === 50 ? 3 : 0, skip) });
+    });
+    // Not waiting for the machine: it is busy with the held page.
+    act(() => bloc.add(new FetchPostEvent()));
+    await waitFor(() => expect(skips()).toEqual([0, 50]));
+    await act(async () => {
+      await network.settled();
+    });
+    fakePlatform().connectivity.emit('none');
+    fakePlatform().connectivity.emit('wifi');
+    await act(async () => {
+      await network.settled();
+    });
+    release();
+    await settle(network);
+    expect(skips()).toEqual([0, 50, 53]);
+    expect(cards(container)).toHaveLength(53);
+  });
+
+  it('stops asking when the server answers every page with the first one', async () => {
+    const { container, network, skips } = withCatalogue(() => json({ results: postsJson(50) }));
+    await act(async () => {
+      await loadFirstPage();
+    });
+    await settle(network);
+    expect(skips()).toEqual([0, 50]);
+    expect(cards(container)).toHaveLength(50);
+    expect(loaders(container)).toHaveLength(0);
+  });
+
+  it.each([
+    { name: 'every post is without a file, at the end', pages: [[null, ''], []], text: 'Failed to fetch Maps', shown: [] },
+    { name: 'one post has a file', pages: [[null, 'f']], text: null, shown: ['post1'] },
+    // A full page of posts without a file is not the end: the loader, alone, asks for the next one.
+    { name: 'a full page without files, then a page with one', pages: [Array(50).fill(null), ['f']], text: null, shown: ['post50'] },
+    { name: 'a full page without files, then nothing', pages: [Array(50).fill(null), []], text: 'Failed to fetch Maps', shown: [] },
+  ])('home list when $name', async ({ pages, text, shown }) => {
+    const { container, getByTestId, network } = withCatalogue((skip) => {
+      const files = (skip === 0 ? pages[0] : skip === 50 ? (pages[1] ?? []) : []) as (string | null)[];
+      return json({ results: files.map((file, i) => postJson(skip + i, { file: file === 'f' ? `https://files.example/${skip + i}` : file })) });
+    });
+    await act(async () => {
+      await loadFirstPage();
+    });
+    await settle(network);
+    const list = getByTestId('main-list');
+    if (text === null) expect(list.textContent).not.toBe('Failed to fetch Maps');
+    else expect(list.textContent).toBe(text);
+    expect([...cards(container)].map((card) => card.getAttribute('data-object-id'))).toEqual(shown);
+    expect(loaders(container)).toHaveLength(0);
   });
 });

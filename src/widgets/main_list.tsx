@@ -1,67 +1,101 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Virtuoso, type ListRange } from 'react-virtuoso';
-import { useIonRouter } from '@ionic/react';
-import { useBloc, useBlocState } from '../bloc/bloc_provider';
-import { PostBloc } from '../bloc/list_bloc';
-import { FetchPostEvent } from '../bloc/events/post_event';
+import { useBlocLookup, useBlocState } from '../bloc/bloc_provider';
+import { FetchPageEvent, PostBloc } from '../bloc/list_bloc';
+import { NetworkConnectionStatusBloc } from '../bloc/network_status_bloc';
+import { NetworkConnectionState } from '../bloc/states/network_state';
 import { PostLoaded, type PostState } from '../bloc/states/post_state';
-import type { Post } from '../model/models/post';
 import { useAppLocalizations } from '../utils/localizations';
-import { PageRouteController } from '../utils/page_route_controller';
-import { DESIGN_LANDSCAPE, DESIGN_PORTRAIT, isPortrait } from '../utils/screen_util';
 import { BottomLoader } from './bottom_loader';
-import { preloadImages } from './post_image';
-import { POST_CARD_FRAME_PX, POST_CARD_HEIGHT, PostWidget } from './card_post';
+import { PostCardList, type PostCardListTail } from './post_card_list';
 import './cards.css';
 
-/** The extra row after the last post while more pages exist. */
-const LOADER = Symbol('loader');
-type Row = Post | typeof LOADER;
+/**
+ * Asks for the next page when it appears. After a failed page it asks again each time it comes back into
+ * the list's viewport, and when the connection returns while it is in view. A new key per page makes
+ * it appear anew.
+ */
+function LoaderRow({
+  bloc,
+  network,
+  scroller,
+}: {
+  bloc: PostBloc;
+  network: NetworkConnectionStatusBloc | null;
+  scroller: HTMLElement | null;
+}) {
+  const row = useRef<HTMLDivElement>(null);
+  const asking = useRef(false);
+  const failed = useRef(false);
+  // Shown on the row, so that one can see it waits to ask again rather than for an answer.
+  const [waitingToAsk, setWaitingToAsk] = useState(false);
+  // Mounted means near the viewport; the observer's first report (at once, in a browser) corrects it.
+  const inView = useRef(true);
+  const askRef = useRef(() => {});
+  askRef.current = () => {
+    if (asking.current || bloc.isClosed) return;
+    asking.current = true;
+    failed.current = false;
+    setWaitingToAsk(false);
+    bloc.add(
+      new FetchPageEvent((pageFailed) => {
+        asking.current = false;
+        failed.current = pageFailed;
+        setWaitingToAsk(pageFailed);
+      }),
+    );
+  };
 
-/** Rows past each end of the rendered range whose pictures are fetched ahead. */
-const PRELOAD_ROWS = 8;
+  useEffect(() => askRef.current(), []);
 
-/** A card's height in pixels now, so the list can lay out rows it has not measured yet. */
-function estimatedCardHeight(): number {
-  if (typeof window === 'undefined' || !window.innerWidth) return 160;
-  const design = isPortrait(window) ? DESIGN_PORTRAIT : DESIGN_LANDSCAPE;
-  return (window.innerWidth / design.width) * POST_CARD_HEIGHT + POST_CARD_FRAME_PX;
-}
-
-/** Asks for the next page once each time it appears; a new key per page makes it appear anew. */
-function LoaderRow({ bloc }: { bloc: PostBloc }) {
-  const asked = useRef(false);
   useEffect(() => {
-    if (asked.current) return;
-    asked.current = true;
-    bloc.add(new FetchPostEvent());
-  }, [bloc]);
-  return <BottomLoader />;
+    const element = row.current;
+    if (!element || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        const entry = entries[entries.length - 1];
+        const wasInView = inView.current;
+        inView.current = entry.isIntersecting;
+        if (!wasInView && inView.current && failed.current) askRef.current();
+      },
+      { root: scroller },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [scroller]);
+
+  useEffect(() => {
+    if (!network) return;
+    // The machine publishes only changes, so a connected state is a connection that came back.
+    return network.subscribe((state) => {
+      if (state instanceof NetworkConnectionState && inView.current && failed.current) askRef.current();
+    });
+  }, [network]);
+
+  return (
+    <div ref={row} style={{ height: '100%' }} data-page-failed={waitingToAsk ? 'true' : undefined}>
+      <BottomLoader />
+    </div>
+  );
 }
 
 /** The catalogue list of the first home tab. It fills its parent and scrolls itself. */
 export function MainList() {
-  const bloc = useBloc(PostBloc);
+  const lookup = useBlocLookup();
+  const bloc = lookup(PostBloc);
+  // Optional: without the connectivity machine a failed page is asked again only when it reappears.
+  const network = useMemo(() => {
+    try {
+      return lookup(NetworkConnectionStatusBloc);
+    } catch {
+      return null;
+    }
+  }, [lookup]);
   const state = useBlocState(bloc);
   const l10n = useAppLocalizations();
-  // Read once here rather than in every card; the handler reads the router current at the click.
-  const router = useIonRouter();
-  const routerRef = useRef(router);
-  routerRef.current = router;
-  const onOpen = useCallback((post: Post) => PageRouteController.routToDetailScreen(post, routerRef.current), []);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const onScrollerRef = useCallback((ref: HTMLElement | Window | null) => {
-    setScroller(ref instanceof HTMLElement ? ref : null);
-  }, []);
+  const onScrollerRef = useCallback((ref: HTMLElement | null) => setScroller(ref), []);
   // The position this list was left at, read once when the list is set up again.
   const [initialScrollTop] = useState(() => bloc.state.scrollOffset);
-  // Every row is exactly one card high, so the virtualiser need not measure rows as they mount.
-  const [rowHeight, setRowHeight] = useState(estimatedCardHeight);
-  useEffect(() => {
-    const onResize = () => setRowHeight(estimatedCardHeight());
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
 
   useLayoutEffect(() => {
     // The virtualiser restores the position as well, but only once it has measured its viewport.
@@ -88,69 +122,35 @@ export function MainList() {
     }
   }, [state, scroller]);
 
-  const rows = useMemo<Row[]>(() => {
-    if (!(state instanceof PostLoaded)) return [];
-    // Posts without a file are not shown; leaving them out keeps zero-height rows away from the virtualiser.
-    const shownPosts: Row[] = state.posts.filter((post) => post.hasFile);
-    if (!state.hasReachedMax) shownPosts.push(LOADER);
-    return shownPosts;
-  }, [state]);
-
-  // Pictures of the rows just past either end of the rendered range load before their cards mount.
-  const preloadTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(preloadTimer.current), []);
-  const rangeChanged = useCallback(
-    ({ startIndex, endIndex }: ListRange) => {
-      clearTimeout(preloadTimer.current);
-      // Out of the scroll handler: the list renders synchronously there.
-      preloadTimer.current = setTimeout(() => {
-        const urls: string[] = [];
-        const from = Math.max(0, startIndex - PRELOAD_ROWS);
-        const to = Math.min(rows.length - 1, endIndex + PRELOAD_ROWS);
-        for (let i = from; i <= to; i++) {
-          const row = rows[i];
-          if (row !== LOADER && row !== undefined) urls.push(row.firstImageUrl);
-        }
-        preloadImages(urls);
-      }, 0);
-    },
-    [rows],
-  );
-
   const loaded = state instanceof PostLoaded;
   const postCount = loaded ? state.posts.length : 0;
-  const computeItemKey = useCallback(
-    (index: number, row: Row) => (row === LOADER ? `loader-${postCount}` : `post-${index}`),
-    [postCount],
-  );
-  const itemContent = useCallback(
-    (_index: number, row: Row) => (row === LOADER ? <div style={{ height: rowHeight }}><LoaderRow bloc={bloc} /></div> : <PostWidget post={row} onOpen={onOpen} />),
-    [bloc, onOpen, rowHeight],
+  const moreToCome = loaded && !state.hasReachedMax;
+  // The extra row after the last post while more pages exist.
+  const loader = useMemo<PostCardListTail | undefined>(
+    () =>
+      moreToCome
+        ? { key: `loader-${postCount}`, content: <LoaderRow bloc={bloc} network={network} scroller={scroller} /> }
+        : undefined,
+    [moreToCome, postCount, bloc, network, scroller],
   );
 
   if (!loaded) return <div className="main-list" data-testid="main-list" />;
-  if (state.posts.length === 0) {
+  // Posts without a file are not drawn: a catalogue of only those is as empty as none.
+  if (state.hasReachedMax && !state.posts.some((post) => post.hasFile)) {
     return (
       <div className="main-list main-list-message" data-testid="main-list">
         {l10n.failedToFetchMaps}
       </div>
     );
   }
-  // The virtualiser's own scroller (a custom scroll parent costs a getBoundingClientRect per scroll event).
-  // No overscan: one card mounts at a time, which fits in a frame, where a chunk of cards took two or three.
   return (
-    <Virtuoso<Row>
+    <PostCardList
       className="main-list"
-      data-testid="main-list"
-      style={{ height: '100%' }}
-      scrollerRef={onScrollerRef}
-      data={rows}
-      computeItemKey={computeItemKey}
-      itemContent={itemContent}
-      rangeChanged={rangeChanged}
+      testId="main-list"
+      posts={state.posts}
+      tail={loader}
       initialScrollTop={initialScrollTop}
-      fixedItemHeight={rowHeight}
-      increaseViewportBy={{ top: 200, bottom: 600 }}
+      scrollerRef={onScrollerRef}
     />
   );
 }

@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { MemoryRouter as IonReactMemoryRouter } from 'react-router-dom';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { settings } from '../config';
 import { fakePlatform } from '../platform/fakes';
 import { SearchRequestState } from '../bloc/states/search_state';
@@ -40,15 +41,18 @@ const terms = () =>
     .map((r) => JSON.parse(r.query.get('where') ?? '').title.$text.$search.$term as string);
 const searchEvents = () => fakePlatform().analytics.events.filter((e) => e.name === 'search').map((e) => e.params.search_term);
 
-async function openPage() {
+/** The page, with the result list laid out in a viewport of the given height (tall enough for every row by default). */
+async function openPage(viewportHeight = 100_000) {
   const delegate = new PostSearchDelegate();
   const onClosed = vi.fn();
   const view = render(
-    <IonApp>
-      <IonReactMemoryRouter initialEntries={['/list']}>
-        <PostSearchPage delegate={delegate} onClosed={onClosed} />
-      </IonReactMemoryRouter>
-    </IonApp>,
+    <VirtuosoMockContext.Provider value={{ viewportHeight, itemHeight: 160 }}>
+      <IonApp>
+        <IonReactMemoryRouter initialEntries={['/list']}>
+          <PostSearchPage delegate={delegate} onClosed={onClosed} />
+        </IonReactMemoryRouter>
+      </IonApp>
+    </VirtuosoMockContext.Provider>,
   );
   await screen.findByTestId('search-field');
   return { delegate, onClosed, view };
@@ -102,14 +106,30 @@ describe('the search page', () => {
     await settled(delegate);
     await waitFor(() => expect(screen.getAllByTestId('post-card')).toHaveLength(3));
     view.rerender(
-      <IonApp>
-        <IonReactMemoryRouter initialEntries={['/list']}>
-          <PostSearchPage delegate={delegate} onClosed={() => {}} />
-        </IonReactMemoryRouter>
-      </IonApp>,
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 100_000, itemHeight: 160 }}>
+        <IonApp>
+          <IonReactMemoryRouter initialEntries={['/list']}>
+            <PostSearchPage delegate={delegate} onClosed={() => {}} />
+          </IonReactMemoryRouter>
+        </IonApp>
+      </VirtuosoMockContext.Provider>,
     );
     await settled(delegate);
     expect(terms()).toHaveLength(1);
+  });
+
+  it('mounts only the cards in and near the viewport of 20,000 results, in result order', async () => {
+    searches(() => json({ results: postsJson(20_000) }));
+    const { delegate } = await openPage(900);
+    submit('map');
+    await settled(delegate);
+    const list = await screen.findByTestId('search-results');
+    await waitFor(() => expect(list.querySelectorAll('[data-testid="post-card"]').length).toBeGreaterThan(0));
+    const cards = [...list.querySelectorAll('[data-testid="post-card"]')];
+    // 900 px of viewport and 600 px ahead at 160 px a row: about ten rows, not 20,000.
+    expect(cards.length).toBeLessThan(20);
+    expect(cards.map((card) => card.getAttribute('data-object-id'))).toEqual(cards.map((_, i) => `post${i}`));
+    expect(list.querySelectorAll('*').length).toBeLessThan(400);
   });
 
   it('says so, with the query in quotes, when nothing matches', async () => {

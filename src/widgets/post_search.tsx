@@ -10,7 +10,7 @@ import { platform } from '../platform/platform';
 import { currentLocale, useAppLocalizations } from '../utils/localizations';
 import { HOME_PATH } from '../utils/page_route_controller';
 import { su } from '../utils/screen_util';
-import { PostWidget } from './card_post';
+import { PostCardList } from './post_card_list';
 import './post_search.css';
 
 /** Queries shorter than this never reach the server (counted on the raw text, spaces included). */
@@ -74,11 +74,8 @@ function SearchResults({ bloc, query }: { bloc: SearchBloc; query: string }) {
   }
   if (state instanceof SearchPostsLoadedState) {
     return (
-      <div className="search-page__results" data-testid="search-results">
-        {state.posts.map((post, i) => (
-          <PostWidget key={`${post.objectId ?? ''}#${i}`} post={post} />
-        ))}
-      </div>
+      // A server without a default limit answers every match: only the cards in view are mounted.
+      <PostCardList className="search-page__results" testId="search-results" posts={state.posts} />
     );
   }
   if (state instanceof SearchQueryErrorState) {
@@ -208,7 +205,8 @@ export function PostSearchPage({ delegate, onClosed }: { delegate: PostSearchDel
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="search-page__content">
+      {/* The result list scrolls itself, as the main list does. */}
+      <IonContent className="search-page__content" scrollY={false}>
         {showingResults && <SearchResults bloc={delegate.searchBloc} query={query} />}
       </IonContent>
     </IonModal>
