@@ -32,32 +32,16 @@ const pwa = VitePWA({
       { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml' },
     ],
   },
-  workbox: {
+  // A worker of our own (src/sw/sw.ts): the picture cache needs a byte bound, which Workbox's plugins lack.
+  strategies: 'injectManifest',
+  srcDir: 'src/sw',
+  filename: 'sw.ts',
+  injectManifest: {
     // The plugin adds manifest.webmanifest itself.
     globPatterns: ['**/*.{js,css,html,svg,png,wasm}'],
     // Hashed names need no revision; the unhashed public pictures do, or an edited one would never reach the cache.
     dontCacheBustURLsMatching: new RegExp(`^assets/(?!(?:${publicAssets.join('|')})$)`),
-    // injectRegister: false keeps the plugin from setting these; without them an update waits for every tab to
-    // close, and the first visit's page is not controlled, so its pictures never reach the cache.
-    skipWaiting: true,
-    clientsClaim: true,
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-    navigateFallback: '/index.html',
-    navigateFallbackDenylist: [/^\/parse\//, /^\/__catalogue\//, /^\/images\//, /^\/files\//, /^\/stonecrestworlds\//, /^\/policy\.html/],
-    cleanupOutdatedCaches: true,
-    runtimeCaching: [
-      { urlPattern: ({ url }) => url.pathname.startsWith('/parse/'), handler: 'NetworkOnly' },
-      { urlPattern: ({ url }) => url.pathname.startsWith('/__catalogue/'), handler: 'NetworkOnly' },
-      {
-        urlPattern: ({ request, url }) => request.destination === 'image' || url.pathname.startsWith('/images/'),
-        handler: 'CacheFirst',
-        options: {
-          cacheName: 'pictures',
-          expiration: { maxEntries: 400, maxAgeSeconds: 30 * 24 * 60 * 60, purgeOnQuotaError: true },
-          cacheableResponse: { statuses: [0, 200] },
-        },
-      },
-    ],
   },
 });
 

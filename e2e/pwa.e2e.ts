@@ -14,7 +14,8 @@ interface CacheState {
 async function cacheState(page: Page, picture: string): Promise<CacheState> {
   return page.evaluate(async (picture) => {
     const swText = await (await fetch('/sw.js', { cache: 'no-store' })).text();
-    const listed = [...swText.matchAll(/\{url:"([^"]+)",revision:/g)].map((m) => new URL(m[1], location.origin).pathname);
+    // The precache list as Workbox injects it: {"revision":…,"url":"…"} entries.
+    const listed = [...swText.matchAll(/\{"revision":(?:"[^"]*"|null),"url":"([^"]+)"\}/g)].map((m) => new URL(m[1], location.origin).pathname);
     const names = await caches.keys();
     const precache = names.find((name) => name.startsWith('workbox-precache'));
     const cachedPaths = new Set<string>();

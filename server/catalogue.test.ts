@@ -205,6 +205,30 @@ describe('pictures and files', () => {
     expect((await raw('/images/unknown.png')).status).toBe(404);
   });
 
+  it('names a picture host of its own when told, which may answer without CORS headers', async () => {
+    const pictures = await startCatalogueServer({ port: 0, picturesWithoutCors: true });
+    const app = await startCatalogueServer({ port: 0, pictureOrigin: pictures.origin });
+    try {
+      const listing = await (await fetch(`${app.origin}${POSTS}?limit=5`, { headers: APP_ID })).json();
+      const post = listing.results.find((p: { images?: unknown }) => p.images) as { images: { im: string }[]; file: string };
+      for (const { im } of post.images) expect(new URL(im).origin).toBe(pictures.origin);
+      // Only the pictures move: post files stay on the catalogue's own host.
+      expect(new URL(post.file).origin).toBe(app.origin);
+      const ads = await (await fetch(`${app.origin}/parse/classes/HomeAdIos`, { headers: APP_ID })).json();
+      for (const ad of ads.results[0].adList) expect(new URL(ad.imageUrl).origin).toBe(pictures.origin);
+
+      const bare = await fetch(post.images[0].im);
+      expect(bare.status).toBe(200);
+      expect(bare.headers.get('access-control-allow-origin')).toBeNull();
+      const withCors = await fetch(`${app.origin}/images/${new URL(post.images[0].im).pathname.slice('/images/'.length)}`);
+      expect(withCors.headers.get('access-control-allow-origin')).toBe('*');
+      // The listing itself keeps its CORS headers on a host whose pictures have none.
+      expect((await fetch(`${pictures.origin}${POSTS}?limit=1`, { headers: APP_ID })).headers.get('access-control-allow-origin')).toBe('*');
+    } finally {
+      await Promise.all([app.close(), pictures.close()]);
+    }
+  });
+
   it.each(['Castle on the Cliff', 'More Swords Add-on', 'Мод на мебель'])('serves the file of %s as a real zip of the stated size', async (title) => {
     const p = post(title);
     const path = `/files/${encodeURIComponent(p.file!)}`;

@@ -7,7 +7,7 @@ import { drawIcon, drawScene } from './png.ts';
 import { POLICY_HTML } from './policy.ts';
 import { Random } from './random.ts';
 import { generateSample, postJson, type Sample, type SamplePost } from './sample.ts';
-import { createStaticHandler } from './static.ts';
+import { createStaticHandler, type HostSettings } from './static.ts';
 
 export interface Faults {
   /** Path prefix → status answered instead of the real answer. */
@@ -44,6 +44,10 @@ export interface CatalogueOptions {
   extraFiles?: Record<string, number>;
   /** Title searches answer every post, whatever the term and the limit: a server without a default limit. */
   searchAnswersEveryPost?: boolean;
+  /** Picture addresses in answers name this origin (a picture host, as a CDN is) instead of the one asked. */
+  pictureOrigin?: string;
+  /** Pictures are answered without CORS headers, so a page of another origin gets them only as opaque answers. */
+  picturesWithoutCors?: boolean;
 }
 
 export type Next = (err?: unknown) => void;
@@ -305,6 +309,8 @@ interface Reply {
   body: Buffer | GeneratedBody;
   /** A post file: subject to noContentLength. */
   isFile?: boolean;
+  /** Sent without the CORS headers. */
+  noCors?: boolean;
 }
 
 function jsonReply(status: number, value: unknown): Reply {
@@ -390,7 +396,7 @@ function write(res: ServerResponse, chunk: Buffer): Promise<void> {
 }
 
 async function send(req: IncomingMessage, res: ServerResponse, reply: Reply, faults: Faults, paths: string[]): Promise<void> {
-  const headers: Record<string, string | number> = { ...CORS_HEADERS, ...reply.headers };
+  const headers: Record<string, string | number> = reply.noCors ? { ...reply.headers } : { ...CORS_HEADERS, ...reply.headers };
   const chunked = reply.isFile === true && faults.noContentLength === true;
   if (!chunked) headers['content-length'] = reply.body.length;
   if (gone(res)) return;
@@ -450,8 +456,16 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
     if (!Number.isSafeInteger(size) || size < 0) throw new Error(`extraFiles["${name}"] is not a byte count`);
   }
 
+  const pictureOrigin = options.pictureOrigin === undefined ? undefined : new URL(options.pictureOrigin).origin;
+
+  function toJson(post: SamplePost, origin: string): Wire {
+    const out = postJson(post, origin);
+    if (pictureOrigin && post.images) out.images = post.images.map((name) => ({ im: `${pictureOrigin}/images/${name}` }));
+    return out;
+  }
+
   function postObjects(origin: string): Wire[] {
-    return faults.emptyCatalogue ? [] : sample.posts.map((p) => postJson(p, origin));
+    return faults.emptyCatalogue ? [] : sample.posts.map((p) => toJson(p, origin));
   }
 
   function homeAdObjects(className: 'HomeAdAndroid' | 'HomeAdIos', origin: string): Wire[] {
@@ -460,7 +474,7 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
     return [{
       objectId: ad.objectId,
       appBundleId: ad.appBundleId,
-      adList: ad.apps.map((app) => ({ name: app.name, imageUrl: `${origin}/images/${app.image}`, bundleId: app.bundleId })),
+      adList: ad.apps.map((app) => ({ name: app.name, imageUrl: `${pictureOrigin ?? origin}/images/${app.image}`, bundleId: app.bundleId })),
       createdAt,
       updatedAt: createdAt,
     }];
@@ -475,7 +489,7 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
       const plainPage = !query.where && (query.order.length === 0 || (query.order.length === 1 && query.order[0] === '-createdAt'));
       if (plainPage) {
         const posts = faults.emptyCatalogue ? [] : sample.posts;
-        const page = posts.slice(query.skip, query.skip + query.limit).map((p) => postJson(p, origin));
+        const page = posts.slice(query.skip, query.skip + query.limit).map((p) => toJson(p, origin));
         return jsonReply(200, query.count ? { results: page, count: posts.length } : { results: page });
       }
       if (options.searchAnswersEveryPost && query.where && 'title' in query.where) {
@@ -507,7 +521,7 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
       if (className !== POST_CLASS) throw new ParseError(404, 119, `This user is not allowed to access non-existent class: ${className}`);
       const post = faults.emptyCatalogue ? undefined : byId.get(parts[2]);
       if (!post) throw new ParseError(404, 101, 'Object not found.');
-      return jsonReply(200, postJson(post, origin));
+      return jsonReply(200, toJson(post, origin));
     }
     return classQuery(className, url.searchParams, origin);
   }
@@ -530,9 +544,10 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
     if (!spec) return textReply(404);
     const etag = `"${spec.kind}-${spec.seed.toString(16)}"`;
     const headers = { 'content-type': 'image/png', 'cache-control': 'public, max-age=86400', etag };
-    if (req.headers['if-none-match'] === etag) return { status: 304, headers, body: Buffer.alloc(0) };
+    const noCors = options.picturesWithoutCors === true;
+    if (req.headers['if-none-match'] === etag) return { status: 304, headers, body: Buffer.alloc(0), noCors };
     const body = pictures.get(name, () => (spec.kind === 'icon' ? drawIcon(spec.seed) : drawScene(spec.seed)).toPng());
-    return { status: 200, headers, body };
+    return { status: 200, headers, body, noCors };
   }
 
   function file(name: string): Reply {
@@ -706,6 +721,8 @@ export interface StartOptions extends CatalogueOptions {
   host?: string;
   /** Built app to serve beside the catalogue. */
   staticDir?: string;
+  /** Other hosts the served app may reach (its content security policy); the environment's when unset. */
+  hosts?: HostSettings;
 }
 
 export interface RunningCatalogue {
@@ -719,7 +736,7 @@ export interface RunningCatalogue {
 export function startCatalogueServer(options: StartOptions = {}): Promise<RunningCatalogue> {
   const catalogue = createCatalogue(options);
   const host = options.host ?? '127.0.0.1';
-  const app = options.staticDir ? createStaticHandler(options.staticDir) : null;
+  const app = options.staticDir ? createStaticHandler(options.staticDir, options.hosts) : null;
   const server = createServer((req, res) => {
     catalogue.handle(req, res, app ? () => app(req, res) : undefined);
   });
