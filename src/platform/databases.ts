@@ -7,6 +7,15 @@ import type {
   SqliteResponseMessage,
   Statement,
 } from './sqlite_engine';
+import {
+  SharedSqlite,
+  SqliteError,
+  webHolderLock,
+  type HolderLock,
+  type Role,
+  type StartEngine,
+  type WorkerStart,
+} from './sqlite_channel';
 
 export type { Row, SqlValue, Statement } from './sqlite_engine';
 
@@ -71,21 +80,70 @@ export class SqliteDatabase implements Database {
   }
 }
 
-export class SqliteError extends Error {
-  constructor(name: string, message: string) {
-    super(message);
-    this.name = name;
-  }
-}
+export { SqliteError } from './sqlite_channel';
+
+/** The lock whose holder runs SQLite for all the app's windows, and the channel they reach it by. */
+export const HOLDER_LOCK = 'stonecrest-sqlite-holder';
+export const SQLITE_CHANNEL = 'stonecrest-sqlite';
+
+/** How often a window taking over starts its worker again while the last holder's worker lets go of the files. */
+const START_ATTEMPTS = 6;
+// The name sync access handles fail with while another one holds the file.
+const FILES_HELD = 'NoModificationAllowedError';
 
 /**
- * The browser's databases: sqlite-wasm in one module worker for the whole app, files in
- * the OPFS "opfs-sahpool" pool. The worker handles messages strictly in arrival order.
+ * The module worker that runs sqlite-wasm on the OPFS "opfs-sahpool" pool. Requests wait for its
+ * start; a pool whose files are still held (the last holder's worker is shutting down) is tried
+ * again in a fresh worker, since sqlite-wasm keeps a failed start for the worker's life.
+ */
+export const startSqliteWorker: StartEngine = (handlers) => {
+  let worker: Worker | null = null;
+  let started = false;
+  let stopped = false;
+  let attempt = 0;
+  const waiting: SqliteRequestMessage[] = [];
+  const launch = () => {
+    if (stopped) return;
+    attempt++;
+    const current = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+    worker = current;
+    current.onmessage = (event: MessageEvent<SqliteResponseMessage | WorkerStart>) => {
+      const data = event.data;
+      if (!('ready' in data)) {
+        handlers.reply(data);
+        return;
+      }
+      if (!data.ready && data.error.name === FILES_HELD && attempt < START_ATTEMPTS) {
+        current.terminate();
+        setTimeout(launch, 50 * attempt);
+        return;
+      }
+      // Started, or failed for good: then the worker answers each request with its failure.
+      started = true;
+      for (const message of waiting.splice(0)) current.postMessage(message);
+    };
+    // A worker that cannot start fails everything waiting on it.
+    current.onerror = (event) => handlers.fail(new SqliteError('WorkerError', event.message || 'SQLite worker failed'));
+  };
+  launch();
+  return {
+    post(message) {
+      if (started) worker!.postMessage(message);
+      else waiting.push(message);
+    },
+    terminate() {
+      stopped = true;
+      worker?.terminate();
+    },
+  };
+};
+
+/**
+ * The browser's databases. One window at a time holds the pool's files and runs sqlite-wasm in
+ * its worker; the app's other windows send their requests to it (see SharedSqlite).
  */
 export class WebDatabases implements Databases {
-  private worker: Worker | null = null;
-  private nextId = 1;
-  private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  private shared: SharedSqlite | null = null;
 
   // The pool has no real directories: its names are paths and every parent exists.
   async getDatabasesPath(): Promise<string> {
@@ -110,35 +168,35 @@ export class WebDatabases implements Databases {
     return (await this.send({ op: 'export', path })) as Uint8Array;
   }
 
+  /** Whether this window holds the files, reaches them through another, or does not know yet. */
+  get role(): Role | null {
+    return this.shared?.role ?? null;
+  }
+
+  /** Resolves once this window holds the files (after the stores were first used). */
+  whenHolder(): Promise<void> {
+    return this.start().whenHolder();
+  }
+
   private send(request: SqliteRequest): Promise<unknown> {
-    const worker = this.start();
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      const message: SqliteRequestMessage = { id, request };
-      worker.postMessage(message);
-    });
+    return this.start().send(request);
   }
 
   // Started on first use, so merely loading the module (tests, start-up) costs nothing.
-  private start(): Worker {
-    if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (event: MessageEvent<SqliteResponseMessage>) => {
-      const message = event.data;
-      const entry = this.pending.get(message.id);
-      if (!entry) return;
-      this.pending.delete(message.id);
-      if (message.ok) entry.resolve(message.value);
-      else entry.reject(new SqliteError(message.error.name, message.error.message));
-    };
-    worker.onerror = (event) => {
-      // A worker that cannot start fails everything waiting on it.
-      const error = new SqliteError('WorkerError', event.message || 'SQLite worker failed');
-      for (const entry of this.pending.values()) entry.reject(error);
-      this.pending.clear();
-    };
-    this.worker = worker;
-    return worker;
+  private start(): SharedSqlite {
+    if (this.shared) return this.shared;
+    const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+    const shared = locks && typeof BroadcastChannel !== 'undefined';
+    // Without Web Locks or a channel no holder can be named or reached: this window runs SQLite alone.
+    const lock: HolderLock = shared ? webHolderLock(locks, HOLDER_LOCK) : { hold: async () => {} };
+    const channel = shared ? new BroadcastChannel(SQLITE_CHANNEL) : null;
+    const sqlite = new SharedSqlite({ lock, channel, startEngine: startSqliteWorker });
+    if (typeof window !== 'undefined') {
+      window.addEventListener('pagehide', (event) => {
+        if (!event.persisted) sqlite.leave();
+      });
+    }
+    this.shared = sqlite;
+    return sqlite;
   }
 }

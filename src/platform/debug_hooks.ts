@@ -3,7 +3,7 @@ import { DownloadedPostsDB } from '../model/models/db/db_downloaded';
 import type { PostStore } from '../model/models/db/post_store';
 import { Im, Post, type PostJson } from '../model/models/post';
 import { asJsonMap } from '../model/models/json';
-import { joinPath } from './databases';
+import { joinPath, WebDatabases } from './databases';
 import { TransferError, type TransferErrorKind } from './file_transfer';
 import { platform } from './platform';
 
@@ -19,11 +19,20 @@ export interface StoreHooks {
   exportDatabase(store: StoreName): Promise<string>;
   writeFile(path: string, bytes: number[]): Promise<void>;
   fileExists(path: string): Promise<boolean>;
-  /** Times store operations inside the page, in milliseconds. */
+  /** 'holder' when this window holds the SQLite files, 'client' when it reaches them through another. */
+  storeRole(): string | null;
+  /** Resolves, with the wall-clock time, once this window holds the SQLite files. */
+  whenStoreHolder(): Promise<number>;
+  /**
+   * Times store operations inside the page, in milliseconds. The inserts go in rounds of `round`,
+   * each followed by as many raw 4 KB writes and flushes through a sync access handle (`rawMs`, the
+   * mean of one), so both figures see the same load of the machine.
+   */
   bench(
     count: number,
     repeats: number,
-  ): Promise<{ insertMs: number; loadMs: number[]; loaded: number; existMs: number[]; exists: boolean }>;
+    round: number,
+  ): Promise<{ insertMs: number; rawMs: number; loadMs: number[]; loaded: number; existMs: number[]; exists: boolean }>;
 }
 
 export interface DownloadOutcome {
@@ -65,6 +74,25 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(text);
 }
 
+/** The disk's floor for a durable write: one page written and flushed, in a worker of its own. */
+class FlushProbe {
+  private readonly worker = new Worker(new URL('./opfs_flush_probe_worker.ts', import.meta.url), { type: 'module' });
+
+  /** Mean milliseconds of one write and flush over `count` of them. */
+  measure(count: number): Promise<number> {
+    return new Promise<number>((resolve, reject) => {
+      this.worker.onmessage = (event: MessageEvent<{ ms: number } | { error: string }>) =>
+        'ms' in event.data ? resolve(event.data.ms) : reject(new Error(event.data.error));
+      this.worker.onerror = (event) => reject(new Error(event.message || 'flush probe failed'));
+      this.worker.postMessage({ count });
+    });
+  }
+
+  close(): void {
+    this.worker.terminate();
+  }
+}
+
 const hooks: StoreHooks = {
   async insert(store, posts) {
     for (const json of posts) await storeOf(store).insertPost(Post.fromJson(asJsonMap(json, 'post')));
@@ -82,7 +110,12 @@ const hooks: StoreHooks = {
   },
   writeFile: (path, bytes) => platform.files.writeBytes(path, new Uint8Array(bytes)),
   fileExists: (path) => platform.files.exists(path),
-  async bench(count, repeats) {
+  storeRole: () => (platform.databases instanceof WebDatabases ? platform.databases.role : null),
+  async whenStoreHolder() {
+    if (platform.databases instanceof WebDatabases) await platform.databases.whenHolder();
+    return Date.now();
+  },
+  async bench(count, repeats, round) {
     const store = FavoritePostsDB.instance;
     await store.getDb();
     const posts = Array.from(
@@ -98,9 +131,20 @@ const hooks: StoreHooks = {
           fileSize: '2.5 MB',
         }),
     );
-    const started = performance.now();
-    for (const p of posts) await store.insertPost(p);
-    const insertMs = performance.now() - started;
+    const probe = new FlushProbe();
+    let insertMs = 0;
+    let rawTotal = 0;
+    try {
+      for (let from = 0; from < count; from += round) {
+        const started = performance.now();
+        for (const p of posts.slice(from, from + round)) await store.insertPost(p);
+        insertMs += performance.now() - started;
+        rawTotal += (await probe.measure(round)) * round;
+      }
+    } finally {
+      probe.close();
+    }
+    const rawMs = rawTotal / Math.ceil(count / round) / round;
     const loadMs: number[] = [];
     const existMs: number[] = [];
     let loaded = 0;
@@ -113,7 +157,7 @@ const hooks: StoreHooks = {
       exists = await store.isPostExist(`bench${(r * 97) % count}`);
       existMs.push(performance.now() - t);
     }
-    return { insertMs, loadMs, loaded, existMs, exists };
+    return { insertMs, rawMs, loadMs, loaded, existMs, exists };
   },
 };
 

@@ -1,4 +1,4 @@
-import type { Database as Oo1Database } from '@sqlite.org/sqlite-wasm';
+import type { Database as Oo1Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
 
 // The part of the SQLite access layer that runs next to sqlite-wasm: in the browser inside
 // the worker, under Node (tests) directly. Type-only import, so the main thread's bundle
@@ -43,6 +43,36 @@ export interface SqliteFileBackend {
   export(path: string, db: Oo1Database): Uint8Array;
 }
 
+/**
+ * For every open of a file in the OPFS pool, before its first read. A write-ahead log makes a
+ * commit one append and one flush, where a rollback journal costs several flushes plus creating
+ * and deleting the journal. The pool has no shared memory, so WAL needs the exclusive lock (taken
+ * by the first read); only one worker can hold the pool's files anyway. synchronous=FULL flushes
+ * the log at every commit, so a resolved write survives a crash; the log's checksums keep a torn
+ * commit out. A short log (64 pages, about 256 KB) is rewritten in place after each checkpoint,
+ * so it takes little of the origin's storage and little time to replay after a crash.
+ */
+export const POOL_PRAGMAS: readonly string[] = [
+  'PRAGMA locking_mode = EXCLUSIVE',
+  'PRAGMA journal_mode = WAL',
+  'PRAGMA synchronous = FULL',
+  'PRAGMA wal_autocheckpoint = 64',
+];
+
+/** Runs `pragmas` on a just-opened database; a database they fail on is closed again. */
+export function withPragmas(db: Oo1Database, pragmas: readonly string[]): Oo1Database {
+  try {
+    for (const pragma of pragmas) db.exec(pragma);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+/** Prepared statements kept per database; past this the cache starts over. */
+const STATEMENT_CACHE_SIZE = 64;
+
 function checkVersion(version: number): number {
   // PRAGMA takes no bound parameters, so the number is checked before it is written out.
   if (!Number.isInteger(version) || version < 0 || version > 0x7fffffff) {
@@ -57,6 +87,7 @@ function checkVersion(version: number): number {
  */
 export class SqliteEngine {
   private readonly dbs = new Map<string, Oo1Database>();
+  private readonly prepared = new Map<Oo1Database, Map<string, PreparedStatement>>();
   /** Test hook: called before every statement runs; throwing fails that statement. */
   beforeStatement: ((statement: Statement) => void) | null = null;
 
@@ -73,9 +104,19 @@ export class SqliteEngine {
         return this.select(this.db(request.path), request.statement);
       case 'transaction': {
         const db = this.db(request.path);
-        db.transaction(() => {
+        // As db.transaction(), with BEGIN and COMMIT compiled once.
+        this.runPrepared(db, 'BEGIN', []);
+        try {
           for (const statement of request.statements) this.run(db, statement);
-        });
+          this.runPrepared(db, 'COMMIT', []);
+        } catch (error) {
+          try {
+            db.exec('ROLLBACK');
+          } catch {
+            /* SQLite may have rolled back already */
+          }
+          throw error;
+        }
         return null;
       }
       case 'getVersion':
@@ -83,8 +124,12 @@ export class SqliteEngine {
       case 'setVersion':
         this.db(request.path).exec(`PRAGMA user_version = ${checkVersion(request.version)}`);
         return null;
-      case 'export':
-        return this.backend.export(request.path, this.db(request.path));
+      case 'export': {
+        // Committed pages may still be in the log; the file alone must hold every row.
+        const db = this.db(request.path);
+        db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+        return this.backend.export(request.path, db);
+      }
     }
   }
 
@@ -117,7 +162,41 @@ export class SqliteEngine {
 
   private run(db: Oo1Database, statement: Statement): void {
     this.beforeStatement?.(statement);
-    db.exec({ sql: statement.sql, bind: statement.params ? [...statement.params] : undefined });
+    const params = statement.params;
+    // Compiling costs about as much as running a small write, so a bound statement is compiled once.
+    // SQL with a ';' may hold several statements, which only exec runs.
+    if (!params?.length || statement.sql.includes(';')) {
+      db.exec({ sql: statement.sql, bind: params ? [...params] : undefined });
+      return;
+    }
+    this.runPrepared(db, statement.sql, params);
+  }
+
+  private runPrepared(db: Oo1Database, sql: string, params: readonly SqlValue[]): void {
+    const stmt = this.statement(db, sql);
+    try {
+      if (params.length) stmt.bind([...params]);
+      while (stmt.step()) {
+        /* rows of a write are not wanted */
+      }
+    } finally {
+      // The failure, if any, was thrown by step(); this only readies the statement for next time.
+      stmt.resetNoThrow(true);
+    }
+  }
+
+  private statement(db: Oo1Database, sql: string): PreparedStatement {
+    let cache = this.prepared.get(db);
+    if (!cache) this.prepared.set(db, (cache = new Map()));
+    let stmt = cache.get(sql);
+    if (stmt) return stmt;
+    if (cache.size >= STATEMENT_CACHE_SIZE) {
+      for (const old of cache.values()) old.finalize();
+      cache.clear();
+    }
+    stmt = db.prepare(sql);
+    cache.set(sql, stmt);
+    return stmt;
   }
 
   private select(db: Oo1Database, statement: Statement): Row[] {

@@ -1,8 +1,9 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { SqliteEngine, type SqliteRequestMessage, type SqliteResponseMessage } from './sqlite_engine';
+import type { WorkerStart } from './sqlite_channel';
+import { POOL_PRAGMAS, SqliteEngine, withPragmas, type SqliteRequestMessage, type SqliteResponseMessage } from './sqlite_engine';
 
-// Two databases with their journals, plus room for temporary files.
+// Two databases with their write-ahead logs, plus room for temporary files.
 const POOL_CAPACITY = 8;
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -12,12 +13,19 @@ const engine: Promise<SqliteEngine> = (async () => {
   const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: POOL_CAPACITY });
   await pool.reserveMinimumCapacity(POOL_CAPACITY);
   return new SqliteEngine({
-    open: (path) => new pool.OpfsSAHPoolDb(path),
+    open: (path) => withPragmas(new pool.OpfsSAHPoolDb(path), POOL_PRAGMAS),
     export: (path) => pool.exportFile(path),
   });
 })();
-// A failed start is answered to every request below; it is not an unhandled rejection.
-engine.catch(() => {});
+// A failed start is answered to every request below; it is not an unhandled rejection. The window
+// hears of the start too: a window taking over may find the files still held by the last worker.
+engine.then(
+  () => scope.postMessage({ ready: true } satisfies WorkerStart),
+  (e: unknown) => {
+    const { name, message } = e instanceof Error ? e : new Error(String(e));
+    scope.postMessage({ ready: false, error: { name, message } } satisfies WorkerStart);
+  },
+);
 
 // One chain for every message: requests run strictly in arrival order.
 let chain: Promise<void> = Promise.resolve();
