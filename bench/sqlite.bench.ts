@@ -1,8 +1,10 @@
 // The favourites store in Chromium on the Origin Private File System: 1,000 inserts one by one,
-// then loading all 1,000 and the existence check, each timed inside the page.
+// then loading all 1,000 and the existence check, each timed inside the page. Each durable insert is
+// set against the disk's own floor, one 4 KB write and flush through a sync access handle, measured
+// in rounds between the inserts' rounds.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -12,6 +14,8 @@ import { median, skipped, type BenchResult } from './types';
 const COUNT = 1000;
 const REPEATS = 15;
 const LOAD_TARGET_MS = 20;
+const ROUND = 50;
+const INSERT_RATIO_TARGET = 3;
 
 function chromiumPath(): string | null {
   const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
@@ -36,13 +40,16 @@ export async function run(): Promise<BenchResult[]> {
   }
 
   const server = await startCatalogueServer({ port: 0, staticDir: dist });
-  const browser = await chromium.launch({
+  // A profile on disk: an incognito context keeps OPFS in memory behind a round trip per call, so
+  // neither figure would be the disk's.
+  const profile = mkdtempSync(join(tmpdir(), 'sqlite-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   try {
-    const page = await (await browser.newContext()).newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${server.origin}/?e2e=1`);
     const hooked = await page
       .waitForFunction(() => window.__storeHooks !== undefined, undefined, { timeout: 15_000 })
@@ -50,18 +57,40 @@ export async function run(): Promise<BenchResult[]> {
       .catch(() => false);
     if (!hooked) return [skipped(name, 'the build does not expose the store hooks')];
 
-    const r = await page.evaluate(([count, repeats]) => window.__storeHooks!.bench(count, repeats), [COUNT, REPEATS] as const);
+    const load1 = loadavg()[0];
+    const r = await page.evaluate(
+      ([count, repeats, round]) => window.__storeHooks!.bench(count, repeats, round),
+      [COUNT, REPEATS, ROUND] as const,
+    );
+    const insertEach = r.insertMs / COUNT;
+    const ratio = insertEach / r.rawMs;
+    const loadNote = `load average ${load1.toFixed(2)} before, ${loadavg()[0].toFixed(2)} after`;
     const load = median(r.loadMs);
     const note = r.loaded === COUNT ? `median of ${REPEATS}` : `loaded ${r.loaded} rows, expected ${COUNT}`;
     return [
       { name: `${COUNT.toLocaleString('en')} inserts, one by one`, value: r.insertMs, unit: 'ms' },
-      { name: 'insert, each', value: r.insertMs / COUNT, unit: 'ms' },
+      { name: 'insert, each (durable commit)', value: insertEach, unit: 'ms', note: 'mean of the 1,000, from the page' },
+      {
+        name: '4 KB write + flush, raw',
+        value: r.rawMs,
+        unit: 'ms',
+        note: `mean of ${COUNT.toLocaleString('en')}, in rounds of ${ROUND} between the inserts' rounds`,
+      },
+      {
+        name: 'insert ÷ raw write + flush',
+        value: ratio,
+        unit: '×',
+        target: `<= ${INSERT_RATIO_TARGET}`,
+        ok: ratio <= INSERT_RATIO_TARGET,
+        note: loadNote,
+      },
       { name, value: load, unit: 'ms', target: `< ${LOAD_TARGET_MS} ms`, ok: load < LOAD_TARGET_MS && r.loaded === COUNT, note },
       { name: 'isPostExist among 1,000', value: median(r.existMs), unit: 'ms', note: r.exists ? `median of ${REPEATS}` : 'post not found' },
     ];
   } finally {
-    await browser.close();
+    await context.close();
     await server.close();
     rmSync(dist, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
   }
 }
