@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { trash } from 'ionicons/icons';
 import type { Post } from '../model/models/post';
+import { fixedLabel } from '../utils/fixed_labels';
 import { su } from '../utils/screen_util';
 import { CollectionCard, stopCardGesture } from './collection_card';
 
@@ -20,7 +21,7 @@ export function DownloadedPostWidget({ post }: { post: Post }) {
               type="button"
               className="collection-card__icon-button"
               data-testid="downloaded-card-remove"
-              aria-label="delete"
+              aria-label={fixedLabel('delete')}
               onPointerDown={stopCardGesture}
               onClick={(event) => {
                 stopCardGesture(event);

@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { bookmark } from 'ionicons/icons';
 import type { Post } from '../model/models/post';
+import { fixedLabel } from '../utils/fixed_labels';
 import { CollectionCard, stopCardGesture } from './collection_card';
 
 /** A card of the favourites tab: the bookmark removes the post; selection mode hides it. */
@@ -15,7 +16,7 @@ export function FavoritePostWidget({ post }: { post: Post }) {
             type="button"
             className="collection-card__icon-button"
             data-testid="favorite-card-remove"
-            aria-label="remove"
+            aria-label={fixedLabel('removeFromFavorite')}
             onPointerDown={stopCardGesture}
             onClick={(event) => {
               stopCardGesture(event);

@@ -107,6 +107,36 @@ describe('PostWidget', () => {
   });
 
   it.each([
+    ['Enter', 'Enter'],
+    ['Space', ' '],
+  ])('opens the post from the keyboard with %s, as a link named by the title', (_name, key) => {
+    const route = vi.spyOn(PageRouteController, 'routToDetailScreen').mockImplementation(() => {});
+    const p = post(4);
+    const { container } = render(<PostWidget post={p} />);
+    const card = container.querySelector<HTMLElement>('.post-widget-card')!;
+    expect(card.getAttribute('role')).toBe('link');
+    expect(card.tabIndex).toBe(0);
+    expect(card.getAttribute('aria-label')).toBe(p.title);
+    // A held key's repeats and other keys open nothing.
+    fireEvent.keyDown(card, { key, repeat: true });
+    fireEvent.keyDown(card, { key: 'a' });
+    expect(route).not.toHaveBeenCalled();
+    expect(fireEvent.keyDown(card, { key })).toBe(false);
+    expect(route).toHaveBeenCalledTimes(1);
+    expect(route.mock.calls[0][0]).toBe(p);
+  });
+
+  it('a card without pictures is no link and takes no focus', () => {
+    const route = vi.spyOn(PageRouteController, 'routToDetailScreen').mockImplementation(() => {});
+    const { container } = render(<PostWidget post={post(5, { images: [] })} />);
+    const card = container.querySelector<HTMLElement>('.post-widget-card')!;
+    expect(card.getAttribute('role')).toBeNull();
+    expect(card.hasAttribute('tabindex')).toBe(false);
+    fireEvent.keyDown(card, { key: 'Enter' });
+    expect(route).not.toHaveBeenCalled();
+  });
+
+  it.each([
     ['null', null],
     ['empty', []],
     ['a null entry', [null]],

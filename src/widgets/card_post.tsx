@@ -1,4 +1,4 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, type KeyboardEvent } from 'react';
 import { useIonRouter } from '@ionic/react';
 import type { Post } from '../model/models/post';
 import { PageRouteController } from '../utils/page_route_controller';
@@ -15,6 +15,14 @@ export interface PostWidgetProps {
   onOpen?: (post: Post) => void;
 }
 
+/**
+ * Enter or Space pressed on the card itself (not on a control inside it): the keyboard's tap.
+ * A held key's repeats are left out, so one press opens one page.
+ */
+export function isActivationKey(event: KeyboardEvent): boolean {
+  return event.target === event.currentTarget && !event.repeat && (event.key === 'Enter' || event.key === ' ');
+}
+
 /** The card itself, with no context reads, so a long list mounts cards cheaply. */
 const PostCard = memo(function PostCard({ post, onOpen }: { post: Post; onOpen: (post: Post) => void }) {
   if (!post.hasFile) return null;
@@ -23,10 +31,24 @@ const PostCard = memo(function PostCard({ post, onOpen }: { post: Post; onOpen: 
     // Without pictures the detail page has nothing to show, so the card stays put.
     if (openable) onOpen(post);
   };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (openable && isActivationKey(event)) {
+      event.preventDefault();
+      onOpen(post);
+    }
+  };
   return (
     // Sizes in design units live in cards.css: one shared rule per size lets the browser reuse the style of every card.
     <div className="post-widget" data-testid="post-card" data-object-id={post.objectId ?? ''}>
-      <div className="post-widget-card" data-openable={openable} onClick={onClick}>
+      <div
+        className="post-widget-card"
+        data-openable={openable}
+        role={openable ? 'link' : undefined}
+        tabIndex={openable ? 0 : undefined}
+        aria-label={openable ? post.title || post.description || undefined : undefined}
+        onClick={onClick}
+        onKeyDown={onKeyDown}
+      >
         <PostImage className="post-widget-image" url={post.firstImageUrl} />
         <div className="post-widget-texts">
           <h2 className="post-widget-title">{post.title ?? ''}</h2>

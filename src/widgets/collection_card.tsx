@@ -1,4 +1,4 @@
-import { useCallback, useReducer, type ReactNode } from 'react';
+import { useCallback, useReducer, type KeyboardEvent, type ReactNode } from 'react';
 import { useIonRouter } from '@ionic/react';
 import type { Post } from '../model/models/post';
 import { useBloc, useBlocState } from '../bloc/bloc_provider';
@@ -8,6 +8,7 @@ import { PageRouteController } from '../utils/page_route_controller';
 import { su } from '../utils/screen_util';
 import { PostImage } from './post_image';
 import { useLongPress } from './long_press';
+import { isActivationKey } from './card_post';
 import './collections.css';
 
 export const COLLECTION_CARD_HEIGHT = 400;
@@ -60,6 +61,12 @@ export function CollectionCard({
     update();
   };
   const press = useLongPress(onLongPress, onTap);
+  // Enter and Space do what a tap does: open the post, or in selection mode mark it.
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (!isActivationKey(event)) return;
+    event.preventDefault();
+    onTap();
+  };
 
   if (!post.hasFile) return null;
   const column = side(selectionMode, { remove });
@@ -70,6 +77,11 @@ export function CollectionCard({
       data-object-id={post.objectId ?? ''}
       data-selected={post.isSelect}
       style={{ height: su(COLLECTION_CARD_HEIGHT) }}
+      role={selectionMode ? 'checkbox' : 'link'}
+      aria-checked={selectionMode ? Boolean(post.isSelect) : undefined}
+      aria-label={post.title || post.description || undefined}
+      tabIndex={0}
+      onKeyDown={onKeyDown}
       {...press}
     >
       <div className={`collection-card__surface${post.isSelect ? ' collection-card__surface--selected' : ''}`}>

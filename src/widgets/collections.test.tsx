@@ -153,6 +153,30 @@ describe.each([
     expect(route).toHaveBeenCalledTimes(1);
   });
 
+  it('Enter and Space do what a tap does, and a key on the card\'s own icon is no tap on the card', async () => {
+    const route = vi.spyOn(PageRouteController, 'routToDetailScreen').mockImplementation(() => {});
+    const { select } = await showPage(kind, [post('a'), post('b')]);
+    expect(card(kind, 'a').getAttribute('role')).toBe('link');
+    expect(card(kind, 'a').tabIndex).toBe(0);
+    fireEvent.keyDown(card(kind, 'a'), { key: 'Enter' });
+    expect(route.mock.calls.map(([p]) => p.objectId)).toEqual(['a']);
+    fireEvent.keyDown(screen.getAllByTestId(`${kind}-card-remove`)[1], { key: 'Enter' });
+    expect(route).toHaveBeenCalledTimes(1);
+
+    select.add(new SwitchOnEvent());
+    await settle(select);
+    expect(card(kind, 'b').getAttribute('role')).toBe('checkbox');
+    expect(card(kind, 'b').getAttribute('aria-checked')).toBe('false');
+    fireEvent.keyDown(card(kind, 'b'), { key: ' ' });
+    await settle(select);
+    expect(card(kind, 'b').dataset.selected).toBe('true');
+    expect(card(kind, 'b').getAttribute('aria-checked')).toBe('true');
+    fireEvent.keyDown(card(kind, 'b'), { key: 'Enter' });
+    await settle(select);
+    expect(card(kind, 'b').dataset.selected).toBe('false');
+    expect(route).toHaveBeenCalledTimes(1);
+  });
+
   it('a long press turns selection on with that card selected, and its release is no tap', async () => {
     const route = vi.spyOn(PageRouteController, 'routToDetailScreen').mockImplementation(() => {});
     const { select } = await showPage(kind, [post('a'), post('b')]);

@@ -54,6 +54,26 @@ describe('FavoriteButton', () => {
     await bloc.settled();
   });
 
+  it.each([
+    ['en', 'Add to Favorite', 'Remove from Favorite'],
+    ['ru', 'Добавить в избранное', 'Удалить из избранного'],
+  ])('is named after what a press does, in the page language (%s)', async (language, add, remove) => {
+    await initLocalizations([language]);
+    try {
+      const bloc = show(post());
+      const name = () => button().getAttribute('aria-label') ?? button().shadowRoot?.querySelector('button')?.getAttribute('aria-label');
+      await waitFor(() => expect(button().dataset.stored).toBe('false'));
+      expect(name()).toBe(add);
+      expect(button().querySelector('ion-icon')!.getAttribute('aria-hidden')).toBe('true');
+      fireEvent.click(button());
+      await waitFor(() => expect(button().dataset.stored).toBe('true'));
+      expect(name()).toBe(remove);
+      await bloc.settled();
+    } finally {
+      await initLocalizations(['en']);
+    }
+  });
+
   it('treats the post as not stored until the first answer arrives', async () => {
     const p = post();
     await FavoritePostsDB.instance.insertPost(p);

@@ -8,6 +8,7 @@ import { InsertPostEvent, RemovePostEvent } from '../bloc/events/post_event';
 import { FavoritePostsDB } from '../model/models/db/db_favorite';
 import { useAppLocalizations } from '../utils/localizations';
 import { Utils } from '../utils/utils';
+import { fixedLabel } from '../utils/fixed_labels';
 import './collections.css';
 
 export const FAVORITE_SNACK_MS = 4000;
@@ -88,11 +89,12 @@ export function FavoriteButton({ post }: { post: Post }) {
         className="favorite-button"
         data-testid="favorite-button"
         data-stored={String(stored)}
-        aria-pressed={stored ? 'true' : 'false'}
+        // The name says what a press does; a pressed state as well would contradict it.
+        aria-label={fixedLabel(stored ? 'removeFromFavorite' : 'addToFavorite')}
         aria-busy={pending > 0 ? 'true' : 'false'}
         onClick={onPress}
       >
-        <IonIcon slot="icon-only" icon={stored ? bookmark : bookmarkOutline} />
+        <IonIcon slot="icon-only" icon={stored ? bookmark : bookmarkOutline} aria-hidden="true" />
       </IonButton>
       {toast && (
         <IonToast

@@ -27,12 +27,20 @@ export function guidePictureUrl(name: string): string {
   return `${import.meta.env.BASE_URL}assets/${name}.svg`;
 }
 
-/** The illustrated install guide; "OK" or a tap outside closes it. */
+/** The illustrated install guide; "OK", Escape or a tap outside closes it. */
 export function HelpDialog({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
   const l10n = useAppLocalizations();
   return (
-    <IonModal className="help-dialog" isOpen={isOpen} onDidDismiss={onClose} backdropDismiss data-testid="help-dialog">
-      <div className="help-dialog__surface" role="dialog" aria-labelledby="help-dialog-title">
+    // The toolkit's own dialog takes the name; a second dialog role inside it would be read out twice.
+    <IonModal
+      className="help-dialog"
+      isOpen={isOpen}
+      onDidDismiss={onClose}
+      backdropDismiss
+      aria-label={l10n.installGuide}
+      data-testid="help-dialog"
+    >
+      <div className="help-dialog__surface">
         <h2 className="help-dialog__title" id="help-dialog-title">
           {l10n.installGuide}
         </h2>

@@ -23,6 +23,7 @@ import { POLICY_PATH } from '../utils/page_route_controller';
 import { RateDialogDelegate } from '../utils/rate_dialog_delegate';
 import { pushSlideLeft } from '../utils/slide_left_route';
 import type { PostSearchDelegate } from './post_search';
+import { fixedLabel } from '../utils/fixed_labels';
 import './my_app_bar.css';
 
 export const APP_BAR_CROSS_FADE_MS = 500;
@@ -67,18 +68,18 @@ export function MyAppBar({ title }: { title?: string } = {}) {
         >
           <IonTitle className="my-app-bar__title">{title ?? l10n.listPageTitle}</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="search" data-testid="search-button" onClick={() => void openSearch()}>
-              <IonIcon slot="icon-only" icon={searchIcon} />
+            <IonButton aria-label={fixedLabel('search')} data-testid="search-button" onClick={() => void openSearch()}>
+              <IonIcon slot="icon-only" icon={searchIcon} aria-hidden="true" />
             </IonButton>
             <IonButton
-              aria-label="menu"
+              aria-label={fixedLabel('menu')}
               data-testid="menu-button"
               onClick={(event) => {
                 const opened = event.nativeEvent;
                 setMenu((current) => ({ event: opened, open: true, serial: (current?.serial ?? 0) + 1 }));
               }}
             >
-              <IonIcon slot="icon-only" icon={ellipsisVertical} />
+              <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -90,8 +91,8 @@ export function MyAppBar({ title }: { title?: string } = {}) {
           data-testid="selection-bar"
         >
           <IonButtons slot="start">
-            <IonButton aria-label="back" data-testid="selection-off" onClick={() => multipleSelectBloc.add(new SwitchOffEvent())}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonButton aria-label={fixedLabel('back')} data-testid="selection-off" onClick={() => multipleSelectBloc.add(new SwitchOffEvent())}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           {/* Fixed text, not localised. */}
@@ -106,8 +107,8 @@ export function MyAppBar({ title }: { title?: string } = {}) {
                 multipleSelectBloc.add(event.detail.checked ? new SelectAllPostEvent() : new UnSelectAllPostEvent())
               }
             />
-            <IonButton aria-label="delete" data-testid="selection-delete" onClick={() => multipleSelectBloc.add(new RemoveEvent(false))}>
-              <IonIcon slot="icon-only" icon={trash} />
+            <IonButton aria-label={fixedLabel('delete')} data-testid="selection-delete" onClick={() => multipleSelectBloc.add(new RemoveEvent(false))}>
+              <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -121,6 +122,8 @@ export function MyAppBar({ title }: { title?: string } = {}) {
           alignment="end"
           className="my-app-bar__menu"
           showBackdrop={false}
+          // The toolkit marks the popover aria-modal without a dialog role, which aria-modal needs.
+          htmlAttributes={{ 'aria-modal': null }}
           onDidDismiss={() => setMenu((current) => (current?.serial === menu.serial ? null : current))}
         >
           <IonList lines="none" className="my-app-bar__menu-list">

@@ -7,9 +7,10 @@ import { SearchBloc } from '../bloc/search_bloc';
 import { SearchInitEvent, SearchQuerySubmitEvent, SearchRetryQueryEvent } from '../bloc/events/search_event';
 import { SearchPostsLoadedState, SearchQueryErrorState, SearchRequestState } from '../bloc/states/search_state';
 import { platform } from '../platform/platform';
-import { currentLocale, useAppLocalizations } from '../utils/localizations';
+import { useAppLocalizations } from '../utils/localizations';
 import { HOME_PATH } from '../utils/page_route_controller';
 import { su } from '../utils/screen_util';
+import { fixedLabel } from '../utils/fixed_labels';
 import { PostCardList } from './post_card_list';
 import './post_search.css';
 
@@ -18,8 +19,7 @@ export const MIN_QUERY_LENGTH = 3;
 const SEARCH_BACK_PRIORITY = 110;
 
 // The search field's own hint is the toolkit's label, not one of the app's messages.
-const SEARCH_FIELD_LABEL: Record<string, string> = { en: 'Search', ru: 'Поиск' };
-const searchFieldLabel = () => SEARCH_FIELD_LABEL[currentLocale().slice(0, 2)] ?? SEARCH_FIELD_LABEL.en;
+const searchFieldLabel = () => fixedLabel('search');
 
 type HistoryState = { usr?: Record<string, unknown> | null } | null;
 const onSearchEntry = () => Boolean((window.history.state as HistoryState)?.usr?.searchPage);
@@ -91,6 +91,36 @@ function SearchResults({ bloc, query }: { bloc: SearchBloc; query: string }) {
   return null;
 }
 
+const OVERLAYS = 'ion-modal, ion-alert, ion-popover, ion-action-sheet, ion-loading';
+const DISMISS_EVENTS = ['ionModalDidDismiss', 'ionAlertDidDismiss', 'ionPopoverDidDismiss', 'ionActionSheetDidDismiss', 'ionLoadingDidDismiss'];
+const appRoot = () => document.querySelector('ion-router-outlet, #ion-view-container-root');
+const shownOverlay = (except?: string) =>
+  [...document.querySelectorAll(OVERLAYS)].some((el) => !el.classList.contains('overlay-hidden') && !(except && el.classList.contains(except)));
+
+/**
+ * The toolkit hides the app's pages from screen readers while a modal is up, and the search page stays
+ * up (invisible) under a detail page opened from it: while covered, the pages are hidden only for
+ * another overlay, and hidden again once the search page is on top.
+ */
+function usePagesReadableWhileCovered(covered: boolean) {
+  useEffect(() => {
+    const root = appRoot();
+    if (!covered || !root) return;
+    const sync = () => {
+      if (root.hasAttribute('aria-hidden') && !shownOverlay('search-page')) root.removeAttribute('aria-hidden');
+    };
+    sync();
+    const observer = new MutationObserver(sync);
+    observer.observe(root, { attributes: true, attributeFilter: ['aria-hidden'] });
+    for (const name of DISMISS_EVENTS) document.addEventListener(name, sync);
+    return () => {
+      observer.disconnect();
+      for (const name of DISMISS_EVENTS) document.removeEventListener(name, sync);
+      if (document.querySelector('ion-modal.search-page:not(.overlay-hidden)')) root.setAttribute('aria-hidden', 'true');
+    };
+  }, [covered]);
+}
+
 /**
  * The full-screen search page over the home screen. It shows nothing while the query is typed and
  * the results once it is submitted. Browser Back (and Android's Back) closes it like the back arrow.
@@ -140,6 +170,19 @@ export function PostSearchPage({ delegate, onClosed }: { delegate: PostSearchDel
     return () => document.removeEventListener('ionBackButton', onBackButton);
   }, [coveredNow, close]);
 
+  // Escape closes the page as the back arrow does (the toolkit's overlays only close on Escape when a
+  // backdrop tap would close them), wherever the focus is while the page is on top.
+  useEffect(() => {
+    if (coveredNow || !open) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      close();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [coveredNow, open, close]);
+
   const onDidDismiss = () => {
     void delegate.close();
     if (onSearchEntry()) window.history.back();
@@ -163,6 +206,7 @@ export function PostSearchPage({ delegate, onClosed }: { delegate: PostSearchDel
 
   // A detail page opened from the results lies above this page: keep the page, but out of the way.
   const covered = coveredNow;
+  usePagesReadableWhileCovered(covered);
   return (
     <IonModal
       isOpen={open}
@@ -173,13 +217,14 @@ export function PostSearchPage({ delegate, onClosed }: { delegate: PostSearchDel
         if (!showingResults) input.current?.focus();
       }}
       onDidDismiss={onDidDismiss}
+      aria-label={searchFieldLabel()}
       data-testid="search-page"
     >
       <IonHeader className="search-page__header">
         <IonToolbar className="search-page__toolbar">
           <IonButtons slot="start">
-            <IonButton onClick={close} aria-label="back" data-testid="search-back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonButton onClick={close} aria-label={fixedLabel('back')} data-testid="search-back">
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <form className="search-page__form" action="" role="search" onSubmit={submit}>
@@ -199,8 +244,8 @@ export function PostSearchPage({ delegate, onClosed }: { delegate: PostSearchDel
             />
           </form>
           <IonButtons slot="end">
-            <IonButton onClick={clear} aria-label="clear" data-testid="search-clear">
-              <IonIcon slot="icon-only" icon={closeIcon} />
+            <IonButton onClick={clear} aria-label={fixedLabel('clear')} data-testid="search-clear">
+              <IonIcon slot="icon-only" icon={closeIcon} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -50,27 +50,6 @@ export function RecommendedAppsSliverList({ bloc }: { bloc: RecommendedBloc }) {
   return <RecommendedAppsList apps={state.apps} />;
 }
 
-/** The catalogue card, also opened from the keyboard (the card itself answers pointer taps only). */
-function RecommendedPostCard({ post, onOpen }: { post: Post; onOpen: (post: Post) => void }) {
-  if (!post.hasFile) return null;
-  const openable = post.hasImages;
-  return (
-    <div
-      className="recommended-post"
-      role={openable ? 'link' : undefined}
-      tabIndex={openable ? 0 : undefined}
-      onKeyDown={(event) => {
-        if (openable && event.key === 'Enter') {
-          event.preventDefault();
-          onOpen(post);
-        }
-      }}
-    >
-      <PostWidget post={post} onOpen={onOpen} />
-    </div>
-  );
-}
-
 /** The recommended posts: a header, then the catalogue card of each post, which opens its own page. */
 export function RecommendedPostsSliverList({ bloc }: { bloc: RecommendedBloc }) {
   const l10n = useAppLocalizations();
@@ -83,7 +62,7 @@ export function RecommendedPostsSliverList({ bloc }: { bloc: RecommendedBloc }) 
       <h2 className="recommended-header">{l10n.tryThis}</h2>
       <div className="recommended-rule recommended-posts__rule" />
       {state.posts.map((post, i) => (
-        <RecommendedPostCard key={`${post.objectId ?? ''}-${i}`} post={post} onOpen={onOpen} />
+        <PostWidget key={`${post.objectId ?? ''}-${i}`} post={post} onOpen={onOpen} />
       ))}
     </section>
   );

@@ -27,7 +27,8 @@ import type { Post } from '../../model/models/post';
 import type { AdArgs, AdEventKind, NativeAdView } from '../../platform/ads';
 import { platform } from '../../platform/platform';
 import { debugPrint } from '../../utils/debug_log';
-import { currentLocale, useAppLocalizations } from '../../utils/localizations';
+import { useAppLocalizations } from '../../utils/localizations';
+import { fixedLabel } from '../../utils/fixed_labels';
 import { HOME_PATH } from '../../utils/page_route_controller';
 import { Utils } from '../../utils/utils';
 import { ExpandingLayer } from '../expanding_layer';
@@ -37,9 +38,6 @@ import { OfflineBar } from '../offline_bar';
 import { RecommendedAppsSliverList, RecommendedPostsSliverList } from '../recommended';
 import './detail.css';
 
-// The back arrow's name is the toolkit's label, not one of the app's messages.
-const BACK_LABEL: Record<string, string> = { en: 'Back', ru: 'Назад' };
-const backLabel = () => BACK_LABEL[currentLocale().slice(0, 2)] ?? BACK_LABEL.en;
 
 type BackButtonDetail = { register: (priority: number, handler: (processNextHandler: () => void) => void) => void };
 
@@ -236,7 +234,7 @@ export function DetailScreen({ post }: { post: Post }) {
       <IonHeader>
         <IonToolbar color="primary">
           <IonButtons slot="start">
-            <IonButton data-testid="detail-back" aria-label={backLabel()} onClick={backAndClose}>
+            <IonButton data-testid="detail-back" aria-label={fixedLabel('back')} onClick={backAndClose}>
               <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
             </IonButton>
           </IonButtons>

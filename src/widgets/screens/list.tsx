@@ -37,6 +37,11 @@ const PAGE_KEYS = ['mainListKey', 'favoriteListKey', 'downloadedListKey'] as con
 type HistoryState = { usr?: { homeGuard?: boolean } } | null;
 const isGuardEntry = () => Boolean((window.history.state as HistoryState)?.usr?.homeGuard);
 
+/** A covered slide of the pager is inert and hidden from the accessibility tree; the one in view is neither. */
+function coveredProps(shownPage: number, page: number): { inert?: boolean; 'aria-hidden'?: true } {
+  return shownPage === page ? {} : { inert: true, 'aria-hidden': true };
+}
+
 /** The banner slot: follows the ad controller; a new banner after an orientation change. */
 export function BannerSlot({ bloc }: { bloc: AdBloc }) {
   const state = useBlocState(bloc);
@@ -104,6 +109,8 @@ export function ListScreen() {
   // The pager opens on the tab the machine holds (it outlives this screen).
   const [initialPage] = useState(() => tabIndexOf(tabBloc.state));
   const swiperRef = useRef<SwiperInstance | null>(null);
+  // The slide in view; the others are covered and kept out of the keyboard's and the screen reader's way.
+  const [shownPage, setShownPage] = useState(initialPage);
   const [exitDialogOpen, setExitDialogOpen] = useState(false);
   const exitDialogShown = useRef(false);
   exitDialogShown.current = exitDialogOpen;
@@ -210,15 +217,18 @@ export function ListScreen() {
               onSwiper={(swiper) => {
                 swiperRef.current = swiper;
               }}
-              onSlideChange={(swiper) => _onPageChange(swiper.activeIndex)}
+              onSlideChange={(swiper) => {
+                setShownPage(swiper.activeIndex);
+                _onPageChange(swiper.activeIndex);
+              }}
             >
-              <SwiperSlide key={PAGE_KEYS[0]} className="home-page" data-testid={PAGE_KEYS[0]}>
+              <SwiperSlide key={PAGE_KEYS[0]} className="home-page" data-testid={PAGE_KEYS[0]} {...coveredProps(shownPage, 0)}>
                 <MainList />
               </SwiperSlide>
-              <SwiperSlide key={PAGE_KEYS[1]} className="home-page" data-testid={PAGE_KEYS[1]}>
+              <SwiperSlide key={PAGE_KEYS[1]} className="home-page" data-testid={PAGE_KEYS[1]} {...coveredProps(shownPage, 1)}>
                 <FavoriteList />
               </SwiperSlide>
-              <SwiperSlide key={PAGE_KEYS[2]} className="home-page" data-testid={PAGE_KEYS[2]}>
+              <SwiperSlide key={PAGE_KEYS[2]} className="home-page" data-testid={PAGE_KEYS[2]} {...coveredProps(shownPage, 2)}>
                 <DownloadedList />
               </SwiperSlide>
             </Swiper>
