@@ -7,9 +7,10 @@ import { catalogueServer } from './server/vite_plugin.ts';
 // Files copied from public/assets/ keep their names; everything else in assets/ is named by its content.
 const publicAssets = readdirSync(new URL('./public/assets', import.meta.url)).map((name) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
 
-// Installable app: precached shell (with the SQLite wasm), pictures cache-first, catalogue always from the network.
+// Installable app: precached shell (with the SQLite wasm), pictures cache-first, catalogue network-first.
 const pwa = VitePWA({
-  registerType: 'autoUpdate',
+  // Registered by src/main.tsx, which never reloads a page for an update; the plugin's register module is unused.
+  registerType: 'prompt',
   injectRegister: false,
   // The glob below already lists public/. Listing a file twice with different revisions makes Workbox throw
   // while the worker starts, and then nothing is precached or routed.

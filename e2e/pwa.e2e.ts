@@ -1,5 +1,15 @@
 import type { Page } from '@playwright/test';
-import { expect, homeScreen, openHome, screenshot, test } from './fixtures';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createStaticHandler, securityHeaders } from '../server/static';
+import type { Catalogue } from '../server/catalogue';
+import { expect, homeScreen, openHome, screenshot, skipInstallGuide, test } from './fixtures';
+
+const LISTING = '/parse/classes/StonecrestHouses';
+/** The first page's key in the worker's cache: the listing's own parameters, in the worker's order. */
+const KEPT_FIRST_PAGE = `${LISTING}?skip=0&limit=50&order=-createdAt&count=true`;
 
 interface CacheState {
   /** Precached paths missing against the list in the served /sw.js. */
@@ -7,7 +17,7 @@ interface CacheState {
   /** The shell's must-haves among the listed paths. */
   lists: { indexHtml: boolean; wasm: boolean; sqliteWorker: boolean };
   pictureCached: boolean;
-  /** Catalogue answers found in any cache (must stay none). */
+  /** Catalogue answers found in any cache, as path and query (only the first page and the backup may be kept). */
   catalogue: string[];
 }
 
@@ -32,7 +42,10 @@ async function cacheState(page: Page, picture: string): Promise<CacheState> {
         sqliteWorker: listed.some((path) => /\/sqlite_worker-[^/]+\.js$/.test(path)),
       },
       pictureCached: names.includes('pictures') && (await (await caches.open('pictures')).match(picture)) !== undefined,
-      catalogue: all.filter((url) => /\/(parse|__catalogue|stonecrestworlds)\//.test(new URL(url).pathname)),
+      catalogue: all
+        .map((url) => new URL(url))
+        .filter((url) => /\/(parse|__catalogue|stonecrestworlds)\//.test(url.pathname))
+        .map((url) => url.pathname + url.search),
     };
   }, picture);
 }
@@ -50,8 +63,37 @@ async function pictureWidth(page: Page, url: string): Promise<number> {
   }, url);
 }
 
+/** The home list's card of a post, with its title as shown. */
+function homeCard(page: Page, objectId: string) {
+  return homeScreen(page).locator(`[data-testid="post-card"][data-object-id="${objectId}"] .post-widget-title`);
+}
+
+/** Waits until this page is controlled and the worker has kept the catalogue's first page. */
+async function firstPageKept(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null)).toBe('activated');
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        if (!(await caches.has('catalogue'))) return [];
+        return (await (await caches.open('catalogue')).keys()).map((request) => new URL(request.url).pathname + new URL(request.url).search);
+      }),
+    )
+    .toContain(KEPT_FIRST_PAGE);
+}
+
+/** Both saved tabs open from the home screen. */
+async function savedTabsReachable(page: Page): Promise<void> {
+  const home = homeScreen(page);
+  await home.getByTestId('nav-favorite').click();
+  await expect(home.getByTestId('nav-favorite')).toHaveAttribute('aria-current', 'page');
+  await expect(home.getByTestId('favoriteListKey')).toBeInViewport();
+  await home.getByTestId('nav-downloaded').click();
+  await expect(home.getByTestId('nav-downloaded')).toHaveAttribute('aria-current', 'page');
+  await expect(home.getByTestId('downloadedListKey')).toBeInViewport();
+}
+
 test.describe('offline', () => {
-  test('after one visit the shell and the pictures seen come from the worker with the network gone', async ({
+  test('after one visit the shell, the last catalogue and the pictures seen come from the worker with the network gone', async ({
     page,
     context,
     appUrl,
@@ -62,24 +104,152 @@ test.describe('offline', () => {
     await expect(shown).toBeVisible();
     const picture = await shown.evaluate((img: HTMLImageElement) => img.currentSrc);
     expect(new URL(picture).pathname).toMatch(/^\/images\//);
+    const first = catalogue.server.catalogue.posts[0];
 
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null)).toBe('activated');
+    // Of the catalogue only the first page is kept (the backup was never asked for); other requests stay out.
     await expect
       .poll(() => cacheState(page, picture))
-      .toEqual({ missing: [], lists: { indexHtml: true, wasm: true, sqliteWorker: true }, pictureCached: true, catalogue: [] });
+      .toEqual({ missing: [], lists: { indexHtml: true, wasm: true, sqliteWorker: true }, pictureCached: true, catalogue: [KEPT_FIRST_PAGE] });
 
     await context.setOffline(true);
     await catalogue.server.close();
 
     for (const open of [() => page.reload(), () => page.goto(`${appUrl}search?q=sky`)]) {
       await open();
-      // The shell starts, then the loading screen says the catalogue cannot be reached.
-      await expect(page.getByTestId('loading-error')).toBeVisible({ timeout: 20_000 });
-      await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+      // The ordinary start: the home list of the last catalogue seen, not "Failed to fetch Maps".
+      await expect(homeCard(page, first.objectId)).toHaveText(first.title, { timeout: 20_000 });
+      await expect(page.getByTestId('loading-error')).toHaveCount(0);
       expect(await pictureWidth(page, picture)).toBeGreaterThan(0);
       // A picture never seen has nowhere to come from: the network really is gone.
       expect(await pictureWidth(page, new URL('/images/never-shown.png', appUrl).href)).toBe(0);
     }
     await screenshot(page, 'offline-en');
+    await savedTabsReachable(page);
+  });
+});
+
+test.describe('start-up after one visit', () => {
+  const starts = [
+    { name: 'online: the live catalogue, not the kept one', offline: false, down: false, live: true },
+    { name: 'offline: the last catalogue seen', offline: true, down: false, live: false },
+    { name: 'catalogue down: the last catalogue seen', offline: false, down: true, live: false },
+  ];
+  for (const start of starts) {
+    test(`${start.name}, with the saved tabs reachable`, async ({ page, context, appUrl, catalogue }) => {
+      await openHome(page, appUrl);
+      await firstPageKept(page);
+      const first = catalogue.server.catalogue.posts[0];
+      const seen = first.title;
+      // The catalogue changes after the visit: an online start must show the change, a start without it the title seen.
+      first.title = `${seen} (renamed)`;
+      if (start.offline) await context.setOffline(true);
+      if (start.down) catalogue.setFaults({ down: true });
+
+      await page.reload();
+      await expect(homeCard(page, first.objectId)).toHaveText(start.live ? first.title : seen, { timeout: 20_000 });
+      await expect(page.getByTestId('loading-error')).toHaveCount(0);
+      await savedTabsReachable(page);
+    });
+  }
+});
+
+/**
+ * The app as the fixture serves it, on a server of its own whose deploy() switches to a new version: a
+ * worker whose index.html revision changed, and an index.html marked as the second build.
+ */
+async function deployableApp(catalogue: Catalogue): Promise<{ url: string; deploy(): void; close(): Promise<void> }> {
+  const dir = process.env.E2E_DIST ?? 'dist';
+  const files = createStaticHandler(dir);
+  const oldWorker = readFileSync(join(dir, 'sw.js'), 'utf8');
+  const newWorker = oldWorker.replace(/\{"revision":"[^"]*","url":"index\.html"\}/, '{"revision":"second-build","url":"index.html"}');
+  if (newWorker === oldWorker) throw new Error('index.html is not in the worker\'s precache list');
+  const newIndex = readFileSync(join(dir, 'index.html'), 'utf8').replace('<head>', '<head><meta name="app-build" content="2">');
+  let deployed = false;
+  const server: Server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://app.local').pathname;
+    const replaced = deployed && path === '/sw.js' ? newWorker : deployed && path === '/index.html' ? newIndex : null;
+    if (replaced !== null) {
+      const type = path === '/sw.js' ? 'text/javascript; charset=utf-8' : 'text/html; charset=utf-8';
+      res.writeHead(200, { ...securityHeaders(), 'content-type': type, 'cache-control': 'no-cache', 'content-length': Buffer.byteLength(replaced) });
+      res.end(replaced);
+      return;
+    }
+    catalogue.handle(req, res, () => files(req, res));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    deploy: () => {
+      deployed = true;
+    },
+    close: () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+test.describe('updates', () => {
+  test('a version deployed while a post is open waits in the background and is in use at the next start', async ({
+    page,
+    context,
+    catalogue,
+  }) => {
+    const app = await deployableApp(catalogue.server.catalogue);
+    try {
+      await skipInstallGuide(page);
+      await openHome(page, app.url);
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null)).toBe('activated');
+
+      const post = catalogue.server.catalogue.posts.find((p) => p.file !== null && p.images !== null)!;
+      const card = homeScreen(page).locator(`[data-testid="post-card"][data-object-id="${post.objectId}"]`);
+      await card.scrollIntoViewIfNeeded();
+      await card.click();
+      const detail = page.locator('[data-testid="detail-screen"]:not(.ion-page-hidden)').last();
+      await expect(detail).toHaveAttribute('data-object-id', post.objectId);
+      const reading = page.url();
+      await page.evaluate(() => {
+        const marked = window as unknown as { readingMarker: string; controllerChanged: boolean };
+        marked.readingMarker = 'still here';
+        marked.controllerChanged = false;
+        navigator.serviceWorker.addEventListener('controllerchange', () => {
+          marked.controllerChanged = true;
+        });
+      });
+
+      app.deploy();
+      // The browser's own update check, asked for now rather than waited for.
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      // Done installing, whatever it did next (waiting, or taking over and reloading the page).
+      await expect
+        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.installing === null))
+        .toBe(true);
+
+      // The page in use is left as it was: same document, same worker, same post; the new version waits.
+      expect(await page.evaluate(() => (window as unknown as { readingMarker?: string }).readingMarker)).toBe('still here');
+      expect(await page.evaluate(() => (window as unknown as { controllerChanged?: boolean }).controllerChanged)).toBe(false);
+      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null)).toBe('installed');
+      expect(page.url()).toBe(reading);
+      await expect(detail).toHaveAttribute('data-object-id', post.objectId);
+      await expect(page.locator('meta[name="app-build"]')).toHaveCount(0);
+
+      // The next start: every page of the old version closed, the app opened again.
+      await page.close();
+      const next = await context.newPage();
+      await next.goto(app.url);
+      await expect(next.getByTestId('list-screen')).toBeVisible({ timeout: 20_000 });
+      await expect(next.locator('meta[name="app-build"]')).toHaveAttribute('content', '2');
+      expect(
+        await next.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return { waiting: registration?.waiting ?? null, active: registration?.active?.state ?? null };
+        }),
+      ).toEqual({ waiting: null, active: 'activated' });
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -723,6 +723,8 @@ export interface StartOptions extends CatalogueOptions {
   staticDir?: string;
   /** Other hosts the served app may reach (its content security policy); the environment's when unset. */
   hosts?: HostSettings;
+  /** Compress the app's text-like files for clients that take it (on unless false). */
+  compress?: boolean;
 }
 
 export interface RunningCatalogue {
@@ -736,7 +738,7 @@ export interface RunningCatalogue {
 export function startCatalogueServer(options: StartOptions = {}): Promise<RunningCatalogue> {
   const catalogue = createCatalogue(options);
   const host = options.host ?? '127.0.0.1';
-  const app = options.staticDir ? createStaticHandler(options.staticDir, options.hosts) : null;
+  const app = options.staticDir ? createStaticHandler(options.staticDir, options.hosts, { compress: options.compress }) : null;
   const server = createServer((req, res) => {
     catalogue.handle(req, res, app ? () => app(req, res) : undefined);
   });

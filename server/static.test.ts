@@ -3,12 +3,45 @@ import { createServer, request, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCatalogueServer, type RunningCatalogue } from './catalogue.ts';
-import { contentSecurityPolicy, createStaticHandler, type HostSettings } from './static.ts';
+import { chooseEncoding, compressionSettled, contentSecurityPolicy, createStaticHandler, parseRange, type HostSettings } from './static.ts';
 
 let server: RunningCatalogue;
 let base: string;
+
+// Large and repetitive enough that every encoding shrinks it.
+const BIG_JS = Buffer.from(Array.from({ length: 400 }, (_, i) => `export const card${i} = { id: ${i}, title: 'Map number ${i}' };\n`).join(''));
+const BIG_WASM = Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.alloc(20_000, 7)]);
+
+interface RawAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** The answer's bytes exactly as sent (not decoded). */
+function raw(origin: string, path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<RawAnswer> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = request({ hostname, port, path, method, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function decoded(answer: RawAnswer): Buffer {
+  const encoding = answer.headers['content-encoding'];
+  if (encoding === 'br') return brotliDecompressSync(answer.body);
+  if (encoding === 'gzip') return gunzipSync(answer.body);
+  if (encoding === undefined) return answer.body;
+  throw new Error(`unexpected encoding ${encoding}`);
+}
 
 /** Sends the path exactly as given (no client-side normalisation of "..") */
 function get(path: string, method = 'GET', headers: Record<string, string> = {}): Promise<{ status: number; type?: string; length?: string; etag?: string; cache?: string; body: string; headers: IncomingHttpHeaders }> {
@@ -44,6 +77,9 @@ beforeAll(async () => {
   writeFileSync(join(root, 'assets', 'sqlite3.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
   writeFileSync(join(root, 'assets', 'logo.svg'), '<svg/>');
   writeFileSync(join(root, 'assets', 'index-CrqxVTRU.js'), 'export {};');
+  writeFileSync(join(root, 'assets', 'main-Bq7xKp2Lz.js'), BIG_JS);
+  writeFileSync(join(root, 'assets', 'sqlite3-Dk4mWq9Aa.wasm'), BIG_WASM);
+  writeFileSync(join(root, 'assets', 'photo.png'), BIG_WASM);
   writeFileSync(join(base, 'secret.txt'), 'outside the app');
   server = await startCatalogueServer({ port: 0, staticDir: root });
 });
@@ -101,6 +137,121 @@ describe('serving the built app', () => {
     expect(res.status).toBe(200);
     expect(JSON.parse(res.body).results).toHaveLength(1);
     expect((await get('/policy.html')).type).toBe('text/html; charset=utf-8');
+  });
+});
+
+describe('compression', () => {
+  it.each<[string | undefined, string]>([
+    [undefined, 'identity'],
+    ['', 'identity'],
+    ['identity', 'identity'],
+    ['gzip', 'gzip'],
+    ['br', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['GZIP, BR', 'br'],
+    ['deflate', 'identity'],
+    ['br;q=0.5, gzip;q=0.8', 'gzip'],
+    ['br;q=1.0, gzip;q=1.0', 'br'],
+    ['gzip;q=0.2, br ; q=0.9', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', 'identity'],
+    ['*', 'br'],
+    ['*;q=0.5, gzip', 'gzip'],
+    ['*;q=0', 'identity'],
+    ['x-gzip', 'gzip'],
+    ['br;q=garbage, gzip;q=0.1', 'gzip'],
+  ])('accept-encoding %j is answered with %s', (header, encoding) => {
+    expect(chooseEncoding(header)).toBe(encoding);
+  });
+
+  it.each([
+    ['/assets/main-Bq7xKp2Lz.js', BIG_JS],
+    ['/assets/sqlite3-Dk4mWq9Aa.wasm', BIG_WASM],
+  ])('%s decodes to the file itself in every encoding, with its length and Vary', async (path, file) => {
+    // Both the quick first pass and the strongest one that replaces it.
+    for (const settled of [false, true]) {
+      if (settled) await compressionSettled();
+      for (const [header, encoding] of [['br', 'br'], ['gzip', 'gzip'], ['gzip, deflate, br', 'br'], ['br;q=0.1, gzip', 'gzip'], [undefined, undefined], ['deflate', undefined]]) {
+        const answer = await raw(server.origin, path, header === undefined ? {} : { 'accept-encoding': header });
+        expect([header, answer.status, answer.headers['content-encoding']]).toEqual([header, 200, encoding]);
+        expect(answer.headers.vary).toBe('Accept-Encoding');
+        expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+        if (encoding) expect(answer.body.length).toBeLessThan(file.length);
+        expect(decoded(answer).equals(file)).toBe(true);
+        expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      }
+    }
+  });
+
+  it('leaves pictures as they are', async () => {
+    const answer = await raw(server.origin, '/assets/photo.png', { 'accept-encoding': 'br, gzip' });
+    expect([answer.headers['content-encoding'], answer.headers.vary]).toEqual([undefined, undefined]);
+    expect(answer.body.equals(BIG_WASM)).toBe(true);
+  });
+
+  it('answers HEAD with the length of the encoding GET would send', async () => {
+    for (const encoding of ['br', 'gzip']) {
+      const get = await raw(server.origin, '/assets/main-Bq7xKp2Lz.js', { 'accept-encoding': encoding });
+      const head = await raw(server.origin, '/assets/main-Bq7xKp2Lz.js', { 'accept-encoding': encoding }, 'HEAD');
+      expect([head.status, head.headers['content-encoding'], head.body.length]).toEqual([200, encoding, 0]);
+      expect(head.headers['content-length']).toBe(String(get.body.length));
+    }
+  });
+
+  it('tags each encoding apart and revalidates each by its own tag', async () => {
+    const br = await raw(server.origin, '/assets/main-Bq7xKp2Lz.js', { 'accept-encoding': 'br' });
+    const gz = await raw(server.origin, '/assets/main-Bq7xKp2Lz.js', { 'accept-encoding': 'gzip' });
+    const plain = await raw(server.origin, '/assets/main-Bq7xKp2Lz.js');
+    expect(new Set([br.headers.etag, gz.headers.etag, plain.headers.etag]).size).toBe(3);
+    expect((await raw(server.origin, '/assets/main-Bq7xKp2Lz.js', { 'accept-encoding': 'br', 'if-none-match': br.headers.etag! })).status).toBe(304);
+    expect((await raw(server.origin, '/assets/main-Bq7xKp2Lz.js', { 'accept-encoding': 'gzip', 'if-none-match': br.headers.etag! })).status).toBe(200);
+  });
+
+  it('answers a range with those bytes of the file, unencoded', async () => {
+    const path = '/assets/main-Bq7xKp2Lz.js';
+    const part = await raw(server.origin, path, { 'accept-encoding': 'br, gzip', range: 'bytes=10-29' });
+    expect([part.status, part.headers['content-encoding'], part.headers['content-range'], part.headers['content-length']]).toEqual([
+      206,
+      undefined,
+      `bytes 10-29/${BIG_JS.length}`,
+      '20',
+    ]);
+    expect(part.body.equals(BIG_JS.subarray(10, 30))).toBe(true);
+    const tail = await raw(server.origin, path, { range: 'bytes=-5' });
+    expect([tail.status, tail.body.equals(BIG_JS.subarray(-5))]).toEqual([206, true]);
+    const open = await raw(server.origin, path, { range: `bytes=${BIG_JS.length - 3}-` });
+    expect(open.body.equals(BIG_JS.subarray(-3))).toBe(true);
+    const past = await raw(server.origin, path, { range: `bytes=${BIG_JS.length}-` });
+    expect([past.status, past.headers['content-range']]).toEqual([416, `bytes */${BIG_JS.length}`]);
+    const head = await raw(server.origin, path, { range: 'bytes=0-3' }, 'HEAD');
+    expect([head.status, head.headers['content-length'], head.body.length]).toEqual([206, '4', 0]);
+    // A range of another version of the file is not served: the whole current file is.
+    const stale = await raw(server.origin, path, { range: 'bytes=0-3', 'if-range': 'W/"old"' });
+    expect([stale.status, stale.body.equals(BIG_JS)]).toEqual([200, true]);
+  });
+
+  it.each<[string, number, ReturnType<typeof parseRange>]>([
+    ['bytes=0-0', 10, { start: 0, end: 0 }],
+    ['bytes=5-', 10, { start: 5, end: 9 }],
+    ['bytes=5-100', 10, { start: 5, end: 9 }],
+    ['bytes=-20', 10, { start: 0, end: 9 }],
+    ['bytes=10-', 10, 'unsatisfiable'],
+    ['bytes=-0', 10, 'unsatisfiable'],
+    ['bytes=7-3', 10, null],
+    ['bytes=0-1,4-5', 10, null],
+    ['items=0-1', 10, null],
+  ])('reads the range %s of %i bytes', (header, size, range) => {
+    expect(parseRange(header, size)).toEqual(range);
+  });
+
+  it('sends every file as it is when compression is turned off', async () => {
+    const other = await startCatalogueServer({ port: 0, staticDir: join(base, 'dist'), compress: false });
+    try {
+      const answer = await raw(other.origin, '/assets/main-Bq7xKp2Lz.js', { 'accept-encoding': 'br, gzip' });
+      expect([answer.headers['content-encoding'], answer.headers.vary, answer.body.equals(BIG_JS)]).toEqual([undefined, undefined, true]);
+    } finally {
+      await other.close();
+    }
   });
 });
 

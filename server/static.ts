@@ -1,8 +1,10 @@
 // Serves the built app from a folder, with a fallback to index.html for the app's own routes, and the
 // security headers fitted to the hosts the build talks to.
-import { createReadStream, statSync, type Stats } from 'node:fs';
+import { createReadStream, readdirSync, readFileSync, statSync, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -29,6 +31,116 @@ const MIME: Record<string, string> = {
 
 export function mimeType(file: string): string {
   return MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+// Already-compressed formats (pictures, fonts) gain nothing from another pass.
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.wasm', '.svg', '.txt', '.xml']);
+
+export function isCompressible(file: string): boolean {
+  return COMPRESSIBLE.has(extname(file).toLowerCase());
+}
+
+export type Encoding = 'br' | 'gzip' | 'identity';
+
+/**
+ * The encoding to answer with for an `accept-encoding` header: the highest q-value among brotli and
+ * gzip (brotli on a tie, being smaller), `*` standing for codings not named; identity when neither is
+ * acceptable.
+ */
+export function chooseEncoding(header: string | undefined): Encoding {
+  const q = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [coding, ...params] = part.toLowerCase().split(';');
+    const name = coding.trim();
+    if (!name) continue;
+    let weight = 1;
+    for (const param of params) {
+      const m = /^\s*q\s*=\s*(.*?)\s*$/.exec(param);
+      // A malformed weight is taken as a refusal rather than a wish.
+      if (m) weight = /^[0-9.]+$/.test(m[1]) && Number.isFinite(Number(m[1])) ? Math.min(1, Number(m[1])) : 0;
+    }
+    q.set(name === 'x-gzip' ? 'gzip' : name, weight);
+  }
+  const weight = (coding: string) => q.get(coding) ?? q.get('*') ?? 0;
+  const br = weight('br');
+  const gz = weight('gzip');
+  if (br <= 0 && gz <= 0) return 'identity';
+  return br >= gz ? 'br' : 'gzip';
+}
+
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+interface Compressed {
+  br: Buffer;
+  gzip: Buffer;
+}
+
+const brotli = (bytes: Buffer, quality: number) =>
+  brotliAsync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: quality, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length } });
+
+// Brotli's strongest pass takes seconds on the large bundles (about 20 times its quality 5), so a file is
+// first answered with a quick pass while the strongest one runs in the background.
+const QUICK_QUALITY = 5;
+
+interface CacheEntry {
+  version: string;
+  quick: Promise<Compressed>;
+  best?: Compressed;
+}
+
+// Process-wide, by path and version (size and time): servers started one after another on one build
+// (tests, benches) compress it once; a rebuilt file is compressed again.
+const compressedFiles = new Map<string, CacheEntry>();
+// One strongest pass at a time, so they never crowd out the requests being served.
+let upgrades: Promise<void> = Promise.resolve();
+
+function compressedOf(file: string, version: string): Promise<Compressed> {
+  const known = compressedFiles.get(file);
+  if (known?.version === version) return known.best ? Promise.resolve(known.best) : known.quick;
+  const bytes = readFileSync(file);
+  const entry: CacheEntry = {
+    version,
+    quick: Promise.all([brotli(bytes, QUICK_QUALITY), gzipAsync(bytes, { level: 9 })]).then(([br, gz]) => ({ br, gzip: gz })),
+  };
+  compressedFiles.set(file, entry);
+  // A failed pass is tried again on the next request rather than kept.
+  entry.quick.catch(() => {
+    if (compressedFiles.get(file) === entry) compressedFiles.delete(file);
+  });
+  upgrades = upgrades
+    .then(async () => {
+      const quick = await entry.quick;
+      const br = await brotli(bytes, zlib.BROTLI_MAX_QUALITY);
+      if (br.length < quick.br.length) entry.best = { br, gzip: quick.gzip };
+    })
+    .catch(() => {});
+  return entry.quick;
+}
+
+/** Resolves once every file asked for so far has had brotli's strongest pass (benches measure after it). */
+export function compressionSettled(): Promise<void> {
+  return upgrades;
+}
+
+/** One byte range of a `range` header (a single range only), or 'unsatisfiable', or null to send it all. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec((header ?? '').trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+    if (m[2] !== '' && Number(m[2]) < start) return null;
+  }
+  if (start >= size) return 'unsatisfiable';
+  return { start, end };
 }
 
 function stat(path: string): Stats | null {
@@ -94,39 +206,108 @@ export function securityHeaders(hosts: HostSettings = process.env): Record<strin
   };
 }
 
+function versionOf(info: Stats): string {
+  return `${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}`;
+}
+
 export type StaticHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
-export function createStaticHandler(dir: string, hosts: HostSettings = process.env): StaticHandler {
+export interface StaticOptions {
+  /** Answer text-like files with brotli or gzip when the client takes them (the default). */
+  compress?: boolean;
+}
+
+export function createStaticHandler(dir: string, hosts: HostSettings = process.env, options: StaticOptions = {}): StaticHandler {
   const root = resolve(dir);
   const security = securityHeaders(hosts);
+  const compressing = options.compress ?? true;
+
+  // Warm the cache at start, so the first visitor does not wait for the compression.
+  if (compressing) {
+    const walk = (folder: string): void => {
+      let names: string[];
+      try {
+        names = readdirSync(folder);
+      } catch {
+        return;
+      }
+      for (const name of names) {
+        const path = join(folder, name);
+        const info = stat(path);
+        if (info?.isDirectory()) walk(path);
+        else if (info?.isFile() && isCompressible(path)) compressedOf(path, versionOf(info)).catch(() => {});
+      }
+    };
+    walk(root);
+  }
 
   function plain(res: ServerResponse, status: number, text: string): void {
     res.writeHead(status, { ...security, 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(text) });
     res.end(text);
   }
 
-  function send(req: IncomingMessage, res: ServerResponse, file: string, info: Stats, cache: string): void {
-    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
-    const headers = {
+  async function send(req: IncomingMessage, res: ServerResponse, file: string, info: Stats, cache: string): Promise<void> {
+    const version = versionOf(info);
+    const varies = compressing && isCompressible(file);
+    const range = req.headers.range;
+    // A range counts bytes of the file itself, so it is always answered unencoded.
+    let encoding: Encoding = varies && range === undefined ? chooseEncoding(req.headers['accept-encoding']) : 'identity';
+    let body: Buffer | null = null;
+    if (encoding !== 'identity') {
+      try {
+        body = (await compressedOf(file, version))[encoding];
+      } catch {
+        encoding = 'identity';
+      }
+      // Tiny files can grow when compressed.
+      if (body && body.length >= info.size) {
+        encoding = 'identity';
+        body = null;
+      }
+    }
+    // Each representation has its own tag, so a cache never mixes one with another.
+    const etag = `W/"${version}${encoding === 'identity' ? '' : `-${encoding}`}"`;
+    const headers: Record<string, string | number> = {
       ...security,
       'content-type': mimeType(file),
       'cache-control': cache,
       etag,
       'last-modified': info.mtime.toUTCString(),
+      'accept-ranges': 'bytes',
     };
+    if (varies) headers.vary = 'Accept-Encoding';
+    if (encoding !== 'identity') headers['content-encoding'] = encoding;
     if (req.headers['if-none-match'] === etag) {
       res.writeHead(304, headers);
       res.end();
       return;
     }
-    res.writeHead(200, { ...headers, 'content-length': info.size });
-    if (req.method === 'HEAD') {
+    const ifRange = req.headers['if-range'];
+    const wanted = ifRange === undefined || ifRange === etag ? parseRange(range, info.size) : null;
+    if (wanted === 'unsatisfiable') {
+      res.writeHead(416, { ...headers, 'content-range': `bytes */${info.size}`, 'content-length': 0 });
       res.end();
       return;
     }
-    const stream = createReadStream(file);
+    if (body) {
+      res.writeHead(200, { ...headers, 'content-length': body.length });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    const { start, end } = wanted ?? { start: 0, end: info.size - 1 };
+    if (wanted) headers['content-range'] = `bytes ${start}-${end}/${info.size}`;
+    res.writeHead(wanted ? 206 : 200, { ...headers, 'content-length': Math.max(0, end - start + 1) });
+    if (req.method === 'HEAD' || info.size === 0) {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(file, { start, end });
     stream.on('error', () => res.destroy());
     stream.pipe(res);
+  }
+
+  function serve(req: IncomingMessage, res: ServerResponse, file: string, info: Stats, cache: string): void {
+    send(req, res, file, info, cache).catch(() => res.destroy());
   }
 
   return (req, res) => {
@@ -162,7 +343,7 @@ export function createStaticHandler(dir: string, hosts: HostSettings = process.e
       info = stat(file);
     }
     if (info?.isFile()) {
-      send(req, res, file, info, immutable);
+      serve(req, res, file, info, immutable);
       return;
     }
     // The app's routes have no file extension; a missing asset stays a 404.
@@ -170,7 +351,7 @@ export function createStaticHandler(dir: string, hosts: HostSettings = process.e
       const index = join(root, 'index.html');
       const indexInfo = stat(index);
       if (indexInfo?.isFile()) {
-        send(req, res, index, indexInfo, 'no-cache');
+        serve(req, res, index, indexInfo, 'no-cache');
         return;
       }
     }

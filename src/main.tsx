@@ -1,4 +1,3 @@
-/// <reference types="vite-plugin-pwa/client" />
 import { Component, StrictMode, type ErrorInfo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
@@ -9,6 +8,7 @@ import { followLanguageChanges, initLocalizations } from './utils/localizations'
 import { initScreenUtil } from './utils/screen_util';
 import { debugPrint } from './utils/debug_log';
 import { objectIdOfDetailPath, PageRouteController } from './utils/page_route_controller';
+import { settings } from './config';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -52,10 +52,36 @@ function startAds() {
   }
 }
 
+/**
+ * Registers the worker and nothing more: a new version installs in the background and takes over at the
+ * next start, once no page of the old one is open; no page is ever reloaded for it.
+ */
 function registerServiceWorker() {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  import('virtual:pwa-register')
-    .then(({ registerSW }) => registerSW({ immediate: true }))
+  const container = navigator.serviceWorker;
+  if (!container.controller) {
+    // This page fetched the catalogue before any worker ran: the one taking over is told what it missed.
+    container.addEventListener(
+      'controllerchange',
+      () => {
+        const urls = performance.getEntriesByType('resource').map((entry) => entry.name);
+        container.controller?.postMessage({
+          type: 'keep-catalogue',
+          urls,
+          headers: { 'x-parse-application-id': settings.applicationId, 'content-type': 'application/json' },
+        });
+      },
+      { once: true },
+    );
+  }
+  container
+    .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
+    .then((registration) => {
+      // A player may keep the app open for days: look for a new version whenever it comes back to the front.
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') registration.update().catch(() => {});
+      });
+    })
     .catch((error) => debugPrint(`service worker not registered: ${String(error)}`));
 }
 

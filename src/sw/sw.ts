@@ -1,9 +1,11 @@
-// The service worker: the precached shell, pictures cache first within a byte bound, the catalogue from the network.
+// The service worker: the precached shell, pictures cache first within a byte bound, the catalogue from the
+// network with its first page and backup file kept for starts without one.
 import { clientsClaim } from 'workbox-core';
+import type { WorkboxPlugin } from 'workbox-core/types.js';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { CacheFirst, NetworkOnly } from 'workbox-strategies';
+import { CacheFirst, NetworkFirst, NetworkOnly } from 'workbox-strategies';
 import { PictureBudget } from './picture_budget';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> };
@@ -21,9 +23,9 @@ const budget = new PictureBudget({
   reserveBytes: setting(import.meta.env.VITE_PICTURE_CACHE_RESERVE_BYTES, 64 * 1024 * 1024),
 });
 
-// An update takes over at once; otherwise it waits for every tab to close, and the first visit's page is
-// not controlled, so its pictures never reach the cache.
-void self.skipWaiting();
+// No skipWaiting: an update waits until no page of the old version is open, so a page in use is never
+// switched or reloaded under the player. A worker activates only with no old page left, so claiming then
+// takes only pages without a worker: the first visit's, whose pictures would otherwise miss the cache.
 clientsClaim();
 
 precacheAndRoute(self.__WB_MANIFEST);
@@ -34,6 +36,46 @@ registerRoute(
   }),
 );
 
+const CATALOGUE_CACHE = 'catalogue';
+const LISTING_PATH = '/parse/classes/StonecrestHouses';
+const BACKUP_PATH = '/stonecrestworlds/data.json';
+// Long enough for a live answer on a poor mobile link, short enough that a dead one does not hold the start.
+const CATALOGUE_TIMEOUT_SECONDS = 3;
+/** The parameters that make a first page what it is; anything else (a cache buster) is left out of the key. */
+const LISTING_KEY_PARAMS = ['skip', 'limit', 'order', 'count'];
+
+/** The first page of the listing (no search, skip 0) or the backup file: the answers kept for a start offline. */
+function isKeptCatalogue(url: URL): boolean {
+  if (url.pathname === BACKUP_PATH) return true;
+  return url.pathname === LISTING_PATH && url.searchParams.get('skip') === '0' && !url.searchParams.has('where');
+}
+
+/** The cache key: the address without volatile parts, and without the request's headers. */
+function catalogueKey(url: URL): string {
+  const key = new URL(url.origin + url.pathname);
+  if (url.pathname === LISTING_PATH) {
+    for (const name of LISTING_KEY_PARAMS) {
+      const value = url.searchParams.get(name);
+      if (value !== null) key.searchParams.set(name, value);
+    }
+  }
+  return key.href;
+}
+
+const keptCatalogue: WorkboxPlugin = {
+  cacheKeyWillBeUsed: async ({ request }) => catalogueKey(new URL(request.url)),
+  // Only a whole, readable answer replaces the one kept: an error page must not stand in for the catalogue.
+  cacheWillUpdate: async ({ response }) => (response.status === 200 && (response.type === 'basic' || response.type === 'cors') ? response : null),
+};
+
+const catalogueStrategy = new NetworkFirst({
+  cacheName: CATALOGUE_CACHE,
+  networkTimeoutSeconds: CATALOGUE_TIMEOUT_SECONDS,
+  matchOptions: { ignoreVary: true },
+  plugins: [keptCatalogue, new ExpirationPlugin({ maxEntries: 8, purgeOnQuotaError: true })],
+});
+
+registerRoute(({ url }) => isKeptCatalogue(url), catalogueStrategy);
 registerRoute(({ url }) => url.pathname.startsWith('/parse/'), new NetworkOnly());
 registerRoute(({ url }) => url.pathname.startsWith('/__catalogue/'), new NetworkOnly());
 
@@ -72,6 +114,32 @@ registerRoute(
     ],
   }),
 );
+
+// The first visit's page asked for the catalogue before this worker controlled it: the page names what it
+// read once the worker takes over, and the kept answers are fetched here, out of the page's way.
+self.addEventListener('message', (event: ExtendableMessageEvent) => {
+  const data = event.data as { type?: unknown; urls?: unknown; headers?: unknown } | null;
+  if (data?.type !== 'keep-catalogue' || !Array.isArray(data.urls)) return;
+  const headers = typeof data.headers === 'object' && data.headers !== null ? (data.headers as Record<string, string>) : {};
+  const wanted = new Map<string, string>();
+  for (const text of data.urls) {
+    if (typeof text !== 'string') continue;
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      continue;
+    }
+    if (isKeptCatalogue(url)) wanted.set(catalogueKey(url), url.href);
+  }
+  event.waitUntil(
+    Promise.all(
+      [...wanted.values()].map((url) =>
+        catalogueStrategy.handle({ event, request: new Request(url, { headers }) }).catch(() => undefined),
+      ),
+    ),
+  );
+});
 
 if (import.meta.env.VITE_TEST_HOOKS === '1') {
   // Browser tests shrink the bound to watch eviction with a few small pictures.
