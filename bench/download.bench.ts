@@ -1,14 +1,13 @@
 // Downloads of 50 MB and 200 MB from the local catalogue into the Origin Private File System, through the
 // web platform's own transfer in a page of the built app, against a read-and-discard of the same answer in
 // the same page, with the page's JS heap sampled over CDP while they run.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { generatedBytes, startCatalogueServer } from '../server/catalogue';
 import { median, skipped, type BenchResult } from './types';
+import { buildApp, chromiumPath } from './support';
 
 const MB = 1024 * 1024;
 const SIZES = [50, 200];
@@ -16,13 +15,8 @@ const ROUNDS = 5;
 const RATIO_TARGET = 0.8;
 /** How far apart the 50 MB and 200 MB heap peaks may be for the heap to count as flat. */
 const FLAT_HEAP_MB = 4;
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RATIO_NAME = 'download 200 MB into OPFS: throughput ÷ read-and-discard';
 
-function chromiumPath(): string | null {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
-  return candidates.find((path): path is string => !!path && existsSync(path)) ?? null;
-}
 
 const fileName = (mb: number) => `bench-${mb}mb.bin`;
 
@@ -75,14 +69,10 @@ export async function run(): Promise<BenchResult[]> {
   const work = mkdtempSync(join(tmpdir(), 'download-bench-'));
   const dist = join(work, 'dist');
   // The downloads run through the test hooks, which only a build with VITE_TEST_HOOKS=1 holds.
-  const built = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: root,
-    encoding: 'utf8',
-    env: { ...process.env, VITE_TEST_HOOKS: '1' },
-  });
-  if (built.status !== 0) {
+  const failed = buildApp(dist, { testHooks: true });
+  if (failed !== null) {
     rmSync(work, { recursive: true, force: true });
-    return [skipped(RATIO_NAME, `vite build failed: ${(built.stderr || '').split('\n')[0]}`)];
+    return [skipped(RATIO_NAME, `vite build failed: ${failed}`)];
   }
 
   const server = await startCatalogueServer({

@@ -11,10 +11,8 @@ const POST_COUNT = 10_000;
 export const FRAME_BUDGET_MS = 1000 / 60;
 export const CARD_TARGET = 100;
 
-export function chromiumPath(): string | null {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
-  return candidates.find((path): path is string => !!path && existsSync(path)) ?? null;
-}
+export { chromiumPath } from './support';
+import { chromiumPath } from './support';
 
 const CARDS_NAME = 'main list: cards mounted at 10,000 posts';
 const LIST = '[data-testid="main-list"]';

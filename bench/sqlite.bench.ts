@@ -2,14 +2,13 @@
 // then loading all 1,000 and the existence check, each timed inside the page. Each durable insert is
 // set against the disk's own floor, one 4 KB write and flush through a sync access handle, measured
 // in rounds between the inserts' rounds.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startCatalogueServer } from '../server/catalogue';
 import { median, skipped, type BenchResult } from './types';
+import { buildApp, chromiumPath } from './support';
 
 const COUNT = 1000;
 const REPEATS = 15;
@@ -17,10 +16,6 @@ const LOAD_TARGET_MS = 20;
 const ROUND = 50;
 const INSERT_RATIO_TARGET = 3;
 
-function chromiumPath(): string | null {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
-  return candidates.find((path): path is string => !!path && existsSync(path)) ?? null;
-}
 
 export async function run(): Promise<BenchResult[]> {
   const name = `load of ${COUNT.toLocaleString('en')} favourites`;
@@ -28,15 +23,10 @@ export async function run(): Promise<BenchResult[]> {
   if (!executablePath) return [skipped(name, 'no Chromium (set CHROMIUM_PATH)')];
   // A build of its own: the store hooks are only in builds made with VITE_TEST_HOOKS=1, never in dist/.
   const dist = mkdtempSync(join(tmpdir(), 'sqlite-bench-'));
-  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-  const built = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: root,
-    encoding: 'utf8',
-    env: { ...process.env, VITE_TEST_HOOKS: '1' },
-  });
-  if (built.status !== 0) {
+  const failed = buildApp(dist, { testHooks: true });
+  if (failed !== null) {
     rmSync(dist, { recursive: true, force: true });
-    return [skipped(name, `vite build failed: ${(built.stderr || '').split('\n')[0]}`)];
+    return [skipped(name, `vite build failed: ${failed}`)];
   }
 
   const server = await startCatalogueServer({ port: 0, staticDir: dist });

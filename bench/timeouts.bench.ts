@@ -1,13 +1,13 @@
 // A stalled first page in Chromium: how long until the home list shows (from the backup file), as a
 // ratio to the configured wait limit, beside an unfaulted start measured in the same run.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { startCatalogueServer, type Faults, type RunningCatalogue } from '../server/catalogue';
 import { TEST_WAIT_LIMITS_KEY } from '../src/config';
 import { median, skipped, type BenchResult } from './types';
+import { buildApp, chromiumPath } from './support';
 
 const LISTING = '/parse/classes/StonecrestHouses';
 // Above the loading screen's 3 s minimum, so the figure is the limit's and not the screen's.
@@ -16,10 +16,6 @@ const RUNS = 3;
 // The limit, then the backup file and one render: a quarter of the limit is plenty for those.
 const TARGET_RATIO = 1.25;
 
-function chromiumPath(): string | null {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
-  return candidates.find((path): path is string => !!path && existsSync(path)) ?? null;
-}
 
 /** Milliseconds from opening the app until its first card shows. */
 async function timeToList(browser: Browser, server: RunningCatalogue, faults: Faults): Promise<number> {
@@ -57,13 +53,10 @@ export async function run(): Promise<BenchResult[]> {
   if (!executablePath) return [skipped(name, 'no Chromium (install chromium or set CHROMIUM_PATH)')];
   // A build of its own: the wait-limit override is honoured only by builds made with VITE_TEST_HOOKS=1.
   const dist = mkdtempSync(join(tmpdir(), 'timeouts-bench-'));
-  const built = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
-    encoding: 'utf8',
-    env: { ...process.env, VITE_TEST_HOOKS: '1' },
-  });
-  if (built.status !== 0) {
+  const failed = buildApp(dist, { testHooks: true });
+  if (failed !== null) {
     rmSync(dist, { recursive: true, force: true });
-    return [skipped(name, `vite build failed: ${(built.stderr || '').split('\n')[0]}`)];
+    return [skipped(name, `vite build failed: ${failed}`)];
   }
 
   const server = await startCatalogueServer({ port: 0, staticDir: dist });

@@ -1,0 +1,26 @@
+// What several benches share: finding Chromium and building the app into a folder of their own.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Chromium from CHROMIUM_PATH or Debian's usual places; null when there is none. */
+export function chromiumPath(): string | null {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  return candidates.find((path): path is string => !!path && existsSync(path)) ?? null;
+}
+
+/**
+ * Builds the app into `outDir` (never dist/); `testHooks` adds the hooks that only test builds hold.
+ * Answers null when the build succeeded, else the first line of its error.
+ */
+export function buildApp(outDir: string, { testHooks = false }: { testHooks?: boolean } = {}): string | null {
+  const built = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: root,
+    encoding: 'utf8',
+    env: testHooks ? { ...process.env, VITE_TEST_HOOKS: '1' } : process.env,
+  });
+  return built.status === 0 ? null : (built.stderr || 'vite build failed').split('\n')[0];
+}
