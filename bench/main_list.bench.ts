@@ -104,6 +104,23 @@ export function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
+/** The p95 of rAF deltas measured while a list scrolls, against one frame at 60 Hz. */
+export function frameResult(name: string, deltas: number[], load: number): BenchResult {
+  const p95 = percentile(deltas, 95);
+  const mean = deltas.reduce((a, b) => a + b, 0) / deltas.length;
+  // Frames that missed a vsync: the ones a player sees as a stutter.
+  const long = deltas.filter((delta) => delta > 20).length;
+  return {
+    name,
+    value: Number(p95.toFixed(2)),
+    unit: 'ms',
+    target: `≤ ${FRAME_BUDGET_MS.toFixed(1)} ms`,
+    // rAF deltas come in whole vsync intervals; allow the timer jitter around one frame.
+    ok: p95 <= FRAME_BUDGET_MS * 1.1,
+    note: `${deltas.length} frames, ${long} over 20 ms, mean ${mean.toFixed(2)} ms, max ${Math.max(...deltas).toFixed(1)} ms, load average ${load.toFixed(2)}`,
+  };
+}
+
 export async function run(): Promise<BenchResult[]> {
   // BENCH_DIST points at another build, so benches can run beside a build into dist/.
   const dist = resolve(process.env.BENCH_DIST || 'dist');
@@ -143,10 +160,6 @@ export async function run(): Promise<BenchResult[]> {
     const cards = await page.locator('[data-testid="main-list"] [data-testid="post-card"]').count();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
-    const p95 = percentile(deltas, 95);
-    const mean = deltas.reduce((a, b) => a + b, 0) / deltas.length;
-    // Frames that missed a vsync: the ones a player sees as a stutter.
-    const long = deltas.filter((delta) => delta > 20).length;
     return [
       {
         name: CARDS_NAME,
@@ -156,15 +169,7 @@ export async function run(): Promise<BenchResult[]> {
         ok: cards < CARD_TARGET,
         note: `${pages} pages, last row ${rows.lastIndex}, list height ${Math.round(rows.height)} px`,
       },
-      {
-        name: 'main list: p95 frame while scrolling (4× CPU throttle)',
-        value: Number(p95.toFixed(2)),
-        unit: 'ms',
-        target: `≤ ${FRAME_BUDGET_MS.toFixed(1)} ms`,
-        // rAF deltas come in whole vsync intervals; allow the timer jitter around one frame.
-        ok: p95 <= FRAME_BUDGET_MS * 1.1,
-        note: `${deltas.length} frames, ${long} over 20 ms, mean ${mean.toFixed(2)} ms, max ${Math.max(...deltas).toFixed(1)} ms, load average ${load.toFixed(2)}`,
-      },
+      frameResult('main list: p95 frame while scrolling (4× CPU throttle)', deltas, load),
       {
         name: 'main list: loading all 10,000 posts by scrolling',
         value: Math.round(loadMs),

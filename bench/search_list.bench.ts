@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
 import { startCatalogueServer } from '../server/catalogue';
-import { CARD_TARGET, FRAME_BUDGET_MS, chromiumPath, launchBrowser, newPhonePage, percentile, scrollFrames } from './main_list.bench';
+import { CARD_TARGET, chromiumPath, frameResult, launchBrowser, newPhonePage, scrollFrames } from './main_list.bench';
 import { skipped, type BenchResult } from './types';
 
 const RESULT_COUNT = 20_000;
@@ -55,9 +55,6 @@ export async function run(): Promise<BenchResult[]> {
     const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
-    const p95 = percentile(deltas, 95);
-    const mean = deltas.reduce((a, b) => a + b, 0) / deltas.length;
-    const long = deltas.filter((delta) => delta > 20).length;
     return [
       {
         name: CARDS_NAME,
@@ -67,15 +64,7 @@ export async function run(): Promise<BenchResult[]> {
         ok: cards < CARD_TARGET,
         note: `last row ${end.lastIndex}, list height ${Math.round(end.height)} px, ${nodes} elements in the page`,
       },
-      {
-        name: 'search list: p95 frame while scrolling (4× CPU throttle)',
-        value: Number(p95.toFixed(2)),
-        unit: 'ms',
-        target: `≤ ${FRAME_BUDGET_MS.toFixed(1)} ms`,
-        // rAF deltas come in whole vsync intervals; allow the timer jitter around one frame.
-        ok: p95 <= FRAME_BUDGET_MS * 1.1,
-        note: `${deltas.length} frames, ${long} over 20 ms, mean ${mean.toFixed(2)} ms, max ${Math.max(...deltas).toFixed(1)} ms, load average ${load.toFixed(2)}`,
-      },
+      frameResult('search list: p95 frame while scrolling (4× CPU throttle)', deltas, load),
       {
         name: 'search list: submit to first card at 20,000 results',
         value: Math.round(drawMs),

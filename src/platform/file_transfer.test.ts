@@ -40,6 +40,17 @@ async function failure(pending: Promise<unknown>): Promise<TransferError> {
   return error as TransferError;
 }
 
+/** Downloads the largest sample under `faults`; it must fail as `kind` (with `status`) and leave nothing. */
+async function expectFailureLeavingNoFile(faults: Faults, kind: TransferErrorKind, status: number | null) {
+  server.setFaults(faults);
+  const { files, download } = setUp();
+  const error = await failure(download(sampleFile('largest').url));
+  expect(error.kind).toBe(kind);
+  expect(error.response?.status ?? null).toBe(status);
+  expect(await files.exists(PATH)).toBe(false);
+  expect(files.openWriters).toBe(0);
+}
+
 describe('FetchFileTransfer', () => {
   it.each<[string, 'smallest' | 'largest', Faults, boolean]>([
     ['a small file', 'smallest', {}, true],
@@ -98,13 +109,7 @@ describe('FetchFileTransfer', () => {
     ['a missing file', 'response', { status: { '/files/': 404 } }, 404],
     ['a server error', 'response', { status: { '/files/': 500 } }, 500],
   ])('fails on %s with kind %s and leaves no file', async (_, kind, faults, status) => {
-    server.setFaults(faults);
-    const { files, download } = setUp();
-    const error = await failure(download(sampleFile('largest').url));
-    expect(error.kind).toBe(kind);
-    expect(error.response?.status ?? null).toBe(status);
-    expect(await files.exists(PATH)).toBe(false);
-    expect(files.openWriters).toBe(0);
+    await expectFailureLeavingNoFile(faults, kind, status);
   });
 
   it('fails with kind network when nothing answers', async () => {
@@ -148,13 +153,7 @@ describe('FetchFileTransfer wait limits', () => {
     ['a body that stops before its first byte', 'network', { stallAfterBytes: { '/files/': 0 } }, null],
     ['an error answer whose body stops', 'response', { status: { '/files/': 500 }, stallAfterBytes: { '/files/': 5 } }, 500],
   ])('ends %s with kind %s and leaves no file', async (_, kind, faults, status) => {
-    server.setFaults(faults);
-    const { files, download } = setUp();
-    const error = await failure(download(sampleFile('largest').url));
-    expect(error.kind).toBe(kind);
-    expect(error.response?.status ?? null).toBe(status);
-    expect(await files.exists(PATH)).toBe(false);
-    expect(files.openWriters).toBe(0);
+    await expectFailureLeavingNoFile(faults, kind, status);
   });
 
   it('goes on with a slow but moving body, longer as a whole than both limits', async () => {

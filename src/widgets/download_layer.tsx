@@ -23,7 +23,8 @@ import {
   type DownloadState,
 } from '../bloc/states/download_state';
 import type { Post } from '../model/models/post';
-import { currentLocale, useAppLocalizations } from '../utils/localizations';
+import { useAppLocalizations } from '../utils/localizations';
+import { fixedLabel } from '../utils/fixed_labels';
 import { RateDialogDelegate } from '../utils/rate_dialog_delegate';
 import type { ValueNotifier } from '../utils/value_notifier';
 import { debugPrint } from '../utils/debug_log';
@@ -38,9 +39,6 @@ const LIGHT_BLUE = '#03a9f4';
 const RED = '#f44336';
 const GREEN = '#4caf50';
 
-// The cancel button's name is the toolkit's label, not one of the app's messages.
-const CANCEL_LABEL: Record<string, string> = { en: 'Cancel', ru: 'Отмена' };
-const cancelLabel = () => CANCEL_LABEL[currentLocale().slice(0, 2)] ?? CANCEL_LABEL.en;
 
 /** The state's kind by a fixed name, which the bundler's renaming of classes does not change. */
 export function downloadStateName(state: DownloadState): string {
@@ -156,7 +154,7 @@ export function DownloadProgress({ bloc, progress, post }: { bloc: DownloadBloc;
           type="button"
           className="download-progress__cancel"
           data-testid={useTestId('download-cancel')}
-          aria-label={cancelLabel()}
+          aria-label={fixedLabel('cancel')}
           onClick={() => bloc.add(cancel)}
         >
           <IonIcon icon={closeCircle} aria-hidden="true" />
