@@ -94,16 +94,72 @@ describe('listing', () => {
     expect(results.some((p) => p.file !== undefined && p.fileSize === undefined)).toBe(true);
   });
 
+  // The answers of Parse Server 9 on PostgreSQL with the catalogue's locked classes.
   it('rejects bad paging values and unknown classes as Parse does', async () => {
     for (const [path, status, code] of [
-      [`${POSTS}?skip=-1`, 400, 102],
-      [`${POSTS}?limit=ten`, 400, 102],
-      ['/parse/classes/Nope', 404, 119],
+      [`${POSTS}?skip=-1`, 500, 1],
+      [`${POSTS}?limit=ten`, 500, 1],
+      ['/parse/classes/Nope', 400, 119],
+      ['/parse/classes/Nope/abc', 400, 119],
       [`${POSTS}/doesNotExist`, 404, 101],
     ] as const) {
       const { status: got, json } = await getJson(path);
       expect([path, got, json.code]).toEqual([path, status, code]);
       expect(typeof json.error).toBe('string');
+    }
+  });
+});
+
+describe('answers as Parse Server on Express gives them', () => {
+  it.each([
+    { method: 'POST', path: POSTS },
+    { method: 'PUT', path: `${POSTS}/{id}` },
+    { method: 'DELETE', path: `${POSTS}/{id}` },
+    { method: 'POST', path: '/parse/classes/HomeAdIos' },
+    { method: 'POST', path: '/parse/classes/AnyNewClass' },
+  ])('refuses $method $path: the classes are locked', async ({ method, path }) => {
+    const res = await raw(path.replace('{id}', server.catalogue.posts[0].objectId), {
+      method,
+      headers: { ...APP_ID, 'content-type': 'application/json' },
+      body: '{"title":"x"}',
+    });
+    expect([res.status, res.body.toString()]).toEqual([400, '{"code":119,"error":"Permission denied"}']);
+  });
+
+  it.each([
+    { method: 'GET', path: '/parse/classes' },
+    { method: 'POST', path: `${POSTS}/abc` },
+    { method: 'PUT', path: POSTS },
+  ])('answers $method $path, which no route takes, with the HTML page of Express', async ({ method, path }) => {
+    const res = await raw(path, { method, headers: APP_ID });
+    expect(res.status).toBe(404);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'");
+    expect(res.body.toString()).toContain(`<pre>Cannot ${method} ${path}</pre>`);
+  });
+
+  it('tags JSON answers with a weak ETag and answers 304 to a client that has it, unless it says no-cache', async () => {
+    const first = await raw(`${POSTS}?limit=2`, { headers: APP_ID });
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^W\/"[0-9a-f]+-[A-Za-z0-9+/]{27}"$/);
+    expect(etag.slice(3, etag.indexOf('-'))).toBe(first.body.length.toString(16));
+    for (const [headers, status, length] of [
+      [{ 'if-none-match': etag }, 304, 0],
+      [{ 'if-none-match': `"other", ${etag}` }, 304, 0],
+      [{ 'if-none-match': '"other"' }, 200, first.body.length],
+      [{ 'if-none-match': etag, 'cache-control': 'no-cache' }, 200, first.body.length],
+    ] as const) {
+      const res = await raw(`${POSTS}?limit=2`, { headers: { ...APP_ID, ...headers } });
+      expect([headers, res.status, res.body.length, res.headers.etag]).toEqual([headers, status, length, etag]);
+    }
+    const error = await raw('/parse/classes/Nope/abc', { headers: { ...APP_ID, 'if-none-match': '*' } });
+    expect(error.status).toBe(400);
+  });
+
+  it('counts for any count value but an empty one, "0" and "false"', async () => {
+    for (const [value, counted] of [['1', true], ['true', true], ['yes', true], ['0', false], ['false', false], ['', false]] as const) {
+      const { json } = await getJson(`${POSTS}?limit=0&count=${value}`);
+      expect([value, 'count' in json]).toEqual([value, counted]);
     }
   });
 });
@@ -118,7 +174,8 @@ describe('application id', () => {
       const { status, json, headers: h } = await getJson(path, headers as Record<string, string>);
       expect(status).toBe(403);
       expect(json).toEqual({ error: 'unauthorized' });
-      expect(h['content-type']).toBe('application/json; charset=utf-8');
+      // Parse Server writes this answer raw, without a content type.
+      expect(h['content-type']).toBeUndefined();
     }
   });
 
@@ -167,10 +224,23 @@ describe('search', () => {
   });
 
   it('answers a malformed where with a Parse error', async () => {
-    for (const where of ['{"title":', '[1,2]', '"text"']) {
-      const { status, json } = await getJson(`${POSTS}?where=${encodeURIComponent(where)}`);
-      expect([where, status, json.code]).toEqual([where, 400, 102]);
+    for (const [where, status, body] of [
+      ['{"title":', 400, { code: 107, error: 'where parameter is not valid JSON' }],
+      ['[1,2]', 400, { code: 105, error: 'Invalid key name: 0' }],
+      ['"text"', 500, { code: 1, message: 'Internal server error.' }],
+      ['{"title":{"$text":5}}', 400, { code: 107, error: 'bad $text: $search, should be object' }],
+      ['{"title":{"$text":{"$search":{}}}}', 400, { code: 107, error: 'bad $text: $term, should be string' }],
+      ['{"title":{"$in":5}}', 400, { code: 107, error: 'bad $in value' }],
+    ] as const) {
+      const { status: got, json } = await getJson(`${POSTS}?where=${encodeURIComponent(where)}`);
+      expect([where, got, json]).toEqual([where, status, body]);
     }
+  });
+
+  it.each(['null', '[]', ''])('takes the where %j as no filter, as Parse does (the empty one as no JSON)', async (where) => {
+    const { status, json } = await getJson(`${POSTS}?where=${encodeURIComponent(where)}`);
+    if (where === '') expect([status, json.code]).toEqual([400, 107]);
+    else expect([status, json.results.length]).toEqual([200, 100]);
   });
 });
 
@@ -503,10 +573,11 @@ describe('admin endpoint and CORS', () => {
       method: 'OPTIONS',
       headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'GET', 'access-control-request-headers': 'x-parse-application-id,content-type' },
     });
-    expect(pre.status).toBe(204);
+    // Parse Server answers its own preflights: 200 "OK".
+    expect([pre.status, pre.body.toString()]).toEqual([200, 'OK']);
     expect(pre.headers['access-control-allow-origin']).toBe('*');
-    expect(String(pre.headers['access-control-allow-headers'])).toContain('x-parse-application-id');
-    expect(String(pre.headers['access-control-allow-headers'])).toContain('content-type');
+    const allowed = String(pre.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/);
+    expect(allowed).toEqual(expect.arrayContaining(['x-parse-application-id', 'content-type']));
     const res = await raw(`${POSTS}?limit=1`, { headers: { ...APP_ID, origin: 'http://localhost:5173' } });
     expect(res.headers['access-control-allow-origin']).toBe('*');
   });

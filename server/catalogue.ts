@@ -1,5 +1,6 @@
 // The local catalogue: answers the app's requests in the wire formats of a Parse Server and of a CDN,
 // from the generated sample, with faults that tests can switch at run time.
+import { createHash } from 'node:crypto';
 import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { buildArchive } from './archive.ts';
@@ -88,6 +89,20 @@ const CORS_HEADERS = {
   'access-control-max-age': '86400',
 };
 
+/** The CORS headers Parse Server sends on every answer under its mount path, preflights included. */
+const PARSE_CORS_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET,PUT,POST,DELETE,OPTIONS',
+  'access-control-allow-headers':
+    'X-Parse-Master-Key, X-Parse-REST-API-Key, X-Parse-Javascript-Key, X-Parse-Application-Id, X-Parse-Client-Version, '
+    + 'X-Parse-Session-Token, X-Requested-With, X-Parse-Revocable-Session, X-Parse-Request-Id, Content-Type, Pragma, Cache-Control',
+  'access-control-expose-headers': 'X-Parse-Job-Status-Id, X-Parse-Push-Status-Id',
+};
+
+// Parse Server's own texts for these answers.
+const PERMISSION_DENIED = 'Permission denied';
+const INTERNAL_ERROR = 'An internal server error occurred';
+
 class ParseError extends Error {
   constructor(readonly status: number, readonly code: number, message: string) {
     super(message);
@@ -162,17 +177,17 @@ function foldCase(text: string): string {
 }
 
 function equalsValue(field: unknown, expected: unknown): boolean {
-  if (Array.isArray(field)) return field.some((item) => item === expected);
+  // PostgreSQL compares an array column whole: a single value never equals it.
+  if (Array.isArray(field)) return Array.isArray(expected) && JSON.stringify(field) === JSON.stringify(expected);
   return field === expected || (field === undefined && expected === null);
 }
 
-function textSearch(field: unknown, spec: unknown): boolean {
-  if (!isRecord(spec) || !isRecord(spec.$search) || typeof spec.$search.$term !== 'string') {
-    throw new ParseError(400, 102, 'bad $text: $search, should be object with $term');
-  }
+function textSearch(field: unknown, text: unknown): boolean {
+  if (!isRecord(text) || !isRecord(text.$search)) throw new ParseError(400, 107, 'bad $text: $search, should be object');
+  if (typeof text.$search.$term !== 'string') throw new ParseError(400, 107, 'bad $text: $term, should be string');
   if (typeof field !== 'string') return false;
-  let term = spec.$search.$term;
-  let caseSensitive = spec.$search.$caseSensitive === true;
+  let term = text.$search.$term;
+  let caseSensitive = text.$search.$caseSensitive === true;
   if (term.startsWith('(?i)')) {
     term = term.slice(4);
     caseSensitive = false;
@@ -194,15 +209,15 @@ function matchesConstraint(field: unknown, constraint: unknown): boolean {
       case '$ne':
         return !equalsValue(field, arg);
       case '$in':
-        if (!Array.isArray(arg)) throw new ParseError(400, 102, 'bad $in value');
+        if (!Array.isArray(arg)) throw new ParseError(400, 107, 'bad $in value');
         return arg.some((v) => equalsValue(field, v));
       case '$nin':
-        if (!Array.isArray(arg)) throw new ParseError(400, 102, 'bad $nin value');
+        if (!Array.isArray(arg)) throw new ParseError(400, 107, 'bad $nin value');
         return !arg.some((v) => equalsValue(field, v));
       case '$exists':
         return (field !== undefined && field !== null) === Boolean(arg);
       default:
-        throw new ParseError(400, 102, `bad constraint: ${op}`);
+        throw new ParseError(400, 119, `Postgres doesn't support this query type yet ${JSON.stringify(constraint)}`);
     }
   });
 }
@@ -221,31 +236,40 @@ interface Query {
   where: Wire | null;
 }
 
+/** Thrown for what Parse Server answers with a bare 500 {"code":1,"message":"Internal server error."}. */
+class BareInternalError extends Error {}
+
 function readQuery(params: URLSearchParams): Query {
   const integer = (name: string, fallback: number) => {
     const raw = params.get(name);
     if (raw === null || raw === '') return fallback;
     const n = Number(raw);
-    if (!Number.isInteger(n) || n < 0) throw new ParseError(400, 102, `Invalid ${name}`);
-    return n;
+    // PostgreSQL rounds a fractional LIMIT or OFFSET; a negative or non-number one fails the query.
+    if (!Number.isFinite(n) || n < 0) throw new ParseError(500, 1, INTERNAL_ERROR);
+    return Math.round(n);
   };
   let where: Wire | null = null;
   const rawWhere = params.get('where');
-  if (rawWhere !== null && rawWhere !== '') {
+  if (rawWhere !== null) {
     let parsed: unknown;
     try {
       parsed = JSON.parse(rawWhere);
     } catch {
-      throw new ParseError(400, 102, 'Invalid JSON in where');
+      throw new ParseError(400, 107, 'where parameter is not valid JSON');
     }
-    if (!isRecord(parsed)) throw new ParseError(400, 102, 'where must be a JSON object');
-    where = parsed;
+    if (Array.isArray(parsed)) {
+      if (parsed.length > 0) throw new ParseError(400, 105, 'Invalid key name: 0');
+    } else if (parsed !== null && !isRecord(parsed)) {
+      throw new BareInternalError();
+    } else {
+      where = parsed;
+    }
   }
   const count = params.get('count');
   return {
     skip: integer('skip', 0),
     limit: integer('limit', DEFAULT_LIMIT),
-    count: count === '1' || count === 'true',
+    count: count !== null && count !== '' && count !== '0' && count !== 'false',
     order: (params.get('order') ?? '').split(',').map((k) => k.trim()).filter(Boolean),
     where,
   };
@@ -311,6 +335,8 @@ interface Reply {
   isFile?: boolean;
   /** Sent without the CORS headers. */
   noCors?: boolean;
+  /** CORS headers other than the CDN's. */
+  cors?: Record<string, string>;
 }
 
 function jsonReply(status: number, value: unknown): Reply {
@@ -325,14 +351,50 @@ function parseErrorReply(error: ParseError): Reply {
   return jsonReply(error.status, { code: error.code, error: error.message });
 }
 
+/** Parse Server's answer to a wrong or missing application id: written raw, so without a content type. */
+function unauthorizedReply(status = 403): Reply {
+  return { status, headers: {}, body: Buffer.from('{"error":"unauthorized"}') };
+}
+
+/** Express's answer where no route matches: an HTML page, as Parse Server's host sends it. */
+function noRouteReply(method: string | undefined, path: string): Reply {
+  const shown = `${method ?? 'GET'} ${path}`.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  const page = `<!DOCTYPE html>\n<html lang="en">\n<head>\n<meta charset="utf-8">\n<title>Error</title>\n</head>\n<body>\n<pre>Cannot ${shown}</pre>\n</body>\n</html>\n`;
+  return {
+    status: 404,
+    headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': "default-src 'none'", 'x-content-type-options': 'nosniff' },
+    body: Buffer.from(page),
+  };
+}
+
 function faultReply(status: number, parse: boolean): Reply {
   if (!parse) return textReply(status);
   // Bodies as a Parse Server sends them for such statuses.
-  if (status === 401 || status === 403) return jsonReply(status, { error: 'unauthorized' });
+  if (status === 401 || status === 403) return unauthorizedReply(status);
   if (status === 400) return jsonReply(status, { code: 102, error: 'Invalid query.' });
   if (status === 404) return jsonReply(status, { code: 101, error: 'Object not found.' });
   if (status === 429) return jsonReply(status, { code: 155, error: 'Too many requests.' });
-  return jsonReply(status, { code: 1, error: status >= 500 ? 'Internal server error.' : (STATUS_CODES[status] ?? 'Error') });
+  return jsonReply(status, { code: 1, error: status >= 500 ? INTERNAL_ERROR : (STATUS_CODES[status] ?? 'Error') });
+}
+
+/** Express's weak ETag of a body: its length and SHA-1. */
+function weakEtag(body: Buffer): string {
+  const hash = createHash('sha1').update(body).digest('base64').slice(0, 27);
+  return `W/"${body.length.toString(16)}-${hash}"`;
+}
+
+/** A Parse answer as Express sends it: Parse's CORS headers, an ETag on JSON, 304 when the client has it. */
+function asParseAnswer(req: IncomingMessage, reply: Reply): Reply {
+  const out: Reply = { ...reply, cors: PARSE_CORS_HEADERS };
+  const type = String(reply.headers['content-type'] ?? '');
+  if (!type.startsWith('application/json') || !(reply.body instanceof Buffer)) return out;
+  const etag = weakEtag(reply.body);
+  out.headers = { ...reply.headers, etag };
+  // As Express's freshness check: a request that says no-cache always gets the body.
+  const ok = reply.status >= 200 && reply.status < 300 && !/(?:^|,)\s*no-cache\s*(?:,|$)/i.test(String(req.headers['cache-control'] ?? ''));
+  const asked = String(req.headers['if-none-match'] ?? '').split(',').map((t) => t.trim());
+  if (ok && (asked.includes(etag) || asked.includes('*'))) return { status: 304, headers: { etag }, body: Buffer.alloc(0), cors: PARSE_CORS_HEADERS };
+  return out;
 }
 
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -396,9 +458,9 @@ function write(res: ServerResponse, chunk: Buffer): Promise<void> {
 }
 
 async function send(req: IncomingMessage, res: ServerResponse, reply: Reply, faults: Faults, paths: string[]): Promise<void> {
-  const headers: Record<string, string | number> = reply.noCors ? { ...reply.headers } : { ...CORS_HEADERS, ...reply.headers };
+  const headers: Record<string, string | number> = reply.noCors ? { ...reply.headers } : { ...(reply.cors ?? CORS_HEADERS), ...reply.headers };
   const chunked = reply.isFile === true && faults.noContentLength === true;
-  if (!chunked) headers['content-length'] = reply.body.length;
+  if (!chunked && reply.status !== 304) headers['content-length'] = reply.body.length;
   if (gone(res)) return;
   const head = req.method === 'HEAD' || reply.status === 204 || reply.status === 304;
   const dropAfter = byPrefix(faults.dropAfterBytes, paths);
@@ -471,12 +533,13 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
   function homeAdObjects(className: 'HomeAdAndroid' | 'HomeAdIos', origin: string): Wire[] {
     const ad = sample.homeAds[className];
     const createdAt = '2024-01-15T09:30:00.000Z';
+    // Keys as PostgreSQL gives them back: a jsonb object's keys shortest first.
     return [{
       objectId: ad.objectId,
-      appBundleId: ad.appBundleId,
-      adList: ad.apps.map((app) => ({ name: app.name, imageUrl: `${pictureOrigin ?? origin}/images/${app.image}`, bundleId: app.bundleId })),
       createdAt,
       updatedAt: createdAt,
+      appBundleId: ad.appBundleId,
+      adList: ad.apps.map((app) => ({ name: app.name, bundleId: app.bundleId, imageUrl: `${pictureOrigin ?? origin}/images/${app.image}` })),
     }];
   }
 
@@ -500,7 +563,7 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
     } else if (className === 'HomeAdAndroid' || className === 'HomeAdIos') {
       objects = homeAdObjects(className, origin);
     } else {
-      throw new ParseError(404, 119, `This user is not allowed to access non-existent class: ${className}`);
+        throw new ParseError(400, 119, PERMISSION_DENIED);
     }
     const matching = sortBy(objects.filter(matcher(query.where)), query.order);
     const results = matching.slice(query.skip, query.skip + query.limit);
@@ -508,17 +571,17 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
   }
 
   function parseRoute(req: IncomingMessage, url: URL, origin: string): Reply {
-    if (req.headers['x-parse-application-id'] !== applicationId) return jsonReply(403, { error: 'unauthorized' });
+    if (req.headers['x-parse-application-id'] !== applicationId) return unauthorizedReply();
     const parts = url.pathname.slice(PARSE_PREFIX.length).split('/').filter(Boolean);
-    if (parts[0] !== 'classes' || parts.length < 2 || parts.length > 3) {
-      return textReply(404, `Cannot ${req.method} ${url.pathname}`);
+    if (parts[0] !== 'classes' || parts.length < 2 || parts.length > 3 || (parts.length === 3 && req.method === 'POST')
+      || (parts.length === 2 && (req.method === 'PUT' || req.method === 'DELETE'))) {
+      return noRouteReply(req.method, url.pathname);
     }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      throw new ParseError(403, 119, `Permission denied for action on class ${parts[1]}.`);
-    }
+    // Every class is locked: finds, gets and counts only; writes need the master key, which this server has not.
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw new ParseError(400, 119, PERMISSION_DENIED);
     const className = decodeURIComponent(parts[1]);
     if (parts.length === 3) {
-      if (className !== POST_CLASS) throw new ParseError(404, 119, `This user is not allowed to access non-existent class: ${className}`);
+      if (className !== POST_CLASS) throw new ParseError(400, 119, PERMISSION_DENIED);
       const post = faults.emptyCatalogue ? undefined : byId.get(parts[2]);
       if (!post) throw new ParseError(404, 101, 'Object not found.');
       return jsonReply(200, toJson(post, origin));
@@ -540,13 +603,13 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
   }
 
   function picture(req: IncomingMessage, name: string): Reply {
-    const spec = sample.pictures.get(name);
-    if (!spec) return textReply(404);
-    const etag = `"${spec.kind}-${spec.seed.toString(16)}"`;
+    const drawing = sample.pictures.get(name);
+    if (!drawing) return textReply(404);
+    const etag = `"${drawing.kind}-${drawing.seed.toString(16)}"`;
     const headers = { 'content-type': 'image/png', 'cache-control': 'public, max-age=86400', etag };
     const noCors = options.picturesWithoutCors === true;
     if (req.headers['if-none-match'] === etag) return { status: 304, headers, body: Buffer.alloc(0), noCors };
-    const body = pictures.get(name, () => (spec.kind === 'icon' ? drawIcon(spec.seed) : drawScene(spec.seed)).toPng());
+    const body = pictures.get(name, () => (drawing.kind === 'icon' ? drawIcon(drawing.seed) : drawScene(drawing.seed)).toPng());
     return { status: 200, headers, body, noCors };
   }
 
@@ -641,7 +704,11 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
 
   async function serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (req.method === 'OPTIONS') {
-      await send(req, res, { status: 204, headers: {}, body: Buffer.alloc(0) }, {}, []);
+      // Parse Server answers a preflight itself, with a body.
+      const preflight: Reply = url.pathname.startsWith(PARSE_PREFIX)
+        ? { status: 200, headers: { 'content-type': 'text/plain; charset=utf-8', etag: weakEtag(Buffer.from('OK')) }, body: Buffer.from('OK'), cors: PARSE_CORS_HEADERS }
+        : { status: 204, headers: {}, body: Buffer.alloc(0) };
+      await send(req, res, preflight, {}, []);
       return;
     }
     const current = faults;
@@ -665,10 +732,12 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
       try {
         reply = route(req, url, requestOrigin(req));
       } catch (error) {
-        if (!(error instanceof ParseError)) throw error;
-        reply = parseErrorReply(error);
+        if (error instanceof BareInternalError) reply = jsonReply(500, { code: 1, message: 'Internal server error.' });
+        else if (error instanceof ParseError) reply = parseErrorReply(error);
+        else throw error;
       }
     }
+    if (parse) reply = asParseAnswer(req, reply);
     await send(req, res, reply, current, paths);
   }
 
@@ -693,7 +762,7 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
     }
     work.catch((error: unknown) => {
       if (!res.headersSent) {
-        void send(req, res, jsonReply(500, { code: 1, error: 'Internal server error.' }), {}, []);
+        void send(req, res, jsonReply(500, { code: 1, error: INTERNAL_ERROR }), {}, []);
         console.error('catalogue:', error);
       } else {
         res.destroy();

@@ -327,15 +327,16 @@ export function generateSample(options: SampleOptions = {}): Sample {
   };
 }
 
-/** The post as the catalogue sends it, with absolute addresses under `origin`. */
+/**
+ * The post as the catalogue sends it, with absolute addresses under `origin`; keys in Parse Server's order on
+ * PostgreSQL (the object's own keys, then the columns), so both send the same bytes.
+ */
 export function postJson(post: SamplePost, origin: string): Record<string, unknown> {
-  const out: Record<string, unknown> = { objectId: post.objectId, title: post.title };
+  const out: Record<string, unknown> = { objectId: post.objectId, createdAt: post.createdAt, updatedAt: post.updatedAt, title: post.title };
   if (post.images) out.images = post.images.map((name) => ({ im: `${origin}/images/${name}` }));
   out.versions = post.versions;
   out.description = post.description;
   if (post.file) out.file = `${origin}/files/${encodeURIComponent(post.file)}`;
   if (post.fileSize) out.fileSize = post.fileSize;
-  out.createdAt = post.createdAt;
-  out.updatedAt = post.updatedAt;
   return out;
 }

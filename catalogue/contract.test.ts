@@ -1,0 +1,401 @@
+// The app's catalogue client against a real Parse Server on PostgreSQL and against the local catalogue, both
+// holding the sample: the decoded answers must agree. Ids and dates agree too, since the import keeps them.
+import { get, request } from 'node:http';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { settings } from '../src/config';
+import { fakePlatform } from '../src/platform/fakes';
+import { decodeCatalogueBody, ListDataProvider } from '../src/model/providers/list_provider';
+import type { Post } from '../src/model/models/post';
+import { ServerInfo } from '../src/utils/server_info';
+import { BACKUP_PATH, startCatalogueServer, type RunningCatalogue } from '../server/catalogue.ts';
+import { datesSql, exportBackup, parseDataFile } from './data.ts';
+import { postgresMissing } from './postgres.ts';
+import { POST_CLASS } from './server.ts';
+import { literalRegex, rewriteTitleSearch } from './search.ts';
+import { startThrowawayCatalogue, type ThrowawayCatalogue } from './throwaway.ts';
+
+let missing = postgresMissing();
+
+const LIST = '/parse/classes/StonecrestHouses';
+const DEAD = 'http://127.0.0.1:9';
+
+let local: RunningCatalogue;
+let real: ThrowawayCatalogue;
+
+if (!missing) {
+  local = await startCatalogueServer({ port: 0 });
+  try {
+    // The real catalogue's pictures and files are the local one's, as a CDN would hold them.
+    real = await startThrowawayCatalogue(local.origin);
+  } catch (error) {
+    await local.close();
+    // In CI a cluster that does not start is a fault of the kit, not of the machine.
+    if (process.env.CI) throw error;
+    missing = `it did not start: ${error instanceof Error ? error.message : String(error)}`;
+  }
+}
+if (missing) console.log(`SKIPPED: the catalogue contract test needs PostgreSQL (${missing})`);
+
+type Side = 'local' | 'real';
+const sides: Side[] = ['local', 'real'];
+const base = (side: Side) => (side === 'local' ? local.origin : real.origin);
+
+/** Runs `request` against each server with a fresh ServerInfo; the backup file is unreachable, so none hides a fault. */
+async function onBoth<T>(request: (provider: ListDataProvider) => Promise<T>): Promise<Record<Side, T>> {
+  const out = {} as Record<Side, T>;
+  for (const side of sides) {
+    ServerInfo.resetForTests();
+    settings.catalogueBaseUrl = base(side);
+    settings.backupBaseUrl = DEAD;
+    out[side] = await request(new ListDataProvider());
+  }
+  return out;
+}
+
+/** Both outcomes, a failure as its message. */
+async function outcomesOnBoth<T>(request: (provider: ListDataProvider) => Promise<T>) {
+  return onBoth((p) => request(p).then((value) => ({ value }), (error: Error) => ({ error: error.message })));
+}
+
+async function search(provider: ListDataProvider, term: string): Promise<Post[]> {
+  let found: Post[] = [];
+  await provider.findPostsByQuery(term, { receiveSearchResults: (posts) => (found = posts) });
+  return found;
+}
+
+const plain = (posts: Post[]) => posts.map((post) => post.toJson());
+const ids = (posts: Post[]) => posts.map((post) => post.objectId);
+
+interface RawInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+/** One request on a connection of its own (a reused one may be closed by the server after an error). */
+function raw(side: Side, path: string, init: RawInit = {}) {
+  const headers = { 'x-parse-application-id': 'tandelurko', 'content-type': 'application/json', ...init.headers };
+  return new Promise<{ status: number; contentType: string | null; text: string; etag: string | null }>((resolve, reject) => {
+    const req = request(`${base(side)}${path}`, { method: init.method ?? 'GET', headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({
+        status: res.statusCode ?? 0,
+        contentType: res.headers['content-type'] ?? null,
+        text: Buffer.concat(chunks).toString('utf8'),
+        etag: res.headers.etag ?? null,
+      }));
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+function conditional(side: Side, path: string, etag: string, extra: Record<string, string>) {
+  return new Promise<{ status: number; etag: string | undefined; contentType: string | undefined; length: number }>((resolve, reject) => {
+    const headers = { 'x-parse-application-id': 'tandelurko', 'if-none-match': etag, ...extra };
+    get(`${base(side)}${path}`, { headers, agent: false }, (res) => {
+      let length = 0;
+      res.on('data', (chunk: Buffer) => (length += chunk.length));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, etag: res.headers.etag, contentType: res.headers['content-type'], length }));
+    }).on('error', reject);
+  });
+}
+
+async function rawOnBoth(path: string, init: RawInit = {}) {
+  return { local: await raw('local', path, init), real: await raw('real', path, init) };
+}
+
+describe('the search rewrite for PostgreSQL', () => {
+  it.each([
+    { term: 'castle', regex: '\\Qcastle\\E' },
+    { term: 'a.*b', regex: '\\Qa.*b\\E' },
+    { term: '\\Ex', regex: '\\\\\\QEx\\E' },
+    { term: '\\\\', regex: '\\\\\\\\' },
+    { term: '', regex: '' },
+  ])('quotes $term literally', ({ term, regex }) => {
+    expect(literalRegex(term)).toBe(regex);
+  });
+
+  it.each([
+    { name: '"(?i)" is case-insensitive', where: { title: { $text: { $search: { $term: '(?i)Mines & Caves' } } } }, regex: { $regex: '\\QMines & Caves\\E', $options: 'i' } },
+    { name: 'no "(?i)" is case-insensitive too', where: { title: { $text: { $search: { $term: 'Mines' } } } }, regex: { $regex: '\\QMines\\E', $options: 'i' } },
+    { name: '$caseSensitive is kept', where: { title: { $text: { $search: { $term: 'Mines', $caseSensitive: true } } } }, regex: { $regex: '\\QMines\\E' } },
+    { name: '"(?i)" wins over $caseSensitive', where: { title: { $text: { $search: { $term: '(?i)x', $caseSensitive: true } } } }, regex: { $regex: '\\Qx\\E', $options: 'i' } },
+  ])('$name', ({ where, regex }) => {
+    expect(rewriteTitleSearch({ ...where, lang: 'en' })).toEqual({ title: regex, lang: 'en' });
+  });
+
+  it('leaves other queries alone', () => {
+    expect(rewriteTitleSearch({ appBundleId: 'x' })).toBeNull();
+    expect(rewriteTitleSearch({ title: 'Castle on the Cliff' })).toBeNull();
+  });
+});
+
+describe.skipIf(missing !== null)('the catalogue client on Parse Server (PostgreSQL) and on the local catalogue', () => {
+  afterAll(async () => {
+    await real?.close();
+    await local?.close();
+  });
+
+  it('the first page: the same posts, the same order and the same count', async () => {
+    const answers = await onBoth(async (p) => ({ posts: plain(await p.loadData(0, 50)), count: ServerInfo.instance.getPostsCount() }));
+    expect(answers.real.posts).toHaveLength(50);
+    expect(answers.real.count).toBe(130);
+    expect(answers.real).toEqual(answers.local);
+  });
+
+  it.each([
+    { skip: 50, limit: 50, length: 50 },
+    { skip: 100, limit: 50, length: 30 },
+    { skip: 129, limit: 50, length: 1 },
+    { skip: 130, limit: 50, length: 0 },
+    { skip: 400, limit: 50, length: 0 },
+  ])('a later page from $skip', async ({ skip, limit, length }) => {
+    const answers = await onBoth(async (p) => plain(await p.loadData(skip, limit)));
+    expect(answers.real).toHaveLength(length);
+    expect(answers.real).toEqual(answers.local);
+  });
+
+  it.each([
+    { term: 'castle', some: true },
+    { term: 'CASTLE', some: true },
+    { term: 'замок', some: true },
+    { term: 'ЗАМОК', some: true },
+    { term: 'Аддон: драконы', some: true },
+    { term: 'mines & caves', some: true },
+    { term: '"hard"', some: true },
+    { term: 'Puzzle #3', some: true },
+    { term: 'add-on', some: true },
+    { term: 'qwxyz', some: false },
+    { term: '.*', some: false },
+    { term: "o'brien", some: false },
+    { term: '\\E', some: false },
+    { term: '100%', some: false },
+    { term: 'a_b', some: false },
+    { term: '(?i)', some: false },
+  ])('search for $term finds the same posts in the same order', async ({ term, some }) => {
+    const answers = await onBoth(async (p) => {
+      return plain(await search(p, term));
+    });
+    expect(answers.real.length > 0).toBe(some);
+    expect(answers.real).toEqual(answers.local);
+  });
+
+  it('a search that matches more than 100 posts gets the default limit of 100 from both', async () => {
+    // A space: in nearly every title.
+    const answers = await onBoth(async (p) => ids(await search(p, ' ')));
+    expect(answers.real).toHaveLength(100);
+    expect(answers.real).toEqual(answers.local);
+  });
+
+  it.each([0, 0.37, 0.5, 0.99])('recommendations at the random offset %s of 130', async (random) => {
+    vi.spyOn(Math, 'random').mockReturnValue(random);
+    const answers = await onBoth(async (p) => {
+      ServerInfo.instance.setPostsCount(130);
+      return plain(await p.loadRecommendedData(6));
+    });
+    expect(answers.real.length).toBe(Math.min(6, 130 - Math.floor(random * 130)));
+    expect(answers.real).toEqual(answers.local);
+  });
+
+  it.each([
+    { os: 'android' as const, bundleId: 'vexa.harbor_quest' },
+    { os: 'ios' as const, bundleId: 'vexa.harbor_quest' },
+    { os: 'android' as const, bundleId: 'some.other.app' },
+  ])('promoted apps on $os for $bundleId', async ({ os, bundleId }) => {
+    const answers = await outcomesOnBoth(async (p) => {
+      fakePlatform().appInfo.os = os;
+      fakePlatform().appInfo.bundleId = bundleId;
+      return (await p.loadRecommendedApps())?.map((ad) => ({ ...ad }));
+    });
+    expect(answers.real).toEqual(answers.local);
+    if (bundleId === 'vexa.harbor_quest') expect('value' in answers.real && answers.real.value!.length).toBeGreaterThan(0);
+  });
+
+  it('one post by its id, and an unknown id', async () => {
+    const first = (await onBoth((p) => p.loadData(0, 1))).local[0];
+    const answers = await onBoth(async (p) => [(await p.loadPost(first.objectId!))?.toJson(), await p.loadPost('noSuchPost')]);
+    expect(answers.real[0]).toEqual(first.toJson());
+    expect(answers.real[1]).toBeNull();
+    expect(answers.real).toEqual(answers.local);
+  });
+
+  it("a file's HEAD gives the archive's length (both catalogues name the same file host)", async () => {
+    const posts = await onBoth((p) => p.loadData(0, 3));
+    const file = posts.real.find((post) => post.file)!.file!;
+    expect(posts.real.map((p) => p.file)).toEqual(posts.local.map((p) => p.file));
+    const sample = local.catalogue.posts.find((post) => file.endsWith(`/files/${encodeURIComponent(post.file ?? '')}`))!;
+    expect(await ListDataProvider.getFileContentLength(file)).toBe(String(sample.fileBytes));
+  });
+
+  it('a wrong application id: 403 {"error":"unauthorized"} from both; the client falls back or fails alike', async () => {
+    const answers = await rawOnBoth(`${LIST}?limit=1`, { headers: { 'x-parse-application-id': 'wrong' } });
+    expect(answers.real).toEqual({ status: 403, contentType: null, text: '{"error":"unauthorized"}', etag: null });
+    expect(answers.local).toEqual(answers.real);
+    settings.applicationId = 'wrong';
+    const outcomes = await outcomesOnBoth(async (p) => [
+      await p.loadData(50, 50).catch((e: Error) => e.message),
+      await p.loadData(0, 50).catch((e: Error) => e.message),
+    ]);
+    expect(outcomes.real).toEqual({ value: ['error fetching posts 403', expect.stringContaining('fetch failed')] });
+    expect(outcomes.local).toEqual(outcomes.real);
+    settings.applicationId = 'tandelurko';
+  });
+
+  it.each([
+    { name: 'a listing', path: `${LIST}?skip=0&limit=2&order=-createdAt&count=true`, method: 'GET' },
+    { name: 'the default limit', path: LIST, method: 'GET' },
+    { name: 'a promoted-app list', path: '/parse/classes/HomeAdIos?where=%7B%22appBundleId%22%3A%22vexa.harbor_quest%22%7D', method: 'GET' },
+    { name: 'a class that does not exist', path: '/parse/classes/NoSuchClass', method: 'GET' },
+    { name: 'an object of a class that does not exist', path: '/parse/classes/NoSuchClass/abc', method: 'GET' },
+    { name: 'an unknown post', path: `${LIST}/noSuchPost`, method: 'GET' },
+    { name: 'a "where" that is not JSON', path: `${LIST}?where=notjson`, method: 'GET' },
+    { name: 'a path that is no Parse route', path: '/parse/nothing/here', method: 'GET' },
+    { name: 'the list of classes', path: '/parse/classes', method: 'GET' },
+    ...[
+      'limit=0&count=1', 'limit=0&count=yes', 'limit=0&count=false', 'limit=0&count=0', 'limit=0&count=',
+      'skip=-1', 'limit=abc', 'limit=1.5', 'skip=1.5&limit=2', 'limit=',
+      'where=5', 'where=%5B1%5D', 'where=%5B%5D', 'where=null', 'where=',
+      `where=${encodeURIComponent('{"title":{"$in":5}}')}`,
+      `where=${encodeURIComponent('{"title":{"$text":5}}')}`,
+      `where=${encodeURIComponent('{"title":{"$text":{"$search":{}}}}')}`,
+      `where=${encodeURIComponent('{"title":{"$bogus":1}}')}`,
+      `where=${encodeURIComponent('{"title":"Mines & Caves"}')}&count=1`,
+      `where=${encodeURIComponent('{"versions":"1.21"}')}&limit=5&count=1`,
+    ].map((query) => ({ name: `?${decodeURIComponent(query)}`, path: `${LIST}?${query}`, method: 'GET' })),
+    { name: 'a POST to an object', path: `${LIST}/abc`, method: 'POST' },
+    { name: 'a PUT to a class', path: LIST, method: 'PUT' },
+    { name: 'a HEAD of a listing', path: `${LIST}?limit=3`, method: 'HEAD' },
+    { name: 'a preflight', path: LIST, method: 'OPTIONS' },
+  ])('the same status, content type, ETag and bytes for $name', async ({ path, method }) => {
+    const answers = await rawOnBoth(path, { method });
+    expect(answers.local).toEqual(answers.real);
+  });
+
+  it.each([
+    { name: 'gets 304', headers: {} as Record<string, string>, status: 304 },
+    { name: 'and says no-cache gets the body', headers: { 'cache-control': 'no-cache' }, status: 200 },
+  ])('a request that names the ETag it has $name from both', async ({ headers, status }) => {
+    const path = `${LIST}?skip=0&limit=2&order=-createdAt&count=true`;
+    const { etag } = await raw('real', path);
+    expect(etag).toMatch(/^W\/"/);
+    // node:http, since fetch adds no-cache to a request with its own If-None-Match.
+    const answers = { local: await conditional('local', path, etag!, headers), real: await conditional('real', path, etag!, headers) };
+    expect(answers.real).toMatchObject({ status, etag });
+    expect(answers.local).toEqual(answers.real);
+  });
+
+  it.each([
+    { method: 'POST', path: LIST, body: { title: 'Injected' } },
+    { method: 'PUT', path: `${LIST}/{id}`, body: { title: 'Changed' } },
+    { method: 'DELETE', path: `${LIST}/{id}` },
+    { method: 'POST', path: '/parse/classes/HomeAdAndroid', body: { appBundleId: 'x', adList: [] } },
+    { method: 'POST', path: '/parse/classes/HomeAdIos', body: { appBundleId: 'x', adList: [] } },
+    { method: 'POST', path: '/parse/classes/NewClass', body: { a: 1 } },
+  ])('a write without the master key is refused: $method $path', async ({ method, path, body }) => {
+    const id = local.catalogue.posts[0].objectId;
+    const answers = await rawOnBoth(path.replace('{id}', id), { method, body: body && JSON.stringify(body) });
+    expect(answers.real).toMatchObject({ status: 400, contentType: 'application/json; charset=utf-8', text: '{"code":119,"error":"Permission denied"}' });
+    expect(answers.local).toEqual(answers.real);
+    const after = await onBoth(async (p) => plain(await p.loadData(0, 50)));
+    expect(after.real).toEqual(after.local);
+  });
+
+  it('class schemas cannot be read or changed without the master key', async () => {
+    for (const init of [{}, { method: 'POST', body: JSON.stringify({ className: 'Other' }) }]) {
+      const answer = await raw('real', '/parse/schemas/StonecrestHouses', init);
+      expect(answer.status).toBe(403);
+    }
+  });
+
+  it('the exported backup file is the local catalogue\'s: a byte-order mark, every post newest first, the count', async () => {
+    const exported = await exportBackup(real.connection);
+    const response = await fetch(`${local.origin}${BACKUP_PATH}`);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    expect([...exported.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const mine = decodeCatalogueBody(exported, 'application/json', { stripEveryBom: true });
+    const theirs = decodeCatalogueBody(bytes, response.headers.get('content-type'), { stripEveryBom: true });
+    expect(mine.count).toBe(130);
+    expect(plain(mine.posts)).toEqual(plain(theirs.posts));
+    expect(mine.count).toBe(theirs.count);
+    // Parse Server and the local catalogue give a post's keys in the same order, so the files are alike to the byte.
+    expect(Buffer.from(bytes).equals(exported)).toBe(true);
+  });
+
+  // Last: it adds posts to the real catalogue, and takes them out again.
+  it("a maker's file imports newest first, keeps ids and dates, and updates on a second import", async () => {
+    const file = `\uFEFF${JSON.stringify({
+      results: [
+        { objectId: 'makerPost1', title: 'Maker Newest', versions: ['1.21'], file: 'https://cdn.example/a.mcworld', createdAt: '2030-01-02T00:00:00.000Z' },
+        { title: 'Maker Without Id', description: 'known by its title', createdAt: '2030-01-01T00:00:00.000Z' },
+        { objectId: 'makerPost3', title: 'Maker Undated', images: [{ im: 'https://cdn.example/b.png' }, null], extra: 'dropped' },
+      ],
+      homeAds: { HomeAdAndroid: [{ appBundleId: 'maker.app', adList: [{ name: 'A', imageUrl: 'https://cdn.example/i.png', bundleId: 'a.b' }] }] },
+    })}`;
+    const first = await real.load(parseDataFile(file));
+    expect([first.created, first.updated]).toEqual([4, 0]);
+    settings.catalogueBaseUrl = real.origin;
+    const top = await new ListDataProvider().loadData(0, 3);
+    expect(top.map((p) => p.title)).toEqual(['Maker Newest', 'Maker Without Id', 'Maker Undated']);
+    expect(top[0].objectId).toBe('makerPost1');
+    expect(top[2].images?.map((im) => im?.im ?? null)).toEqual(['https://cdn.example/b.png', null]);
+    const listed = await raw('real', `${LIST}?limit=2`);
+    expect(JSON.parse(listed.text).results[0]).toMatchObject({ createdAt: '2030-01-02T00:00:00.000Z', title: 'Maker Newest' });
+    expect(listed.text).not.toContain('dropped');
+    fakePlatform().appInfo.os = 'android';
+    fakePlatform().appInfo.bundleId = 'maker.app';
+    expect((await new ListDataProvider().loadRecommendedApps())?.map((ad) => ad.bundleId)).toEqual(['a.b']);
+
+    const again = await real.load(parseDataFile(file.replace('Maker Newest', 'Maker Newest, renamed')));
+    expect([again.created, again.updated]).toEqual([0, 4]);
+    const after = await new ListDataProvider().loadData(0, 4);
+    expect(after.slice(0, 3).map((p) => p.title)).toEqual(['Maker Newest, renamed', 'Maker Without Id', 'Maker Undated']);
+    expect(ServerInfo.instance.getPostsCount()).toBe(133);
+
+    for (const [className, objects] of [[POST_CLASS, after.slice(0, 3).map((p) => p.objectId!)], ['HomeAdAndroid', await idsOf('HomeAdAndroid', 'maker.app')]] as const) {
+      for (const id of objects) await masterCall('DELETE', `/classes/${className}/${id}`);
+    }
+    expect(await raw('real', `${LIST}?limit=0&count=1`)).toMatchObject({ text: '{"results":[],"count":130}' });
+  });
+});
+
+describe('the import file', () => {
+  it.each([
+    { name: 'not JSON', text: '{', error: /JSON/ },
+    { name: 'no results', text: '{"posts":[]}', error: /"results" array/ },
+    { name: 'a post that is no object', text: '{"results":[1]}', error: /"results"\[0\] is not an object/ },
+    { name: 'an unknown class of promoted apps', text: '{"results":[],"homeAds":{"HomeAdWeb":[]}}', error: /unknown class HomeAdWeb/ },
+    { name: 'promoted apps that are no list', text: '{"results":[],"homeAds":{"HomeAdIos":{}}}', error: /must be an array of objects/ },
+  ])('is refused with a reason when it has $name', ({ text, error }) => {
+    expect(() => parseDataFile(text)).toThrow(error);
+  });
+
+  it('takes the backup file itself, byte-order marks and all', () => {
+    const data = parseDataFile('\uFEFF{"results":[{"objectId":"a","title":"T"}],"count":1}');
+    expect(data).toEqual({ posts: [{ objectId: 'a', title: 'T' }], homeAds: {} });
+  });
+
+  it('writes dates with quotes doubled, one statement per class', () => {
+    const text = datesSql([
+      { className: 'StonecrestHouses', objectId: "it's", createdAt: '2030-01-01T00:00:00.000Z', updatedAt: '2030-01-02T00:00:00.000Z' },
+      { className: 'HomeAdIos', objectId: 'b', createdAt: '2030-01-01T00:00:00.000Z', updatedAt: '2030-01-01T00:00:00.000Z' },
+    ]);
+    expect(text.split('\n').filter((line) => line.startsWith('UPDATE'))).toHaveLength(2);
+    expect(text).toContain("('it''s', '2030-01-01T00:00:00.000Z'::timestamptz, '2030-01-02T00:00:00.000Z'::timestamptz)");
+  });
+});
+
+async function masterCall(method: string, path: string): Promise<void> {
+  const response = await fetch(`${real.connection.serverUrl}${path}`, {
+    method,
+    headers: { 'x-parse-application-id': real.connection.applicationId, 'x-parse-master-key': real.connection.masterKey },
+  });
+  expect(response.status).toBe(200);
+}
+
+async function idsOf(className: string, appBundleId: string): Promise<string[]> {
+  const answer = await raw('real', `/parse/classes/${className}?where=${encodeURIComponent(JSON.stringify({ appBundleId }))}`);
+  return (JSON.parse(answer.text).results as { objectId: string }[]).map((o) => o.objectId);
+}
+

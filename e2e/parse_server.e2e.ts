@@ -1,0 +1,177 @@
+// The app built for a real catalogue: Parse Server on PostgreSQL (the maker's kit, started as a maker starts
+// it), the backup file the kit exports on a CDN of its own, pictures and files on a third host.
+import type { Page } from '@playwright/test';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startCatalogueServer, type RunningCatalogue } from '../server/catalogue';
+import { freePort, postgresMissing } from '../catalogue/postgres';
+import { expect, homeScreen, openHome, screenshot, test } from './fixtures';
+
+const KIT = join('catalogue', 'main.ts');
+const missing = existsSync(join('catalogue', 'node_modules', 'parse-server', 'package.json'))
+  ? postgresMissing()
+  : 'the kit is not installed (npm ci --prefix catalogue)';
+if (missing) console.log(`SKIPPED: the app on Parse Server needs PostgreSQL and the kit: ${missing}`);
+
+interface Setup {
+  dir: string;
+  media: RunningCatalogue;
+  kit: ChildProcess;
+  parseOrigin: string;
+  cdn: Server;
+  cdnOrigin: string;
+  app: RunningCatalogue;
+}
+
+let setup: Setup | null = null;
+
+/** Starts the kit in the foreground, as `npm run catalogue:parse` does, and waits for its address. */
+function startKit(dir: string, port: number, filesOrigin: string): Promise<ChildProcess> {
+  // Node itself with tsx's loader, so a signal reaches the kit and no wrapper process in between.
+  const kit = spawn(process.execPath, ['--import', 'tsx', KIT, 'start', '--port', String(port), '--data', join(dir, 'kit'), '--sample', '--files-origin', filesOrigin, '--throwaway'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the kit did not start:\n${output}`)), 120_000);
+    const seen = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('catalogue is running at')) {
+        clearTimeout(timer);
+        resolve(kit);
+      }
+    };
+    kit.stdout!.on('data', seen);
+    kit.stderr!.on('data', seen);
+    kit.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the kit ended (${code}):\n${output}`));
+    });
+  });
+}
+
+function stopKit(kit: ChildProcess): Promise<void> {
+  if (kit.exitCode !== null || kit.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    kit.once('exit', () => done());
+    // The kit stops Parse Server and its cluster, then exits.
+    kit.kill('SIGTERM');
+  });
+}
+
+/** The CDN: the exported backup file, as a CDN serves it (no charset, any origin). */
+function startCdn(file: string): Promise<Server> {
+  const server = createServer((req, res) => {
+    const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': 'x-parse-application-id, content-type' };
+    if (req.method === 'OPTIONS') return res.writeHead(204, cors).end();
+    if (req.url !== '/stonecrestworlds/data.json') return res.writeHead(404, cors).end();
+    const body = readFileSync(file);
+    res.writeHead(200, { ...cors, 'content-type': 'application/json', 'content-length': body.length }).end(body);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+function run(args: string[], env: NodeJS.ProcessEnv = {}): void {
+  const result = spawnSync('npx', args, { env: { ...process.env, ...env }, encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`npx ${args.join(' ')} failed:\n${result.stdout}\n${result.stderr}`);
+}
+
+const listingSkips = (page: Page, origin: string) => {
+  const skips: number[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.origin === origin && url.pathname === '/parse/classes/StonecrestHouses' && url.searchParams.has('count')) {
+      skips.push(Number(url.searchParams.get('skip')));
+    }
+  });
+  return skips;
+};
+
+const cardTitles = (page: Page) => homeScreen(page).getByTestId('main-list').locator('[data-testid="post-card"] .post-widget-title');
+
+test.describe.serial('the app on Parse Server with PostgreSQL', () => {
+  test.skip(missing !== null, missing ?? '');
+  test.setTimeout(120_000);
+
+  test.beforeAll(async () => {
+    test.setTimeout(300_000);
+    const dir = mkdtempSync(join(tmpdir(), 'parse-e2e-'));
+    // The cluster's folder inside belongs to the postgres user, who must reach it.
+    chmodSync(dir, 0o755);
+    const media = await startCatalogueServer({ port: 0 });
+    const parsePort = await freePort();
+    const kit = await startKit(dir, parsePort, media.origin);
+    const parseOrigin = `http://127.0.0.1:${parsePort}`;
+    const backup = join(dir, 'cdn', 'data.json');
+    run(['tsx', KIT, 'export', '--data', join(dir, 'kit'), '--out', backup]);
+    const cdn = await startCdn(backup);
+    const cdnOrigin = `http://127.0.0.1:${(cdn.address() as AddressInfo).port}`;
+    const hosts = { VITE_CATALOGUE_URL: parseOrigin, VITE_BACKUP_URL: cdnOrigin, VITE_MEDIA_ORIGINS: media.origin };
+    const outDir = join(dir, 'app');
+    run(['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { ...hosts, VITE_TEST_HOOKS: '1' });
+    const app = await startCatalogueServer({ port: 0, staticDir: outDir, hosts });
+    setup = { dir, media, kit, parseOrigin, cdn, cdnOrigin, app };
+  });
+
+  test.afterAll(async () => {
+    if (!setup) return;
+    await stopKit(setup.kit);
+    // Also what a kit that died would leave: its cluster.
+    spawnSync('npx', ['tsx', KIT, 'stop', '--data', join(setup.dir, 'kit')], { encoding: 'utf8' });
+    await setup.app.close();
+    await setup.media.close();
+    await new Promise((done) => setup!.cdn.close(done));
+    rmSync(setup.dir, { recursive: true, force: true });
+  });
+
+  test('the first page comes from Parse Server; scrolling pages on to the end', async ({ page }) => {
+    const { app, parseOrigin } = setup!;
+    const skips = listingSkips(page, parseOrigin);
+    await openHome(page, `${app.origin}/`);
+    await expect(cardTitles(page).first()).toHaveText('Castle on the Cliff');
+    await expect(homeScreen(page).locator('.post-image').first()).toHaveAttribute('data-phase', 'loaded');
+    await screenshot(page, 'parse-server-first-page');
+    const list = homeScreen(page).getByTestId('main-list');
+    await expect(async () => {
+      await list.evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+        el.dispatchEvent(new Event('scroll'));
+      });
+      expect(skips.at(-1)).toBe(130);
+      await expect(list.getByTestId('bottom-loader')).toHaveCount(0, { timeout: 500 });
+    }).toPass({ timeout: 30_000 });
+    expect(skips).toEqual([0, 50, 100, 130]);
+    await expect(cardTitles(page).last()).toBeInViewport();
+  });
+
+  test('search finds posts by a Russian and an English word', async ({ page }) => {
+    const { app } = setup!;
+    await openHome(page, `${app.origin}/`);
+    await homeScreen(page).getByTestId('search-button').click();
+    const field = page.getByTestId('search-field');
+    const results = page.getByTestId('search-results').locator('.post-widget-title');
+    for (const [term, title] of [['ЗАМОК', 'Замок на скале'], ['mines &', 'Mines & Caves']]) {
+      await field.fill(term);
+      await field.press('Enter');
+      await expect(results.filter({ hasText: title })).toBeVisible();
+    }
+    await screenshot(page, 'parse-server-search');
+  });
+
+  test('with the server stopped, the app shows the exported backup file', async ({ page }) => {
+    const { app, kit, cdnOrigin } = setup!;
+    await stopKit(kit);
+    const fromCdn: string[] = [];
+    page.on('response', (response) => {
+      if (response.url().startsWith(cdnOrigin)) fromCdn.push(`${response.status()} ${new URL(response.url()).pathname}`);
+    });
+    await openHome(page, `${app.origin}/`);
+    await expect(cardTitles(page).first()).toHaveText('Castle on the Cliff');
+    expect(fromCdn).toContain('200 /stonecrestworlds/data.json');
+    await screenshot(page, 'parse-server-backup');
+  });
+});
