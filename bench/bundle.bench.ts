@@ -18,9 +18,9 @@ export function staticImports(code: string, chunkPath: string): string[] {
   const found = new Set<string>();
   const pattern = /(?:\bfrom\s*|\bimport\s*)["']([^"']+\.js)["']/g;
   for (const match of code.matchAll(pattern)) {
-    const spec = match[1];
-    if (!spec.startsWith('.') && !spec.startsWith('/')) continue;
-    found.add(spec.startsWith('/') ? spec.slice(1) : posix.join(posix.dirname(chunkPath), spec));
+    const importPath = match[1];
+    if (!importPath.startsWith('.') && !importPath.startsWith('/')) continue;
+    found.add(importPath.startsWith('/') ? importPath.slice(1) : posix.join(posix.dirname(chunkPath), importPath));
   }
   return [...found];
 }

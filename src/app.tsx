@@ -21,17 +21,14 @@ import { initScreenUtil } from './utils/screen_util';
 import { PageLoadError } from './utils/lazy_page';
 import { debugPrint } from './utils/debug_log';
 import {
-  detailPage,
   DETAIL_PATH_PREFIX,
   objectIdOfDetailPath,
-  listPage,
   HOME_PATH,
   LOADING_PATH,
   PageRouteController,
   POLICY_PATH,
-  policyPage,
-  preloadAllPages,
 } from './utils/page_route_controller';
+import { detailPage, listPage, policyPage, preloadAllPages } from './widgets/screens/routes';
 import { LoadingProgress, LoadingScreen, LoadingScreenBody } from './widgets/screens/loading_screen';
 import { PolicyDialogBody } from './widgets/screens/policy_dialog_screen';
 

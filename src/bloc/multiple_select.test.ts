@@ -180,3 +180,37 @@ describe('MultipleSelectBloc', () => {
     expect(published).toEqual(['MultipleSelectOnState']);
   });
 });
+
+describe('MultipleSelectBloc mark followers', () => {
+  type Make = (posts: Post[]) => MultipleSelectEvent;
+  const tap: Make = (posts) => new SelectPostEvent(posts[0]);
+  it.each<{ name: string; before: Make[]; event: Make; calls: number; marks: boolean[] }>([
+    { name: 'a tap that marks', before: [], event: tap, calls: 1, marks: [true, false, false] },
+    { name: 'a tap that unmarks', before: [tap], event: tap, calls: 1, marks: [false, false, false] },
+    { name: 'select all', before: [], event: () => new SelectAllPostEvent(), calls: 1, marks: [true, true, true] },
+    { name: 'unselect all', before: [tap], event: () => new UnSelectAllPostEvent(), calls: 1, marks: [false, false, false] },
+    { name: 'unselect all with none marked', before: [], event: () => new UnSelectAllPostEvent(), calls: 0, marks: [false, false, false] },
+    { name: 'switch off', before: [tap], event: () => new SwitchOffEvent(), calls: 1, marks: [false, false, false] },
+    { name: 'switch on', before: [tap], event: () => new SwitchOnEvent(), calls: 0, marks: [true, false, false] },
+    { name: 'remove (the marks stay)', before: [tap], event: () => new RemoveEvent(false), calls: 0, marks: [true, false, false] },
+  ])('$name: told $calls time(s), with the marks already written', async ({ before, event, calls, marks: expected }) => {
+    const { bloc, posts, run, marks } = setUp();
+    await run(...before.map((make) => make(posts)));
+    const seen: boolean[][] = [];
+    const stop = bloc.onMarksChanged(() => seen.push(posts.map((p) => p.isSelect)));
+    await run(event(posts));
+    expect(seen).toEqual(Array.from({ length: calls }, () => expected));
+    expect(marks()).toEqual(expected);
+    stop();
+    await run(new SelectPostEvent(posts[1]));
+    expect(seen).toHaveLength(calls);
+  });
+
+  it('select all on a list not loaded yet tells nobody', async () => {
+    const { bloc, run } = setUp(new PostUninitialized());
+    let calls = 0;
+    bloc.onMarksChanged(() => calls++);
+    await run(new SelectAllPostEvent());
+    expect(calls).toBe(0);
+  });
+});

@@ -18,6 +18,7 @@ import {
 } from './states/multiple_select_state';
 import { PostLoaded } from './states/post_state';
 import { indexOfEqual, type Post } from '../model/models/post';
+import { debugPrint } from '../utils/debug_log';
 
 export { isSelectionMode } from './states/multiple_select_state';
 
@@ -32,6 +33,7 @@ export class MultipleSelectBloc extends Bloc<MultipleSelectEvent, MultipleSelect
   private _postBloc: SelectionPostBloc | null = null;
   /** Same objects as in the collection's loaded list, in the order of selection. */
   private _selectedPosts: Post[] | null = null;
+  private readonly _markListeners = new Set<() => void>();
 
   constructor() {
     super(new MultipleSelectOffState());
@@ -43,6 +45,17 @@ export class MultipleSelectBloc extends Bloc<MultipleSelectEvent, MultipleSelect
 
   get selectedPosts(): readonly Post[] {
     return this._selectedPosts ?? [];
+  }
+
+  /**
+   * Calls `listener` after every change of the posts' `isSelect` marks, which a single toggle makes
+   * without publishing a state; returns the unsubscribe function.
+   */
+  onMarksChanged(listener: () => void): () => void {
+    this._markListeners.add(listener);
+    return () => {
+      this._markListeners.delete(listener);
+    };
   }
 
   /** Points selection at a collection; an existing selection is kept. Publishes nothing. */
@@ -61,6 +74,7 @@ export class MultipleSelectBloc extends Bloc<MultipleSelectEvent, MultipleSelect
           post.isSelect = true;
           selected.push(post);
         }
+        this._marksChanged();
       }
       yield new SelectAllState();
     } else if (event instanceof SelectPostEvent) {
@@ -74,6 +88,7 @@ export class MultipleSelectBloc extends Bloc<MultipleSelectEvent, MultipleSelect
         selected[index].isSelect = false;
         selected.splice(index, 1);
       }
+      this._marksChanged();
     } else if (event instanceof UnSelectAllPostEvent) {
       this._clearSelection();
       yield new UnSelectAllState();
@@ -94,7 +109,19 @@ export class MultipleSelectBloc extends Bloc<MultipleSelectEvent, MultipleSelect
   private _clearSelection(): void {
     const selected = this._requireSelection();
     for (const post of selected) post.isSelect = false;
+    const changed = selected.length > 0;
     selected.length = 0;
+    if (changed) this._marksChanged();
+  }
+
+  private _marksChanged(): void {
+    for (const listener of [...this._markListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        debugPrint(`${this.constructor.name} mark listener error: ${String(error)}`);
+      }
+    }
   }
 
   // Before a collection tab was shown there is nothing to select in; the event is dropped.

@@ -7,10 +7,11 @@ import {
   type SearchEvent,
 } from './events/search_event';
 import { SearchPostsLoadedState, SearchQueryErrorState, SearchRequestState, type SearchState } from './states/search_state';
-import { ListDataProvider } from '../model/providers/list_provider';
+import type { Post } from '../model/models/post';
+import { ListDataProvider, type SearchResultsReceiver } from '../model/providers/list_provider';
 
 /** One search page's machine: runs title searches one at a time. */
-export class SearchBloc extends Bloc<SearchEvent, SearchState> {
+export class SearchBloc extends Bloc<SearchEvent, SearchState> implements SearchResultsReceiver {
   constructor() {
     super(new SearchRequestState());
   }
@@ -18,6 +19,11 @@ export class SearchBloc extends Bloc<SearchEvent, SearchState> {
   /** A fresh catalogue client for every request. */
   get repository(): ListDataProvider {
     return new ListDataProvider();
+  }
+
+  /** A search's answer, handled after the event that asked for it. */
+  receiveSearchResults(posts: Post[]): void {
+    this.add(new SearchPostsLoadedEvent(posts));
   }
 
   protected async *mapEventToState(event: SearchEvent): AsyncGenerator<SearchState> {

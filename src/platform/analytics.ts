@@ -1,4 +1,4 @@
-import { debugPrint } from '../utils/debug_log';
+import { debugPrint } from './debug_log';
 
 export type AnalyticsParams = Record<string, string | number | boolean | null>;
 

@@ -1,4 +1,4 @@
-import { debugPrint } from '../utils/debug_log';
+import { debugPrint } from './debug_log';
 
 export interface CrashReportOptions {
   /** Label of the library that hit the error, for instance "httpClient". */

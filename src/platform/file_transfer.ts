@@ -1,6 +1,6 @@
 // Downloads of a post's file into the app's files: the body is streamed into the file as it arrives.
 import { settings } from '../config';
-import { StallWatch } from '../utils/wait_limit';
+import { StallWatch } from './wait_limit';
 import type { Files, FileWriter } from './files';
 
 /** `received` bytes so far of `total` (-1 when the answer gives no length). */

@@ -1,4 +1,7 @@
+import type { FileWriter } from './file_writer';
 import { OpfsWriterWorker } from './opfs_transfer';
+
+export type { FileWriter };
 
 /**
  * The app's own files: absolute paths such as "/Download/castle.mcworld". The browser keeps
@@ -28,16 +31,6 @@ export interface Files {
   documentsDirectory(): Promise<string>;
   /** The app's folder on external storage (Android); other platforms answer their documents folder. */
   externalStorageDirectory(): Promise<string>;
-}
-
-/** A file being written in order, chunk by chunk. */
-export interface FileWriter {
-  /** The chunk is handed over: the writer may keep or detach its buffer, so the caller must not use it afterwards. */
-  write(chunk: Uint8Array): Promise<void>;
-  /** Flushes and closes; the file is whole once this resolves. */
-  close(): Promise<void>;
-  /** Stops writing and removes the file; never fails. */
-  abort(): Promise<void>;
 }
 
 export class FileSystemError extends Error {

@@ -1,7 +1,7 @@
 // The page's side of the OPFS writer worker (opfs_transfer_worker.ts). Sync access handles write
 // several times faster than createWritable() on the page, and they exist only in workers; the page keeps
 // the response and hands chunks over, so it reads the next one while the worker writes.
-import type { FileWriter } from './files';
+import type { FileWriter } from './file_writer';
 
 export type WriterRequest =
   | { type: 'open'; id: number; dirs: string[]; name: string }

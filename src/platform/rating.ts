@@ -1,4 +1,4 @@
-import { debugPrint } from '../utils/debug_log';
+import { debugPrint } from './debug_log';
 
 /** What a rating component is made with: all four thresholds, and the store identifier(s). */
 export interface RatingOptions {

@@ -75,7 +75,8 @@ describe('AppLocalizations', () => {
     await Promise.all([fresh.initializeMessages('ru'), fresh.initializeMessages('ru_RU')]);
     await fresh.initializeMessages('ru');
     expect(add).toHaveBeenCalledTimes(1);
-    expect(fresh.registeredLocales()).toEqual(['ru']);
+    expect(add.mock.calls.map((call) => call[0])).toEqual(['ru']);
+    expect(fresh.lookupLocale('ru')).toBe('ru');
   });
 
   it('finds no catalogue for names outside the registry', async () => {

@@ -2,14 +2,20 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Post } from '../model/models/post';
 import { Constants } from './constants';
 import { initLocalizations, AppLocalizations } from './localizations';
-import { DETAIL_PATH_PREFIX, HOME_PATH, objectIdOfDetailPath, PageRouteController } from './page_route_controller';
+import {
+  DETAIL_PATH_PREFIX,
+  HOME_PATH,
+  objectIdOfDetailPath,
+  PageRouteController,
+  POLICY_PATH,
+  preloadPage,
+  setPageCodeLoader,
+} from './page_route_controller';
 
-vi.mock('./lazy_page', () => ({
-  // Page code is not fetched in these tests; navigation waits on an already settled preload.
-  lazyPage: () => ({ Component: () => null, preload: () => Promise.resolve(() => null) }),
-}));
-
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  setPageCodeLoader(() => Promise.resolve());
+});
 
 const router = () => ({ push: vi.fn(), navigateRoot: vi.fn() });
 
@@ -92,7 +98,37 @@ describe('PageRouteController', () => {
   });
 });
 
-describe('Constants.getPopMenuChoiceList', () => {
+describe('page code before navigation', () => {
+  it.each([
+    { outcome: 'arrives', fail: false },
+    { outcome: 'fails', fail: true },
+  ])('a detail route is pushed only once its code $outcome', async ({ fail }) => {
+    let settle!: () => void;
+    const asked: string[] = [];
+    setPageCodeLoader((path) => {
+      asked.push(path);
+      return new Promise<void>((resolve, reject) => {
+        settle = fail ? () => reject(new Error('offline')) : resolve;
+      });
+    });
+    const r = router();
+    PageRouteController.routToDetailScreen(new Post({ objectId: 'w1', title: 'Waits' }), r);
+    await Promise.resolve();
+    expect(asked).toHaveLength(1);
+    expect(asked[0].startsWith(`${DETAIL_PATH_PREFIX}w1/`)).toBe(true);
+    expect(r.push).not.toHaveBeenCalled();
+    settle();
+    await vi.waitFor(() => expect(r.push).toHaveBeenCalledWith(asked[0], 'forward', 'push'));
+  });
+
+  it('preloadPage never fails, whatever the loader does', async () => {
+    setPageCodeLoader(() => Promise.reject(new Error('offline')));
+    await expect(preloadPage(POLICY_PATH)).resolves.toBeUndefined();
+  });
+});
+
+describe('Constants.getPopMenuChoiceList'
+, () => {
   it.each([
     { languages: ['en'], expected: ['Privacy Policy', 'Rate this app'] },
     { languages: ['ru-RU'], expected: ['Политика Конфиденциальности', 'Оценить Приложение'] },

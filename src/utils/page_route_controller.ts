@@ -1,6 +1,5 @@
 import type { UseIonRouterResult } from '@ionic/react';
 import type { Post } from '../model/models/post';
-import { lazyPage } from './lazy_page';
 
 export const HOME_PATH = '/list';
 export const LOADING_PATH = '/loading';
@@ -9,29 +8,17 @@ export const DETAIL_PATH_PREFIX = '/detail/';
 
 type Router = Pick<UseIonRouterResult, 'push' | 'navigateRoot'>;
 
-// Pages the first screen does not need, split out of the first bundle.
-export const detailPage = lazyPage(() => import('../widgets/screens/detail'));
-export const policyPage = lazyPage(() => import('../widgets/screens/policy'));
-// The home screen comes after at least 3 s of loading, time enough to fetch its code.
-export const listPage = lazyPage(() => import('../widgets/screens/list'));
+// Helpers never import screens, so the screens' level hands down how to fetch a page's code.
+let pageCodeLoader: (path: string) => Promise<void> = () => Promise.resolve();
+
+/** Sets how `preloadPage` fetches the code of the page at a path (the routes of the screens set it). */
+export function setPageCodeLoader(load: (path: string) => Promise<void>): void {
+  pageCodeLoader = load;
+}
 
 /** Fetches the code of the page at `path` (if it is a split one), trying again after pauses; never fails. */
 export function preloadPage(path: string): Promise<void> {
-  const page = path.startsWith(DETAIL_PATH_PREFIX)
-    ? detailPage
-    : path === POLICY_PATH
-      ? policyPage
-      : path === HOME_PATH
-        ? listPage
-        : null;
-  return page ? page.preload().then(() => undefined, () => undefined) : Promise.resolve();
-}
-
-/** Fetches every split page's code, for idle time after start-up. */
-export function preloadAllPages(): Promise<void> {
-  return Promise.all([preloadPage(HOME_PATH), preloadPage(POLICY_PATH), preloadPage(DETAIL_PATH_PREFIX)]).then(
-    () => undefined,
-  );
+  return pageCodeLoader(path).then(() => undefined, () => undefined);
 }
 
 // Posts are shared by reference between lists, states and pages, so an in-app detail route hands over the

@@ -1,6 +1,6 @@
 import { platform } from '../platform/platform';
 import { Post } from '../model/models/post';
-import { asJsonMap } from '../model/models/json';
+import { clearFavoritePost, loadFavoriteList } from '../model/models/db/legacy_favorites';
 import { settings } from '../config';
 
 export enum Mode {
@@ -11,7 +11,6 @@ export enum Mode {
 export const PREF_POLICY_ACCEPTED = 'policyAccepted';
 export const PREF_HELP_DIALOG_SHOWN = 'helpDialogShown';
 export const PREF_COUNTER = 'counter';
-export const PREF_FAVORITE_POSTS_JSON = 'favoritePostsJSON';
 
 type AdIdKind = 'app' | 'banner' | 'interstitial' | 'native';
 
@@ -52,11 +51,7 @@ export class Utils {
 
   /** Favourites kept by an older version in the preference store, as a JSON array of posts. */
   static async loadFavoriteList(): Promise<Post[]> {
-    const text = await platform.preferences.getString(PREF_FAVORITE_POSTS_JSON);
-    if (text === null) return [];
-    const value: unknown = JSON.parse(text);
-    if (!Array.isArray(value)) throw new TypeError('favoritePostsJSON: expected a JSON array');
-    return value.map((entry, i) => Post.fromJson(asJsonMap(entry, `favoritePostsJSON[${i}]`)));
+    return loadFavoriteList(platform.preferences);
   }
 
   // Ad ids: the release settings in release mode, the SDK's published test ids otherwise, none on the web.
@@ -84,7 +79,7 @@ export class Utils {
   }
 
   static async clearFavoritePost(): Promise<void> {
-    await platform.preferences.remove(PREF_FAVORITE_POSTS_JSON);
+    return clearFavoritePost(platform.preferences);
   }
 
   /**

@@ -1,4 +1,4 @@
-import { useCallback, useReducer, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 import { useIonRouter } from '@ionic/react';
 import type { Post } from '../model/models/post';
 import { useBloc, useBlocState } from '../bloc/bloc_provider';
@@ -35,12 +35,10 @@ export function CollectionCard({
   const selectionState = useBlocState(multipleSelectBloc);
   const selectionMode = isSelectionMode(selectionState);
   const router = useIonRouter();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-
-  // The mark is written by the selection machine while it handles the event just added.
-  const update = useCallback(() => {
-    void multipleSelectBloc.settled().then(redraw);
-  }, [multipleSelectBloc]);
+  // A single toggle publishes no state; the machine tells when marks change, and only a card whose
+  // own mark changed redraws.
+  const followMarks = useCallback((change: () => void) => multipleSelectBloc.onMarksChanged(change), [multipleSelectBloc]);
+  useSyncExternalStore(followMarks, () => post.isSelect);
 
   const remove = useCallback(() => {
     multipleSelectBloc.add(new SelectPostEvent(post));
@@ -50,7 +48,6 @@ export function CollectionCard({
   const onTap = () => {
     if (isSelectionMode(multipleSelectBloc.state)) {
       multipleSelectBloc.add(new SelectPostEvent(post));
-      update();
     } else {
       PageRouteController.routToDetailScreen(post, router);
     }
@@ -58,7 +55,6 @@ export function CollectionCard({
   const onLongPress = () => {
     multipleSelectBloc.add(new SwitchOnEvent());
     multipleSelectBloc.add(new SelectPostEvent(post));
-    update();
   };
   const press = useLongPress(onLongPress, onTap);
   // Enter and Space do what a tap does: open the post, or in selection mode mark it.
@@ -77,11 +73,6 @@ export function CollectionCard({
       data-object-id={post.objectId ?? ''}
       data-selected={post.isSelect}
       style={{ height: su(COLLECTION_CARD_HEIGHT) }}
-      role={selectionMode ? 'checkbox' : 'link'}
-      aria-checked={selectionMode ? Boolean(post.isSelect) : undefined}
-      aria-label={post.title || post.description || undefined}
-      tabIndex={0}
-      onKeyDown={onKeyDown}
       {...press}
     >
       <div className={`collection-card__surface${post.isSelect ? ' collection-card__surface--selected' : ''}`}>
@@ -89,7 +80,17 @@ export function CollectionCard({
           <PostImage className="collection-card__image" url={post.firstImageUrl} />
         </div>
         <div className="collection-card__texts">
-          <div className="collection-card__title" style={{ fontSize: su(40) }}>
+          {/* The keyboard and screen readers reach the card through its title, named by the text it
+              shows; the description and the side column are read after it. */}
+          <div
+            className="collection-card__title"
+            style={{ fontSize: su(40) }}
+            role={selectionMode ? 'checkbox' : 'link'}
+            aria-checked={selectionMode ? Boolean(post.isSelect) : undefined}
+            aria-label={post.title ? undefined : post.description || undefined}
+            tabIndex={0}
+            onKeyDown={onKeyDown}
+          >
             {post.title ?? ''}
           </div>
           <div className="collection-card__description" style={{ fontSize: su(35) }}>

@@ -3,13 +3,13 @@ import { settings } from '../../config';
 import { fakePlatform } from '../../platform/fakes';
 import { SearchBloc } from '../../bloc/search_bloc';
 import { SearchPostsLoadedState } from '../../bloc/states/search_state';
-import { onDebugLine } from '../../utils/debug_log';
-import { ServerInfo } from '../../utils/server_info';
+import { onDebugLine } from '../../platform/debug_log';
+import { ServerInfo } from './server_info';
 import { HomeAd } from '../models/home_ad';
 import { deadUrl, json, useLoopbackServer, utf8Bytes, type Reply } from '../../test/loopback';
 import { postJson, postsJson } from '../../test/posts';
 import { startCatalogueServer, type Faults, type RunningCatalogue } from '../../../server/catalogue.ts';
-import { TimeoutError } from '../../utils/wait_limit';
+import { TimeoutError } from '../../platform/wait_limit';
 import { charsetOf, decodeBodyText, ListDataProvider } from './list_provider';
 
 const LIST = '/parse/classes/StonecrestHouses';

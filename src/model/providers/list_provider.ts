@@ -1,10 +1,8 @@
 import { settings } from '../../config';
 import { platform } from '../../platform/platform';
-import { debugPrint } from '../../utils/debug_log';
-import { ServerInfo } from '../../utils/server_info';
-import { StallWatch } from '../../utils/wait_limit';
-import { SearchPostsLoadedEvent } from '../../bloc/events/search_event';
-import type { SearchBloc } from '../../bloc/search_bloc';
+import { debugPrint } from '../../platform/debug_log';
+import { ServerInfo } from './server_info';
+import { StallWatch } from '../../platform/wait_limit';
 import { HomeAd } from '../models/home_ad';
 import { asJsonMap, isJsonMap, kindOf, type JsonMap } from '../models/json';
 import { Post } from '../models/post';
@@ -201,6 +199,11 @@ function recordHttpError(error: unknown, stack: string | null | undefined): void
 
 // ---------------------------------------------------------------------------
 
+/** Takes the posts a title search found (the search page's machine). */
+export interface SearchResultsReceiver {
+  receiveSearchResults(posts: Post[]): void;
+}
+
 /** The catalogue client: the server, the backup file and the file hosts. Cheap; made per request. */
 export class ListDataProvider {
   readonly client = new HttpClient();
@@ -265,8 +268,8 @@ export class ListDataProvider {
     }).posts;
   }
 
-  /** Title search; the answer goes to `searchBloc` as a SearchPostsLoadedEvent. */
-  async findPostsByQuery(term: string, searchBloc: SearchBloc): Promise<void> {
+  /** Title search; the answer goes to `searchBloc` (the search page's machine queues it as an event). */
+  async findPostsByQuery(term: string, searchBloc: SearchResultsReceiver): Promise<void> {
     const where = JSON.stringify({ title: { $text: { $search: { $term: `(?i)${term}` } } } });
     const response = await this._get(`${this._classUrl(POSTS_CLASS)}?where=${encodeURIComponent(where)}`);
     if (response.status !== 200) {
@@ -277,7 +280,7 @@ export class ListDataProvider {
     const { posts } = decodeCatalogueBody(response.bytes, response.headers.get('content-type'), {
       stripEveryBom: true,
     });
-    searchBloc.add(new SearchPostsLoadedEvent(posts));
+    searchBloc.receiveSearchResults(posts);
   }
 
   /**

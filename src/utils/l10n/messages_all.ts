@@ -71,8 +71,3 @@ export async function initializeMessages(localeName: string): Promise<boolean> {
 export function lookupLocale(localeName: string): string | null {
   return verifiedLocale(localeName, (n) => registered.has(n));
 }
-
-/** Locale names with a registered catalogue. */
-export function registeredLocales(): string[] {
-  return [...registered];
-}

@@ -10,7 +10,8 @@ import { Post } from '../../model/models/post';
 import { fakePlatform } from '../../platform/fakes';
 import { initLocalizations } from '../../utils/localizations';
 import { PREF_POLICY_ACCEPTED } from '../../utils/utils';
-import { HOME_PATH, listPage, LOADING_PATH } from '../../utils/page_route_controller';
+import { HOME_PATH, LOADING_PATH } from '../../utils/page_route_controller';
+import { listPage } from './routes';
 import { LoadingScreenBody, MIN_LOADING_MS } from './loading_screen';
 import { PolicyDialogBody } from './policy_dialog_screen';
 

@@ -1,5 +1,6 @@
 import type { Database } from '../../../platform/databases';
-import { Utils } from '../../../utils/utils';
+import { platform } from '../../../platform/platform';
+import { clearFavoritePost, loadFavoriteList } from './legacy_favorites';
 import { PostStore, registerStoreReset, storedKey } from './post_store';
 
 /** The favourite posts, in "favorite_posts.db". */
@@ -34,11 +35,11 @@ export class FavoritePostsDB extends PostStore {
    * transaction: a failure leaves no rows and the entry in place, so the next start retries cleanly.
    */
   async migratePrefToDB(db: Database): Promise<void> {
-    const posts = await Utils.loadFavoriteList();
+    const posts = await loadFavoriteList(platform.preferences);
     if (posts.length === 0 || this._isMigrated) return;
     this._isMigrated = true;
     await db.transaction(posts.flatMap((post) => this.insertStatements(post)));
-    void Utils.clearFavoritePost().catch(() => {});
+    void clearFavoritePost(platform.preferences).catch(() => {});
   }
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../../platform/fakes';
 import { joinPath } from '../../../platform/databases';
 import { Post } from '../post';
-import { PREF_FAVORITE_POSTS_JSON } from '../../../utils/utils';
+import { PREF_FAVORITE_POSTS_JSON } from './legacy_favorites';
 import { FavoritePostsDB } from './db_favorite';
 import { DownloadedPostsDB } from './db_downloaded';
 import { resetStoresForTests, type PostStore } from './post_store';

@@ -3,9 +3,11 @@ import { DownloadedPostsDB } from '../model/models/db/db_downloaded';
 import type { PostStore } from '../model/models/db/post_store';
 import { Im, Post, type PostJson } from '../model/models/post';
 import { asJsonMap } from '../model/models/json';
-import { joinPath, WebDatabases } from './databases';
-import { TransferError, type TransferErrorKind } from './file_transfer';
-import { platform } from './platform';
+import { joinPath, WebDatabases } from '../platform/databases';
+import { TransferError, type TransferErrorKind } from '../platform/file_transfer';
+import { platform } from '../platform/platform';
+import type { Statement } from '../platform/sqlite_engine';
+import type { ProbeReply, ProbeRequest } from './opfs_flush_probe_worker';
 
 export type StoreName = 'favorites' | 'downloaded';
 
@@ -26,13 +28,24 @@ export interface StoreHooks {
   /**
    * Times store operations inside the page, in milliseconds. The inserts go in rounds of `round`,
    * each followed by as many raw 4 KB writes and flushes through a sync access handle (`rawMs`, the
-   * mean of one), so both figures see the same load of the machine.
+   * mean of one), so both figures see the same load of the machine. Each round also times, as means
+   * of one: the write and flush asked for from the page, one message each (`rawFromPageMs`), and the
+   * same inserts run inside a worker on a pool of its own, with no round trip (`inWorkerMs`).
    */
   bench(
     count: number,
     repeats: number,
     round: number,
-  ): Promise<{ insertMs: number; rawMs: number; loadMs: number[]; loaded: number; existMs: number[]; exists: boolean }>;
+  ): Promise<{
+    insertMs: number;
+    rawMs: number;
+    rawFromPageMs: number;
+    inWorkerMs: number;
+    loadMs: number[];
+    loaded: number;
+    existMs: number[];
+    exists: boolean;
+  }>;
 }
 
 export interface DownloadOutcome {
@@ -78,13 +91,13 @@ function toBase64(bytes: Uint8Array): string {
 class FlushProbe {
   private readonly worker = new Worker(new URL('./opfs_flush_probe_worker.ts', import.meta.url), { type: 'module' });
 
-  /** Mean milliseconds of one write and flush over `count` of them. */
-  measure(count: number): Promise<number> {
+  /** The probe's figure in milliseconds (see ProbeRequest). */
+  measure(request: ProbeRequest): Promise<number> {
     return new Promise<number>((resolve, reject) => {
-      this.worker.onmessage = (event: MessageEvent<{ ms: number } | { error: string }>) =>
+      this.worker.onmessage = (event: MessageEvent<ProbeReply>) =>
         'ms' in event.data ? resolve(event.data.ms) : reject(new Error(event.data.error));
       this.worker.onerror = (event) => reject(new Error(event.message || 'flush probe failed'));
-      this.worker.postMessage({ count });
+      this.worker.postMessage(request);
     });
   }
 
@@ -131,20 +144,33 @@ const hooks: StoreHooks = {
           fileSize: '2.5 MB',
         }),
     );
+    // The very statements the store runs for one insert.
+    const statementsOf = (p: Post) => (store as unknown as { insertStatements(p: Post): Statement[] }).insertStatements(p);
+    const probePath = joinPath(await platform.databases.getDatabasesPath(), store.dbName);
     const probe = new FlushProbe();
     let insertMs = 0;
     let rawTotal = 0;
+    let rawFromPageTotal = 0;
+    let inWorkerTotal = 0;
     try {
       for (let from = 0; from < count; from += round) {
+        const slice = posts.slice(from, from + round);
         const started = performance.now();
-        for (const p of posts.slice(from, from + round)) await store.insertPost(p);
+        for (const p of slice) await store.insertPost(p);
         insertMs += performance.now() - started;
-        rawTotal += (await probe.measure(round)) * round;
+        rawTotal += (await probe.measure({ kind: 'raw', count: round })) * round;
+        const sent = performance.now();
+        for (let i = 0; i < slice.length; i++) await probe.measure({ kind: 'rawOne' });
+        rawFromPageTotal += performance.now() - sent;
+        const transactions = slice.map(statementsOf);
+        inWorkerTotal += (await probe.measure({ kind: 'insert', path: probePath, create: store.createTableSql, transactions })) * slice.length;
       }
     } finally {
       probe.close();
     }
     const rawMs = rawTotal / Math.ceil(count / round) / round;
+    const rawFromPageMs = rawFromPageTotal / count;
+    const inWorkerMs = inWorkerTotal / count;
     const loadMs: number[] = [];
     const existMs: number[] = [];
     let loaded = 0;
@@ -157,7 +183,7 @@ const hooks: StoreHooks = {
       exists = await store.isPostExist(`bench${(r * 97) % count}`);
       existMs.push(performance.now() - t);
     }
-    return { insertMs, rawMs, loadMs, loaded, existMs, exists };
+    return { insertMs, rawMs, rawFromPageMs, inWorkerMs, loadMs, loaded, existMs, exists };
   },
 };
 
