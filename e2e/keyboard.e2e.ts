@@ -16,7 +16,8 @@ async function focused(page: Page): Promise<{ testId: string | null; objectId: s
       withId = node.closest('[data-testid]');
       if (!withId) node = (node.getRootNode() as ShadowRoot).host ?? null;
     }
-    const style = getComputedStyle(el);
+    // A card's ring is drawn round the card, while the focus is on its title's link.
+    const style = getComputedStyle(el.closest('.post-widget-card') ?? el);
     return {
       testId: withId?.getAttribute('data-testid') ?? null,
       objectId: el.closest('[data-object-id]')?.getAttribute('data-object-id') ?? null,
@@ -140,6 +141,43 @@ test.describe('keyboard only', () => {
     await expect(detail(page)).toBeVisible();
   });
 
+  test('the main list is one Tab stop: arrows move between its cards, and Tab goes on to the bottom bar', async ({ page, appUrl }) => {
+    await openHomeByKeyboard(page, appUrl);
+    const first = await pressUntil(page, 'Tab', (at) => at.testId === 'post-card');
+    // Forward from a card: past the list (which grows as it scrolls) straight to the bottom bar.
+    await pressUntil(page, 'Tab', onTestId('nav-maps'), 3);
+
+    // Back in, on the card left; Down and Up walk the cards, End reaches the last one loaded.
+    const back = await pressUntil(page, 'Shift+Tab', (at) => at.testId === 'post-card', 3);
+    expect(back.objectId).toBe(first.objectId);
+    const ids: string[] = [first.objectId!];
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('ArrowDown');
+      const at = await focused(page);
+      expect(at.testId).toBe('post-card');
+      expect(at.outline).not.toMatch(/^none/);
+      ids.push(at.objectId!);
+    }
+    expect(new Set(ids).size).toBe(ids.length);
+    await page.keyboard.press('ArrowUp');
+    expect((await focused(page)).objectId).toBe(ids[5]);
+    const focusedCard = page.locator(`[data-testid="post-card"][data-object-id="${ids[5]}"]`);
+    await expect(focusedCard).toBeInViewport();
+    // Enter opens the card moved to, and Back returns to the list.
+    await page.keyboard.press('Enter');
+    await expect(detail(page)).toHaveAttribute('data-object-id', ids[5]);
+    await page.goBack();
+    await expect(homeScreen(page)).toBeVisible();
+
+    // Scrolled far away from the card last focused: Tab enters at a card in view, and leaves to the bar.
+    await homeScreen(page).locator('[data-testid="main-list"][data-virtuoso-scroller]').evaluate((el) => el.scrollBy(0, 4000));
+    await page.waitForTimeout(300);
+    await homeScreen(page).getByTestId('search-button').focus();
+    const entered = await pressUntil(page, 'Tab', (at) => at.testId === 'post-card', 4);
+    await expect(page.locator(`[data-testid="post-card"][data-object-id="${entered.objectId}"]`)).toBeInViewport();
+    await pressUntil(page, 'Tab', onTestId('nav-maps'), 3);
+  });
+
   test('only the tab in view is in the accessibility tree, and it follows the tab chosen', async ({ page, appUrl }) => {
     await openHomeByKeyboard(page, appUrl);
     const cdp = await page.context().newCDPSession(page);
@@ -238,7 +276,7 @@ for (const locale of ['en', 'ru'] as const) {
       const favourite = await pressUntil(page, 'Shift+Tab', onTestId('favorite-card'));
       expect(favourite.objectId).toBe(id);
       const ring = await page.evaluate(() => {
-        const surface = document.activeElement!.querySelector('.collection-card__surface')!;
+        const surface = document.activeElement!.closest('.collection-card')!.querySelector('.collection-card__surface')!;
         return getComputedStyle(surface).outlineStyle;
       });
       expect(ring).toBe('solid');

@@ -12,6 +12,7 @@ const FIXED_LABELS = {
     delete: 'Delete',
     addToFavorite: 'Add to Favorite',
     removeFromFavorite: 'Remove from Favorite',
+    downloadProgress: 'Download progress',
   },
   ru: {
     search: 'Поиск',
@@ -22,6 +23,7 @@ const FIXED_LABELS = {
     delete: 'Удалить',
     addToFavorite: 'Добавить в избранное',
     removeFromFavorite: 'Удалить из избранного',
+    downloadProgress: 'Ход загрузки',
   },
 } as const;
 

@@ -1,5 +1,5 @@
 import { su } from '../utils/screen_util';
-import { CircularProgress } from './post_image';
+import { Spinner } from './spinner';
 import './cards.css';
 
 /** The loader row at the end of a list that is still loading. */
@@ -7,7 +7,7 @@ export function BottomLoader() {
   return (
     <div className="bottom-loader" data-testid="bottom-loader">
       <div className="bottom-loader-box" style={{ width: su(100), height: su(100) }}>
-        <CircularProgress size={100} stroke={10} />
+        <Spinner size={100} stroke={10} />
       </div>
     </div>
   );

@@ -113,10 +113,12 @@ describe('PostWidget', () => {
     const route = vi.spyOn(PageRouteController, 'routToDetailScreen').mockImplementation(() => {});
     const p = post(4);
     const { container } = render(<PostWidget post={p} />);
-    const card = container.querySelector<HTMLElement>('.post-widget-card')!;
+    // The link is the title: its name is the text it shows.
+    const card = container.querySelector<HTMLElement>('.post-widget-card .post-widget-link')!;
     expect(card.getAttribute('role')).toBe('link');
     expect(card.tabIndex).toBe(0);
-    expect(card.getAttribute('aria-label')).toBe(p.title);
+    expect(card.textContent).toBe(p.title);
+    expect(card.getAttribute('aria-label')).toBeNull();
     // A held key's repeats and other keys open nothing.
     fireEvent.keyDown(card, { key, repeat: true });
     fireEvent.keyDown(card, { key: 'a' });
@@ -129,9 +131,8 @@ describe('PostWidget', () => {
   it('a card without pictures is no link and takes no focus', () => {
     const route = vi.spyOn(PageRouteController, 'routToDetailScreen').mockImplementation(() => {});
     const { container } = render(<PostWidget post={post(5, { images: [] })} />);
-    const card = container.querySelector<HTMLElement>('.post-widget-card')!;
-    expect(card.getAttribute('role')).toBeNull();
-    expect(card.hasAttribute('tabindex')).toBe(false);
+    const card = container.querySelector<HTMLElement>('.post-widget-card .post-widget-link')!;
+    expect(container.querySelector('[role="link"], [tabindex]')).toBeNull();
     fireEvent.keyDown(card, { key: 'Enter' });
     expect(route).not.toHaveBeenCalled();
   });

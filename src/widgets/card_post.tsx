@@ -13,6 +13,8 @@ export interface PostWidgetProps {
   post: Post;
   /** Opens the post's page; without it the card opens it through the router itself. */
   onOpen?: (post: Post) => void;
+  /** In the keyboard's Tab order (default); a list with one tab stop moves it between its cards. */
+  tabbable?: boolean;
 }
 
 /**
@@ -24,7 +26,7 @@ export function isActivationKey(event: KeyboardEvent): boolean {
 }
 
 /** The card itself, with no context reads, so a long list mounts cards cheaply. */
-const PostCard = memo(function PostCard({ post, onOpen }: { post: Post; onOpen: (post: Post) => void }) {
+const PostCard = memo(function PostCard({ post, onOpen, tabbable = true }: { post: Post; onOpen: (post: Post) => void; tabbable?: boolean }) {
   if (!post.hasFile) return null;
   const openable = post.hasImages;
   const onClick = () => {
@@ -39,19 +41,23 @@ const PostCard = memo(function PostCard({ post, onOpen }: { post: Post; onOpen: 
   };
   return (
     // Sizes in design units live in cards.css: one shared rule per size lets the browser reuse the style of every card.
+    // The whole card takes a tap; the keyboard and screen readers reach it through its title, a link whose
+    // name is the text it shows (the description is read after it as plain text).
     <div className="post-widget" data-testid="post-card" data-object-id={post.objectId ?? ''}>
-      <div
-        className="post-widget-card"
-        data-openable={openable}
-        role={openable ? 'link' : undefined}
-        tabIndex={openable ? 0 : undefined}
-        aria-label={openable ? post.title || post.description || undefined : undefined}
-        onClick={onClick}
-        onKeyDown={onKeyDown}
-      >
+      <div className="post-widget-card" data-openable={openable} onClick={onClick}>
         <PostImage className="post-widget-image" url={post.firstImageUrl} />
         <div className="post-widget-texts">
-          <h2 className="post-widget-title">{post.title ?? ''}</h2>
+          <h2 className="post-widget-title">
+            <span
+              className="post-widget-link"
+              role={openable ? 'link' : undefined}
+              tabIndex={openable ? (tabbable ? 0 : -1) : undefined}
+              aria-label={openable && !post.title ? post.description || undefined : undefined}
+              onKeyDown={onKeyDown}
+            >
+              {post.title ?? ''}
+            </span>
+          </h2>
           <p className="post-widget-description">{post.description ?? ''}</p>
         </div>
       </div>
@@ -66,6 +72,6 @@ function RoutedPostCard({ post }: { post: Post }) {
 }
 
 /** The catalogue card of one post. A post without a file is not shown at all. */
-export const PostWidget = memo(function PostWidget({ post, onOpen }: PostWidgetProps) {
-  return onOpen ? <PostCard post={post} onOpen={onOpen} /> : <RoutedPostCard post={post} />;
+export const PostWidget = memo(function PostWidget({ post, onOpen, tabbable }: PostWidgetProps) {
+  return onOpen ? <PostCard post={post} onOpen={onOpen} tabbable={tabbable} /> : <RoutedPostCard post={post} />;
 });

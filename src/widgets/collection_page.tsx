@@ -8,7 +8,7 @@ import {
   type MutableRefObject,
   type ReactNode,
 } from 'react';
-import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList, IonSpinner } from '@ionic/react';
+import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList } from '@ionic/react';
 import { trash } from 'ionicons/icons';
 import type { Post } from '../model/models/post';
 import { useBloc, useBlocState } from '../bloc/bloc_provider';
@@ -18,7 +18,12 @@ import { PostError, PostLoaded, PostUninitialized, type PostState } from '../blo
 import { MultipleSelectBloc, isSelectionMode } from '../bloc/multiple_select';
 import { RemoveEvent, SelectPostEvent } from '../bloc/events/multiple_select_event';
 import { useAppLocalizations } from '../utils/localizations';
+import { Spinner } from './spinner';
+import { useAskOnce } from './use_ask_once';
 import './collections.css';
+
+// Sized as the toolkit's circular spinner: a 28 px box whose ring is 45.6 of its 48 units across.
+const TOOLKIT_SPINNER = { size: 26.6, stroke: 3.27 };
 
 type Slot = { readonly live: true } | { readonly live: false; readonly id: number; readonly post: Post; readonly durationMs: number };
 const LIVE: Slot = { live: true };
@@ -218,13 +223,7 @@ export function CollectionPage({ blocType, Card, emptyText, testId }: Collection
   }, [bloc, listState]);
 
   // An empty state asks for the list, once per appearance of that state.
-  const fetchedFor = useRef<PostState | null>(null);
-  useEffect(() => {
-    if (state instanceof PostUninitialized && fetchedFor.current !== state) {
-      fetchedFor.current = state;
-      bloc.add(new FetchPostEvent());
-    }
-  }, [bloc, state]);
+  useAskOnce(state instanceof PostUninitialized ? state : null, () => bloc.add(new FetchPostEvent()));
 
   // The scroll position lives in the state, so a page made again starts where it was left.
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -244,7 +243,7 @@ export function CollectionPage({ blocType, Card, emptyText, testId }: Collection
   if (state instanceof PostUninitialized) {
     body = (
       <div className="collection-page__centre">
-        <IonSpinner name="circular" data-testid="collection-spinner" />
+        <Spinner {...TOOLKIT_SPINNER} unit="px" colour="text" flatEnds testId="collection-spinner" />
       </div>
     );
   } else if (state instanceof PostLoaded && state.posts.length > 0) {

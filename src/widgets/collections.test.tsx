@@ -75,6 +75,8 @@ async function settle(...blocs: { settled(): Promise<void> }[]) {
 const cards = (kind: Kind) => screen.queryAllByTestId(`${kind}-card`);
 const cardIds = (kind: Kind) => cards(kind).map((c) => c.dataset.objectId);
 const card = (kind: Kind, id: string) => cards(kind).find((c) => c.dataset.objectId === id)!;
+/** The card's title: the link (a checkbox in selection mode) that the keyboard and screen readers reach it by. */
+const cardLink = (kind: Kind, id: string) => card(kind, id).querySelector<HTMLElement>('.collection-card__title')!;
 /** The posts drawn as live rows and as departing rows, in screen order. */
 const rows = () =>
   [...document.querySelectorAll('[data-testid=animated-list] > *')].map((row) => {
@@ -156,22 +158,22 @@ describe.each([
   it('Enter and Space do what a tap does, and a key on the card\'s own icon is no tap on the card', async () => {
     const route = vi.spyOn(PageRouteController, 'routToDetailScreen').mockImplementation(() => {});
     const { select } = await showPage(kind, [post('a'), post('b')]);
-    expect(card(kind, 'a').getAttribute('role')).toBe('link');
-    expect(card(kind, 'a').tabIndex).toBe(0);
-    fireEvent.keyDown(card(kind, 'a'), { key: 'Enter' });
+    expect(cardLink(kind, 'a').getAttribute('role')).toBe('link');
+    expect(cardLink(kind, 'a').tabIndex).toBe(0);
+    fireEvent.keyDown(cardLink(kind, 'a'), { key: 'Enter' });
     expect(route.mock.calls.map(([p]) => p.objectId)).toEqual(['a']);
     fireEvent.keyDown(screen.getAllByTestId(`${kind}-card-remove`)[1], { key: 'Enter' });
     expect(route).toHaveBeenCalledTimes(1);
 
     select.add(new SwitchOnEvent());
     await settle(select);
-    expect(card(kind, 'b').getAttribute('role')).toBe('checkbox');
-    expect(card(kind, 'b').getAttribute('aria-checked')).toBe('false');
-    fireEvent.keyDown(card(kind, 'b'), { key: ' ' });
+    expect(cardLink(kind, 'b').getAttribute('role')).toBe('checkbox');
+    expect(cardLink(kind, 'b').getAttribute('aria-checked')).toBe('false');
+    fireEvent.keyDown(cardLink(kind, 'b'), { key: ' ' });
     await settle(select);
     expect(card(kind, 'b').dataset.selected).toBe('true');
-    expect(card(kind, 'b').getAttribute('aria-checked')).toBe('true');
-    fireEvent.keyDown(card(kind, 'b'), { key: 'Enter' });
+    expect(cardLink(kind, 'b').getAttribute('aria-checked')).toBe('true');
+    fireEvent.keyDown(cardLink(kind, 'b'), { key: 'Enter' });
     await settle(select);
     expect(card(kind, 'b').dataset.selected).toBe('false');
     expect(route).toHaveBeenCalledTimes(1);

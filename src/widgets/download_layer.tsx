@@ -131,7 +131,7 @@ function ProgressBar({ progress }: { progress: ValueNotifier<number> }) {
   const value = useProgress(progress);
   return (
     <div className="download-progress__bar-row">
-      <IonProgressBar className="download-progress__bar" value={value / 100} />
+      <IonProgressBar className="download-progress__bar" value={value / 100} aria-label={fixedLabel('downloadProgress')} />
       <span className="download-progress__percent" data-testid={useTestId('download-percent')}>
         {`${value}%`}
       </span>

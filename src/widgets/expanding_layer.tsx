@@ -9,7 +9,7 @@ import { debugPrint } from '../utils/debug_log';
 import { useAppLocalizations } from '../utils/localizations';
 import { BannerPageView } from './banner_page_view';
 import { DownloadLayer, useFileSize } from './download_layer';
-import { CircularProgress } from './post_image';
+import { Spinner } from './spinner';
 import './expanding_layer.css';
 
 // ---- animation clock ----
@@ -185,7 +185,7 @@ function DescriptionBody({ post, id }: { post: Post; id: string }) {
         <div className="description-line" data-testid="file-size" data-size-state={size.kind}>
           <span className="description-line__label">{l10n.fileSize}</span>
           <span className="description-line__value">{size.kind === 'known' ? size.text : ''}</span>
-          {size.kind === 'waiting' && <CircularProgress className="description-line__spinner" size={47} stroke={5} />}
+          {size.kind === 'waiting' && <Spinner className="description-line__spinner" size={47} stroke={5} />}
         </div>
       )}
       {versions !== null && (

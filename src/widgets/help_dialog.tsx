@@ -44,7 +44,8 @@ export function HelpDialog({ isOpen, onClose }: { isOpen: boolean; onClose: () =
         <h2 className="help-dialog__title" id="help-dialog-title">
           {l10n.installGuide}
         </h2>
-        <div className="help-dialog__content">
+        {/* It scrolls, so the keyboard can reach it to scroll it. */}
+        <div className="help-dialog__content" tabIndex={0} role="region" aria-labelledby="help-dialog-title">
           {INSTALL_GUIDE.map((item, i) =>
             'text' in item ? (
               <p key={i} className="help-dialog__text">

@@ -7,6 +7,7 @@ import { PostLoaded, type PostState } from '../bloc/states/post_state';
 import { useAppLocalizations } from '../utils/localizations';
 import { BottomLoader } from './bottom_loader';
 import { PostCardList, type PostCardListTail } from './post_card_list';
+import { useAskOnce } from './use_ask_once';
 import './cards.css';
 
 /**
@@ -45,7 +46,8 @@ function LoaderRow({
     );
   };
 
-  useEffect(() => askRef.current(), []);
+  // Once per appearance of the row.
+  useAskOnce(bloc, () => askRef.current());
 
   useEffect(() => {
     const element = row.current;

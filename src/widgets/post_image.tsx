@@ -1,30 +1,7 @@
 import { useState, type CSSProperties } from 'react';
 import { su } from '../utils/screen_util';
+import { Spinner } from './spinner';
 import './cards.css';
-
-/** A circular, indeterminate progress indicator `size` × `size` design units with a `stroke`-unit ring. */
-export function CircularProgress({ size, stroke, className }: { size: number; stroke: number; className?: string }) {
-  // The view box is the box itself in design units, so the stroke keeps its size at any scale.
-  const r = (size - stroke) / 2;
-  return (
-    <svg
-      className={`circular-progress${className ? ` ${className}` : ''}`}
-      role="progressbar"
-      aria-busy="true"
-      viewBox={`0 0 ${size} ${size}`}
-      style={{ width: su(size), height: su(size) }}
-    >
-      <circle
-        cx={size / 2}
-        cy={size / 2}
-        r={r}
-        strokeWidth={stroke}
-        pathLength={100}
-        fill="none"
-      />
-    </svg>
-  );
-}
 
 /** The error mark shown where a picture could not be loaded. */
 export function ErrorIcon({ size }: { size: number }) {
@@ -146,7 +123,7 @@ function PostImageInner({
       )}
       {phase === 'loading' && (
         <div className="post-image-indicator">
-          <CircularProgress size={indicatorSize} stroke={spinnerStroke} />
+          <Spinner size={indicatorSize} stroke={spinnerStroke} />
         </div>
       )}
       {phase === 'error' && (

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonToolbar } from '@ionic/react';
 import { arrowBack, close as closeIcon } from 'ionicons/icons';
-import { useLocation, useNavigate } from 'react-router-dom';
+import { useLocation } from 'react-router-dom';
 import { useBlocState } from '../bloc/bloc_provider';
 import { SearchBloc } from '../bloc/search_bloc';
 import { SearchInitEvent, SearchQuerySubmitEvent, SearchRetryQueryEvent } from '../bloc/events/search_event';
@@ -12,6 +12,8 @@ import { HOME_PATH } from '../utils/page_route_controller';
 import { su } from '../utils/screen_util';
 import { fixedLabel } from '../utils/fixed_labels';
 import { PostCardList } from './post_card_list';
+import { Spinner } from './spinner';
+import { useBackHandling } from './use_back_handling';
 import './post_search.css';
 
 /** Queries shorter than this never reach the server (counted on the raw text, spaces included). */
@@ -20,9 +22,6 @@ const SEARCH_BACK_PRIORITY = 110;
 
 // The search field's own hint is the toolkit's label, not one of the app's messages.
 const searchFieldLabel = () => fixedLabel('search');
-
-type HistoryState = { usr?: Record<string, unknown> | null } | null;
-const onSearchEntry = () => Boolean((window.history.state as HistoryState)?.usr?.searchPage);
 
 /** One opening of the search page: its own search machine, closed when the page closes. */
 export class PostSearchDelegate {
@@ -39,14 +38,6 @@ export class PostSearchDelegate {
   }
 }
 
-function Spinner() {
-  return (
-    <svg className="circular-progress search-page__spinner" role="progressbar" aria-busy="true" viewBox="0 0 40 40" data-testid="search-spinner">
-      <circle cx={20} cy={20} r={18} strokeWidth={4} pathLength={100} fill="none" />
-    </svg>
-  );
-}
-
 /** The results area, drawn from the search machine's state for the submitted query. */
 function SearchResults({ bloc, query }: { bloc: SearchBloc; query: string }) {
   const l10n = useAppLocalizations();
@@ -61,7 +52,7 @@ function SearchResults({ bloc, query }: { bloc: SearchBloc; query: string }) {
   if (state instanceof SearchRequestState) {
     return (
       <div className="search-page__centre">
-        <Spinner />
+        <Spinner size={40} stroke={4} unit="px" testId="search-spinner" />
       </div>
     );
   }
@@ -126,7 +117,6 @@ function usePagesReadableWhileCovered(covered: boolean) {
  * the results once it is submitted. Browser Back (and Android's Back) closes it like the back arrow.
  */
 export function PostSearchPage({ delegate, onClosed }: { delegate: PostSearchDelegate; onClosed: () => void }) {
-  const navigate = useNavigate();
   const { pathname } = useLocation();
   const [open, setOpen] = useState(true);
   const [query, setQuery] = useState('');
@@ -139,36 +129,16 @@ export function PostSearchPage({ delegate, onClosed }: { delegate: PostSearchDel
   }, [delegate]);
 
   // The page has its own history entry above the home screen's, so Back leaves the page first.
-  // Pushed once per opening: `navigate` changes whenever a detail page opened from here changes the location.
-  const entryPushed = useRef(false);
-  const navigateRef = useRef(navigate);
-  navigateRef.current = navigate;
-  useEffect(() => {
-    if (entryPushed.current || onSearchEntry()) return;
-    entryPushed.current = true;
-    const usr = (window.history.state as HistoryState)?.usr ?? {};
-    navigateRef.current(HOME_PATH, { state: { ...usr, searchPage: true } });
-  }, []);
-  useEffect(() => {
-    const onPop = () => {
-      if (window.location.pathname === HOME_PATH && !onSearchEntry()) close();
-    };
-    window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
-  }, [close]);
-
-  // Android's Back closes the page too, ahead of the home screen's own handler (priority 100),
-  // but not while a detail page opened from the results lies on top.
+  // Android's Back closes it too, ahead of the home screen's own handler (priority 100), but not while
+  // a detail page opened from the results lies on top.
   const coveredNow = pathname !== HOME_PATH;
-  useEffect(() => {
-    if (coveredNow) return;
-    const onBackButton = (event: Event) => {
-      const detail = (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail;
-      detail.register(SEARCH_BACK_PRIORITY, close);
-    };
-    document.addEventListener('ionBackButton', onBackButton);
-    return () => document.removeEventListener('ionBackButton', onBackButton);
-  }, [coveredNow, close]);
+  const onSearchEntry = useBackHandling({
+    marker: 'searchPage',
+    priority: SEARCH_BACK_PRIORITY,
+    onBack: close,
+    enabled: !coveredNow,
+    inheritState: true,
+  });
 
   // Escape closes the page as the back arrow does (the toolkit's overlays only close on Escape when a
   // backdrop tap would close them), wherever the focus is while the page is on top.

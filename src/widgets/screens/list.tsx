@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonAlert, IonContent, IonIcon, IonPage, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
-import { useNavigate } from 'react-router-dom';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperInstance } from 'swiper';
 import 'swiper/css';
@@ -21,8 +20,8 @@ import type { BannerAdView } from '../../platform/ads';
 import { platform } from '../../platform/platform';
 import { isPortrait } from '../../utils/screen_util';
 import { useAppLocalizations } from '../../utils/localizations';
-import { HOME_PATH } from '../../utils/page_route_controller';
 import { debugPrint } from '../../utils/debug_log';
+import { useBackHandling } from '../use_back_handling';
 import './screens.css';
 
 // Fixed labels: not localised.
@@ -33,9 +32,6 @@ const NAV_ITEMS = [
 ] as const;
 
 const PAGE_KEYS = ['mainListKey', 'favoriteListKey', 'downloadedListKey'] as const;
-
-type HistoryState = { usr?: { homeGuard?: boolean } } | null;
-const isGuardEntry = () => Boolean((window.history.state as HistoryState)?.usr?.homeGuard);
 
 /** A covered slide of the pager is inert and hidden from the accessibility tree; the one in view is neither. */
 function coveredProps(shownPage: number, page: number): { inert?: boolean; 'aria-hidden'?: true } {
@@ -100,7 +96,6 @@ export function BottomNavigation({ current, onTap }: { current: number; onTap: (
 
 export function ListScreen() {
   const l10n = useAppLocalizations();
-  const navigate = useNavigate();
   const adBloc = useBloc(AdBloc);
   const networkBloc = useBloc(NetworkConnectionStatusBloc);
   const tabBloc = useBloc(TabBloc);
@@ -127,16 +122,6 @@ export function ListScreen() {
   const _jumpToPage = useCallback((index: number) => {
     const swiper = swiperRef.current;
     if (swiper && !swiper.destroyed) swiper.slideTo(index, 0);
-  }, []);
-
-  // `navigate` changes with every location change; the guard must not follow it, or opening a
-  // post would re-run the effect below and push the home screen straight back over the post.
-  const navigateRef = useRef(navigate);
-  navigateRef.current = navigate;
-  const pushGuard = useCallback(() => {
-    if (window.location.pathname === HOME_PATH && !isGuardEntry()) {
-      navigateRef.current(HOME_PATH, { state: { homeGuard: true } });
-    }
   }, []);
 
   /** Back on the home screen: on the main tab asks whether to leave, elsewhere returns to it. */
@@ -176,31 +161,9 @@ export function ListScreen() {
     active.current = false;
   });
 
-  // The browser's Back: a guard entry above the home entry turns it into a popstate we can answer.
-  useEffect(() => {
-    pushGuard();
-    const onPop = () => {
-      if (window.location.pathname !== HOME_PATH || isGuardEntry()) return;
-      pushGuard();
-      _onBackPressed();
-    };
-    window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
-  }, [pushGuard, _onBackPressed]);
-
-  // Android's Back (Ionic raises ionBackButton): the same path, while this page is on top.
-  useEffect(() => {
-    const onBackButton = (event: Event) => {
-      const detail = (event as CustomEvent<{ register: (priority: number, handler: (next: () => void) => void) => void }>)
-        .detail;
-      detail.register(100, (processNextHandler) => {
-        if (!active.current) return processNextHandler();
-        _onBackPressed();
-      });
-    };
-    document.addEventListener('ionBackButton', onBackButton);
-    return () => document.removeEventListener('ionBackButton', onBackButton);
-  }, [_onBackPressed]);
+  // The browser's Back (through a guard entry above the home entry, pushed again after each Back) and
+  // Android's Back take the same path, while this page is on top.
+  useBackHandling({ marker: 'homeGuard', priority: 100, onBack: _onBackPressed, isActive: () => active.current, rearm: true });
 
   if (closed) return <IonPage data-testid="app-closed" className="app-closed" />;
 

@@ -7,6 +7,8 @@ import { PostError, PostLoaded, PostUninitialized, type PostState } from '../../
 import { PageRouteController } from '../../utils/page_route_controller';
 import { useAppLocalizations } from '../../utils/localizations';
 import { su } from '../../utils/screen_util';
+import { Spinner } from '../spinner';
+import { useAskOnce } from '../use_ask_once';
 import './screens.css';
 
 /** The loading screen stays at least this long, from its set-up. */
@@ -21,15 +23,7 @@ export function LoadingProgress() {
   const l10n = useAppLocalizations();
   return (
     <div className="loading-progress" data-testid="loading-progress">
-      <svg
-        className="loading-progress__spinner"
-        viewBox="0 0 200 200"
-        style={{ width: su(200), height: su(200) }}
-        role="progressbar"
-        aria-label={l10n.loading}
-      >
-        <circle cx="100" cy="100" r="90" fill="none" strokeWidth="20" />
-      </svg>
+      <Spinner className="loading-progress__spinner" size={200} stroke={20} flatEnds label={l10n.loading} />
       <div className="loading-progress__text" style={{ marginTop: su(10), fontSize: su(60) }}>
         {l10n.loading}
       </div>
@@ -80,14 +74,10 @@ export function LoadingScreenBody() {
     };
   }, [postBloc]);
 
+  useAskOnce(state instanceof PostUninitialized ? state : null, () => postBloc.add(new FetchPostEvent()), fetchRequested);
   useEffect(() => {
-    if (state instanceof PostUninitialized && !fetchRequested.has(state)) {
-      fetchRequested.add(state);
-      postBloc.add(new FetchPostEvent());
-    } else if (state instanceof PostLoaded && !timerPending.current) {
-      // Loaded after the timer fired: go on at once.
-      goHomeRef.current();
-    }
+    // Loaded after the timer fired: go on at once.
+    if (state instanceof PostLoaded && !timerPending.current) goHomeRef.current();
   }, [state, postBloc]);
 
   if (state instanceof PostUninitialized || state instanceof PostLoaded) return <LoadingProgress />;

@@ -1,0 +1,85 @@
+import { useCallback, useEffect, useRef } from 'react';
+import { useNavigate } from 'react-router-dom';
+import { HOME_PATH } from '../utils/page_route_controller';
+
+type HistoryState = { usr?: Record<string, unknown> | null } | null;
+
+/** Whether the browser's current history entry carries `marker` in its state. */
+export function onMarkedEntry(marker: string): boolean {
+  return Boolean((window.history.state as HistoryState)?.usr?.[marker]);
+}
+
+export interface BackHandlingOptions {
+  /** The field that marks the history entry this screen pushes above the home entry. */
+  marker: string;
+  /** Priority of the handler of Android's Back (Ionic's ionBackButton); a higher one runs first. */
+  priority: number;
+  /** What the browser's Back and Android's Back do. */
+  onBack: () => void;
+  /** Whether Android's Back is taken at all; its handler is registered only while it is. */
+  enabled?: boolean;
+  /** Read when Android's Back comes: false passes it on to the next handler. */
+  isActive?: () => boolean;
+  /** Pushes the entry again after each Back, for a screen that stays, instead of once per mounting. */
+  rearm?: boolean;
+  /** Keeps the fields of the entry below in the pushed one's state. */
+  inheritState?: boolean;
+}
+
+/**
+ * Back on a screen over the home path. The browser's Back: a marked history entry above the one below
+ * turns Back into a popstate that this screen answers. Android's Back: a handler of the given priority.
+ * Returns whether the marked entry is the current one.
+ */
+export function useBackHandling({
+  marker,
+  priority,
+  onBack,
+  enabled = true,
+  isActive,
+  rearm = false,
+  inheritState = false,
+}: BackHandlingOptions): () => boolean {
+  // `navigate` changes with every location change; following it would push the entry again over a
+  // page opened from this screen.
+  const navigate = useNavigate();
+  const navigateRef = useRef(navigate);
+  navigateRef.current = navigate;
+  const onBackRef = useRef(onBack);
+  onBackRef.current = onBack;
+  const isActiveRef = useRef(isActive);
+  isActiveRef.current = isActive;
+
+  const push = useCallback(() => {
+    if (window.location.pathname !== HOME_PATH || onMarkedEntry(marker)) return;
+    const below = inheritState ? ((window.history.state as HistoryState)?.usr ?? {}) : {};
+    navigateRef.current(HOME_PATH, { state: { ...below, [marker]: true } });
+  }, [marker, inheritState]);
+
+  useEffect(() => {
+    push();
+    const onPop = () => {
+      if (window.location.pathname !== HOME_PATH || onMarkedEntry(marker)) return;
+      if (rearm) push();
+      onBackRef.current();
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [push, marker, rearm]);
+
+  useEffect(() => {
+    if (!enabled) return;
+    const onBackButton = (event: Event) => {
+      const detail = (event as CustomEvent<{ register: (priority: number, handler: (next: () => void) => void) => void }>)
+        .detail;
+      detail.register(priority, (processNextHandler) => {
+        if (isActiveRef.current && !isActiveRef.current()) return processNextHandler();
+        onBackRef.current();
+      });
+    };
+    document.addEventListener('ionBackButton', onBackButton);
+    return () => document.removeEventListener('ionBackButton', onBackButton);
+  }, [enabled, priority]);
+
+  return useCallback(() => onMarkedEntry(marker), [marker]);
+}

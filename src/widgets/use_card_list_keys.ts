@@ -1,0 +1,104 @@
+import { useCallback, useRef, useState, type FocusEvent, type KeyboardEvent, type RefObject } from 'react';
+import type { VirtuosoHandle } from 'react-virtuoso';
+
+/** A card that takes the keyboard's focus (cards that open nothing take none). */
+const CARD = '.post-widget-link[tabindex]';
+/** Frames to wait for a row scrolled to to mount before giving up on focusing it. */
+const MOUNT_FRAMES = 10;
+
+function rowIndexOf(element: Element): number | null {
+  // The virtualiser marks each row with its index.
+  const row = element.closest('[data-index]');
+  return row ? Number(row.getAttribute('data-index')) : null;
+}
+
+/**
+ * A virtual list of cards as one stop in the keyboard's Tab order, the roving tab stop of a composite
+ * widget: Tab enters at the card last focused, or at the first card in view once that one has scrolled
+ * away; Up and Down, Home and End move between the cards; the next Tab leaves the list for what follows it.
+ * Without it, Tab would walk the cards one by one, and a list that grows as it scrolls would never let go.
+ */
+export function useCardListKeys(
+  rowCount: number,
+  focusable: (index: number) => boolean,
+  list: RefObject<VirtuosoHandle | null>,
+  scroller: RefObject<HTMLElement | null>,
+) {
+  const [wanted, setWanted] = useState(0);
+
+  /** The nearest focusable row from `from` in direction `step`, or null. */
+  const nearest = useCallback(
+    (from: number, step: 1 | -1): number | null => {
+      for (let i = from; i >= 0 && i < rowCount; i += step) if (focusable(i)) return i;
+      return null;
+    },
+    [rowCount, focusable],
+  );
+  const stop = nearest(Math.min(wanted, rowCount - 1), 1) ?? nearest(Math.min(wanted, rowCount - 1), -1);
+
+  const focusRow = useCallback(
+    (index: number) => {
+      const find = () => scroller.current?.querySelector<HTMLElement>(`[data-index="${index}"] ${CARD}`) ?? null;
+      const card = find();
+      if (card) return card.focus();
+      list.current?.scrollToIndex({ index, align: 'center' });
+      let frames = 0;
+      const retry = () => {
+        const mounted = find();
+        if (mounted) mounted.focus();
+        else if (++frames < MOUNT_FRAMES) requestAnimationFrame(retry);
+      };
+      requestAnimationFrame(retry);
+    },
+    [list, scroller],
+  );
+
+  const onKeyDown = useCallback(
+    (event: KeyboardEvent) => {
+      const target = event.target as Element;
+      if (!target.matches(CARD)) return;
+      const index = rowIndexOf(target);
+      if (index === null) return;
+      let next: number | null;
+      if (event.key === 'ArrowDown') next = nearest(index + 1, 1);
+      else if (event.key === 'ArrowUp') next = nearest(index - 1, -1);
+      else if (event.key === 'Home') next = nearest(0, 1);
+      else if (event.key === 'End') next = nearest(rowCount - 1, -1);
+      else return;
+      // The keys move the focus, not the scroll position, even at either end.
+      event.preventDefault();
+      if (next === null || next === index) return;
+      setWanted(next);
+      focusRow(next);
+    },
+    [nearest, rowCount, focusRow],
+  );
+
+  const onFocus = useCallback((event: FocusEvent) => {
+    const target = event.target as Element;
+    const index = target.matches(CARD) ? rowIndexOf(target) : null;
+    if (index !== null) setWanted(index);
+  }, []);
+
+  /** After the list has scrolled: a stop that left the view while the focus is elsewhere moves to the first card in view. */
+  const afterScroll = useCallback(() => {
+    const box = scroller.current;
+    if (!box || box.contains(document.activeElement)) return;
+    const view = box.getBoundingClientRect();
+    const inView = (card: Element) => {
+      const rect = card.getBoundingClientRect();
+      return rect.bottom > view.top && rect.top < view.bottom;
+    };
+    const current = stop === null ? null : box.querySelector(`[data-index="${stop}"] ${CARD}`);
+    if (current && inView(current)) return;
+    for (const card of box.querySelectorAll(CARD)) {
+      const index = rowIndexOf(card);
+      if (index !== null && inView(card)) {
+        setWanted(index);
+        return;
+      }
+    }
+  }, [scroller, stop]);
+
+  return { stop, onKeyDown, onFocus, afterScroll };
+}
