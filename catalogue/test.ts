@@ -1,13 +1,19 @@
-// The contract test's runner: type check, then the test. Without the kit's own install it says so and skips.
+// The contract test's runner: installs the kit when it is missing, type checks, then runs the test. Where the
+// kit cannot be installed it says so and skips.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
-if (!existsSync(join(here, 'node_modules', 'parse-server', 'package.json'))) {
-  console.log('SKIPPED: the catalogue contract test needs the kit installed: npm ci --prefix catalogue');
-  process.exit(0);
+const installed = () => existsSync(join(here, 'node_modules', 'parse-server', 'package.json'));
+if (!installed()) {
+  console.log('catalogue kit: installing its own packages (npm ci --prefix catalogue)');
+  spawnSync('npm', ['ci', '--prefix', here, '--no-audit', '--no-fund'], { stdio: 'inherit' });
+  if (!installed()) {
+    console.log('SKIPPED: the catalogue contract test needs the kit installed: npm ci --prefix catalogue');
+    process.exit(0);
+  }
 }
 const started = Date.now();
 for (const [command, args] of [
