@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Virtuoso, type ListRange } from 'react-virtuoso';
+import { Virtuoso, type ListRange, type VirtuosoHandle } from 'react-virtuoso';
 import { useIonRouter } from '@ionic/react';
 import type { Post } from '../model/models/post';
 import { PageRouteController } from '../utils/page_route_controller';
 import { DESIGN_LANDSCAPE, DESIGN_PORTRAIT, isPortrait } from '../utils/screen_util';
 import { preloadImages } from './post_image';
 import { POST_CARD_FRAME_PX, POST_CARD_HEIGHT, PostWidget } from './card_post';
+import { useCardListKeys } from './use_card_list_keys';
 import './cards.css';
 
 /** The optional row after the last card. */
@@ -57,8 +58,13 @@ export function PostCardList({ posts, tail, className, testId, initialScrollTop 
   routerRef.current = router;
   const onOpen = useCallback((post: Post) => PageRouteController.routToDetailScreen(post, routerRef.current), []);
 
+  const list = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
   const onScrollerRef = useCallback(
-    (ref: HTMLElement | Window | null) => scrollerRef?.(ref instanceof HTMLElement ? ref : null),
+    (ref: HTMLElement | Window | null) => {
+      scroller.current = ref instanceof HTMLElement ? ref : null;
+      scrollerRef?.(scroller.current);
+    },
     [scrollerRef],
   );
 
@@ -77,6 +83,9 @@ export function PostCardList({ posts, tail, className, testId, initialScrollTop 
     if (hasTail) shown.push(TAIL);
     return shown;
   }, [posts, hasTail]);
+  const focusable = useCallback((index: number) => rows[index] !== TAIL && rows[index]?.hasImages === true, [rows]);
+  const keys = useCardListKeys(rows.length, focusable, list, scroller);
+  const { afterScroll } = keys;
 
   // Pictures of the rows just past either end of the rendered range load before their cards mount.
   const preloadTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -94,23 +103,31 @@ export function PostCardList({ posts, tail, className, testId, initialScrollTop 
           if (row !== TAIL && row !== undefined) urls.push(row.firstImageUrl);
         }
         preloadImages(urls);
+        afterScroll();
       }, 0);
     },
-    [rows],
+    [rows, afterScroll],
   );
 
   const tailKey = tail?.key;
   const computeItemKey = useCallback((index: number, row: Row) => (row === TAIL ? `tail-${tailKey}` : `post-${index}`), [tailKey]);
   const tailContent = tail?.content;
+  const tabStop = keys.stop;
   const itemContent = useCallback(
-    (_index: number, row: Row) => (row === TAIL ? <div style={{ height: rowHeight }}>{tailContent}</div> : <PostWidget post={row} onOpen={onOpen} />),
-    [onOpen, rowHeight, tailContent],
+    (index: number, row: Row) =>
+      row === TAIL ? (
+        <div style={{ height: rowHeight }}>{tailContent}</div>
+      ) : (
+        <PostWidget post={row} onOpen={onOpen} tabbable={index === tabStop} />
+      ),
+    [onOpen, rowHeight, tailContent, tabStop],
   );
 
   // The virtualiser's own scroller (a custom scroll parent costs a getBoundingClientRect per scroll event).
   // No overscan: one card mounts at a time, which fits in a frame, where a chunk of cards took two or three.
   return (
     <Virtuoso<Row>
+      ref={list}
       className={className}
       data-testid={testId}
       style={{ height: '100%' }}
@@ -122,6 +139,8 @@ export function PostCardList({ posts, tail, className, testId, initialScrollTop 
       initialScrollTop={initialScrollTop}
       fixedItemHeight={rowHeight}
       increaseViewportBy={{ top: 200, bottom: 600 }}
+      onKeyDown={keys.onKeyDown}
+      onFocus={keys.onFocus}
     />
   );
 }
