@@ -1,5 +1,5 @@
 import { readdirSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { catalogueServer } from './server/vite_plugin.ts';
@@ -7,7 +7,7 @@ import { catalogueServer } from './server/vite_plugin.ts';
 // Files copied from public/assets/ keep their names; everything else in assets/ is named by its content.
 const publicAssets = readdirSync(new URL('./public/assets', import.meta.url)).map((name) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
 
-// Installable app: precached shell (with the SQLite wasm), pictures cache-first, catalogue network-first.
+// Installable app: precached shell, the stores' code kept on first use, pictures cache-first, catalogue network-first.
 const pwa = VitePWA({
   // Registered by src/main.tsx, which never reloads a page for an update; the plugin's register module is unused.
   registerType: 'prompt',
@@ -46,8 +46,32 @@ const pwa = VitePWA({
   },
 });
 
+/**
+ * @ionic/react leaves a few of its top-level wrappers unmarked as pure, and its classes extend a property
+ * read (`React.Component`) that the bundler must assume has effects; so every wrapper the app never renders
+ * (tabs, nav) stays in the first bundle with its element's code. Each is a plain factory call or class.
+ */
+function ionicPureWrappers(): Plugin {
+  return {
+    name: 'ionic-pure-wrappers',
+    transform(code, id) {
+      if (!/node_modules\/@ionic\/react(-router)?\/dist\/index\.js$/.test(id)) return null;
+      const marked = code
+        .replace(/^(const \w+ = )(createForwardRef|createReactComponent|React\.memo)\(/gm, '$1/*@__PURE__*/ $2(')
+        .replace(/\bextends React\.(Component|PureComponent)\b/g, 'extends React$$$1');
+      if (marked === code) return null;
+      const bases = 'const React$Component = /*@__PURE__*/ (() => React.Component)();\nconst React$PureComponent = /*@__PURE__*/ (() => React.PureComponent)();\n';
+      // After the imports: the first line that is not one.
+      const lines = marked.split('\n');
+      const at = lines.findIndex((line) => line.trim() !== '' && !/^(import\b|\s|\}|\/\/)/.test(line));
+      lines.splice(at, 0, bases);
+      return { code: lines.join('\n'), map: null };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), pwa, catalogueServer()],
+  plugins: [react(), ionicPureWrappers(), pwa, catalogueServer()],
   // The test hooks reach a build only when asked for; a literal here lets the bundler drop them otherwise.
   define: { 'import.meta.env.VITE_TEST_HOOKS': JSON.stringify(process.env.VITE_TEST_HOOKS === '1' ? '1' : '') },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createStaticHandler, securityHeaders } from '../server/static';
 import type { Catalogue } from '../server/catalogue';
+import { isStoreCode } from '../src/sw/store_code';
 import { expect, homeScreen, openHome, screenshot, skipInstallGuide, test } from './fixtures';
 
 const LISTING = '/parse/classes/StonecrestHouses';
@@ -12,42 +13,51 @@ const LISTING = '/parse/classes/StonecrestHouses';
 const KEPT_FIRST_PAGE = `${LISTING}?skip=0&limit=50&order=-createdAt&count=true`;
 
 interface CacheState {
-  /** Precached paths missing against the list in the served /sw.js. */
+  /** Paths of the served /sw.js's list, other than the stores' code, missing from the precache. */
   missing: string[];
-  /** The shell's must-haves among the listed paths. */
-  lists: { indexHtml: boolean; wasm: boolean; sqliteWorker: boolean };
+  /** What the precache holds of the shell's must-haves and of the stores' code. */
+  precached: { indexHtml: boolean; wasm: boolean; sqliteWorker: boolean };
+  /** The stores' code of the list that is not kept for use offline. */
+  storeCodeMissing: string[];
   pictureCached: boolean;
   /** Catalogue answers found in any cache, as path and query (only the first page and the backup may be kept). */
   catalogue: string[];
 }
 
 async function cacheState(page: Page, picture: string): Promise<CacheState> {
-  return page.evaluate(async (picture) => {
+  const seen = await page.evaluate(async (picture) => {
     const swText = await (await fetch('/sw.js', { cache: 'no-store' })).text();
-    // The precache list as Workbox injects it: {"revision":…,"url":"…"} entries.
+    // The build's file list as Workbox injects it: {"revision":…,"url":"…"} entries.
     const listed = [...swText.matchAll(/\{"revision":(?:"[^"]*"|null),"url":"([^"]+)"\}/g)].map((m) => new URL(m[1], location.origin).pathname);
     const names = await caches.keys();
-    const precache = names.find((name) => name.startsWith('workbox-precache'));
-    const cachedPaths = new Set<string>();
-    if (precache) {
-      for (const request of await (await caches.open(precache)).keys()) cachedPaths.add(new URL(request.url).pathname);
-    }
+    const pathsIn = async (name: string | undefined) =>
+      name && (await caches.has(name)) ? (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname) : [];
     const all: string[] = [];
     for (const name of names) for (const request of await (await caches.open(name)).keys()) all.push(request.url);
     return {
-      missing: listed.length === 0 ? ['(nothing listed)'] : listed.filter((path) => !cachedPaths.has(path)),
-      lists: {
-        indexHtml: listed.includes('/index.html'),
-        wasm: listed.some((path) => path.endsWith('.wasm')),
-        sqliteWorker: listed.some((path) => /\/sqlite_worker-[^/]+\.js$/.test(path)),
-      },
+      listed,
+      precache: await pathsIn(names.find((name) => name.startsWith('workbox-precache'))),
+      storeCode: await pathsIn('store-code'),
       pictureCached: names.includes('pictures') && (await (await caches.open('pictures')).match(picture)) !== undefined,
-      catalogue: all
-        .map((url) => new URL(url))
-        .filter((url) => /\/(parse|__catalogue|stonecrestworlds)\//.test(url.pathname))
-        .map((url) => url.pathname + url.search),
+      all,
     };
   }, picture);
+  const precache = new Set(seen.precache);
+  const storeCode = new Set(seen.storeCode);
+  return {
+    missing: seen.listed.length === 0 ? ['(nothing listed)'] : seen.listed.filter((path) => !isStoreCode(path) && !precache.has(path)),
+    precached: {
+      indexHtml: precache.has('/index.html'),
+      wasm: seen.precache.some((path) => path.endsWith('.wasm')),
+      sqliteWorker: seen.precache.some((path) => /\/sqlite_worker-[^/]+\.js$/.test(path)),
+    },
+    storeCodeMissing: seen.listed.filter((path) => isStoreCode(path) && !storeCode.has(path)),
+    pictureCached: seen.pictureCached,
+    catalogue: seen.all
+      .map((url) => new URL(url))
+      .filter((url) => /\/(parse|__catalogue|stonecrestworlds)\//.test(url.pathname))
+      .map((url) => url.pathname + url.search),
+  };
 }
 
 /** Reads a picture through the page's fetch; its pixel width, or 0 when it cannot be had. */
@@ -81,12 +91,36 @@ async function firstPageKept(page: Page): Promise<void> {
     .toContain(KEPT_FIRST_PAGE);
 }
 
-/** Both saved tabs open from the home screen. */
-async function savedTabsReachable(page: Page): Promise<void> {
+/** Waits until the worker keeps every file the stores need, so they open without the network. */
+async function storeCodeKept(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        if (!(await caches.has('store-code'))) return [];
+        return (await (await caches.open('store-code')).keys()).map((request) => new URL(request.url).pathname.replace(/-[^/-]+(\.\w+)$/, '$1'));
+      }),
+    )
+    .toEqual(expect.arrayContaining(['/assets/sqlite3.wasm', '/assets/sqlite_worker.js']));
+}
+
+/** Keeps a post as a favourite the way an older version did; the app moves it into its database on the first start. */
+async function seedFavorite(page: Page, post: unknown): Promise<void> {
+  await page.addInitScript((text: string) => {
+    if (sessionStorage.getItem('favorite-seeded')) return;
+    sessionStorage.setItem('favorite-seeded', '1');
+    localStorage.setItem('CapacitorStorage.favoritePostsJSON', text);
+  }, JSON.stringify([post]));
+}
+
+/** Both saved tabs open from the home screen; the favourites tab shows `favorite` when given (its store opened). */
+async function savedTabsReachable(page: Page, favorite?: string): Promise<void> {
   const home = homeScreen(page);
   await home.getByTestId('nav-favorite').click();
   await expect(home.getByTestId('nav-favorite')).toHaveAttribute('aria-current', 'page');
   await expect(home.getByTestId('favoriteListKey')).toBeInViewport();
+  if (favorite !== undefined) {
+    await expect(home.locator('[data-testid=favorite-card] .collection-card__title')).toHaveText([favorite], { timeout: 20_000 });
+  }
   await home.getByTestId('nav-downloaded').click();
   await expect(home.getByTestId('nav-downloaded')).toHaveAttribute('aria-current', 'page');
   await expect(home.getByTestId('downloadedListKey')).toBeInViewport();
@@ -110,7 +144,14 @@ test.describe('offline', () => {
     // Of the catalogue only the first page is kept (the backup was never asked for); other requests stay out.
     await expect
       .poll(() => cacheState(page, picture))
-      .toEqual({ missing: [], lists: { indexHtml: true, wasm: true, sqliteWorker: true }, pictureCached: true, catalogue: [KEPT_FIRST_PAGE] });
+      .toEqual({
+        missing: [],
+        // The stores' code waits for first use (this visit's stores opened), then stays for use offline.
+        precached: { indexHtml: true, wasm: false, sqliteWorker: false },
+        storeCodeMissing: [],
+        pictureCached: true,
+        catalogue: [KEPT_FIRST_PAGE],
+      });
 
     await context.setOffline(true);
     await catalogue.server.close();
@@ -136,20 +177,29 @@ test.describe('start-up after one visit', () => {
     { name: 'catalogue down: the last catalogue seen', offline: false, down: true, live: false },
   ];
   for (const start of starts) {
-    test(`${start.name}, with the saved tabs reachable`, async ({ page, context, appUrl, catalogue }) => {
+    test(`${start.name}, with the saved tabs reachable and the favourites store open`, async ({ page, context, appUrl, catalogue }) => {
+      const listing = await page.request.get(`${appUrl}parse/classes/StonecrestHouses?limit=5`, {
+        headers: { 'x-parse-application-id': 'tandelurko' },
+      });
+      const favorite = ((await listing.json()) as { results: Array<{ title: string }> }).results[4];
+      await seedFavorite(page, favorite);
       await openHome(page, appUrl);
       await firstPageKept(page);
+      await storeCodeKept(page);
       const first = catalogue.server.catalogue.posts[0];
       const seen = first.title;
       // The catalogue changes after the visit: an online start must show the change, a start without it the title seen.
       first.title = `${seen} (renamed)`;
+      // The browser's own cache may be gone by the next start; only what the worker keeps counts.
+      await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
       if (start.offline) await context.setOffline(true);
       if (start.down) catalogue.setFaults({ down: true });
 
       await page.reload();
       await expect(homeCard(page, first.objectId)).toHaveText(start.live ? first.title : seen, { timeout: 20_000 });
       await expect(page.getByTestId('loading-error')).toHaveCount(0);
-      await savedTabsReachable(page);
+      // The stores' code was never precached: SQLite starts from what the worker kept on the first visit.
+      await savedTabsReachable(page, favorite.title);
     });
   }
 });

@@ -7,7 +7,7 @@ import { Mode, Utils } from './utils/utils';
 import { followLanguageChanges, initLocalizations } from './utils/localizations';
 import { initScreenUtil } from './utils/screen_util';
 import { debugPrint } from './utils/debug_log';
-import { objectIdOfDetailPath, PageRouteController } from './utils/page_route_controller';
+import { LOADING_PATH, objectIdOfDetailPath, PageRouteController } from './utils/page_route_controller';
 import { settings } from './config';
 
 import '@ionic/react/css/core.css';
@@ -60,16 +60,20 @@ function registerServiceWorker() {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   const container = navigator.serviceWorker;
   if (!container.controller) {
-    // This page fetched the catalogue before any worker ran: the one taking over is told what it missed.
+    // This page fetched the catalogue and pictures before any worker ran: the one taking over is told what it missed.
     container.addEventListener(
       'controllerchange',
       () => {
-        const urls = performance.getEntriesByType('resource').map((entry) => entry.name);
+        const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        const urls = entries.map((entry) => entry.name);
+        container.controller?.postMessage({ type: 'keep-pictures', urls: entries.filter((entry) => entry.initiatorType === 'img').map((entry) => entry.name) });
         container.controller?.postMessage({
           type: 'keep-catalogue',
           urls,
           headers: { 'x-parse-application-id': settings.applicationId, 'content-type': 'application/json' },
         });
+        // The stores' code is not precached, and this page's SQLite worker started before the worker ran.
+        container.controller?.postMessage({ type: 'keep-store-code' });
       },
       { once: true },
     );
@@ -77,12 +81,47 @@ function registerServiceWorker() {
   container
     .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
     .then((registration) => {
+      // A kept file may have been evicted; the worker fetches only what it lacks.
+      container.controller?.postMessage({ type: 'keep-store-code' });
       // A player may keep the app open for days: look for a new version whenever it comes back to the front.
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'visible') registration.update().catch(() => {});
       });
     })
     .catch((error) => debugPrint(`service worker not registered: ${String(error)}`));
+}
+
+/** How often a start that shows the loading screen looks again whether it is gone. */
+const LOADING_CHECK_MS = 500;
+
+/** Whether this start is still on its loading screen: consent given, neither the home screen nor the loading error up. */
+async function stillLoading(): Promise<boolean> {
+  if (document.querySelector('.loading-error')) return false;
+  const path = window.location.pathname;
+  if (path === LOADING_PATH) return true;
+  // The root shows the loading screen once the stored consent is read (the consent screen before that).
+  return path === '/' && (await Utils.isPolicyAccepted().catch(() => false));
+}
+
+/**
+ * Runs `task` in idle time once the first screen has painted and the page's own files have arrived, and
+ * not while the loading screen shows (the catalogue's first page and the home screen's code and pictures
+ * come first), so that the worker's precache never competes with them.
+ */
+function afterFirstScreen(task: () => void) {
+  const idle = () => {
+    const run = () => {
+      void stillLoading().then((loading) => (loading ? setTimeout(idle, LOADING_CHECK_MS) : task()));
+    };
+    if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 5000 });
+    else setTimeout(run, 200);
+  };
+  const afterLoad = () => {
+    if (document.readyState === 'complete') idle();
+    else window.addEventListener('load', idle, { once: true });
+  };
+  // The first frame is painted before a task queued from its animation frame runs.
+  requestAnimationFrame(() => setTimeout(afterLoad, 0));
 }
 
 /**
@@ -94,7 +133,7 @@ function installTestHooks() {
   // Read now: start-up may rewrite the address before the module arrives.
   const search = window.location.search;
   if (new URLSearchParams(search).get('e2e') !== '1') return;
-  import('./platform/debug_hooks')
+  import('./test/debug_hooks')
     .then(({ installDebugHooks }) => installDebugHooks(search))
     .catch((error) => debugPrint(`test hooks not installed: ${String(error)}`));
 }
@@ -125,7 +164,7 @@ async function main() {
       </CrashBoundary>
     </StrictMode>,
   );
-  registerServiceWorker();
+  afterFirstScreen(registerServiceWorker);
 }
 
 void main();

@@ -1,5 +1,5 @@
-// The service worker: the precached shell, pictures cache first within a byte bound, the catalogue from the
-// network with its first page and backup file kept for starts without one.
+// The service worker: the precached shell, the stores' code kept on first use, pictures cache first within a
+// byte bound, the catalogue from the network with its first page and backup file kept for starts without one.
 import { clientsClaim } from 'workbox-core';
 import type { WorkboxPlugin } from 'workbox-core/types.js';
 import { ExpirationPlugin } from 'workbox-expiration';
@@ -7,6 +7,7 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst, NetworkOnly } from 'workbox-strategies';
 import { PictureBudget } from './picture_budget';
+import { partManifest, requestAddress, storeCodeKeys } from './store_code';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> };
 
@@ -28,8 +29,48 @@ const budget = new PictureBudget({
 // takes only pages without a worker: the first visit's, whose pictures would otherwise miss the cache.
 clientsClaim();
 
-precacheAndRoute(self.__WB_MANIFEST);
+const manifest = partManifest(self.__WB_MANIFEST);
+precacheAndRoute(manifest.precached);
 cleanupOutdatedCaches();
+
+const STORE_CODE_CACHE = 'store-code';
+/** This build's store code: the address a request names → its cache key. */
+const storeCode = storeCodeKeys(manifest.storeCode, self.location.href);
+const keptWhole: WorkboxPlugin = {
+  cacheWillUpdate: async ({ response }) => (response.status === 200 && response.type === 'basic' ? response : null),
+};
+registerRoute(
+  ({ url }) => storeCode.has(requestAddress(url.href)),
+  new CacheFirst({
+    cacheName: STORE_CODE_CACHE,
+    plugins: [{ cacheKeyWillBeUsed: async ({ request }) => storeCode.get(requestAddress(request.url)) ?? request.url }, keptWhole],
+  }),
+);
+
+/** Fetches what of this build's store code is not kept yet (idle time, or code the page fetched before this worker ran). */
+async function keepStoreCode(): Promise<void> {
+  const cache = await caches.open(STORE_CODE_CACHE);
+  await Promise.all(
+    [...storeCode].map(async ([address, key]) => {
+      if (await cache.match(key)) return;
+      try {
+        const response = await fetch(address);
+        if (response.status === 200 && response.type === 'basic') await cache.put(key, response);
+      } catch {
+        // Offline or gone: fetched on first use instead.
+      }
+    }),
+  );
+}
+
+/** Drops store code of older builds; only a worker with no page of the old version left gets here. */
+async function dropOldStoreCode(): Promise<void> {
+  const current = new Set(storeCode.values());
+  const cache = await caches.open(STORE_CODE_CACHE);
+  await Promise.all((await cache.keys()).filter((request) => !current.has(request.url)).map((request) => cache.delete(request)));
+}
+
+self.addEventListener('activate', (event: ExtendableEvent) => event.waitUntil(dropOldStoreCode()));
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('/index.html'), {
     denylist: [/^\/parse\//, /^\/__catalogue\//, /^\/images\//, /^\/files\//, /^\/stonecrestworlds\//, /^\/policy\.html/],
@@ -82,43 +123,66 @@ registerRoute(({ url }) => url.pathname.startsWith('/__catalogue/'), new Network
 /** Picture hosts that refused a CORS request since this worker started: asked the page's way from then on. */
 const withoutCors = new Set<string>();
 
-registerRoute(
-  ({ request, url }) => request.destination === 'image' || url.pathname.startsWith('/images/'),
-  new CacheFirst({
-    cacheName: PICTURE_CACHE,
-    plugins: [
-      {
-        // An <img> asks another host without CORS, and its answer would be opaque; asked with CORS, a host
-        // that allows it gives a readable answer whose real size is known and counted.
-        requestWillFetch: async ({ request }) => {
-          const url = new URL(request.url);
-          if (url.origin === self.location.origin || request.mode !== 'no-cors' || withoutCors.has(url.origin)) return request;
-          return new Request(request.url, { mode: 'cors', credentials: 'omit' });
-        },
-        // A host without CORS fails the request above: fetch it as the page asked, left to the HTTP cache.
-        handlerDidError: async ({ request }) => {
-          const url = new URL(request.url);
-          if (url.origin === self.location.origin || withoutCors.has(url.origin)) return undefined;
-          try {
-            const response = await fetch(request);
-            // Reached without CORS where it failed with: the host sends no CORS headers (not a network loss).
-            withoutCors.add(url.origin);
-            return response;
-          } catch {
-            return undefined;
-          }
-        },
+const pictureStrategy = new CacheFirst({
+  cacheName: PICTURE_CACHE,
+  plugins: [
+    {
+      // An <img> asks another host without CORS, and its answer would be opaque; asked with CORS, a host
+      // that allows it gives a readable answer whose real size is known and counted.
+      requestWillFetch: async ({ request }) => {
+        const url = new URL(request.url);
+        if (url.origin === self.location.origin || request.mode !== 'no-cors' || withoutCors.has(url.origin)) return request;
+        return new Request(request.url, { mode: 'cors', credentials: 'omit' });
       },
-      budget,
-      new ExpirationPlugin({ maxEntries: 400, maxAgeSeconds: 30 * 24 * 60 * 60, purgeOnQuotaError: true }),
-    ],
-  }),
-);
+      // A host without CORS fails the request above: fetch it as the page asked, left to the HTTP cache.
+      handlerDidError: async ({ request }) => {
+        const url = new URL(request.url);
+        if (url.origin === self.location.origin || withoutCors.has(url.origin)) return undefined;
+        try {
+          const response = await fetch(request);
+          // Reached without CORS where it failed with: the host sends no CORS headers (not a network loss).
+          withoutCors.add(url.origin);
+          return response;
+        } catch {
+          return undefined;
+        }
+      },
+    },
+    budget,
+    new ExpirationPlugin({ maxEntries: 400, maxAgeSeconds: 30 * 24 * 60 * 60, purgeOnQuotaError: true }),
+  ],
+});
+registerRoute(({ request, url }) => request.destination === 'image' || url.pathname.startsWith('/images/'), pictureStrategy);
 
-// The first visit's page asked for the catalogue before this worker controlled it: the page names what it
-// read once the worker takes over, and the kept answers are fetched here, out of the page's way.
+/** The pictures a page loaded before this worker controlled it, asked for as its <img> did; kept as any other. */
+function keepPictures(event: ExtendableMessageEvent, urls: unknown[]): Promise<unknown> {
+  const wanted = new Set<string>();
+  for (const text of urls) {
+    if (typeof text !== 'string') continue;
+    try {
+      const url = new URL(text);
+      if (url.protocol === 'http:' || url.protocol === 'https:') wanted.add(url.href);
+    } catch {
+      // Not an address: nothing to keep.
+    }
+  }
+  return Promise.all(
+    [...wanted].map((url) => pictureStrategy.handle({ event, request: new Request(url, { mode: 'no-cors' }) }).catch(() => undefined)),
+  );
+}
+
+// The first visit's page asked for the catalogue and pictures before this worker controlled it: the page
+// names what it read once the worker takes over, and what is kept is fetched here, out of the page's way.
 self.addEventListener('message', (event: ExtendableMessageEvent) => {
   const data = event.data as { type?: unknown; urls?: unknown; headers?: unknown } | null;
+  if (data?.type === 'keep-store-code') {
+    event.waitUntil(keepStoreCode());
+    return;
+  }
+  if (data?.type === 'keep-pictures' && Array.isArray(data.urls)) {
+    event.waitUntil(keepPictures(event, data.urls));
+    return;
+  }
   if (data?.type !== 'keep-catalogue' || !Array.isArray(data.urls)) return;
   const headers = typeof data.headers === 'object' && data.headers !== null ? (data.headers as Record<string, string>) : {};
   const wanted = new Map<string, string>();
