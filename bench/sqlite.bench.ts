@@ -1,7 +1,8 @@
 // The favourites store in Chromium on the Origin Private File System: 1,000 inserts one by one,
 // then loading all 1,000 and the existence check, each timed inside the page. Each durable insert is
 // set against the disk's own floor, one 4 KB write and flush through a sync access handle, measured
-// in rounds between the inserts' rounds.
+// in rounds between the inserts' rounds. Two more figures tell the round trip from the store's own
+// work: the same inserts inside a worker, and the write and flush asked for from the page.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,18 +55,18 @@ export async function run(): Promise<BenchResult[]> {
     );
     const insertEach = r.insertMs / COUNT;
     const ratio = insertEach / r.rawMs;
+    // Paired round by round, so a burst of load on the shared disk sways one round, not the figure.
+    const roundRatio = median(r.rounds.map((x) => x.insertMs / x.rawMs));
+    const rounds = `mean of ${COUNT.toLocaleString('en')}, in rounds of ${ROUND} between the inserts' rounds`;
     const loadNote = `load average ${load1.toFixed(2)} before, ${loadavg()[0].toFixed(2)} after`;
     const load = median(r.loadMs);
     const note = r.loaded === COUNT ? `median of ${REPEATS}` : `loaded ${r.loaded} rows, expected ${COUNT}`;
     return [
       { name: `${COUNT.toLocaleString('en')} inserts, one by one`, value: r.insertMs, unit: 'ms' },
       { name: 'insert, each (durable commit)', value: insertEach, unit: 'ms', note: 'mean of the 1,000, from the page' },
-      {
-        name: '4 KB write + flush, raw',
-        value: r.rawMs,
-        unit: 'ms',
-        note: `mean of ${COUNT.toLocaleString('en')}, in rounds of ${ROUND} between the inserts' rounds`,
-      },
+      { name: 'insert, each, in the worker', value: r.inWorkerMs, unit: 'ms', note: `${rounds}; a pool of its own` },
+      { name: '4 KB write + flush, raw', value: r.rawMs, unit: 'ms', note: `${rounds}; in the worker` },
+      { name: '4 KB write + flush, from the page', value: r.rawFromPageMs, unit: 'ms', note: `${rounds}; one message each` },
       {
         name: 'insert ÷ raw write + flush',
         value: ratio,
@@ -73,6 +74,19 @@ export async function run(): Promise<BenchResult[]> {
         target: `<= ${INSERT_RATIO_TARGET}`,
         ok: ratio <= INSERT_RATIO_TARGET,
         note: loadNote,
+      },
+      {
+        name: 'insert ÷ raw, median of the rounds',
+        value: roundRatio,
+        unit: '×',
+        note: `${r.rounds.length} rounds of ${ROUND}, each against its own raw round`,
+      },
+      { name: 'insert in the worker ÷ raw', value: r.inWorkerMs / r.rawMs, unit: '×', note: 'no round trip on either side' },
+      {
+        name: 'insert ÷ write + flush, both from the page',
+        value: insertEach / r.rawFromPageMs,
+        unit: '×',
+        note: 'one round trip on each side',
       },
       { name, value: load, unit: 'ms', target: `< ${LOAD_TARGET_MS} ms`, ok: load < LOAD_TARGET_MS && r.loaded === COUNT, note },
       { name: 'isPostExist among 1,000', value: median(r.existMs), unit: 'ms', note: r.exists ? `median of ${REPEATS}` : 'post not found' },

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import type { StoreName } from '../src/platform/debug_hooks';
+import type { StoreName } from '../src/test/debug_hooks';
 import type { PostJson } from '../src/model/models/post';
 import { expect, test } from './fixtures';
 

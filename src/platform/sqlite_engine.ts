@@ -49,19 +49,29 @@ export interface SqliteFileBackend {
  * and deleting the journal. The pool has no shared memory, so WAL needs the exclusive lock (taken
  * by the first read); only one worker can hold the pool's files anyway. synchronous=FULL flushes
  * the log at every commit, so a resolved write survives a crash; the log's checksums keep a torn
- * commit out. A short log (64 pages, about 256 KB) is rewritten in place after each checkpoint,
- * so it takes little of the origin's storage and little time to replay after a crash.
+ * commit out. The log is rewritten in place after each checkpoint, so it never grows past its first
+ * round. A checkpoint costs about three flushes (the log, the database, the log's new header), so at
+ * two pages a commit a log of 64 pages added a tenth of a flush to every commit; 256 pages (2 MB at
+ * the 8 KB pages these files have) add a fortieth, and still replay quickly after a crash.
  */
 export const POOL_PRAGMAS: readonly string[] = [
   'PRAGMA locking_mode = EXCLUSIVE',
   'PRAGMA journal_mode = WAL',
   'PRAGMA synchronous = FULL',
-  'PRAGMA wal_autocheckpoint = 64',
+  'PRAGMA wal_autocheckpoint = 256',
 ];
 
-/** Runs `pragmas` on a just-opened database; a database they fail on is closed again. */
-export function withPragmas(db: Oo1Database, pragmas: readonly string[]): Oo1Database {
+/**
+ * Runs `prepare` and then `pragmas` on a just-opened database; a database either fails on is closed
+ * again.
+ */
+export function withPragmas(
+  db: Oo1Database,
+  pragmas: readonly string[],
+  prepare: (db: Oo1Database) => void = () => {},
+): Oo1Database {
   try {
+    prepare(db);
     for (const pragma of pragmas) db.exec(pragma);
   } catch (error) {
     db.close();

@@ -1,22 +1,11 @@
 /// <reference lib="webworker" />
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { WorkerStart } from './sqlite_channel';
-import { POOL_PRAGMAS, SqliteEngine, withPragmas, type SqliteRequestMessage, type SqliteResponseMessage } from './sqlite_engine';
-
-// Two databases with their write-ahead logs, plus room for temporary files.
-const POOL_CAPACITY = 8;
+import type { SqliteEngine, SqliteRequestMessage, SqliteResponseMessage } from './sqlite_engine';
+import { startPoolEngine } from './sqlite_pool';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-const engine: Promise<SqliteEngine> = (async () => {
-  const sqlite3 = await sqlite3InitModule();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: POOL_CAPACITY });
-  await pool.reserveMinimumCapacity(POOL_CAPACITY);
-  return new SqliteEngine({
-    open: (path) => withPragmas(new pool.OpfsSAHPoolDb(path), POOL_PRAGMAS),
-    export: (path) => pool.exportFile(path),
-  });
-})();
+const engine: Promise<SqliteEngine> = startPoolEngine();
 // A failed start is answered to every request below; it is not an unhandled rejection. The window
 // hears of the start too: a window taking over may find the files still held by the last worker.
 engine.then(

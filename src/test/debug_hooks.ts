@@ -31,6 +31,7 @@ export interface StoreHooks {
    * mean of one), so both figures see the same load of the machine. Each round also times, as means
    * of one: the write and flush asked for from the page, one message each (`rawFromPageMs`), and the
    * same inserts run inside a worker on a pool of its own, with no round trip (`inWorkerMs`).
+   * `rounds` holds each round's means of one insert from the page and of one raw write and flush.
    */
   bench(
     count: number,
@@ -41,6 +42,7 @@ export interface StoreHooks {
     rawMs: number;
     rawFromPageMs: number;
     inWorkerMs: number;
+    rounds: { insertMs: number; rawMs: number }[];
     loadMs: number[];
     loaded: number;
     existMs: number[];
@@ -152,13 +154,17 @@ const hooks: StoreHooks = {
     let rawTotal = 0;
     let rawFromPageTotal = 0;
     let inWorkerTotal = 0;
+    const rounds: { insertMs: number; rawMs: number }[] = [];
     try {
       for (let from = 0; from < count; from += round) {
         const slice = posts.slice(from, from + round);
         const started = performance.now();
         for (const p of slice) await store.insertPost(p);
-        insertMs += performance.now() - started;
-        rawTotal += (await probe.measure({ kind: 'raw', count: round })) * round;
+        const roundMs = performance.now() - started;
+        insertMs += roundMs;
+        const rawRound = await probe.measure({ kind: 'raw', count: round });
+        rawTotal += rawRound * round;
+        rounds.push({ insertMs: roundMs / slice.length, rawMs: rawRound });
         const sent = performance.now();
         for (let i = 0; i < slice.length; i++) await probe.measure({ kind: 'rawOne' });
         rawFromPageTotal += performance.now() - sent;
@@ -183,7 +189,7 @@ const hooks: StoreHooks = {
       exists = await store.isPostExist(`bench${(r * 97) % count}`);
       existMs.push(performance.now() - t);
     }
-    return { insertMs, rawMs, rawFromPageMs, inWorkerMs, loadMs, loaded, existMs, exists };
+    return { insertMs, rawMs, rawFromPageMs, inWorkerMs, rounds, loadMs, loaded, existMs, exists };
   },
 };
 
