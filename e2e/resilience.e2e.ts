@@ -54,11 +54,28 @@ test.describe('paging that resumes', () => {
       // The row knows its page failed and waits for a reason to ask again.
       await expect(list.locator('[data-page-failed="true"]')).toHaveCount(1, { timeout: 15_000 });
       expect(skips).toEqual([0, 50]);
-      const scrollTop = await list.evaluate((el) => el.scrollTop);
 
+      // The answer to the new ask waits until the offline bar has shrunk away. The list sits at its end, so
+      // while the bar shrinks the browser pulls scrollTop back as far as the list's viewport grows; a page
+      // landing mid-shrink would make the position below depend on that race rather than on the app.
+      let release = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let held = 0;
+      await context.route(
+        (url) => url.pathname === LISTING,
+        async (route) => {
+          held++;
+          await released;
+          await route.continue();
+        },
+      );
       if (!cause.offline) await context.setOffline(true);
       catalogue.setFaults({});
       await context.setOffline(false);
+      await expect.poll(() => held).toBe(1);
+      await expect(homeScreen(page).getByTestId('offline-bar')).toHaveCSS('height', '0px');
+      const scrollTop = await list.evaluate((el) => el.scrollTop);
+      release();
 
       // The second page arrives with the list where it was: its first card follows the first page's last.
       const posts = catalogue.server.catalogue.posts;
