@@ -170,10 +170,10 @@ const DESCRIPTION: Record<Lang, Record<Kind, { first: string; more: string[] }>>
 const VERSIONS = ['1.16', '1.17', '1.18', '1.19', '1.20', '1.21'];
 
 const APPS: SampleApp[] = [
-  { name: 'Skyblock Islands for MCPE', bundleId: 'vexa.skyblock_islands', image: 'app-skyblock-islands.png' },
-  { name: 'Furniture Mods for Minecraft', bundleId: 'vexa.furniture_mods', image: 'app-furniture-mods.png' },
-  { name: 'Skins Studio', bundleId: 'vexa.skins_studio', image: 'app-skins-studio.png' },
-  { name: 'Seeds for MCPE', bundleId: 'vexa.seeds_pe', image: 'app-seeds-pe.png' },
+  { name: 'Blockfall Sky Islands', bundleId: 'vexa.skyblock_islands', image: 'app-skyblock-islands.png' },
+  { name: 'Hearthwood Furniture', bundleId: 'vexa.furniture_mods', image: 'app-furniture-mods.png' },
+  { name: 'Pixel Tailor', bundleId: 'vexa.skins_studio', image: 'app-skins-studio.png' },
+  { name: 'Seedline Atlas', bundleId: 'vexa.seeds_pe', image: 'app-seeds-pe.png' },
 ];
 
 const TRANSLIT: Record<string, string> = {
