@@ -211,6 +211,17 @@ export class SqliteEngine {
 
   private select(db: Oo1Database, statement: Statement): Row[] {
     this.beforeStatement?.(statement);
-    return db.selectObjects(statement.sql, statement.params ? [...statement.params] : undefined) as Row[];
+    const params = statement.params;
+    if (statement.sql.includes(';')) return db.selectObjects(statement.sql, params ? [...params] : undefined) as Row[];
+    // Lookups such as a favourite's check run on every page open: compiled once, like the writes.
+    const stmt = this.statement(db, statement.sql);
+    try {
+      if (params?.length) stmt.bind([...params]);
+      const rows: Row[] = [];
+      while (stmt.step()) rows.push(stmt.get({}) as Row);
+      return rows;
+    } finally {
+      stmt.resetNoThrow(true);
+    }
   }
 }
