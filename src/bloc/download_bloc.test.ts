@@ -1,5 +1,4 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DownloadBloc } from './download_bloc';
 import { DownloadedPostBloc } from './downloaded_list_bloc';
@@ -37,6 +36,7 @@ import type { PermissionStatus } from '../platform/permissions';
 import { platform, setPlatform } from '../platform/platform';
 import type { FileTransfer } from '../platform/file_transfer';
 import { onDebugLine } from '../utils/debug_log';
+import { closeAtOnce, listenOnLoopback } from '../test/loopback';
 import { startCatalogueServer, type Faults, type RunningCatalogue } from '../../server/catalogue';
 import { postJson as samplePostJson, type SamplePost } from '../../server/sample';
 
@@ -77,8 +77,7 @@ class HeldFileServer {
         else res.end(file.body.subarray(file.sendFirst));
       });
     });
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
-    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    this.url = await listenOnLoopback(this.server);
   }
 
   async close() {
@@ -86,9 +85,7 @@ class HeldFileServer {
     this.server = null;
     this.files.clear();
     this.requests.length = 0;
-    if (!server) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    if (server) await closeAtOnce(server);
   }
 }
 
@@ -364,6 +361,21 @@ describe('transfers from the local catalogue', () => {
   const samplePost = () => Post.fromJson(asJsonMap(samplePostJson(sample, catalogue.origin), 'post'));
   const served = async () => new Uint8Array(await (await fetch(`${catalogue.origin}/files/${encodeURIComponent(sample.file!)}`)).arrayBuffer());
 
+  /** A machine showing the sample post. */
+  async function onSample() {
+    const m = makeMachine();
+    const p = samplePost();
+    await m.bloc.setPost(p);
+    return { m, p };
+  }
+
+  /** DOWNLOAD, until Error and all it set off are done. */
+  async function failed(m: Machine) {
+    await send(m, new RequestEvent());
+    await whenState(m.bloc, ErrorDownloadState);
+    await idle(m);
+  }
+
   async function downloaded(m: Machine, p: Post, event: DownloadEvent = new RequestEvent()) {
     await send(m, event);
     await whenState(m.bloc, ImportDownloadState);
@@ -398,12 +410,8 @@ describe('transfers from the local catalogue', () => {
     ['a full disk', () => void (fakePlatform().files.spaceLeft = 100)],
   ])('turns %s into Error with no file and no row, then a retry completes', async (_name, fault) => {
     fault();
-    const m = makeMachine();
-    const p = samplePost();
-    await m.bloc.setPost(p);
-    await send(m, new RequestEvent());
-    await whenState(m.bloc, ErrorDownloadState);
-    await idle(m);
+    const { m, p } = await onSample();
+    await failed(m);
     expect(await fakePlatform().files.exists(p.filePath!)).toBe(false);
     expect(await storedRow(p.objectId!)).toBeNull();
     expect(analytics()).toEqual(['post_download_request', 'post_download_error']);
@@ -419,12 +427,8 @@ describe('transfers from the local catalogue', () => {
     fakePlatform().databases.beforeStatement = (statement) => {
       if (statement.sql.startsWith('INSERT')) throw new Error('disk I/O error');
     };
-    const m = makeMachine();
-    const p = samplePost();
-    await m.bloc.setPost(p);
-    await send(m, new RequestEvent());
-    await whenState(m.bloc, ErrorDownloadState);
-    await idle(m);
+    const { m, p } = await onSample();
+    await failed(m);
     expect(names(m.states)).toEqual(['RunningDownloadState', 'ErrorDownloadState']);
     expect(await fakePlatform().files.exists(p.filePath!)).toBe(false);
     fakePlatform().databases.beforeStatement = null;
@@ -432,9 +436,7 @@ describe('transfers from the local catalogue', () => {
   });
 
   it('downloads again after REMOVE on the same visit', async () => {
-    const m = makeMachine();
-    const p = samplePost();
-    await m.bloc.setPost(p);
+    const { m, p } = await onSample();
     await downloaded(m, p);
     await send(m, new DeleteDownloadedPost());
     await whenState(m.bloc, ReadyToDownloadState);
@@ -446,9 +448,7 @@ describe('transfers from the local catalogue', () => {
   });
 
   it('keeps a DOWNLOAD pressed right after REMOVE: the removal cannot take the new file', async () => {
-    const m = makeMachine();
-    const p = samplePost();
-    await m.bloc.setPost(p);
+    const { m, p } = await onSample();
     await downloaded(m, p);
     m.bloc.add(new DeleteDownloadedPost());
     m.bloc.add(new RequestEvent());
@@ -457,9 +457,7 @@ describe('transfers from the local catalogue', () => {
   });
 
   it('stays on Import when the removal fails, since the post is still stored', async () => {
-    const m = makeMachine();
-    const p = samplePost();
-    await m.bloc.setPost(p);
+    const { m, p } = await onSample();
     await downloaded(m, p);
     fakePlatform().databases.beforeStatement = (statement) => {
       if (statement.sql.startsWith('DELETE')) throw new Error('disk I/O error');
@@ -798,9 +796,9 @@ async function sizeServer(status: number, headers: Record<string, string>) {
     res.writeHead(status, { ...headers, ...(headers['content-length'] ? {} : { 'transfer-encoding': 'chunked' }) });
     res.end();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = await listenOnLoopback(server);
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    url,
     get heads() {
       return heads;
     },

@@ -3,6 +3,7 @@ import { buildArchive } from '../../server/archive';
 import { startCatalogueServer, type Faults, type RunningCatalogue } from '../../server/catalogue';
 import { settings } from '../config';
 import { deadUrl, useLoopbackServer } from '../test/loopback';
+import { rejectionOf } from '../test/rejection';
 import { FetchFileTransfer, TransferError, type TransferErrorKind } from './file_transfer';
 import { MemoryFiles } from './files';
 
@@ -31,14 +32,18 @@ function setUp() {
   return { files, progress, stop, download };
 }
 
-async function failure(pending: Promise<unknown>): Promise<TransferError> {
-  const error = await pending.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(TransferError);
-  return error as TransferError;
+/** Memory files whose writers hand every chunk to `around`, which writes it (or not) with `write`. */
+function filesWritingThrough(around: (write: (chunk: Uint8Array) => Promise<void>, chunk: Uint8Array) => Promise<void>) {
+  const files = new MemoryFiles();
+  const open = files.openWriter.bind(files);
+  files.openWriter = async (path) => {
+    const writer = await open(path);
+    return { ...writer, write: (chunk) => around((c) => writer.write(c), chunk) };
+  };
+  return files;
 }
+
+const failure = (pending: Promise<unknown>) => rejectionOf(pending, TransferError);
 
 /** Downloads the largest sample under `faults`; it must fail as `kind` (with `status`) and leave nothing. */
 async function expectFailureLeavingNoFile(faults: Faults, kind: TransferErrorKind, status: number | null) {
@@ -77,19 +82,11 @@ describe('FetchFileTransfer', () => {
   });
 
   it('counts what it handed to a writer that takes the chunks over', async () => {
-    const files = new MemoryFiles();
-    const open = files.openWriter.bind(files);
     // As the browser's file worker does: the chunk's buffer moves away and the caller's view is emptied.
-    files.openWriter = async (path) => {
-      const writer = await open(path);
-      return {
-        ...writer,
-        write: async (chunk) => {
-          await writer.write(chunk);
-          structuredClone(chunk.buffer, { transfer: [chunk.buffer as ArrayBuffer] });
-        },
-      };
-    };
+    const files = filesWritingThrough(async (write, chunk) => {
+      await write(chunk);
+      structuredClone(chunk.buffer, { transfer: [chunk.buffer as ArrayBuffer] });
+    });
     const { url, post } = sampleFile('largest');
     const result = await new FetchFileTransfer(() => files).download(url, PATH, { signal: new AbortController().signal });
     expect(result).toEqual({ received: post.fileBytes, total: post.fileBytes });
@@ -167,18 +164,10 @@ describe('FetchFileTransfer wait limits', () => {
   });
 
   it('does not count the time a slow writer takes as a stalled body', async () => {
-    const files = new MemoryFiles();
-    const open = files.openWriter.bind(files);
-    files.openWriter = async (path) => {
-      const writer = await open(path);
-      return {
-        ...writer,
-        write: async (chunk) => {
-          await new Promise((done) => setTimeout(done, 2 * LIMIT_MS));
-          await writer.write(chunk);
-        },
-      };
-    };
+    const files = filesWritingThrough(async (write, chunk) => {
+      await new Promise((done) => setTimeout(done, 2 * LIMIT_MS));
+      await write(chunk);
+    });
     const { url, post } = sampleFile('smallest');
     const result = await new FetchFileTransfer(() => files).download(url, PATH, { signal: new AbortController().signal });
     expect(result).toEqual({ received: post.fileBytes, total: post.fileBytes });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { rejectionOf } from '../test/rejection';
 import { MemoryFiles } from './files';
 import { MCPE_CHANNEL, PlatformException, RECOMMENDED_CHANNEL, WebHostChannels, WebMcpeHost } from './host_channel';
 
@@ -16,14 +17,7 @@ async function setUp() {
   return { host, saved };
 }
 
-async function refusal(pending: Promise<unknown>): Promise<PlatformException> {
-  const error = await pending.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(PlatformException);
-  return error as PlatformException;
-}
+const refusal = (pending: Promise<unknown>) => rejectionOf(pending, PlatformException);
 
 describe('WebMcpeHost', () => {
   it.each(['openFile', 'openFileManager'])('%s saves the stored bytes under the file name and answers true', async (method) => {

@@ -1,7 +1,8 @@
 // The machines and the frame a detail page needs in component tests: real machines on the platform fakes.
 import { useContext, type ReactNode } from 'react';
-import { act, render } from '@testing-library/react';
-import { DefaultIonLifeCycleContext, IonApp, IonLifeCycleContext, NavContext } from '@ionic/react';
+import { afterEach, beforeAll, vi } from 'vitest';
+import { act, cleanup, render } from '@testing-library/react';
+import { DefaultIonLifeCycleContext, IonApp, IonLifeCycleContext, NavContext, setupIonicReact } from '@ionic/react';
 import type { Bloc } from '../bloc/bloc';
 import { BlocProvider } from '../bloc/bloc_provider';
 import { AdBloc } from '../bloc/ad_bloc';
@@ -10,6 +11,7 @@ import { DownloadedPostBloc } from '../bloc/downloaded_list_bloc';
 import { FavoritePostBloc } from '../bloc/favorite_list_bloc';
 import { NetworkConnectionStatusBloc } from '../bloc/network_status_bloc';
 import { Im, Post, type PostFields } from '../model/models/post';
+import { initLocalizations } from '../utils/localizations';
 import { json, type LoopbackServer, type Reply } from './loopback';
 
 /** A post with a file, a picture, versions and a known size, with `fields` on top. */
@@ -36,7 +38,7 @@ export interface DetailBlocs {
   all: Bloc<any, any>[];
 }
 
-export function detailBlocs(): DetailBlocs {
+function detailBlocs(): DetailBlocs {
   const downloadedPostBloc = new DownloadedPostBloc();
   const downloadBloc = new DownloadBloc(downloadedPostBloc);
   const adBloc = new AdBloc();
@@ -52,8 +54,25 @@ export function detailBlocs(): DetailBlocs {
   };
 }
 
-export async function closeBlocs(blocs: DetailBlocs): Promise<void> {
+async function closeBlocs(blocs: DetailBlocs): Promise<void> {
   for (const bloc of blocs.all) await bloc.close();
+}
+
+/**
+ * For the calling file's tests: Ionic's Android look and English texts; after each test the tree unmounted,
+ * the real clock back and the test's machines closed. Returns the running test's machines, made on first use.
+ */
+export function useDetailMachines(): () => DetailBlocs {
+  setupIonicReact({ mode: 'md' });
+  beforeAll(() => initLocalizations(['en']));
+  let current: DetailBlocs | undefined;
+  afterEach(async () => {
+    cleanup();
+    vi.useRealTimers();
+    if (current) await closeBlocs(current);
+    current = undefined;
+  });
+  return () => (current ??= detailBlocs());
 }
 
 /** Lets the machines handle what was added, a few rounds, inside act. */
@@ -94,6 +113,14 @@ export function renderDetail(ui: ReactNode, blocs: DetailBlocs) {
     enter: () => act(() => lifecycle.ionViewWillEnter()),
     leave: () => act(() => lifecycle.ionViewWillLeave()),
   };
+}
+
+/** Renders `ui` as `renderDetail` does, with `post` installed in the download machine as its page would. */
+export async function renderWithPost(ui: ReactNode, post: Post, blocs: DetailBlocs) {
+  const page = renderDetail(ui, blocs);
+  await act(() => blocs.downloadBloc.setPost(post));
+  await settle(blocs.downloadBloc);
+  return page;
 }
 
 // The page runs in a (simulated) browser, so the loopback servers must allow cross-origin requests.

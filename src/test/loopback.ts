@@ -96,9 +96,8 @@ export class LoopbackServer {
           res.end(String(error));
         });
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    this._url = await listenOnLoopback(server);
     this._server = server;
-    this._url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   }
 
   async close(): Promise<void> {
@@ -106,10 +105,20 @@ export class LoopbackServer {
     this._server = null;
     this._routes.clear();
     this.requests.length = 0;
-    if (!server) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    if (server) await closeAtOnce(server);
   }
+}
+
+/** Starts `server` on a free port of 127.0.0.1; its origin. */
+export async function listenOnLoopback(server: Server): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+/** Closes `server` without waiting for its clients: their connections are dropped. */
+export async function closeAtOnce(server: Server): Promise<void> {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
 }
 
 /** A loopback server started before and closed after every test of the calling file. */
@@ -123,8 +132,7 @@ export function useLoopbackServer(): LoopbackServer {
 /** An address on which nothing listens (a port just freed). */
 export async function deadUrl(): Promise<string> {
   const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const url = await listenOnLoopback(server);
   await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
+  return url;
 }

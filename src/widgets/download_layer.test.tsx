@@ -1,9 +1,7 @@
 // @vitest-environment happy-dom
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { setupIonicReact } from '@ionic/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
 import {
   CancelEvent,
   CompleteEvent,
@@ -23,35 +21,23 @@ import type { Post } from '../model/models/post';
 import { fakePlatform } from '../platform/fakes';
 import { MCPE_CHANNEL } from '../platform/host_channel';
 import { PREF_COUNTER } from '../utils/utils';
-import { initLocalizations } from '../utils/localizations';
 import { RateDialogDelegate } from '../utils/rate_dialog_delegate';
-import { closeBlocs, corsRoute, detailBlocs, detailPost, renderDetail, settle, type DetailBlocs } from '../test/detail_fixture';
-import { useLoopbackServer } from '../test/loopback';
+import { corsRoute, detailPost, renderDetail, renderWithPost, settle, useDetailMachines } from '../test/detail_fixture';
+import { closeAtOnce, listenOnLoopback, useLoopbackServer } from '../test/loopback';
 import { crossFadeDuration, DownloadLayer, IMPORT_SNACK_MS } from './download_layer';
 
-setupIonicReact({ mode: 'md' });
-beforeAll(() => initLocalizations(['en']));
-
 const server = useLoopbackServer();
-let blocs: DetailBlocs;
-afterEach(async () => {
-  cleanup();
-  vi.useRealTimers();
-  await closeBlocs(blocs);
-});
+const blocs = useDetailMachines();
 
 /** The area for `post`, installed in the machine as its page would. */
 async function showArea(post: Post = detailPost('p1', { file: `${server.url}/files/p1.mcworld` })) {
-  blocs = detailBlocs();
-  const view = renderDetail(<DownloadLayer post={post} />, blocs);
-  await act(() => blocs.downloadBloc.setPost(post));
-  await settle(blocs.downloadBloc);
-  return { post, view, bloc: blocs.downloadBloc };
+  const view = await renderWithPost(<DownloadLayer post={post} />, post, blocs());
+  return { post, view, bloc: blocs().downloadBloc };
 }
 
 async function reach(event: DownloadEvent) {
-  blocs.downloadBloc.add(event);
-  await settle(blocs.downloadBloc);
+  blocs().downloadBloc.add(event);
+  await settle(blocs().downloadBloc);
 }
 
 const area = () => screen.getByTestId('download-layer');
@@ -93,7 +79,7 @@ describe('DownloadLayer shows the control of the state', () => {
     const add = vi.spyOn(bloc, 'add');
     fireEvent.click(screen.getByTestId(press));
     expect(add.mock.calls[0][0]).toBeInstanceOf(added);
-    await settle(bloc, blocs.downloadedPostBloc);
+    await settle(bloc, blocs().downloadedPostBloc);
   });
 
   it('cross-fades: the outgoing control lies over the new one, unreachable, until the fade is over', async () => {
@@ -135,7 +121,7 @@ describe('DownloadLayer asks for the rating prompt', () => {
 
     // A new area (another opening of a page) may ask once more.
     view.view.unmount();
-    renderDetail(<DownloadLayer post={post} />, blocs);
+    renderDetail(<DownloadLayer post={post} />, blocs());
     await vi.waitFor(() => expect(ask).toHaveBeenCalledTimes(2));
   });
 });
@@ -175,11 +161,8 @@ describe('DownloadProgress', () => {
   let release: () => void = () => {};
   afterEach(async () => {
     release();
-    if (files) {
-      files.closeAllConnections();
-      await new Promise((resolve) => files!.close(resolve));
-      files = null;
-    }
+    if (files) await closeAtOnce(files);
+    files = null;
   });
 
   /** A file of `total` bytes: its first `first` bytes go when sent, the rest when released. */
@@ -193,8 +176,7 @@ describe('DownloadProgress', () => {
       release = () => res.end(new Uint8Array(total - first));
       requested();
     });
-    await new Promise<void>((resolve) => files!.listen(0, '127.0.0.1', resolve));
-    return { address: `http://127.0.0.1:${(files.address() as AddressInfo).port}/p1.mcworld`, asked };
+    return { address: `${await listenOnLoopback(files)}/p1.mcworld`, asked };
   }
 
   it('shows 0% until the transfer first reports, then the reported percentage', async () => {

@@ -1,32 +1,19 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { setupIonicReact } from '@ionic/react';
+import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
 import type { Post } from '../model/models/post';
-import { initLocalizations } from '../utils/localizations';
-import { closeBlocs, corsRoute, detailBlocs, detailPost, renderDetail, settle, type DetailBlocs } from '../test/detail_fixture';
+import { corsRoute, detailPost, renderWithPost, settle, useDetailMachines } from '../test/detail_fixture';
 import { useLoopbackServer, type Reply } from '../test/loopback';
 import { ExpandingLayer } from './expanding_layer';
 
-setupIonicReact({ mode: 'md' });
-beforeAll(() => initLocalizations(['en']));
-
 const server = useLoopbackServer();
-let blocs: DetailBlocs;
-afterEach(async () => {
-  cleanup();
-  vi.useRealTimers();
-  await closeBlocs(blocs);
-});
+const blocs = useDetailMachines();
 
 /** The section of `post`, installed in the machine; animations run on a fake frame clock. */
 async function showSection(post: Post) {
-  blocs = detailBlocs();
-  renderDetail(<ExpandingLayer post={post} />, blocs);
-  await act(() => blocs.downloadBloc.setPost(post));
-  await settle(blocs.downloadBloc);
+  await renderWithPost(<ExpandingLayer post={post} />, post, blocs());
   vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
-  return blocs.downloadBloc;
+  return blocs().downloadBloc;
 }
 
 const frames = (ms: number) => act(() => vi.advanceTimersByTime(ms));
@@ -115,7 +102,7 @@ describe('the description', () => {
     }
     answer();
     await vi.waitFor(() => expect(server.requestsTo('/files/p1.mcworld').filter((r) => r.method === 'HEAD')).toHaveLength(heads));
-    await settle(blocs.downloadBloc);
+    await settle(blocs().downloadBloc);
     expect(sizeLine()?.textContent ?? null).toBe(line);
     expect(sizeLine()?.querySelector('[role="progressbar"]') ?? null).toBeNull();
   });

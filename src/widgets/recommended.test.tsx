@@ -30,17 +30,22 @@ const APPS = [
   { imageUrl: null, name: 'Castles', bundleId: 'vexa.castles' },
 ];
 
-/** A page's recommendations over the loopback catalogue, fetched once. */
-async function showRecommendations(posts: Reply, apps: Reply) {
-  corsRoute(server, POSTS_PATH, posts);
-  corsRoute(server, WEB_APPS_PATH, apps);
-  const bloc = new RecommendedBloc();
+/** Both recommendation sections of a page, drawn from `bloc`. */
+function renderSections(bloc: RecommendedBloc) {
   render(
     <IonApp>
       <RecommendedAppsSliverList bloc={bloc} />
       <RecommendedPostsSliverList bloc={bloc} />
     </IonApp>,
   );
+}
+
+/** A page's recommendations over the loopback catalogue, fetched once. */
+async function showRecommendations(posts: Reply, apps: Reply) {
+  corsRoute(server, POSTS_PATH, posts);
+  corsRoute(server, WEB_APPS_PATH, apps);
+  const bloc = new RecommendedBloc();
+  renderSections(bloc);
   bloc.add(new RecommendedRequestEvent());
   await act(() => bloc.settled());
   return bloc;
@@ -85,12 +90,7 @@ describe('the recommendation sections', () => {
 
   it('shows nothing before the answers arrive', () => {
     const bloc = new RecommendedBloc();
-    render(
-      <IonApp>
-        <RecommendedAppsSliverList bloc={bloc} />
-        <RecommendedPostsSliverList bloc={bloc} />
-      </IonApp>,
-    );
+    renderSections(bloc);
     expect(screen.queryByTestId('recommended-apps')).toBeNull();
     expect(screen.queryByTestId('recommended-posts')).toBeNull();
   });

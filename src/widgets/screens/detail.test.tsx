@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { setupIonicReact } from '@ionic/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { settings } from '../../config';
 import { RecommendedBloc } from '../../bloc/recommended_bloc';
 import { ShowBannerEvent, ShowInterstitialEvent } from '../../bloc/events/ad_event';
@@ -9,30 +8,14 @@ import { CancelEvent, CompleteEvent, ResumeRunningEvent } from '../../bloc/event
 import { DownloadedPostsDB } from '../../model/models/db/db_downloaded';
 import { fakePlatform } from '../../platform/fakes';
 import { onDebugLine } from '../../utils/debug_log';
-import { initLocalizations } from '../../utils/localizations';
 import { HOME_PATH } from '../../utils/page_route_controller';
 import { PREF_HELP_DIALOG_SHOWN } from '../../utils/utils';
-import {
-  appsAnswer,
-  closeBlocs,
-  corsRoute,
-  detailBlocs,
-  detailPost,
-  POSTS_PATH,
-  renderDetail,
-  settle,
-  WEB_APPS_PATH,
-  type DetailBlocs,
-} from '../../test/detail_fixture';
+import { appsAnswer, corsRoute, detailPost, POSTS_PATH, renderDetail, settle, useDetailMachines, WEB_APPS_PATH } from '../../test/detail_fixture';
 import { json, useLoopbackServer } from '../../test/loopback';
 import { postsJson } from '../../test/posts';
 import { DetailScreen } from './detail';
 
-setupIonicReact({ mode: 'md' });
-beforeAll(() => initLocalizations(['en']));
-
 const server = useLoopbackServer();
-let blocs: DetailBlocs | undefined;
 let debugLines: string[];
 let stopDebug: () => void;
 beforeEach(() => {
@@ -44,19 +27,17 @@ beforeEach(() => {
   debugLines = [];
   stopDebug = onDebugLine((line) => debugLines.push(line));
 });
-afterEach(async () => {
-  vi.useRealTimers();
+afterEach(() => {
   stopDebug();
-  cleanup();
   window.history.replaceState(null, '', '/');
-  if (blocs) await closeBlocs(blocs);
-  blocs = undefined;
 });
+/** The machines of the running test, made on first use. Set up after the hooks above, so the tree is unmounted before they run. */
+const m = useDetailMachines();
 
 /** The page of `post` as the router shows it: mounted, then entered. */
 async function openPage(post = detailPost(), { guideShown = true, enter = true } = {}) {
   if (guideShown) await fakePlatform().preferences.setBool(PREF_HELP_DIALOG_SHOWN, true);
-  const machines = (blocs ??= detailBlocs());
+  const machines = m();
   window.history.pushState(null, '', `/detail/${post.objectId}`);
   const page = renderDetail(<DetailScreen post={post} />, machines);
   if (enter) {
@@ -66,8 +47,6 @@ async function openPage(post = detailPost(), { guideShown = true, enter = true }
   return { post, machines, ...page };
 }
 
-/** The machines of the running test. */
-const m = () => blocs!;
 const list = () => screen.getByTestId('detail-list');
 const helpDialogOpen = () => (document.querySelector('ion-modal.help-dialog') as HTMLElement & { isOpen?: boolean }).isOpen;
 /** An Ionic button's name: Ionic moves it from the host to the inner native button. */
@@ -123,7 +102,8 @@ describe('the page start', () => {
   it('runs when the page is entered, and again each time it is entered anew', async () => {
     let batch = 0;
     corsRoute(server, POSTS_PATH, () => json({ results: postsJson(2, 10 * ++batch) }));
-    blocs = detailBlocs();
+    // The ad machine loads its interstitial when it is made.
+    m();
     const interstitial = fakePlatform().ads.lastInterstitial!;
     interstitial.loaded = true;
     const adEvents = vi.spyOn(m().adBloc, 'add');
@@ -175,7 +155,6 @@ describe('the page start', () => {
     const post = detailPost('p1');
     await DownloadedPostsDB.instance.insertPost(detailPost('p1', { filePath: '/docs/Download/p1.mcworld' }));
     await fakePlatform().files.writeBytes('/docs/Download/p1.mcworld', new Uint8Array(8));
-    blocs = detailBlocs();
     m().downloadBloc.add(new ResumeRunningEvent());
     await settle(m().downloadBloc);
     await openPage(post);
@@ -221,7 +200,6 @@ describe('Back', () => {
     ['browser', true, []],
     ['browser', false, []],
   ] as const)("the %s's Back, transfer running: %s", async (way, running, goBacks) => {
-    blocs = detailBlocs();
     const page = await openPage();
     m().downloadBloc.add(running ? new ResumeRunningEvent() : new CompleteEvent());
     await settle(m().downloadBloc);
@@ -236,7 +214,6 @@ describe('Back', () => {
   });
 
   it('a page covered by another leaves Back to the page on top, and its transfer running', async () => {
-    blocs = detailBlocs();
     const page = await openPage();
     m().downloadBloc.add(new ResumeRunningEvent());
     await settle(m().downloadBloc);
