@@ -1,8 +1,9 @@
 // The favourites store in Chromium on the Origin Private File System: 1,000 inserts one by one,
 // then loading all 1,000 and the existence check, each timed inside the page. Each durable insert is
 // set against the disk's own floor, one 4 KB write and flush through a sync access handle, measured
-// in rounds between the inserts' rounds. Two more figures tell the round trip from the store's own
-// work: the same inserts inside a worker, and the write and flush asked for from the page.
+// in rounds between the inserts' rounds. More figures tell the round trip from the store's own
+// work: the same inserts inside a worker, back to back and one message each, and the write and
+// flush asked for from the page.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,6 +66,18 @@ export async function run(): Promise<BenchResult[]> {
       { name: `${COUNT.toLocaleString('en')} inserts, one by one`, value: r.insertMs, unit: 'ms' },
       { name: 'insert, each (durable commit)', value: insertEach, unit: 'ms', note: 'mean of the 1,000, from the page' },
       { name: 'insert, each, in the worker', value: r.inWorkerMs, unit: 'ms', note: `${rounds}; a pool of its own` },
+      {
+        name: 'insert, one message each, bare worker',
+        value: r.bareFromPageMs,
+        unit: 'ms',
+        note: `${rounds}; from the page to a worker that only runs them`,
+      },
+      {
+        name: 'insert, one message each, in that worker',
+        value: r.bareInWorkerMs,
+        unit: 'ms',
+        note: 'the same, timed in the worker: each commit after the worker waited',
+      },
       { name: '4 KB write + flush, raw', value: r.rawMs, unit: 'ms', note: `${rounds}; in the worker` },
       { name: '4 KB write + flush, from the page', value: r.rawFromPageMs, unit: 'ms', note: `${rounds}; one message each` },
       {
@@ -82,6 +95,12 @@ export async function run(): Promise<BenchResult[]> {
         note: `${r.rounds.length} rounds of ${ROUND}, each against its own raw round`,
       },
       { name: 'insert in the worker ÷ raw', value: r.inWorkerMs / r.rawMs, unit: '×', note: 'no round trip on either side' },
+      {
+        name: "insert ÷ bare worker's, both from the page",
+        value: insertEach / r.bareFromPageMs,
+        unit: '×',
+        note: "1 = the stores' path adds nothing to one message",
+      },
       {
         name: 'insert ÷ write + flush, both from the page',
         value: insertEach / r.rawFromPageMs,

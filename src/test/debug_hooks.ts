@@ -30,7 +30,9 @@ export interface StoreHooks {
    * each followed by as many raw 4 KB writes and flushes through a sync access handle (`rawMs`, the
    * mean of one), so both figures see the same load of the machine. Each round also times, as means
    * of one: the write and flush asked for from the page, one message each (`rawFromPageMs`), and the
-   * same inserts run inside a worker on a pool of its own, with no round trip (`inWorkerMs`).
+   * same inserts run inside a worker on a pool of its own, back to back with no round trip
+   * (`inWorkerMs`), and there again one message each, as the app sends them but with nothing of the
+   * stores' own path: timed from the page (`bareFromPageMs`) and inside the worker (`bareInWorkerMs`).
    * `rounds` holds each round's means of one insert from the page and of one raw write and flush.
    */
   bench(
@@ -42,6 +44,8 @@ export interface StoreHooks {
     rawMs: number;
     rawFromPageMs: number;
     inWorkerMs: number;
+    bareFromPageMs: number;
+    bareInWorkerMs: number;
     rounds: { insertMs: number; rawMs: number }[];
     loadMs: number[];
     loaded: number;
@@ -148,12 +152,17 @@ const hooks: StoreHooks = {
     );
     // The very statements the store runs for one insert.
     const statementsOf = (p: Post) => (store as unknown as { insertStatements(p: Post): Statement[] }).insertStatements(p);
-    const probePath = joinPath(await platform.databases.getDatabasesPath(), store.dbName);
+    const directory = await platform.databases.getDatabasesPath();
+    const probePath = joinPath(directory, store.dbName);
+    // A file of its own, so that each file sees each post once, as the app's does.
+    const bareProbePath = joinPath(directory, `one-each-${store.dbName}`);
     const probe = new FlushProbe();
     let insertMs = 0;
     let rawTotal = 0;
     let rawFromPageTotal = 0;
     let inWorkerTotal = 0;
+    let bareFromPageTotal = 0;
+    let bareInWorkerTotal = 0;
     const rounds: { insertMs: number; rawMs: number }[] = [];
     try {
       for (let from = 0; from < count; from += round) {
@@ -170,6 +179,16 @@ const hooks: StoreHooks = {
         rawFromPageTotal += performance.now() - sent;
         const transactions = slice.map(statementsOf);
         inWorkerTotal += (await probe.measure({ kind: 'insert', path: probePath, create: store.createTableSql, transactions })) * slice.length;
+        const bare = performance.now();
+        for (const statements of transactions) {
+          bareInWorkerTotal += await probe.measure({
+            kind: 'insert',
+            path: bareProbePath,
+            create: store.createTableSql,
+            transactions: [statements],
+          });
+        }
+        bareFromPageTotal += performance.now() - bare;
       }
     } finally {
       probe.close();
@@ -177,6 +196,8 @@ const hooks: StoreHooks = {
     const rawMs = rawTotal / Math.ceil(count / round) / round;
     const rawFromPageMs = rawFromPageTotal / count;
     const inWorkerMs = inWorkerTotal / count;
+    const bareFromPageMs = bareFromPageTotal / count;
+    const bareInWorkerMs = bareInWorkerTotal / count;
     const loadMs: number[] = [];
     const existMs: number[] = [];
     let loaded = 0;
@@ -189,7 +210,7 @@ const hooks: StoreHooks = {
       exists = await store.isPostExist(`bench${(r * 97) % count}`);
       existMs.push(performance.now() - t);
     }
-    return { insertMs, rawMs, rawFromPageMs, inWorkerMs, rounds, loadMs, loaded, existMs, exists };
+    return { insertMs, rawMs, rawFromPageMs, inWorkerMs, bareFromPageMs, bareInWorkerMs, rounds, loadMs, loaded, existMs, exists };
   },
 };
 
