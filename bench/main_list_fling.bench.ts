@@ -121,6 +121,8 @@ export async function run(): Promise<BenchResult[]> {
     const p95 = percentile(deltas, 95);
     const longest = Math.max(...deltas);
     const over = (ms: number) => deltas.filter((d) => d > ms).length;
+    // The p95 moves in whole vsyncs; the vsyncs missed over the whole fling tell small changes apart.
+    const missed = deltas.reduce((sum, d) => sum + Math.max(0, Math.round(d / FRAME_BUDGET_MS) - 1), 0);
     return [
       {
         name: NAME,
@@ -128,7 +130,7 @@ export async function run(): Promise<BenchResult[]> {
         unit: 'ms',
         target: `<= ${P95_TARGET_MS.toFixed(1)} ms (2 frames)`,
         ok: p95 <= P95_TARGET_MS * JITTER,
-        note: `${deltas.length} frames, ${over(33)} over 33 ms, ${over(50)} over 50 ms, ${flings} flings, ${Math.round(seen.scrolledPx)} px scrolled, ${seen.cardsAtEnd} cards mounted at the end; load average ${flingLoad.toFixed(2)}`,
+        note: `${deltas.length} frames, ${missed} vsyncs missed, ${over(33)} over 33 ms, ${over(50)} over 50 ms, ${flings} flings, ${Math.round(seen.scrolledPx)} px scrolled, ${seen.cardsAtEnd} cards mounted at the end; load average ${flingLoad.toFixed(2)}`,
       },
       {
         name: 'main list flung for 10 s: longest frame',

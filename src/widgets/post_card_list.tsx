@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Virtuoso, type ListRange, type VirtuosoHandle } from 'react-virtuoso';
 import { useIonRouter } from '@ionic/react';
 import type { Post } from '../model/models/post';
@@ -6,7 +6,7 @@ import { PageRouteController } from '../utils/page_route_controller';
 import { DESIGN_LANDSCAPE, DESIGN_PORTRAIT, isPortrait } from '../utils/screen_util';
 import { preloadImages } from './post_image';
 import { POST_CARD_FRAME_PX, POST_CARD_HEIGHT, PostWidget } from './card_post';
-import { useCardListKeys } from './use_card_list_keys';
+import { useCardListKeys, type TabStopStore } from './use_card_list_keys';
 import './cards.css';
 
 /** The optional row after the last card. */
@@ -15,6 +15,9 @@ type Row = Post | typeof TAIL;
 
 /** Rows past each end of the rendered range whose pictures are fetched ahead. */
 const PRELOAD_ROWS = 8;
+
+/** Quiet time after the rendered range last changed before the list counts as at rest. */
+const SETTLE_MS = 120;
 
 /** Layout's own unit (1/64 px); sums of multiples of it are exact in floating point. */
 const LAYOUT_UNIT = 64;
@@ -29,6 +32,12 @@ function estimatedCardHeight(): number {
   const design = isPortrait(window) ? DESIGN_PORTRAIT : DESIGN_LANDSCAPE;
   const px = (window.innerWidth / design.width) * POST_CARD_HEIGHT + POST_CARD_FRAME_PX;
   return Math.round(px * LAYOUT_UNIT) / LAYOUT_UNIT;
+}
+
+/** A card of the list, in the Tab order when it is the list's stop. */
+function ListCard({ post, index, onOpen, stops }: { post: Post; index: number; onOpen: (post: Post) => void; stops: TabStopStore }) {
+  const tabbable = useSyncExternalStore(stops.subscribe, () => stops.stop() === index);
+  return <PostWidget post={post} onOpen={onOpen} tabbable={tabbable} />;
 }
 
 export interface PostCardListTail {
@@ -89,7 +98,14 @@ export function PostCardList({ posts, tail, className, testId, initialScrollTop 
 
   // Pictures of the rows just past either end of the rendered range load before their cards mount.
   const preloadTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(preloadTimer.current), []);
+  const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(
+    () => () => {
+      clearTimeout(preloadTimer.current);
+      clearTimeout(settleTimer.current);
+    },
+    [],
+  );
   const rangeChanged = useCallback(
     ({ startIndex, endIndex }: ListRange) => {
       clearTimeout(preloadTimer.current);
@@ -103,8 +119,11 @@ export function PostCardList({ posts, tail, className, testId, initialScrollTop 
           if (row !== TAIL && row !== undefined) urls.push(row.firstImageUrl);
         }
         preloadImages(urls);
-        afterScroll();
       }, 0);
+      // The tab stop follows the view once the list comes to rest: finding the card in view reads the
+      // layout, which in a fling would force it again in every frame.
+      clearTimeout(settleTimer.current);
+      settleTimer.current = setTimeout(afterScroll, SETTLE_MS);
     },
     [rows, afterScroll],
   );
@@ -112,15 +131,15 @@ export function PostCardList({ posts, tail, className, testId, initialScrollTop 
   const tailKey = tail?.key;
   const computeItemKey = useCallback((index: number, row: Row) => (row === TAIL ? `tail-${tailKey}` : `post-${index}`), [tailKey]);
   const tailContent = tail?.content;
-  const tabStop = keys.stop;
+  const stops = keys.stops;
   const itemContent = useCallback(
     (index: number, row: Row) =>
       row === TAIL ? (
         <div style={{ height: rowHeight }}>{tailContent}</div>
       ) : (
-        <PostWidget post={row} onOpen={onOpen} tabbable={index === tabStop} />
+        <ListCard post={row} index={index} onOpen={onOpen} stops={stops} />
       ),
-    [onOpen, rowHeight, tailContent, tabStop],
+    [onOpen, rowHeight, tailContent, stops],
   );
 
   // The virtualiser's own scroller (a custom scroll parent costs a getBoundingClientRect per scroll event).

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type FocusEvent, type KeyboardEvent, type RefObject } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type FocusEvent, type KeyboardEvent, type RefObject } from 'react';
 import type { VirtuosoHandle } from 'react-virtuoso';
 
 /** A card that takes the keyboard's focus (cards that open nothing take none). */
@@ -10,6 +10,13 @@ function rowIndexOf(element: Element): number | null {
   // The virtualiser marks each row with its index.
   const row = element.closest('[data-index]');
   return row ? Number(row.getAttribute('data-index')) : null;
+}
+
+/** Which row is the list's Tab stop; a card subscribes to learn whether it is the one. */
+export interface TabStopStore {
+  subscribe(listener: () => void): () => void;
+  /** The row in the Tab order, or null when no row takes the focus. */
+  stop(): number | null;
 }
 
 /**
@@ -24,7 +31,20 @@ export function useCardListKeys(
   list: RefObject<VirtuosoHandle | null>,
   scroller: RefObject<HTMLElement | null>,
 ) {
-  const [wanted, setWanted] = useState(0);
+  // Outside React state: moving the stop re-renders the two cards concerned, not the whole list.
+  const wanted = useRef(0);
+  const current = useRef<number | null>(null);
+  const [store] = useState(() => {
+    const listeners = new Set<() => void>();
+    return {
+      listeners,
+      subscribe(listener: () => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      stop: () => current.current,
+    };
+  });
 
   /** The nearest focusable row from `from` in direction `step`, or null. */
   const nearest = useCallback(
@@ -34,7 +54,28 @@ export function useCardListKeys(
     },
     [rowCount, focusable],
   );
-  const stop = nearest(Math.min(wanted, rowCount - 1), 1) ?? nearest(Math.min(wanted, rowCount - 1), -1);
+  const stopFor = useCallback(
+    (row: number) => nearest(Math.min(row, rowCount - 1), 1) ?? nearest(Math.min(row, rowCount - 1), -1),
+    [nearest, rowCount],
+  );
+  // Rendered cards read the stop as it is for the rows of this render.
+  current.current = stopFor(wanted.current);
+  const publish = useCallback(() => {
+    for (const listener of store.listeners) listener();
+  }, [store]);
+  // New rows may move the stop; cards that did not re-render with them learn it here.
+  useLayoutEffect(publish, [publish, stopFor]);
+
+  const setWanted = useCallback(
+    (row: number) => {
+      wanted.current = row;
+      const next = stopFor(row);
+      if (next === current.current) return;
+      current.current = next;
+      publish();
+    },
+    [stopFor, publish],
+  );
 
   const focusRow = useCallback(
     (index: number) => {
@@ -71,14 +112,14 @@ export function useCardListKeys(
       setWanted(next);
       focusRow(next);
     },
-    [nearest, rowCount, focusRow],
+    [nearest, rowCount, focusRow, setWanted],
   );
 
   const onFocus = useCallback((event: FocusEvent) => {
     const target = event.target as Element;
     const index = target.matches(CARD) ? rowIndexOf(target) : null;
     if (index !== null) setWanted(index);
-  }, []);
+  }, [setWanted]);
 
   /** After the list has scrolled: a stop that left the view while the focus is elsewhere moves to the first card in view. */
   const afterScroll = useCallback(() => {
@@ -89,8 +130,9 @@ export function useCardListKeys(
       const rect = card.getBoundingClientRect();
       return rect.bottom > view.top && rect.top < view.bottom;
     };
-    const current = stop === null ? null : box.querySelector(`[data-index="${stop}"] ${CARD}`);
-    if (current && inView(current)) return;
+    const stop = current.current;
+    const stopCard = stop === null ? null : box.querySelector(`[data-index="${stop}"] ${CARD}`);
+    if (stopCard && inView(stopCard)) return;
     for (const card of box.querySelectorAll(CARD)) {
       const index = rowIndexOf(card);
       if (index !== null && inView(card)) {
@@ -98,7 +140,8 @@ export function useCardListKeys(
         return;
       }
     }
-  }, [scroller, stop]);
+  }, [scroller, setWanted]);
 
-  return { stop, onKeyDown, onFocus, afterScroll };
+  const stops: TabStopStore = store;
+  return { stops, onKeyDown, onFocus, afterScroll };
 }
