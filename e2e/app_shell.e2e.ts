@@ -93,6 +93,29 @@ test.describe('loading', () => {
     await expect(homeScreen(page)).toBeVisible();
   });
 
+  test('while it waits out the 3 seconds, the pictures of the first cards are fetched', async ({ page, appUrl }) => {
+    const asked = new Set<string>();
+    page.on('request', (request) => {
+      if (request.resourceType() === 'image') asked.add(request.url());
+    });
+    await acceptPolicy(page);
+    await pauseClock(page);
+    const listed = page.waitForResponse((r) => r.url().includes(LISTING) && r.status() === 200);
+    await page.goto(appUrl);
+    await listed;
+    // Taken before the clock moves: the loading screen is still up.
+    await expect.poll(() => asked.size).toBeGreaterThanOrEqual(3);
+    const whileLoading = new Set(asked);
+    await expect(page.getByTestId('list-screen')).toHaveCount(0);
+    await page.clock.runFor(3100);
+    await page.clock.resume();
+    const pictures = homeScreen(page).getByTestId('main-list').getByTestId('post-card').locator('[data-testid="post-image"] img');
+    await expect(pictures.first()).toBeVisible();
+    const shown = await pictures.evaluateAll((imgs) => imgs.slice(0, 3).map((img) => (img as HTMLImageElement).src));
+    expect(shown).toHaveLength(3);
+    for (const src of shown) expect([...whileLoading]).toContain(src);
+  });
+
   test('both sources failing show "Failed to fetch Maps"; Try again after recovery reaches home', async ({
     page,
     appUrl,
@@ -135,6 +158,15 @@ test.describe('home screen', () => {
     await expect(home.getByTestId('nav-maps').getByText('Maps')).toBeHidden();
     await expect(home.getByTestId('downloadedListKey')).toBeInViewport();
     await screenshot(page, 'home-downloaded-en');
+  });
+
+  test('the covered tabs are set up without being shown', async ({ page, appUrl }) => {
+    await openHome(page, appUrl);
+    const home = homeScreen(page);
+    await expect(home.getByTestId('favoriteListKey').getByTestId('favorite-list')).toBeAttached();
+    await expect(home.getByTestId('downloadedListKey').getByTestId('downloaded-list')).toBeAttached();
+    await expect(home.getByTestId('nav-maps')).toHaveAttribute('aria-current', 'page');
+    await expect(home.getByTestId('mainListKey')).toBeInViewport();
   });
 
   test('a swipe changes the page and the current item', async ({ page, appUrl }) => {

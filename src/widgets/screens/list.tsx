@@ -33,6 +33,22 @@ const NAV_ITEMS = [
 
 const PAGE_KEYS = ['mainListKey', 'favoriteListKey', 'downloadedListKey'] as const;
 
+/** How long the covered pages wait before they are set up in idle time: the first frames draw only the page in view. */
+const COVERED_PAGES_DELAY_MS = 1000;
+
+/** Runs `task` in idle time once the delay has passed; answers a function that cancels it. */
+function afterFirstFrames(task: () => void): () => void {
+  let idle: number | undefined;
+  const timer = setTimeout(() => {
+    if (typeof window.requestIdleCallback === 'function') idle = window.requestIdleCallback(task, { timeout: COVERED_PAGES_DELAY_MS });
+    else task();
+  }, COVERED_PAGES_DELAY_MS);
+  return () => {
+    clearTimeout(timer);
+    if (idle !== undefined) window.cancelIdleCallback(idle);
+  };
+}
+
 /** A covered slide of the pager is inert and hidden from the accessibility tree; the one in view is neither. */
 function coveredProps(shownPage: number, page: number): { inert?: boolean; 'aria-hidden'?: true } {
   return shownPage === page ? {} : { inert: true, 'aria-hidden': true };
@@ -106,7 +122,16 @@ export function ListScreen() {
   const swiperRef = useRef<SwiperInstance | null>(null);
   // The slide in view; the others are covered and kept out of the keyboard's and the screen reader's way.
   const [shownPage, setShownPage] = useState(initialPage);
+  // Pages whose content is set up: the one in view at first, the covered ones in idle time after the first
+  // frames or as soon as a swipe or a jump reveals them, whichever comes first.
+  const [setUpPages, setSetUpPages] = useState<readonly boolean[]>(() => PAGE_KEYS.map((_, page) => page === initialPage));
+  const setUpAll = useCallback(() => setSetUpPages((pages) => (pages.every(Boolean) ? pages : pages.map(() => true))), []);
+  useEffect(() => afterFirstFrames(setUpAll), [setUpAll]);
   const [exitDialogOpen, setExitDialogOpen] = useState(false);
+  // The question's overlay is set up when it is first asked, not in the screen's first frame; it stays
+  // afterwards so that it closes with its animation.
+  const [exitDialogAsked, setExitDialogAsked] = useState(false);
+  if (exitDialogOpen && !exitDialogAsked) setExitDialogAsked(true);
   const exitDialogShown = useRef(false);
   exitDialogShown.current = exitDialogOpen;
   const [closed, setClosed] = useState(false);
@@ -180,19 +205,21 @@ export function ListScreen() {
               onSwiper={(swiper) => {
                 swiperRef.current = swiper;
               }}
+              onSliderFirstMove={setUpAll}
               onSlideChange={(swiper) => {
+                setUpAll();
                 setShownPage(swiper.activeIndex);
                 _onPageChange(swiper.activeIndex);
               }}
             >
               <SwiperSlide key={PAGE_KEYS[0]} className="home-page" data-testid={PAGE_KEYS[0]} {...coveredProps(shownPage, 0)}>
-                <MainList />
+                {setUpPages[0] && <MainList />}
               </SwiperSlide>
               <SwiperSlide key={PAGE_KEYS[1]} className="home-page" data-testid={PAGE_KEYS[1]} {...coveredProps(shownPage, 1)}>
-                <FavoriteList />
+                {setUpPages[1] && <FavoriteList />}
               </SwiperSlide>
               <SwiperSlide key={PAGE_KEYS[2]} className="home-page" data-testid={PAGE_KEYS[2]} {...coveredProps(shownPage, 2)}>
-                <DownloadedList />
+                {setUpPages[2] && <DownloadedList />}
               </SwiperSlide>
             </Swiper>
           </div>
@@ -200,19 +227,21 @@ export function ListScreen() {
           <BottomNavigation current={tabIndex} onTap={_jumpToPage} />
         </div>
       </IonContent>
-      <IonAlert
-        isOpen={exitDialogOpen}
-        header={l10n.areYouSure}
-        message={l10n.doYouWantToExit}
-        buttons={[
-          { text: l10n.noThanks, role: 'cancel' },
-          { text: l10n.yes, role: 'confirm' },
-        ]}
-        onDidDismiss={(event) => {
-          setExitDialogOpen(false);
-          if (event.detail.role === 'confirm') void leave();
-        }}
-      />
+      {exitDialogAsked && (
+        <IonAlert
+          isOpen={exitDialogOpen}
+          header={l10n.areYouSure}
+          message={l10n.doYouWantToExit}
+          buttons={[
+            { text: l10n.noThanks, role: 'cancel' },
+            { text: l10n.yes, role: 'confirm' },
+          ]}
+          onDidDismiss={(event) => {
+            setExitDialogOpen(false);
+            if (event.detail.role === 'confirm') void leave();
+          }}
+        />
+      )}
     </IonPage>
   );
 }

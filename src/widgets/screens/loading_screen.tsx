@@ -9,6 +9,8 @@ import { useAppLocalizations } from '../../utils/localizations';
 import { su } from '../../utils/screen_util';
 import { Spinner } from '../spinner';
 import { useAskOnce } from '../use_ask_once';
+import { HOME_PATH } from '../../utils/page_route_controller';
+import { preloadRoutePage } from './routes';
 import './screens.css';
 
 /** The loading screen stays at least this long, from its set-up. */
@@ -17,6 +19,31 @@ export const MIN_LOADING_MS = 3000;
 // A fetch is asked once per appearance of an uninitialised state, however often screens re-render
 // or re-mount (StrictMode runs effects twice).
 const fetchRequested = new WeakSet<PostState>();
+
+/** About a phone screen of cards: the home screen's first frames show these. */
+const FIRST_CARDS = 6;
+
+const homePrepared = new WeakSet<PostState>();
+
+/**
+ * While the loading screen waits out its time, fetches the home screen's code and the pictures of its
+ * first cards, so that they show in the home screen's first frames rather than some round trips later.
+ */
+function prepareHome(state: PostLoaded): void {
+  if (homePrepared.has(state)) return;
+  homePrepared.add(state);
+  // As the main list draws them: posts without a file are left out.
+  const urls = state.posts
+    .filter((post) => post.hasFile)
+    .slice(0, FIRST_CARDS)
+    .map((post) => post.firstImageUrl);
+  void preloadRoutePage(HOME_PATH).then(() =>
+    import('../post_image').then(
+      ({ preloadImages }) => preloadImages(urls),
+      () => {},
+    ),
+  );
+}
 
 /** White screen with a centred circular indicator and "Loading...". */
 export function LoadingProgress() {
@@ -76,8 +103,10 @@ export function LoadingScreenBody() {
 
   useAskOnce(state instanceof PostUninitialized ? state : null, () => postBloc.add(new FetchPostEvent()), fetchRequested);
   useEffect(() => {
+    if (!(state instanceof PostLoaded)) return;
+    prepareHome(state);
     // Loaded after the timer fired: go on at once.
-    if (state instanceof PostLoaded && !timerPending.current) goHomeRef.current();
+    if (!timerPending.current) goHomeRef.current();
   }, [state, postBloc]);
 
   if (state instanceof PostUninitialized || state instanceof PostLoaded) return <LoadingProgress />;
