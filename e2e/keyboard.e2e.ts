@@ -176,6 +176,11 @@ test.describe('keyboard only', () => {
     const entered = await pressUntil(page, 'Tab', (at) => at.testId === 'post-card', 4);
     await expect(page.locator(`[data-testid="post-card"][data-object-id="${entered.objectId}"]`)).toBeInViewport();
     await pressUntil(page, 'Tab', onTestId('nav-maps'), 3);
+
+    // Nothing between the app bar and the cards takes a stop of its own (the list's scroller included).
+    await pressUntil(page, 'Shift+Tab', onTestId('menu-button'), 3);
+    await page.keyboard.press('Tab');
+    expect((await focused(page)).testId).toBe('post-card');
   });
 
   test('only the tab in view is in the accessibility tree, and it follows the tab chosen', async ({ page, appUrl }) => {

@@ -160,6 +160,8 @@ export function PostCardList({ posts, tail, className, testId, initialScrollTop 
       increaseViewportBy={{ top: 200, bottom: 600 }}
       onKeyDown={keys.onKeyDown}
       onFocus={keys.onFocus}
+      // The cards hold the list's one tab stop; the scroller's own would be a stop with nothing to show.
+      tabIndex={-1}
     />
   );
 }
