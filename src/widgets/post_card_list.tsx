@@ -9,6 +9,9 @@ import { POST_CARD_FRAME_PX, POST_CARD_HEIGHT, PostWidget } from './card_post';
 import { useCardListKeys, type TabStopStore } from './use_card_list_keys';
 import './cards.css';
 
+/** Cards that fill a phone's first screen, with one to spare. */
+const FIRST_SCREENFUL = 6;
+
 /** The optional row after the last card. */
 const TAIL = Symbol('tail');
 type Row = Post | typeof TAIL;
@@ -156,6 +159,8 @@ export function PostCardList({ posts, tail, className, testId, initialScrollTop 
       itemContent={itemContent}
       rangeChanged={rangeChanged}
       initialScrollTop={initialScrollTop}
+      // The first screenful renders in the list's first commit instead of after the pager has measured it.
+      initialItemCount={initialScrollTop > 0 ? 0 : Math.min(rows.length, FIRST_SCREENFUL)}
       fixedItemHeight={rowHeight}
       increaseViewportBy={{ top: 200, bottom: 600 }}
       onKeyDown={keys.onKeyDown}
