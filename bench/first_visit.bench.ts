@@ -12,7 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startCatalogueServer, type RunningCatalogue } from '../server/catalogue';
 import { compressionSettled } from '../server/static';
 import { launchBrowser } from './main_list.bench';
-import { buildApp, chromiumPath } from './support';
+import { buildApp, chromiumPath, phoneContext } from './support';
 import { FAST_3G, startThrottleProxy, type RunningProxy } from './throttle_proxy';
 import { median, skipped, type BenchResult } from './types';
 
@@ -64,16 +64,8 @@ function walk(dir: string): string[] {
   });
 }
 
-async function phoneContext(browser: Browser, consented: boolean): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-  });
-  await context.addInitScript('window.__name = (f) => f;');
-  if (consented) await context.addInitScript(() => localStorage.setItem('CapacitorStorage.policyAccepted', 'true'));
+async function markedPhoneContext(browser: Browser, consented: boolean): Promise<BrowserContext> {
+  const context = await phoneContext(browser, { consented, serviceWorkers: 'allow' });
   // Marks the first frame in which each screen is there to be painted.
   await context.addInitScript(
     ({ consent, loading, picture }: { consent: string; loading: string; picture: string }) => {
@@ -103,7 +95,7 @@ const firstPaint = (page: Page) =>
   page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 120_000, polling: 100 });
 
 async function consentVisit(browser: Browser, origin: string, throttled: boolean): Promise<Visit> {
-  const context = await phoneContext(browser, false);
+  const context = await markedPhoneContext(browser, false);
   try {
     const page = await slowPage(context, throttled);
     await page.goto(`${origin}/`, { waitUntil: 'commit', timeout: 120_000 });
@@ -233,7 +225,7 @@ export async function run(): Promise<BenchResult[]> {
     for (let i = 0; i < SAMPLES; i++) {
       withCompression.push(await consentVisit(browser, slowCompressed.origin, true));
       without.push(await consentVisit(browser, slowPlain.origin, true));
-      const context = await phoneContext(browser, true);
+      const context = await markedPhoneContext(browser, true);
       try {
         cold.push(await cardVisit(context, slowCompressed.origin));
         await workerSettled(context, slowCompressed.origin);

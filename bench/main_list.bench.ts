@@ -12,7 +12,7 @@ export const FRAME_BUDGET_MS = 1000 / 60;
 export const CARD_TARGET = 100;
 
 export { chromiumPath } from './support';
-import { chromiumPath } from './support';
+import { chromiumPath, phoneContext } from './support';
 
 const CARDS_NAME = 'main list: cards mounted at 10,000 posts';
 const LIST = '[data-testid="main-list"]';
@@ -27,17 +27,7 @@ export function launchBrowser(executablePath: string): Promise<Browser> {
 
 /** A phone-sized page of a returning player (consent given before). */
 export async function newPhonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    serviceWorkers: 'block',
-  });
-  // tsx keeps function names with a helper that does not exist inside the page.
-  await context.addInitScript('window.__name = (f) => f;');
-  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.policyAccepted', 'true'));
+  const context = await phoneContext(browser);
   return { context, page: await context.newPage() };
 }
 

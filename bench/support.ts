@@ -1,8 +1,10 @@
-// What several benches share: finding Chromium and building the app into a folder of their own.
+// What several benches share: finding Chromium, a phone-sized context, and building the app into a folder
+// of their own.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext } from 'playwright-core';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -23,4 +25,26 @@ export function buildApp(outDir: string, { testHooks = false }: { testHooks?: bo
     env: testHooks ? { ...process.env, VITE_TEST_HOOKS: '1' } : process.env,
   });
   return built.status === 0 ? null : (built.stderr || 'vite build failed').split('\n')[0];
+}
+
+/**
+ * A phone-sized context (412×915, touch, English). `consented`: a returning player who agreed to the policy
+ * before; `serviceWorkers`: 'block' keeps every request on the network.
+ */
+export async function phoneContext(
+  browser: Browser,
+  { consented = true, serviceWorkers = 'block' }: { consented?: boolean; serviceWorkers?: 'block' | 'allow' } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    serviceWorkers,
+  });
+  // tsx keeps function names with a helper that does not exist inside the page.
+  await context.addInitScript('window.__name = (f) => f;');
+  if (consented) await context.addInitScript(() => localStorage.setItem('CapacitorStorage.policyAccepted', 'true'));
+  return context;
 }

@@ -7,7 +7,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { startCatalogueServer, type Faults, type RunningCatalogue } from '../server/catalogue';
 import { TEST_WAIT_LIMITS_KEY } from '../src/config';
 import { median, skipped, type BenchResult } from './types';
-import { buildApp, chromiumPath } from './support';
+import { buildApp, chromiumPath, phoneContext } from './support';
 
 const LISTING = '/parse/classes/StonecrestHouses';
 // Above the loading screen's 3 s minimum, so the figure is the limit's and not the screen's.
@@ -20,18 +20,10 @@ const TARGET_RATIO = 1.25;
 /** Milliseconds from opening the app until its first card shows. */
 async function timeToList(browser: Browser, server: RunningCatalogue, faults: Faults): Promise<number> {
   server.setFaults(faults);
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    serviceWorkers: 'block',
-  });
+  const context = await phoneContext(browser);
   try {
     await context.addInitScript(
       ([key, limit]) => {
-        localStorage.setItem('CapacitorStorage.policyAccepted', 'true');
         localStorage.setItem(key as string, JSON.stringify({ headersTimeoutMs: limit, bodyIdleTimeoutMs: limit }));
       },
       [TEST_WAIT_LIMITS_KEY, LIMIT_MS],

@@ -85,6 +85,24 @@ export function homeScreen(page: Page) {
   return page.locator('[data-testid="list-screen"]:not(.ion-page-hidden)');
 }
 
+/** The catalogue's listing, whose requests with `count` are the main list's pages. */
+export const LISTING = '/parse/classes/StonecrestHouses';
+
+/** The main list's own scroll element on the home screen shown. */
+export function mainList(page: Page) {
+  return homeScreen(page).getByTestId('main-list');
+}
+
+/** Skip values of the listing requests the app made, in order. */
+export function recordListingSkips(page: Page): number[] {
+  const skips: number[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname === LISTING && url.searchParams.has('count')) skips.push(Number(url.searchParams.get('skip')));
+  });
+  return skips;
+}
+
 const SCREENSHOT_DIR = join('test-results', 'screens');
 
 /** A full-page screenshot in test-results/screens/<name>.png, for looking at what a player sees. */

@@ -1,22 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, homeScreen, openHome, screenshot, test } from './fixtures';
-
-/** The main list's own scroll element on the home screen shown. */
-function mainList(page: Page): Locator {
-  return homeScreen(page).getByTestId('main-list');
-}
-
-/** Skip values of the listing requests the app made, in order. */
-function recordListingSkips(page: Page): number[] {
-  const skips: number[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (url.pathname === '/parse/classes/StonecrestHouses' && url.searchParams.has('count')) {
-      skips.push(Number(url.searchParams.get('skip')));
-    }
-  });
-  return skips;
-}
+import { expect, homeScreen, mainList, openHome, recordListingSkips, screenshot, test } from './fixtures';
 
 async function scrollTo(list: Locator, top: number | 'end'): Promise<number> {
   return list.evaluate((el, to) => {

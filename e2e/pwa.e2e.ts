@@ -6,9 +6,8 @@ import { join } from 'node:path';
 import { createStaticHandler, securityHeaders } from '../server/static';
 import type { Catalogue } from '../server/catalogue';
 import { isStoreCode } from '../src/sw/store_code';
-import { expect, homeScreen, openHome, screenshot, skipInstallGuide, test } from './fixtures';
+import { expect, homeScreen, LISTING, openHome, screenshot, skipInstallGuide, test } from './fixtures';
 
-const LISTING = '/parse/classes/StonecrestHouses';
 /** The first page's key in the worker's cache: the listing's own parameters, in the worker's order. */
 const KEPT_FIRST_PAGE = `${LISTING}?skip=0&limit=50&order=-createdAt&count=true`;
 

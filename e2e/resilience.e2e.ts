@@ -1,22 +1,17 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, homeScreen, openHome, screenshot, skipInstallGuide, test } from './fixtures';
+import {
+  expect,
+  homeScreen,
+  LISTING,
+  mainList,
+  openHome,
+  recordListingSkips,
+  screenshot,
+  skipInstallGuide,
+  test,
+} from './fixtures';
 
-const LISTING = '/parse/classes/StonecrestHouses';
 const DETAIL_CODE = '**/assets/detail-*.js';
-
-function mainList(page: Page): Locator {
-  return homeScreen(page).getByTestId('main-list');
-}
-
-/** Skip values of the listing requests the app made, in order. */
-function recordListingSkips(page: Page): number[] {
-  const skips: number[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (url.pathname === LISTING && url.searchParams.has('count')) skips.push(Number(url.searchParams.get('skip')));
-  });
-  return skips;
-}
 
 async function scrollToEnd(list: Locator): Promise<void> {
   await list.evaluate((el) => {

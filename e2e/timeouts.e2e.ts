@@ -1,9 +1,8 @@
 import type { Page } from '@playwright/test';
 import type { Faults } from '../server/catalogue';
 import { TEST_WAIT_LIMITS_KEY } from '../src/config';
-import { acceptPolicy, expect, homeScreen, test } from './fixtures';
+import { acceptPolicy, expect, homeScreen, LISTING, test } from './fixtures';
 
-const LISTING = '/parse/classes/StonecrestHouses';
 const BACKUP = '/stonecrestworlds/data.json';
 // Short limits through the test-only override; the built defaults are many seconds.
 const LIMIT_MS = 1500;

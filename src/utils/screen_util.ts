@@ -4,6 +4,9 @@
 export const DESIGN_PORTRAIT = { width: 1080, height: 1920 } as const;
 export const DESIGN_LANDSCAPE = { width: 1920, height: 1080 } as const;
 
+/** Post cards that fill a phone's first screen, with one to spare. */
+export const FIRST_SCREEN_CARDS = 6;
+
 /** `n` design units as a CSS length. */
 export function su(n: number): string {
   return `calc(${n} * var(--su))`;

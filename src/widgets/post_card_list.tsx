@@ -3,14 +3,11 @@ import { Virtuoso, type ListRange, type VirtuosoHandle } from 'react-virtuoso';
 import { useIonRouter } from '@ionic/react';
 import type { Post } from '../model/models/post';
 import { PageRouteController } from '../utils/page_route_controller';
-import { DESIGN_LANDSCAPE, DESIGN_PORTRAIT, isPortrait } from '../utils/screen_util';
+import { DESIGN_LANDSCAPE, DESIGN_PORTRAIT, FIRST_SCREEN_CARDS, isPortrait } from '../utils/screen_util';
 import { preloadImages } from './post_image';
 import { POST_CARD_FRAME_PX, POST_CARD_HEIGHT, PostWidget } from './card_post';
 import { useCardListKeys, type TabStopStore } from './use_card_list_keys';
 import './cards.css';
-
-/** Cards that fill a phone's first screen, with one to spare. */
-const FIRST_SCREENFUL = 6;
 
 /** The optional row after the last card. */
 const TAIL = Symbol('tail');
@@ -53,7 +50,7 @@ export interface PostCardListProps {
   posts: readonly Post[];
   /** One row after the cards, one card high; keep it the same object between renders. */
   tail?: PostCardListTail;
-  className: string;
+  className?: string;
   testId: string;
   initialScrollTop?: number;
   scrollerRef?: (scroller: HTMLElement | null) => void;
@@ -150,7 +147,7 @@ export function PostCardList({ posts, tail, className, testId, initialScrollTop 
   return (
     <Virtuoso<Row>
       ref={list}
-      className={className}
+      className={className ? `post-card-list ${className}` : 'post-card-list'}
       data-testid={testId}
       style={{ height: '100%' }}
       scrollerRef={onScrollerRef}
@@ -160,7 +157,7 @@ export function PostCardList({ posts, tail, className, testId, initialScrollTop 
       rangeChanged={rangeChanged}
       initialScrollTop={initialScrollTop}
       // The first screenful renders in the list's first commit instead of after the pager has measured it.
-      initialItemCount={initialScrollTop > 0 ? 0 : Math.min(rows.length, FIRST_SCREENFUL)}
+      initialItemCount={initialScrollTop > 0 ? 0 : Math.min(rows.length, FIRST_SCREEN_CARDS)}
       fixedItemHeight={rowHeight}
       increaseViewportBy={{ top: 200, bottom: 600 }}
       onKeyDown={keys.onKeyDown}

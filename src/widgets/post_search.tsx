@@ -66,7 +66,7 @@ function SearchResults({ bloc, query }: { bloc: SearchBloc; query: string }) {
   if (state instanceof SearchPostsLoadedState) {
     return (
       // A server without a default limit answers every match: only the cards in view are mounted.
-      <PostCardList className="search-page__results" testId="search-results" posts={state.posts} />
+      <PostCardList testId="search-results" posts={state.posts} />
     );
   }
   if (state instanceof SearchQueryErrorState) {

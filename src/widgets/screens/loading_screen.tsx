@@ -6,7 +6,7 @@ import { FetchPostEvent, RetryFetchPostEvent } from '../../bloc/events/post_even
 import { PostError, PostLoaded, PostUninitialized, type PostState } from '../../bloc/states/post_state';
 import { PageRouteController } from '../../utils/page_route_controller';
 import { useAppLocalizations } from '../../utils/localizations';
-import { su } from '../../utils/screen_util';
+import { FIRST_SCREEN_CARDS, su } from '../../utils/screen_util';
 import { Spinner } from '../spinner';
 import { useAskOnce } from '../use_ask_once';
 import { HOME_PATH } from '../../utils/page_route_controller';
@@ -20,9 +20,6 @@ export const MIN_LOADING_MS = 3000;
 // or re-mount (StrictMode runs effects twice).
 const fetchRequested = new WeakSet<PostState>();
 
-/** About a phone screen of cards: the home screen's first frames show these. */
-const FIRST_CARDS = 6;
-
 const homePrepared = new WeakSet<PostState>();
 
 /**
@@ -30,12 +27,10 @@ const homePrepared = new WeakSet<PostState>();
  * first cards, so that they show in the home screen's first frames rather than some round trips later.
  */
 function prepareHome(state: PostLoaded): void {
-  if (homePrepared.has(state)) return;
-  homePrepared.add(state);
   // As the main list draws them: posts without a file are left out.
   const urls = state.posts
     .filter((post) => post.hasFile)
-    .slice(0, FIRST_CARDS)
+    .slice(0, FIRST_SCREEN_CARDS)
     .map((post) => post.firstImageUrl);
   void preloadRoutePage(HOME_PATH).then(() =>
     import('../post_image').then(
@@ -102,12 +97,12 @@ export function LoadingScreenBody() {
   }, [postBloc]);
 
   useAskOnce(state instanceof PostUninitialized ? state : null, () => postBloc.add(new FetchPostEvent()), fetchRequested);
+  const loaded = state instanceof PostLoaded ? state : null;
+  useAskOnce(loaded, () => loaded && prepareHome(loaded), homePrepared);
   useEffect(() => {
-    if (!(state instanceof PostLoaded)) return;
-    prepareHome(state);
     // Loaded after the timer fired: go on at once.
-    if (!timerPending.current) goHomeRef.current();
-  }, [state, postBloc]);
+    if (loaded && !timerPending.current) goHomeRef.current();
+  }, [loaded]);
 
   if (state instanceof PostUninitialized || state instanceof PostLoaded) return <LoadingProgress />;
   if (state instanceof PostError) {
