@@ -61,6 +61,9 @@ test.describe('local stores in the browser', () => {
     await page.reload();
     await page.waitForFunction(() => window.__storeHooks !== undefined);
     expect(await loadIds(page, 'favorites')).toEqual(['A', 'C', 'B']);
+    // The new page's connection finds the row the file already held.
+    await insert(page, 'favorites', [post('A', { fileSize: '3 MB' })]);
+    expect(await loadIds(page, 'favorites')).toEqual(['A', 'C', 'B']);
 
     const base64 = await page.evaluate(() => window.__storeHooks!.exportDatabase('favorites'));
     const file = join(dir, 'favorite_posts.db');
@@ -71,6 +74,7 @@ test.describe('local stores in the browser', () => {
       'CREATE TABLE FavoritePosts (id INTEGER PRIMARY KEY AUTOINCREMENT, objectId TEXT, jsonObject TEXT);',
     );
     expect(sqlite3(file, 'PRAGMA user_version')).toBe('1');
+    expect(sqlite3(file, 'PRAGMA page_size')).toBe('4096');
     const rows = JSON.parse(sqlite3(file, '-json', 'SELECT objectId, jsonObject FROM FavoritePosts ORDER BY id')) as {
       objectId: string;
       jsonObject: string;

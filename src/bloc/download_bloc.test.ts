@@ -425,7 +425,7 @@ describe('transfers from the local catalogue', () => {
 
   it('deletes the file and shows Error when the store refuses the post', async () => {
     fakePlatform().databases.beforeStatement = (statement) => {
-      if (statement.sql.startsWith('INSERT')) throw new Error('disk I/O error');
+      if (statement.sql.startsWith('INSERT OR REPLACE INTO DownloadedPosts ')) throw new Error('disk I/O error');
     };
     const { m, p } = await onSample();
     await failed(m);

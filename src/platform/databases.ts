@@ -24,6 +24,11 @@ export interface OpenOptions {
   version: number;
   /** Run in one transaction, together with recording the version, when the file is new. */
   onCreate: readonly Statement[];
+  /**
+   * Run in one transaction when a connection to the file is made, after `onCreate`: what the
+   * connection needs beyond the file, such as temporary tables.
+   */
+  onOpen?: readonly Statement[];
 }
 
 /** One open SQLite database. Its statements run one at a time, in the order they were issued. */
@@ -160,6 +165,7 @@ export class WebDatabases implements Databases {
       path,
       version: options.version,
       onCreate: options.onCreate,
+      onOpen: options.onOpen,
     })) as OpenResult;
     return new SqliteDatabase(path, (request) => this.send(request));
   }

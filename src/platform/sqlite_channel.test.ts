@@ -281,6 +281,40 @@ describe('SharedSqlite', () => {
     expect(third.sqlite.role).toBe('client');
   });
 
+  it('makes each connection’s set-up once, at the holder that opens it, and again at the next holder from the rows', async () => {
+    const withSetup: SqliteRequest = {
+      ...open,
+      onOpen: [
+        { sql: 'CREATE TEMP TABLE IF NOT EXISTS made (rows INTEGER)' },
+        { sql: 'INSERT INTO temp.made SELECT count(*) FROM main.FavoritePosts' },
+      ],
+    };
+    const made = async (w: AppWindow) =>
+      (await w.sqlite.send({ op: 'select', path: PATH, statement: { sql: 'SELECT rows FROM temp.made' } })) as { rows: number }[];
+    const first = openWindow(locks, disk, name);
+    await first.sqlite.whenHolder();
+    const second = openWindow(locks, disk, name);
+    await first.sqlite.send(withSetup);
+    await second.sqlite.send(withSetup);
+    await second.sqlite.send(insert('A'));
+    expect(await made(second)).toEqual([{ rows: 0 }]);
+
+    first.close();
+    await second.sqlite.whenHolder();
+    expect(await made(second)).toEqual([{ rows: 1 }]);
+  });
+
+  it('keeps no connection whose set-up failed: the next opening makes it again', async () => {
+    const w = openWindow(locks, disk, name);
+    await w.sqlite.whenHolder();
+    const failing: SqliteRequest = { ...open, onOpen: [{ sql: 'INSERT INTO Nowhere VALUES (1)' }] };
+    await expect(w.sqlite.send(failing)).rejects.toThrow(/no such table: Nowhere/);
+    await expect(w.sqlite.send(insert('A'))).rejects.toThrow(/database not open/);
+    await w.sqlite.send({ ...open, onOpen: [{ sql: 'CREATE TEMP TABLE made (n)' }] });
+    await w.sqlite.send(insert('A'));
+    expect(await ids(w)).toEqual(['A']);
+  });
+
   it('fails a change the gone holder never ran, and runs it nowhere else; reads are answered by the next holder', async () => {
     const first = openWindow(locks, disk, name, (c) => (c.paused = true));
     await first.sqlite.whenHolder();

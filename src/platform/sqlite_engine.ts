@@ -14,7 +14,7 @@ export interface Statement {
 }
 
 export type SqliteRequest =
-  | { op: 'open'; path: string; version: number; onCreate: readonly Statement[] }
+  | { op: 'open'; path: string; version: number; onCreate: readonly Statement[]; onOpen?: readonly Statement[] }
   | { op: 'execute'; path: string; statement: Statement }
   | { op: 'select'; path: string; statement: Statement }
   | { op: 'transaction'; path: string; statements: readonly Statement[] }
@@ -51,11 +51,17 @@ export interface SqliteFileBackend {
  * the log at every commit, so a resolved write survives a crash; the log's checksums keep a torn
  * commit out. The log is rewritten in place after each checkpoint, so it never grows past its first
  * round. A checkpoint costs about three flushes (the log, the database, the log's new header), so at
- * two pages a commit a log of 64 pages added a tenth of a flush to every commit; 256 pages (2 MB at
- * the 8 KB pages these files have) add a fortieth, and still replay quickly after a crash.
+ * two pages a commit a log of 64 pages added a tenth of a flush to every commit; 256 pages add a
+ * fortieth, and still replay quickly after a crash.
+ *
+ * A new file gets 4 KB pages, the disk's block, where this build of SQLite would make 8 KB ones: a
+ * commit of a small row then writes two 4 KB pages rather than two 8 KB ones. The size is fixed when
+ * the file is first written, so it must come before the log is switched on; an existing file keeps
+ * the size it was made with.
  */
 export const POOL_PRAGMAS: readonly string[] = [
   'PRAGMA locking_mode = EXCLUSIVE',
+  'PRAGMA page_size = 4096',
   'PRAGMA journal_mode = WAL',
   'PRAGMA synchronous = FULL',
   'PRAGMA wal_autocheckpoint = 256',
@@ -106,7 +112,7 @@ export class SqliteEngine {
   handle(request: SqliteRequest): unknown {
     switch (request.op) {
       case 'open':
-        return this.open(request.path, request.version, request.onCreate);
+        return this.open(request.path, request.version, request.onCreate, request.onOpen ?? []);
       case 'execute':
         this.run(this.db(request.path), request.statement);
         return null;
@@ -143,27 +149,50 @@ export class SqliteEngine {
     }
   }
 
-  private open(path: string, version: number, onCreate: readonly Statement[]): OpenResult {
+  /**
+   * `onOpen` runs once per connection, when it is made, after the version check and any on-create
+   * statements, in a transaction of its own: set-up that lives with the connection, such as
+   * temporary tables and triggers. Every window's open reaches the one holder's connection, and a
+   * new holder makes its own, so each connection has it before its first statement.
+   */
+  private open(path: string, version: number, onCreate: readonly Statement[], onOpen: readonly Statement[]): OpenResult {
     checkVersion(version);
-    let db = this.dbs.get(path);
-    if (!db) {
-      db = this.backend.open(path);
-      this.dbs.set(path, db);
-    }
+    const existing = this.dbs.get(path);
+    const db = existing ?? this.backend.open(path);
+    if (!existing) this.dbs.set(path, db);
     const stored = this.version(db);
-    if (stored !== 0) return { created: false, version: stored };
-    const target = db;
-    target.transaction(() => {
-      for (const statement of onCreate) this.run(target, statement);
-      target.exec(`PRAGMA user_version = ${version}`);
-    });
-    return { created: true, version };
+    const created = stored === 0;
+    if (created) {
+      db.transaction(() => {
+        for (const statement of onCreate) this.run(db, statement);
+        db.exec(`PRAGMA user_version = ${version}`);
+      });
+    }
+    if (!existing && onOpen.length) {
+      try {
+        db.transaction(() => {
+          for (const statement of onOpen) this.run(db, statement);
+        });
+      } catch (error) {
+        // A connection without its set-up is not kept: the next open makes it again.
+        this.dbs.delete(path);
+        this.forget(db);
+        throw error;
+      }
+    }
+    return created ? { created, version } : { created, version: stored };
   }
 
   private db(path: string): Oo1Database {
     const db = this.dbs.get(path);
     if (!db) throw new Error(`database not open: ${path}`);
     return db;
+  }
+
+  private forget(db: Oo1Database): void {
+    for (const stmt of this.prepared.get(db)?.values() ?? []) stmt.finalize();
+    this.prepared.delete(db);
+    db.close();
   }
 
   private version(db: Oo1Database): number {

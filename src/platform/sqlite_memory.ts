@@ -40,7 +40,7 @@ export class MemoryDatabases implements Databases {
     if (this.openError) throw this.openError;
     const parent = path.slice(0, path.lastIndexOf('/')) || '/';
     if (parent !== '/' && !this.directories.has(parent)) throw new Error(`no such directory: ${parent}`);
-    await this.send({ op: 'open', path, version: options.version, onCreate: options.onCreate });
+    await this.send({ op: 'open', path, version: options.version, onCreate: options.onCreate, onOpen: options.onOpen });
     return new SqliteDatabase(path, (request) => this.send(request));
   }
 

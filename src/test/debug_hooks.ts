@@ -178,13 +178,14 @@ const hooks: StoreHooks = {
         for (let i = 0; i < slice.length; i++) await probe.measure({ kind: 'rawOne' });
         rawFromPageTotal += performance.now() - sent;
         const transactions = slice.map(statementsOf);
-        inWorkerTotal += (await probe.measure({ kind: 'insert', path: probePath, create: store.createTableSql, transactions })) * slice.length;
+        inWorkerTotal += (await probe.measure({ kind: 'insert', path: probePath, create: store.createTableSql, setup: store.keySetup, transactions })) * slice.length;
         const bare = performance.now();
         for (const statements of transactions) {
           bareInWorkerTotal += await probe.measure({
             kind: 'insert',
             path: bareProbePath,
             create: store.createTableSql,
+            setup: store.keySetup,
             transactions: [statements],
           });
         }

@@ -11,7 +11,7 @@ export type ProbeRequest =
   /** One write and flush, answered once flushed: timed by the page, with its round trip. */
   | { kind: 'rawOne' }
   /** The mean of the transactions, each run as the app's worker runs one, timed here. */
-  | { kind: 'insert'; path: string; create: string; transactions: Statement[][] };
+  | { kind: 'insert'; path: string; create: string; setup: Statement[]; transactions: Statement[][] };
 export type ProbeReply = { ms: number } | { error: string };
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -45,9 +45,9 @@ async function raw(count: number): Promise<number> {
 }
 
 let engine: Promise<SqliteEngine> | null = null;
-async function insert(path: string, create: string, transactions: Statement[][]): Promise<number> {
+async function insert(path: string, create: string, setup: Statement[], transactions: Statement[][]): Promise<number> {
   const sqlite = await (engine ??= startPoolEngine({ name: 'bench-probe-pool', directory: '.bench-probe-pool' }));
-  sqlite.handle({ op: 'open', path, version: 1, onCreate: [{ sql: create }] });
+  sqlite.handle({ op: 'open', path, version: 1, onCreate: [{ sql: create }], onOpen: setup });
   const started = performance.now();
   for (const statements of transactions) sqlite.handle({ op: 'transaction', path, statements });
   return (performance.now() - started) / transactions.length;
@@ -60,7 +60,7 @@ function run(request: ProbeRequest): Promise<number> {
     case 'rawOne':
       return raw(1);
     case 'insert':
-      return insert(request.path, request.create, request.transactions);
+      return insert(request.path, request.create, request.setup, request.transactions);
   }
 }
 

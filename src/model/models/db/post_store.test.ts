@@ -6,6 +6,9 @@ import { PREF_FAVORITE_POSTS_JSON } from './legacy_favorites';
 import { FavoritePostsDB } from './db_favorite';
 import { DownloadedPostsDB } from './db_downloaded';
 import { resetStoresForTests, type PostStore } from './post_store';
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { SqliteEngine } from '../../../platform/sqlite_engine';
+import type { Database, Statement } from '../../../platform/databases';
 
 const post = (id: string | null, extra: Partial<Post> = {}) =>
   new Post({ objectId: id, title: `Title ${id}`, file: `https://files.example/${id}.mcworld`, ...extra });
@@ -173,6 +176,56 @@ describe.each(stores)('%s store keys ids exactly', (_name, store) => {
       { kind: 'text' },
       { kind: 'text' },
     ]);
+  });
+});
+
+describe.each(stores)('%s store finds a post’s earlier rows through the connection’s key copy', (_name, store) => {
+  const statementsOf = (s: PostStore, p: Post): Statement[] =>
+    (s as unknown as { insertStatements(p: Post): Statement[] }).insertStatements(p);
+  const pairs = (db: Database, from: string) => db.select(`SELECT id, objectId FROM ${from} ORDER BY id`);
+
+  it('looks the rows up in an index, never by reading the whole table', async () => {
+    const db = await store().getDb();
+    const [earlier] = statementsOf(store(), post('A'));
+    const plan = (await db.select(`EXPLAIN QUERY PLAN ${earlier.sql}`, earlier.params)).map((r) => String(r.detail));
+    expect(plan.some((step) => /USING (COVERING )?INDEX/.test(step))).toBe(true);
+    expect(plan.filter((step) => step.startsWith('SCAN'))).toEqual([]);
+  });
+
+  it('keeps the copy equal to the rows through inserts, deletes and a failed insert that rolls back', async () => {
+    const databases = fakePlatform().databases;
+    for (const id of ['A', 'B', null, 'a\uD800', 'A', 'C']) await store().insertPost(post(id));
+    await store().deletePost('B');
+    // The earlier row of C and its key go first; the failing insert takes both back with it.
+    databases.beforeStatement = (s) => {
+      if (s.sql.startsWith('INSERT') && s.params?.[0] === 'C') throw new Error('disk full');
+    };
+    await expect(store().insertPost(post('C', { fileSize: '9 MB' }))).rejects.toThrow('disk full');
+    databases.beforeStatement = null;
+    await store().insertPost(post('C'));
+
+    const db = await store().getDb();
+    expect(await pairs(db, `temp.${store().keysTable}`)).toEqual(await pairs(db, store().tableName));
+    expect(ids(await store().loadAllPosts())).toEqual(['C', 'A', 'a\uD800', null]);
+  });
+
+  it('fills the copy from the rows a file already holds, for a connection made later', async () => {
+    const sqlite3 = await sqlite3InitModule();
+    const file = `/earlier-${store().tableName}.db`;
+    // One shared memory file, as an earlier run left it; each connection is a new one onto it.
+    const connect = () => new sqlite3.oo1.DB({ filename: file, vfs: 'memdb', flags: 'c' });
+    const earlierRun = connect();
+    earlierRun.exec(`${store().createTableSql}; PRAGMA user_version = 1`);
+    for (const p of [post('A'), post('B')]) {
+      earlierRun.exec({ sql: `INSERT INTO ${store().tableName} (objectId, jsonObject) VALUES (?, ?)`, bind: [p.objectId, p.toMap().jsonObject] });
+    }
+    const engine = new SqliteEngine({ open: connect, export: () => new Uint8Array() });
+    engine.handle({ op: 'open', path: file, version: 1, onCreate: [], onOpen: store().keySetup });
+    engine.handle({ op: 'transaction', path: file, statements: statementsOf(store(), post('A', { fileSize: '2 MB' })) });
+
+    const rows = engine.handle({ op: 'select', path: file, statement: { sql: `SELECT objectId FROM ${store().tableName} ORDER BY id` } });
+    expect(rows).toEqual([{ objectId: 'B' }, { objectId: 'A' }]);
+    earlierRun.close();
   });
 });
 

@@ -71,6 +71,33 @@ export abstract class PostStore {
     return 'CREATE TABLE ' + this.tableName + ' (id INTEGER PRIMARY KEY AUTOINCREMENT, objectId TEXT, jsonObject TEXT)';
   }
 
+  /** The connection's indexed copy of every row's id and objectId (see `keySetup`). */
+  get keysTable(): string {
+    return `${this.tableName}_keys`;
+  }
+
+  /**
+   * The file's schema has no index, so finding a post's earlier rows would read the whole table at
+   * every insert. Each connection keeps an indexed copy of the rows' ids and keys in its temporary
+   * schema instead, filled at opening and kept by triggers inside the same transactions as the rows,
+   * so it rolls back with them. It lives in memory and never reaches the file. Unqualified names in a
+   * temporary trigger find the temporary table first.
+   */
+  get keySetup(): Statement[] {
+    const table = this.tableName;
+    const keys = this.keysTable;
+    const put = `INSERT OR REPLACE INTO ${keys} (id, objectId) VALUES (new.id, new.objectId)`;
+    const drop = `DELETE FROM ${keys} WHERE id = old.id`;
+    return [
+      { sql: `CREATE TEMP TABLE IF NOT EXISTS ${keys} (id INTEGER PRIMARY KEY, objectId TEXT)` },
+      { sql: `CREATE INDEX IF NOT EXISTS temp.${keys}_objectId ON ${keys} (objectId)` },
+      { sql: `CREATE TEMP TRIGGER IF NOT EXISTS ${keys}_insert AFTER INSERT ON main.${table} BEGIN ${put}; END` },
+      { sql: `CREATE TEMP TRIGGER IF NOT EXISTS ${keys}_update AFTER UPDATE ON main.${table} BEGIN ${drop}; ${put}; END` },
+      { sql: `CREATE TEMP TRIGGER IF NOT EXISTS ${keys}_delete AFTER DELETE ON main.${table} BEGIN ${drop}; END` },
+      { sql: `INSERT OR REPLACE INTO temp.${keys} (id, objectId) SELECT id, objectId FROM main.${table}` },
+    ];
+  }
+
   async _openDB(): Promise<Database> {
     const databases = platform.databases;
     const directory = await databases.getDatabasesPath();
@@ -78,6 +105,7 @@ export abstract class PostStore {
     return databases.openDatabase(joinPath(directory, this.dbName), {
       version: DATABASE_VERSION,
       onCreate: [{ sql: this.createTableSql }],
+      onOpen: this.keySetup,
     });
   }
 
@@ -93,7 +121,8 @@ export abstract class PostStore {
       params: [key, row.jsonObject],
     };
     if (key === null) return [insert];
-    return [{ sql: `DELETE FROM ${this.tableName} WHERE objectId = ?`, params: [key] }, insert];
+    const earlier = `DELETE FROM ${this.tableName} WHERE id IN (SELECT id FROM temp.${this.keysTable} WHERE objectId = ?)`;
+    return [{ sql: earlier, params: [key] }, insert];
   }
 
   async insertPost(post: Post): Promise<void> {
