@@ -1,9 +1,9 @@
 // The favourites store in Chromium on the Origin Private File System: 1,000 inserts one by one,
-// then loading all 1,000 and the existence check, each timed inside the page. Each durable insert is
-// set against the disk's own floor, one 4 KB write and flush through a sync access handle, measured
-// in rounds between the inserts' rounds. More figures tell the round trip from the store's own
-// work: the same inserts inside a worker, back to back and one message each, and the write and
-// flush asked for from the page.
+// after one round that warms every path up, then loading all 1,000 and the existence check, each
+// timed inside the page. Each durable insert is set against the disk's own floor, one 4 KB write
+// and flush through a sync access handle, measured in rounds between the inserts' rounds. More
+// figures tell the round trip from the store's own work: the same inserts inside a worker, back to
+// back and one message each, and the write and flush asked for from the page.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,6 +65,12 @@ export async function run(): Promise<BenchResult[]> {
     return [
       { name: `${COUNT.toLocaleString('en')} inserts, one by one`, value: r.insertMs, unit: 'ms' },
       { name: 'insert, each (durable commit)', value: insertEach, unit: 'ms', note: 'mean of the 1,000, from the page' },
+      {
+        name: 'insert, each, first round into a new file',
+        value: r.coldInsertMs,
+        unit: 'ms',
+        note: `mean of ${ROUND}, before the timed rounds and not in them: the log grows, statements compile`,
+      },
       { name: 'insert, each, in the worker', value: r.inWorkerMs, unit: 'ms', note: `${rounds}; a pool of its own` },
       {
         name: 'insert, one message each, bare worker',

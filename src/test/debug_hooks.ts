@@ -34,6 +34,8 @@ export interface StoreHooks {
    * (`inWorkerMs`), and there again one message each, as the app sends them but with nothing of the
    * stores' own path: timed from the page (`bareFromPageMs`) and inside the worker (`bareInWorkerMs`).
    * `rounds` holds each round's means of one insert from the page and of one raw write and flush.
+   * One untimed round on every path comes first; `coldInsertMs` is that round's mean insert, into a
+   * new file.
    */
   bench(
     count: number,
@@ -41,6 +43,7 @@ export interface StoreHooks {
     round: number,
   ): Promise<{
     insertMs: number;
+    coldInsertMs: number;
     rawMs: number;
     rawFromPageMs: number;
     inWorkerMs: number;
@@ -137,19 +140,18 @@ const hooks: StoreHooks = {
   async bench(count, repeats, round) {
     const store = FavoritePostsDB.instance;
     await store.getDb();
-    const posts = Array.from(
-      { length: count },
-      (_, i) =>
-        new Post({
-          objectId: `bench${i}`,
-          title: `Bench map ${i}`,
-          images: [new Im(`https://img.example/bench${i}.jpg`)],
-          versions: ['1.20', '1.21'],
-          description: 'A map used to time the local store. '.repeat(4),
-          file: `https://files.example/bench${i}.mcworld`,
-          fileSize: '2.5 MB',
-        }),
-    );
+    const benchPost = (id: string) =>
+      new Post({
+        objectId: id,
+        title: `Bench map ${id}`,
+        images: [new Im(`https://img.example/${id}.jpg`)],
+        versions: ['1.20', '1.21'],
+        description: 'A map used to time the local store. '.repeat(4),
+        file: `https://files.example/${id}.mcworld`,
+        fileSize: '2.5 MB',
+      });
+    const posts = Array.from({ length: count }, (_, i) => benchPost(`bench${i}`));
+    const warmUp = Array.from({ length: round }, (_, i) => benchPost(`warm-up${i}`));
     // The very statements the store runs for one insert.
     const statementsOf = (p: Post) => (store as unknown as { insertStatements(p: Post): Statement[] }).insertStatements(p);
     const directory = await platform.databases.getDatabasesPath();
@@ -164,7 +166,21 @@ const hooks: StoreHooks = {
     let bareFromPageTotal = 0;
     let bareInWorkerTotal = 0;
     const rounds: { insertMs: number; rawMs: number }[] = [];
+    let coldInsertMs = 0;
     try {
+      // One round on every path before the timed ones, as the raw probe's file is made and written
+      // before it is timed: a new file's log grows to its size in its first round, and the statements
+      // are compiled. The round's own time is kept apart.
+      const started = performance.now();
+      for (const p of warmUp) await store.insertPost(p);
+      coldInsertMs = (performance.now() - started) / warmUp.length;
+      for (const p of warmUp) await store.deletePost(p.objectId);
+      await probe.measure({ kind: 'raw', count: round });
+      const warmTransactions = warmUp.map(statementsOf);
+      await probe.measure({ kind: 'insert', path: probePath, create: store.createTableSql, setup: store.keySetup, transactions: warmTransactions });
+      for (const statements of warmTransactions) {
+        await probe.measure({ kind: 'insert', path: bareProbePath, create: store.createTableSql, setup: store.keySetup, transactions: [statements] });
+      }
       for (let from = 0; from < count; from += round) {
         const slice = posts.slice(from, from + round);
         const started = performance.now();
@@ -211,7 +227,7 @@ const hooks: StoreHooks = {
       exists = await store.isPostExist(`bench${(r * 97) % count}`);
       existMs.push(performance.now() - t);
     }
-    return { insertMs, rawMs, rawFromPageMs, inWorkerMs, bareFromPageMs, bareInWorkerMs, rounds, loadMs, loaded, existMs, exists };
+    return { insertMs, coldInsertMs, rawMs, rawFromPageMs, inWorkerMs, bareFromPageMs, bareInWorkerMs, rounds, loadMs, loaded, existMs, exists };
   },
 };
 

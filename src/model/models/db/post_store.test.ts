@@ -188,7 +188,7 @@ describe.each(stores)('%s store finds a post’s earlier rows through the connec
     const db = await store().getDb();
     const [earlier] = statementsOf(store(), post('A'));
     const plan = (await db.select(`EXPLAIN QUERY PLAN ${earlier.sql}`, earlier.params)).map((r) => String(r.detail));
-    expect(plan.some((step) => /USING (COVERING )?INDEX/.test(step))).toBe(true);
+    expect(plan.some((step) => /^SEARCH temp\.\w+ USING PRIMARY KEY \(objectId=\?\)/.test(step))).toBe(true);
     expect(plan.filter((step) => step.startsWith('SCAN'))).toEqual([]);
   });
 
@@ -205,7 +205,10 @@ describe.each(stores)('%s store finds a post’s earlier rows through the connec
     await store().insertPost(post('C'));
 
     const db = await store().getDb();
-    expect(await pairs(db, `temp.${store().keysTable}`)).toEqual(await pairs(db, store().tableName));
+    // Rows without a key are in no lookup, so the copy leaves them out.
+    const keyed = await db.select(`SELECT id, objectId FROM ${store().tableName} WHERE objectId IS NOT NULL ORDER BY id`);
+    expect(await pairs(db, `temp.${store().keysTable}`)).toEqual(keyed);
+    expect(keyed).toHaveLength(3);
     expect(ids(await store().loadAllPosts())).toEqual(['C', 'A', 'a\uD800', null]);
   });
 

@@ -78,23 +78,27 @@ export abstract class PostStore {
 
   /**
    * The file's schema has no index, so finding a post's earlier rows would read the whole table at
-   * every insert. Each connection keeps an indexed copy of the rows' ids and keys in its temporary
+   * every insert. Each connection keeps an indexed copy of the rows' keys and ids in its temporary
    * schema instead, filled at opening and kept by triggers inside the same transactions as the rows,
-   * so it rolls back with them. It lives in memory and never reaches the file. Unqualified names in a
-   * temporary trigger find the temporary table first.
+   * so it rolls back with them. It lives in memory and never reaches the file. A NULL key matches no
+   * row, so such rows are left out (the copy's key cannot be NULL). Unqualified names in a temporary
+   * trigger find the temporary table first.
    */
   get keySetup(): Statement[] {
     const table = this.tableName;
     const keys = this.keysTable;
-    const put = `INSERT OR REPLACE INTO ${keys} (id, objectId) VALUES (new.id, new.objectId)`;
-    const drop = `DELETE FROM ${keys} WHERE id = old.id`;
+    const put = `INSERT OR REPLACE INTO ${keys} (objectId, id) SELECT new.objectId, new.id WHERE new.objectId IS NOT NULL`;
+    const drop = `DELETE FROM ${keys} WHERE objectId = old.objectId AND id = old.id`;
     return [
-      { sql: `CREATE TEMP TABLE IF NOT EXISTS ${keys} (id INTEGER PRIMARY KEY, objectId TEXT)` },
-      { sql: `CREATE INDEX IF NOT EXISTS temp.${keys}_objectId ON ${keys} (objectId)` },
+      {
+        sql: `CREATE TEMP TABLE IF NOT EXISTS ${keys} (objectId TEXT, id INTEGER, PRIMARY KEY (objectId, id)) WITHOUT ROWID`,
+      },
       { sql: `CREATE TEMP TRIGGER IF NOT EXISTS ${keys}_insert AFTER INSERT ON main.${table} BEGIN ${put}; END` },
       { sql: `CREATE TEMP TRIGGER IF NOT EXISTS ${keys}_update AFTER UPDATE ON main.${table} BEGIN ${drop}; ${put}; END` },
       { sql: `CREATE TEMP TRIGGER IF NOT EXISTS ${keys}_delete AFTER DELETE ON main.${table} BEGIN ${drop}; END` },
-      { sql: `INSERT OR REPLACE INTO temp.${keys} (id, objectId) SELECT id, objectId FROM main.${table}` },
+      {
+        sql: `INSERT OR REPLACE INTO temp.${keys} (objectId, id) SELECT objectId, id FROM main.${table} WHERE objectId IS NOT NULL`,
+      },
     ];
   }
 
