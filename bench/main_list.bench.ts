@@ -1,18 +1,14 @@
 // The main list on a 10,000-post catalogue in Chromium: how many cards stay mounted once every page is
 // loaded, and how long frames take while it scrolls on a slow (4× throttled) CPU.
-import { existsSync } from 'node:fs';
 import { loadavg } from 'node:os';
-import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startCatalogueServer } from '../server/catalogue';
-import { skipped, type BenchResult } from './types';
+import { builtAppAndChromium, phoneContext } from './support';
+import type { BenchResult } from './types';
 
 const POST_COUNT = 10_000;
 export const FRAME_BUDGET_MS = 1000 / 60;
 export const CARD_TARGET = 100;
-
-export { chromiumPath } from './support';
-import { chromiumPath, phoneContext } from './support';
 
 const CARDS_NAME = 'main list: cards mounted at 10,000 posts';
 const LIST = '[data-testid="main-list"]';
@@ -112,11 +108,9 @@ export function frameResult(name: string, deltas: number[], load: number): Bench
 }
 
 export async function run(): Promise<BenchResult[]> {
-  // BENCH_DIST points at another build, so benches can run beside a build into dist/.
-  const dist = resolve(process.env.BENCH_DIST || 'dist');
-  if (!existsSync(resolve(dist, 'index.html'))) return [skipped(CARDS_NAME, `no ${dist}/index.html (run npm run build first)`)];
-  const executablePath = chromiumPath();
-  if (!executablePath) return [skipped(CARDS_NAME, 'no Chromium (install chromium or set CHROMIUM_PATH)')];
+  const ready = builtAppAndChromium(CARDS_NAME);
+  if ('skip' in ready) return ready.skip;
+  const { dist, executablePath } = ready;
 
   const server = await startCatalogueServer({ port: 0, staticDir: dist, postCount: POST_COUNT });
   const browser = await launchBrowser(executablePath);

@@ -1,14 +1,12 @@
 // The main list flung fast for 10 s by touch (strokes of a finger, the compositor's own scroll and fling)
 // on a 4× throttled CPU, pages loading as it goes; beside it, in the same run and page, the steady
 // scroll of main_list.bench.ts.
-import { existsSync } from 'node:fs';
 import { loadavg } from 'node:os';
-import { resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { startCatalogueServer } from '../server/catalogue';
 import { FRAME_BUDGET_MS, frameResult, launchBrowser, newPhonePage, percentile, scrollFrames } from './main_list.bench';
-import { chromiumPath } from './support';
-import { skipped, type BenchResult } from './types';
+import { builtAppAndChromium } from './support';
+import type { BenchResult } from './types';
 
 const POST_COUNT = 10_000;
 const FLING_MS = 10_000;
@@ -89,10 +87,9 @@ async function fling(cdp: CDPSession, x: number, y: number, ms: number): Promise
 }
 
 export async function run(): Promise<BenchResult[]> {
-  const dist = resolve(process.env.BENCH_DIST || 'dist');
-  if (!existsSync(resolve(dist, 'index.html'))) return [skipped(NAME, `no ${dist}/index.html (run npm run build first)`)];
-  const executablePath = chromiumPath();
-  if (!executablePath) return [skipped(NAME, 'no Chromium (install chromium or set CHROMIUM_PATH)')];
+  const ready = builtAppAndChromium(NAME);
+  if ('skip' in ready) return ready.skip;
+  const { dist, executablePath } = ready;
 
   const server = await startCatalogueServer({ port: 0, staticDir: dist, postCount: POST_COUNT });
   const browser = await launchBrowser(executablePath);

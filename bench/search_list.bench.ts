@@ -2,22 +2,20 @@
 // limit), in Chromium: how long the results take to draw, how much of them is mounted, and how long frames
 // take while they scroll on a slow (4× throttled) CPU. Same figures as the main list's bench, to be read
 // beside it: `npm run bench -- _list` runs both.
-import { existsSync } from 'node:fs';
 import { loadavg } from 'node:os';
-import { resolve } from 'node:path';
 import { startCatalogueServer } from '../server/catalogue';
-import { CARD_TARGET, chromiumPath, frameResult, launchBrowser, newPhonePage, scrollFrames } from './main_list.bench';
-import { skipped, type BenchResult } from './types';
+import { CARD_TARGET, frameResult, launchBrowser, newPhonePage, scrollFrames } from './main_list.bench';
+import type { BenchResult } from './types';
+import { builtAppAndChromium } from './support';
 
 const RESULT_COUNT = 20_000;
 const LIST = '[data-testid="search-results"]';
 const CARDS_NAME = 'search list: cards mounted at 20,000 results';
 
 export async function run(): Promise<BenchResult[]> {
-  const dist = resolve(process.env.BENCH_DIST || 'dist');
-  if (!existsSync(resolve(dist, 'index.html'))) return [skipped(CARDS_NAME, `no ${dist}/index.html (run npm run build first)`)];
-  const executablePath = chromiumPath();
-  if (!executablePath) return [skipped(CARDS_NAME, 'no Chromium (install chromium or set CHROMIUM_PATH)')];
+  const ready = builtAppAndChromium(CARDS_NAME);
+  if ('skip' in ready) return ready.skip;
+  const { dist, executablePath } = ready;
 
   const server = await startCatalogueServer({ port: 0, staticDir: dist, postCount: RESULT_COUNT, searchAnswersEveryPost: true });
   const browser = await launchBrowser(executablePath);

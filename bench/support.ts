@@ -2,9 +2,10 @@
 // of their own.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext } from 'playwright-core';
+import { skipped, type BenchResult } from './types';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -12,6 +13,18 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export function chromiumPath(): string | null {
   const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
   return candidates.find((path): path is string => !!path && existsSync(path)) ?? null;
+}
+
+/**
+ * The built app (BENCH_DIST, so benches can run beside a build into dist/; dist/ by default) and
+ * Chromium, for the benches that serve a ready build; else the skip that says which is missing.
+ */
+export function builtAppAndChromium(name: string): { dist: string; executablePath: string } | { skip: BenchResult[] } {
+  const dist = resolve(process.env.BENCH_DIST || 'dist');
+  if (!existsSync(resolve(dist, 'index.html'))) return { skip: [skipped(name, `no ${dist}/index.html (run npm run build first)`)] };
+  const executablePath = chromiumPath();
+  if (!executablePath) return { skip: [skipped(name, 'no Chromium (install chromium or set CHROMIUM_PATH)')] };
+  return { dist, executablePath };
 }
 
 /**

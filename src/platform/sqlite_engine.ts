@@ -190,7 +190,7 @@ export class SqliteEngine {
   }
 
   private forget(db: Oo1Database): void {
-    for (const stmt of this.prepared.get(db)?.values() ?? []) stmt.finalize();
+    // Closing finalizes the connection's statements; only the cache's entry is ours to drop.
     this.prepared.delete(db);
     db.close();
   }
