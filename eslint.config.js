@@ -1,4 +1,5 @@
 // Lint: typescript-eslint's type-checked rules, React's hooks rules and jsx-a11y over every TypeScript file.
+import comments from '@eslint-community/eslint-plugin-eslint-comments/configs';
 import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
 import jsxA11y from 'eslint-plugin-jsx-a11y';
@@ -22,6 +23,7 @@ export default tseslint.config(
   tseslint.configs.recommendedTypeChecked,
   reactHooks.configs.flat.recommended,
   jsxA11y.flatConfigs.recommended,
+  comments.recommended,
   {
     languageOptions: {
       globals: { ...globals.browser, ...globals.node },
@@ -32,6 +34,8 @@ export default tseslint.config(
     },
     linterOptions: { reportUnusedDisableDirectives: 'error' },
     rules: {
+      // A disable comment names its rules and says why.
+      '@eslint-community/eslint-comments/require-description': ['error', { ignore: ['eslint-enable'] }],
       // An async function or generator that awaits nothing still implements a Promise-returning interface (platform
       // services, machines' handlers), and a throw inside it must reach the caller as a rejection.
       '@typescript-eslint/require-await': 'off',
@@ -60,6 +64,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-argument': 'off',
       '@typescript-eslint/no-unsafe-call': 'off',
       '@typescript-eslint/no-unsafe-return': 'off',
+      // Playwright reads a fixture's dependencies from the pattern of its first parameter, empty when there are none.
+      'no-empty-pattern': ['error', { allowObjectPatternsAsParameters: true }],
       // expect(fake.method) looks at a spy; it is never called without its object.
       '@typescript-eslint/unbound-method': 'off',
     },

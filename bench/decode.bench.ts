@@ -50,6 +50,7 @@ export function makeBackupFile(posts = POSTS, russianEvery = 3): Uint8Array {
 }
 
 /** What the last timed action answered; held like a caller holds its result, so both sides pay for keeping it. */
+// eslint-disable-next-line @typescript-eslint/no-unused-vars -- written, never read: holding the result is the point
 let kept: unknown = null;
 
 function time(action: () => unknown): number {

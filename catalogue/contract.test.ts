@@ -274,7 +274,7 @@ describe.skipIf(missing !== null)('the catalogue client on Parse Server (Postgre
   });
 
   it.each([
-    { name: 'gets 304', headers: {} as Record<string, string>, status: 304 },
+    { name: 'gets 304', headers: {}, status: 304 },
     { name: 'and says no-cache gets the body', headers: { 'cache-control': 'no-cache' }, status: 200 },
   ])('a request that names the ETag it has $name from both', async ({ headers, status }) => {
     const path = `${LIST}?skip=0&limit=2&order=-createdAt&count=true`;

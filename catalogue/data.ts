@@ -177,7 +177,8 @@ const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 
 /** An id for an object the file gives none: from its title (or its list's bundle id), so a new import updates it. */
 function idFromTitle(object: Wire, used: Set<string>): string {
-  const name = String(object.title ?? object.appBundleId ?? '');
+  const given = object.title ?? object.appBundleId ?? '';
+  const name = typeof given === 'string' ? given : JSON.stringify(given);
   for (let n = 0; ; n++) {
     const bytes = createHash('sha256').update(n === 0 ? name : `${name}#${n}`).digest();
     const id = [...bytes.subarray(0, 10)].map((b) => ID_CHARS[b % ID_CHARS.length]).join('');

@@ -75,17 +75,20 @@ async function scan(page: Page, testInfo: TestInfo, screen: string): Promise<voi
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const hits = await page.evaluate(async () => {
     // The policy page's frame runs no scripts, so axe cannot look inside it.
-    const result = await (window as unknown as { axe: { run(context: Document, options: object): Promise<any> } }).axe.run(
+    type Impact = string | null | undefined;
+    type Node = { impact?: Impact; target: unknown[]; html: string; failureSummary?: string };
+    type Result = { violations: { id: string; impact?: Impact; nodes: Node[] }[] };
+    const result = await (window as unknown as { axe: { run(context: Document, options: object): Promise<Result> } }).axe.run(
       document,
       { resultTypes: ['violations'], iframes: false },
     );
-    return (result.violations as any[]).flatMap((violation) =>
-      (violation.nodes as any[]).map((node) => ({
-        id: violation.id as string,
-        impact: (node.impact ?? violation.impact) as string | null,
-        target: (node.target as unknown[]).flat(Infinity).join(' >> '),
-        html: String(node.html).slice(0, 160),
-        summary: String(node.failureSummary ?? '').slice(0, 300),
+    return result.violations.flatMap((violation) =>
+      violation.nodes.map((node) => ({
+        id: violation.id,
+        impact: node.impact ?? violation.impact ?? null,
+        target: node.target.flat(Infinity).join(' >> '),
+        html: node.html.slice(0, 160),
+        summary: (node.failureSummary ?? '').slice(0, 300),
       })),
     );
   });

@@ -45,8 +45,8 @@ function startKit(dir: string, port: number, filesOrigin: string): Promise<Child
         resolve(kit);
       }
     };
-    kit.stdout!.on('data', seen);
-    kit.stderr!.on('data', seen);
+    kit.stdout.on('data', seen);
+    kit.stderr.on('data', seen);
     kit.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`the kit ended (${code}):\n${output}`));

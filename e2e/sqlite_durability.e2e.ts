@@ -93,7 +93,7 @@ async function launchOnProfile(profile: string): Promise<{ child: ChildProcess; 
   );
   let errors = '';
   const endpoint = await new Promise<string>((resolve, reject) => {
-    child.stderr!.on('data', (chunk: Buffer) => {
+    child.stderr.on('data', (chunk: Buffer) => {
       errors += chunk.toString();
       const found = /DevTools listening on (ws:\/\/\S+)/.exec(errors);
       if (found) resolve(found[1]);

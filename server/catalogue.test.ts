@@ -31,6 +31,7 @@ function raw(path: string, init: { method?: string; headers?: Record<string, str
   });
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of every shape, each checked by expect
 async function getJson(path: string, headers: Record<string, string> = APP_ID): Promise<{ status: number; json: any; headers: IncomingHttpHeaders }> {
   const res = await raw(path, { headers });
   return { status: res.status, headers: res.headers, json: JSON.parse(res.body.toString('utf8')) };
@@ -171,7 +172,7 @@ describe('application id', () => {
     ['empty', { 'x-parse-application-id': '' }],
   ])('answers 403 unauthorized when the id is %s', async (_, headers) => {
     for (const path of [`${POSTS}?skip=0&limit=50`, searchPath('castle'), '/parse/classes/HomeAdIos']) {
-      const { status, json, headers: h } = await getJson(path, headers as Record<string, string>);
+      const { status, json, headers: h } = await getJson(path, headers);
       expect(status).toBe(403);
       expect(json).toEqual({ error: 'unauthorized' });
       // Parse Server writes this answer raw, without a content type.

@@ -275,6 +275,8 @@ function readQuery(params: URLSearchParams): Query {
   };
 }
 
+const orderText = (value: unknown) => (typeof value === 'string' ? value : JSON.stringify(value));
+
 function sortBy(objects: Wire[], order: string[]): Wire[] {
   // The sample is already newest first.
   if (order.length === 0 || (order.length === 1 && order[0] === '-createdAt')) return objects;
@@ -285,7 +287,7 @@ function sortBy(objects: Wire[], order: string[]): Wire[] {
       if (x === y) continue;
       if (x === undefined || x === null) return -dir;
       if (y === undefined || y === null) return dir;
-      return (String(x) < String(y) ? -1 : 1) * dir;
+      return (orderText(x) < orderText(y) ? -1 : 1) * dir;
     }
     return 0;
   });

@@ -36,7 +36,7 @@ const ListScreen = listPage.Component;
 const PolicyScreen = policyPage.Component;
 const DetailScreen = detailPage.Component;
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- machines of every event and state family; a machine's types are invariant
 type AnyBloc = Bloc<any, any>;
 
 /** The app-wide machines, made once by the root. */

@@ -3,7 +3,7 @@
 
 const env: Record<string, string | undefined> = (() => {
   try {
-    return (import.meta.env ?? {}) as Record<string, string | undefined>;
+    return import.meta.env ?? {};
   } catch {
     return {};
   }

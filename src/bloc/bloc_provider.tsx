@@ -1,9 +1,9 @@
 import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { Bloc } from './bloc';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a machine of any family: its types are invariant, and the lookup by class gives back the exact type
 type AnyBloc = Bloc<any, any>;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a machine's class, whatever its constructor takes
 type BlocClass<B extends AnyBloc> = abstract new (...args: any[]) => B;
 
 const BlocContext = createContext<readonly AnyBloc[]>([]);

@@ -179,7 +179,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       if (this._downloadedPostBloc.isClosed) return resolve(false);
       this._downloadedPostBloc.add(
         new RemovePostEvent(post, (error) => {
-          if (error !== null) debugPrint(`DownloadBloc remove failed: ${String(error)}`);
+          if (error !== null) debugPrint(`DownloadBloc remove failed: ${error instanceof Error ? String(error) : JSON.stringify(error)}`);
           resolve(error === null);
         }),
       );
@@ -313,7 +313,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   private async _complete(transfer: Transfer): Promise<void> {
     if (transfer.completed) return;
     transfer.completed = true;
-    const failure = await new Promise<unknown | null>((resolve) => {
+    const failure = await new Promise<unknown>((resolve) => {
       if (this._downloadedPostBloc.isClosed) resolve(new Error('the downloaded list is closed'));
       else this._downloadedPostBloc.add(new InsertPostEvent(transfer.post, resolve));
     });

@@ -4,7 +4,7 @@
 export const FALLBACK_FILE_NAME = 'download';
 
 // Control characters (C0, DEL, C1) never belong in a file name.
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/; // eslint-disable-line no-control-regex -- finding them is the point
 
 /** A name that stays one entry inside the download folder, or null. */
 export function cleanFileName(name: string | null | undefined): string | null {

@@ -24,6 +24,7 @@ import { Post } from '../model/models/post';
 /** A collection machine that stays in its given state and keeps what it is asked to remove. */
 class Collection extends Bloc<PostEvent, PostState> {
   readonly removals: RemoveSelectedEvent[] = [];
+  // eslint-disable-next-line require-yield -- this machine never leaves its given state
   protected async *mapEventToState(event: PostEvent): AsyncGenerator<PostState> {
     if (event instanceof RemoveSelectedEvent) this.removals.push(event);
   }

@@ -69,8 +69,8 @@ describe('SearchBloc', () => {
   });
 
   it.each([
-    ['a server error', { status: 500 } as Reply],
-    ['a dropped connection', { destroy: true } as Reply],
+    ['a server error', { status: 500 }],
+    ['a dropped connection', { destroy: true }],
     ['a malformed answer', json({ results: [{ title: 1 }] })],
   ])('turns %s into the error state, and a retry sends the same query', async (_name, failure) => {
     let fail = true;

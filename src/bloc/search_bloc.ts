@@ -32,7 +32,7 @@ export class SearchBloc extends Bloc<SearchEvent, SearchState> implements Search
       try {
         request = this.repository.findPostsByQuery(event.query, this);
       } catch (error) {
-        request = Promise.reject(error);
+        request = Promise.reject(error); // eslint-disable-line @typescript-eslint/prefer-promise-reject-errors -- passes on what was thrown, as a rejection would
       }
       // Keep the rejection handled while the progress state is published.
       const outcome = request.then(

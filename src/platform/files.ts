@@ -264,7 +264,7 @@ export class MemoryFiles implements Files {
     };
   }
   async readBlob(path: string) {
-    return new Blob([(await this.readBytes(path)) as Uint8Array<ArrayBuffer>]);
+    return new Blob([await this.readBytes(path)]);
   }
   async documentsDirectory() {
     return '/';

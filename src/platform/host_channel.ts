@@ -34,7 +34,7 @@ export interface RecordedCall {
   args: unknown;
 }
 
-export type FakeMethodHandler = (method: string, args: unknown) => unknown | Promise<unknown>;
+export type FakeMethodHandler = (method: string, args: unknown) => unknown; // a value or a Promise of one
 
 /** Channels for tests: every call is recorded; a handler per channel answers (absent: the channel is absent). */
 export class FakeHostChannels implements HostChannels {

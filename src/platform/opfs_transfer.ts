@@ -66,15 +66,19 @@ export class OpfsWriterWorker {
       finished = true;
       this.states.delete(id);
     };
+    // The worker may report a failure during any wait.
+    const throwIfFailed = () => {
+      if (state.failure) throw state.failure;
+    };
     return {
       write: async (chunk) => {
-        if (state.failure) throw state.failure;
+        throwIfFailed();
         if (finished) throw new Error('writer is closed');
         const data = handOver(chunk);
         state.inFlight += data.byteLength;
         this.post({ type: 'write', id, chunk: data }, [data.buffer]);
         if (state.inFlight > WINDOW_BYTES) await new Promise<void>((resolve) => (state.drained = resolve));
-        if (state.failure) throw state.failure;
+        throwIfFailed();
       },
       close: async () => {
         if (finished) throw new Error('writer is closed');

@@ -38,7 +38,7 @@ abstract class JsonPreferences implements Preferences {
     const raw = await this.read(key);
     if (raw === null) return null;
     try {
-      const v = JSON.parse(raw);
+      const v: unknown = JSON.parse(raw);
       return typeof v === 'string' ? v : raw;
     } catch {
       return raw;

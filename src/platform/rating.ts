@@ -91,20 +91,17 @@ export class FakeRating implements Rating {
 
   create(options: RatingOptions): RatingPrompt {
     this.created.push(options);
-    const owner = this;
     const id = options.googlePlayIdentifier ?? options.appStoreIdentifier;
     return {
-      async init() {},
-      async shouldOpenDialog() {
-        return !owner.stopped;
+      init: async () => {},
+      shouldOpenDialog: async () => !this.stopped,
+      showRateDialog: async (texts) => {
+        this.prompts.push(texts);
+        if (this.choice === 'rate') this.storeLaunches.push(id);
+        if (this.choice !== 'later') this.stopped = true;
       },
-      async showRateDialog(texts) {
-        owner.prompts.push(texts);
-        if (owner.choice === 'rate') owner.storeLaunches.push(id);
-        if (owner.choice !== 'later') owner.stopped = true;
-      },
-      async launchStore() {
-        owner.storeLaunches.push(id);
+      launchStore: async () => {
+        this.storeLaunches.push(id);
       },
     };
   }

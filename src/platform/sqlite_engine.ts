@@ -226,7 +226,7 @@ export class SqliteEngine {
 
   private statement(db: Oo1Database, sql: string): PreparedStatement {
     let cache = this.prepared.get(db);
-    if (!cache) this.prepared.set(db, (cache = new Map()));
+    if (!cache) this.prepared.set(db, (cache = new Map<string, PreparedStatement>()));
     let stmt = cache.get(sql);
     if (stmt) return stmt;
     if (cache.size >= STATEMENT_CACHE_SIZE) {

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { POOL_PRAGMAS, SqliteEngine, withPragmas } from './sqlite_engine';
-import { declarePowersafeOverwrite, gatherWrites, type SyncHandleMethods } from './sqlite_pool_io';
+import { declarePowersafeOverwrite, gatherWrites } from './sqlite_pool_io';
 
 // Two databases with their write-ahead logs, plus room for temporary files.
 const POOL_CAPACITY = 8;
@@ -12,7 +12,7 @@ const POOL_CAPACITY = 8;
  * is then the pool's, and gathers its writes.
  */
 export async function startPoolEngine(pool: { name?: string; directory?: string } = {}): Promise<SqliteEngine> {
-  gatherWrites(FileSystemSyncAccessHandle.prototype as unknown as SyncHandleMethods);
+  gatherWrites(FileSystemSyncAccessHandle.prototype);
   const sqlite3 = await sqlite3InitModule();
   const files = await sqlite3.installOpfsSAHPoolVfs({ ...pool, initialCapacity: POOL_CAPACITY });
   await files.reserveMinimumCapacity(POOL_CAPACITY);

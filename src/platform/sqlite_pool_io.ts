@@ -52,6 +52,7 @@ function addRange(ranges: [number, number][], start: number, end: number): void 
 export function gatherWrites(proto: SyncHandleMethods): void {
   if (gathered.has(proto)) return;
   gathered.add(proto);
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- the originals are only ever called on a handle, with call
   const { read, write, flush, getSize, truncate, close } = proto;
   // One buffer per handle, kept between commits: a commit allocates nothing.
   const held = new WeakMap<SyncHandleMethods, Held>();
@@ -130,7 +131,7 @@ export function declarePowersafeOverwrite(sqlite3: Sqlite3Static, db: Oo1Databas
   const { capi, wasm } = sqlite3;
   const stack = wasm.pstack.pointer;
   try {
-    const out = wasm.pstack.allocPtr() as number;
+    const out = wasm.pstack.allocPtr();
     const rc = capi.sqlite3_file_control(db, 'main', capi.SQLITE_FCNTL_FILE_POINTER, out);
     if (rc !== 0) throw new Error(`SQLITE_FCNTL_FILE_POINTER failed: ${rc}`);
     const file = new capi.sqlite3_file(wasm.peekPtr(out));

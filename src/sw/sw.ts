@@ -20,8 +20,8 @@ function setting(value: string | undefined, fallback: number): number {
 
 const budget = new PictureBudget({
   cacheName: PICTURE_CACHE,
-  maxBytes: setting(import.meta.env.VITE_PICTURE_CACHE_MAX_BYTES, 20 * 1024 * 1024),
-  reserveBytes: setting(import.meta.env.VITE_PICTURE_CACHE_RESERVE_BYTES, 64 * 1024 * 1024),
+  maxBytes: setting(import.meta.env.VITE_PICTURE_CACHE_MAX_BYTES as string | undefined, 20 * 1024 * 1024),
+  reserveBytes: setting(import.meta.env.VITE_PICTURE_CACHE_RESERVE_BYTES as string | undefined, 64 * 1024 * 1024),
 });
 
 // No skipWaiting: an update waits until no page of the old version is open, so a page in use is never

@@ -34,7 +34,7 @@ export interface DetailBlocs {
   adBloc: AdBloc;
   networkBloc: NetworkConnectionStatusBloc;
   favoritePostBloc: FavoritePostBloc;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- machines of every event and state family; a machine's types are invariant
   all: Bloc<any, any>[];
 }
 

@@ -15,10 +15,10 @@ function flakyModule(failures: number) {
   return { loader, calls, Page };
 }
 
-class Catch extends Component<{ children: ReactNode }, { error: unknown }> {
-  override state = { error: null as unknown };
+class Catch extends Component<{ children: ReactNode }, { error: Error | null }> {
+  override state = { error: null as Error | null };
   static getDerivedStateFromError(error: unknown) {
-    return { error };
+    return { error: error as Error };
   }
   override render() {
     return this.state.error ? createElement('p', { 'data-testid': 'caught' }, String(this.state.error)) : this.props.children;

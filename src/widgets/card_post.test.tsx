@@ -2,7 +2,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { Post } from '../model/models/post';
-import type { JsonMap } from '../model/models/json';
 import { postJson } from '../test/posts';
 import { PageRouteController } from '../utils/page_route_controller';
 import { PostWidget } from './card_post';
@@ -10,7 +9,7 @@ import { PostImage } from './post_image';
 import { BottomLoader } from './bottom_loader';
 
 const post = (n: number, overrides: Parameters<typeof postJson>[1] = {}) =>
-  Post.fromJson(postJson(n, overrides) as unknown as JsonMap);
+  Post.fromJson(postJson(n, overrides));
 
 afterEach(cleanup);
 

@@ -44,6 +44,7 @@ const PostCard = memo(function PostCard({ post, onOpen, tabbable = true }: { pos
     // The whole card takes a tap; the keyboard and screen readers reach it through its title, a link whose
     // name is the text it shows (the description is read after it as plain text).
     <div className="post-widget" data-testid="post-card" data-object-id={post.objectId ?? ''}>
+      {/* eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/no-static-element-interactions -- the title link inside serves keys and screen readers; the card only widens the tap */}
       <div className="post-widget-card" data-openable={openable} onClick={onClick}>
         <PostImage className="post-widget-image" url={post.firstImageUrl} />
         <div className="post-widget-texts">

@@ -80,14 +80,16 @@ const cardLink = (kind: Kind, id: string) => card(kind, id).querySelector<HTMLEl
 /** The posts drawn as live rows and as departing rows, in screen order. */
 const rows = () =>
   [...document.querySelectorAll('[data-testid=animated-list] > *')].map((row) => {
-    const id = (row.querySelector('[data-object-id]') as HTMLElement | null)?.dataset.objectId;
+    const id = row.querySelector<HTMLElement>('[data-object-id]')?.dataset.objectId;
     return row.getAttribute('data-testid') === 'departing-row' ? `-${id}@${row.getAttribute('data-duration')}` : id;
   });
 
 async function longPress(el: HTMLElement) {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   fireEvent.pointerDown(el, { pointerType: 'touch', clientX: 10, clientY: 10 });
-  act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
+  act(() => {
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+  });
   fireEvent.pointerUp(el, { pointerType: 'touch' });
   fireEvent.click(el);
   vi.useRealTimers();
@@ -215,7 +217,9 @@ describe.each([
     fireEvent.click(within(card(kind, 'b')).getByTestId(`${kind}-card-remove`));
     await settle(select, bloc);
     expect(rows()).toEqual(['a', '-b@300']);
-    act(() => vi.advanceTimersByTime(300));
+    act(() => {
+      vi.advanceTimersByTime(300);
+    });
     expect(rows()).toEqual(['a']);
     vi.useRealTimers();
     await waitFor(async () => expect((await store.loadAllPosts()).map((p) => p.objectId)).toEqual(['a']));

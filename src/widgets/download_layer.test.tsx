@@ -95,7 +95,9 @@ describe('DownloadLayer shows the control of the state', () => {
     expect(leaving.querySelector('[data-testid]')).toBeNull();
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['REMOVE', 'IMPORT']);
 
-    act(() => vi.advanceTimersByTime(crossFadeDuration));
+    act(() => {
+      vi.advanceTimersByTime(crossFadeDuration);
+    });
     expect(area().querySelector('.download-layer__slot--leaving')).toBeNull();
     // A repeat of the kind shown is not published: nothing fades again.
     await act(async () => {

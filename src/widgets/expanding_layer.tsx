@@ -242,6 +242,7 @@ export function ExpandedDescription({
 
   const inner = useRef<HTMLDivElement>(null);
   const [bodyHeight, setBodyHeight] = useState(0);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- measured after every render; it settles once the height holds
   useLayoutEffect(() => {
     const height = inner.current?.offsetHeight ?? 0;
     if (height !== bodyHeight) setBodyHeight(height);

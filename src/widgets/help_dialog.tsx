@@ -45,6 +45,7 @@ export function HelpDialog({ isOpen, onClose }: { isOpen: boolean; onClose: () =
           {l10n.installGuide}
         </h2>
         {/* It scrolls, so the keyboard can reach it to scroll it. */}
+        {/* eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex -- a scrolling region must take the focus to be scrolled by keys */}
         <div className="help-dialog__content" tabIndex={0} role="region" aria-labelledby="help-dialog-title">
           {INSTALL_GUIDE.map((item, i) =>
             'text' in item ? (

@@ -7,7 +7,6 @@ import { PostBloc } from '../bloc/list_bloc';
 import { FetchPostEvent, RetryFetchPostEvent } from '../bloc/events/post_event';
 import { PostLoaded } from '../bloc/states/post_state';
 import { Post } from '../model/models/post';
-import type { JsonMap } from '../model/models/json';
 import type { ListDataProvider } from '../model/providers/list_provider';
 import { postJson, postsJson } from '../test/posts';
 import { json, useLoopbackServer, type Reply } from '../test/loopback';
@@ -34,7 +33,7 @@ function serveCatalogue(catalogue: Post[]) {
   return { calls, failOnce: () => (failNext = true) };
 }
 
-const toPost = (json: ReturnType<typeof postJson>) => Post.fromJson(json as unknown as JsonMap);
+const toPost = (json: ReturnType<typeof postJson>) => Post.fromJson(json);
 const catalogueOf = (count: number) => postsJson(count).map(toPost);
 
 let bloc: PostBloc;

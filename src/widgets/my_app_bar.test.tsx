@@ -62,7 +62,7 @@ async function settle(...blocs: { settled(): Promise<void> }[]) {
 }
 
 const mode = () => screen.getByTestId('my-app-bar').dataset.mode;
-const box = () => screen.getByTestId('select-all') as HTMLElement & { checked: boolean };
+const box = () => screen.getByTestId<HTMLElement & { checked: boolean }>('select-all');
 const marks = (favorites: FavoritePostBloc) =>
   (favorites.state as PostLoaded).posts.filter((p) => p.isSelect).map((p) => p.objectId);
 const storedIds = async () => (await FavoritePostsDB.instance.loadAllPosts()).map((p) => p.objectId);

@@ -58,7 +58,7 @@ async function openPage(viewportHeight = 100_000) {
   return { delegate, onClosed, view };
 }
 
-const field = () => screen.getByTestId('search-field') as HTMLInputElement;
+const field = () => screen.getByTestId<HTMLInputElement>('search-field');
 function submit(text: string) {
   fireEvent.change(field(), { target: { value: text } });
   fireEvent.submit(field().closest('form')!);

@@ -205,6 +205,7 @@ export function PostSearchPage({ delegate, onClosed }: { delegate: PostSearchDel
               type="search"
               enterKeyHint="search"
               autoComplete="off"
+              // eslint-disable-next-line jsx-a11y/no-autofocus -- the search page opens to be typed in, as a platform search page does
               autoFocus
               placeholder={searchFieldLabel()}
               aria-label={searchFieldLabel()}

@@ -9,9 +9,10 @@ import { useBackHandling, type BackHandlingOptions } from './use_back_handling';
 type Usr = Record<string, unknown> | null | undefined;
 const usr = (): Usr => (window.history.state as { usr?: Usr } | null)?.usr;
 
-let onOwnEntry: () => boolean = () => false;
+/** What the mounted screen's hook answered. */
+const latest: { onOwnEntry: () => boolean } = { onOwnEntry: () => false };
 function Screen(options: BackHandlingOptions) {
-  onOwnEntry = useBackHandling(options);
+  latest.onOwnEntry = useBackHandling(options);
   return null;
 }
 
@@ -64,7 +65,7 @@ describe('useBackHandling', () => {
   ])('pushes its marked entry over the home entry %s', (_name, strict, expected) => {
     mount({}, strict);
     expect(usr()).toEqual(expected);
-    expect(onOwnEntry()).toBe(true);
+    expect(latest.onOwnEntry()).toBe(true);
   });
 
   it('keeps the fields of the entry below when asked to', () => {
@@ -76,7 +77,7 @@ describe('useBackHandling', () => {
     window.history.replaceState(null, '', '/detail/p1');
     mount();
     expect(usr()).toBeUndefined();
-    expect(onOwnEntry()).toBe(false);
+    expect(latest.onOwnEntry()).toBe(false);
   });
 
   it.each([

@@ -3,12 +3,11 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Post } from '../model/models/post';
-import type { JsonMap } from '../model/models/json';
 import { postJson } from '../test/posts';
 import { PostCardList } from './post_card_list';
 
 // Post 2 has no pictures: its card opens nothing and takes no focus.
-const posts = [0, 1, 2, 3, 4].map((n) => Post.fromJson(postJson(n, n === 2 ? { images: [] } : {}) as unknown as JsonMap));
+const posts = [0, 1, 2, 3, 4].map((n) => Post.fromJson(postJson(n, n === 2 ? { images: [] } : {})));
 
 function renderList() {
   const view = render(

@@ -14,7 +14,7 @@ function rowIndexOf(element: Element): number | null {
 
 /** Which row is the list's Tab stop; a card subscribes to learn whether it is the one. */
 export interface TabStopStore {
-  subscribe(listener: () => void): () => void;
+  subscribe: (listener: () => void) => () => void;
   /** The row in the Tab order, or null when no row takes the focus. */
   stop(): number | null;
 }
@@ -116,7 +116,7 @@ export function useCardListKeys(
   );
 
   const onFocus = useCallback((event: FocusEvent) => {
-    const target = event.target as Element;
+    const target = event.target;
     const index = target.matches(CARD) ? rowIndexOf(target) : null;
     if (index !== null) setWanted(index);
   }, [setWanted]);

@@ -19,7 +19,7 @@ export class InsertPostEvent extends PostEvent {
   /** `onStored` hears the store's answer: null once the post is stored, else the error. */
   constructor(
     readonly post: Post,
-    readonly onStored?: (error: unknown | null) => void,
+    readonly onStored?: (error: unknown) => void,
   ) {
     super();
   }
@@ -32,7 +32,7 @@ export class RemovePostEvent extends PostEvent {
   /** `onRemoved` hears the store's answer: null once the rows (and the file) are gone, else the error. */
   constructor(
     readonly post: Post,
-    readonly onRemoved?: (error: unknown | null) => void,
+    readonly onRemoved?: (error: unknown) => void,
   ) {
     super();
   }

@@ -3,6 +3,8 @@ export abstract class AdState {
   equals(other: unknown): boolean {
     return other instanceof AdState && other.constructor === this.constructor;
   }
+
+  abstract toString(): string;
 }
 
 export class LoadingState extends AdState {

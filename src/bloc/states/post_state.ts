@@ -8,6 +8,8 @@ export abstract class PostState {
   setScrollOffset(offset: number): void {
     this.scrollOffset = offset;
   }
+
+  abstract toString(): string;
 }
 
 export class PostUninitialized extends PostState {

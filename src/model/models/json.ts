@@ -41,7 +41,7 @@ export function readList(map: JsonMap, key: string): unknown[] | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
   if (!Array.isArray(value)) throw new TypeError(`"${key}": expected array or null, got ${kindOf(value)}`);
-  return value;
+  return value as unknown[];
 }
 
 /** Ordered deep equality of two nullable lists, elements compared with `same`. */

@@ -600,7 +600,7 @@ describe('every wait ends', () => {
     for (const faults of list) {
       for (const [key, map] of Object.entries(faults)) out[key] = { ...out[key], ...(map as Record<string, number>) };
     }
-    return out as Faults;
+    return out;
   };
 
   async function bodySize(path: string): Promise<number> {

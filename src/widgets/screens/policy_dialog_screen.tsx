@@ -72,10 +72,10 @@ export function PolicyDialogBody() {
           </a>
         </div>
         <div className="policy-dialog__actions">
-          <button type="button" className="text-button" onClick={noThanks}>
+          <button type="button" className="text-button" onClick={() => void noThanks()}>
             {l10n.noThanks}
           </button>
-          <button type="button" className="text-button text-button--accent" onClick={_save} disabled={saving}>
+          <button type="button" className="text-button text-button--accent" onClick={() => void _save()} disabled={saving}>
             {l10n.agreeWithPolicy}
           </button>
         </div>
