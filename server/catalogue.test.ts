@@ -32,7 +32,9 @@ function raw(path: string, init: { method?: string; headers?: Record<string, str
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of every shape, each checked by expect
-async function getJson(path: string, headers: Record<string, string> = APP_ID): Promise<{ status: number; json: any; headers: IncomingHttpHeaders }> {
+type AnyJson = any;
+
+async function getJson(path: string, headers: Record<string, string> = APP_ID): Promise<{ status: number; json: AnyJson; headers: IncomingHttpHeaders }> {
   const res = await raw(path, { headers });
   return { status: res.status, headers: res.headers, json: JSON.parse(res.body.toString('utf8')) };
 }
