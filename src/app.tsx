@@ -1,7 +1,7 @@
-import { Component, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { IonApp, IonContent, IonPage, IonRouterOutlet, IonToast, useIonRouter } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
+import { Navigate, Route } from 'react-router-dom';
 import { BlocProvider } from './bloc/bloc_provider';
 import type { Bloc } from './bloc/bloc';
 import { AdBloc } from './bloc/ad_bloc';
@@ -12,29 +12,18 @@ import { TabBloc } from './bloc/tab_bloc';
 import { PostBloc } from './bloc/list_bloc';
 import { DownloadedPostBloc } from './bloc/downloaded_list_bloc';
 import { DownloadBloc } from './bloc/download_bloc';
-import { ListDataProvider } from './model/providers/list_provider';
-import { PostLoaded } from './bloc/states/post_state';
 import { platform } from './platform/platform';
-import { Utils } from './utils/utils';
-import { currentLocale, useAppLocalizations } from './utils/localizations';
-import { initScreenUtil } from './utils/screen_util';
-import { PageLoadError } from './utils/lazy_page';
 import { debugPrint } from './utils/debug_log';
-import {
-  DETAIL_PATH_PREFIX,
-  objectIdOfDetailPath,
-  HOME_PATH,
-  LOADING_PATH,
-  PageRouteController,
-  POLICY_PATH,
-} from './utils/page_route_controller';
-import { detailPage, listPage, policyPage, preloadAllPages } from './widgets/screens/routes';
-import { LoadingProgress, LoadingScreen, LoadingScreenBody } from './widgets/screens/loading_screen';
-import { PolicyDialogBody } from './widgets/screens/policy_dialog_screen';
+import { DETAIL_PATH_PREFIX, HOME_PATH, LOADING_PATH, POLICY_PATH } from './utils/page_route_controller';
+import { DocumentSync } from './widgets/document_sync';
+import { listPage, policyPage } from './widgets/screens/routes';
+import { LoadingScreen } from './widgets/screens/loading_screen';
+import { LazyPage } from './widgets/screens/page_load_boundary';
+import { DetailRoute, PendingPostOpener, RootHome } from './widgets/screens/root_routes';
+import { ScreenViewObserver } from './widgets/screens/screen_view_observer';
 
 const ListScreen = listPage.Component;
 const PolicyScreen = policyPage.Component;
-const DetailScreen = detailPage.Component;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- machines of every event and state family; a machine's types are invariant
 type AnyBloc = Bloc<any, any>;
@@ -100,228 +89,6 @@ export async function _closeBlocs(b: AppBlocs): Promise<void> {
       debugPrint(`close ${String(bloc)} failed: ${String(error)}`);
     }
   }
-}
-
-/** The first screen: consent until "policyAccepted" is stored, then loading. */
-function RootHome({ onShown }: { onShown: (name: string) => void }) {
-  // null until the stored consent has been read; the consent screen shows meanwhile.
-  const [accepted, setAccepted] = useState<boolean | null>(null);
-  useEffect(() => {
-    let alive = true;
-    Utils.isPolicyAccepted().then(
-      (value) => alive && setAccepted(value),
-      (error) => {
-        debugPrint(`isPolicyAccepted failed: ${String(error)}`);
-        if (alive) setAccepted(false);
-      },
-    );
-    return () => {
-      alive = false;
-    };
-  }, []);
-  useEffect(() => {
-    // Only once known, so that a player who has consented is not counted on the consent screen.
-    if (accepted !== null) onShown(accepted ? SCREEN_NAMES.loading : SCREEN_NAMES.consent);
-  }, [accepted, onShown]);
-  return (
-    <IonPage data-testid={accepted ? 'loading-screen' : 'policy-dialog-screen'}>
-      <IonContent scrollY={false}>{accepted ? <LoadingScreenBody /> : <PolicyDialogBody />}</IonContent>
-    </IonPage>
-  );
-}
-
-/** The detail page of the post the route was opened with; without one (an old history entry), the home screen. */
-function DetailRoute({ postBloc }: { postBloc: PostBloc }) {
-  const { objectId, opening } = useParams();
-  const post = PageRouteController.postForKey(objectId, opening);
-  if (!post) return <Navigate to={postBloc.state instanceof PostLoaded ? HOME_PATH : '/'} replace />;
-  return (
-    <LazyPage>
-      <DetailScreen post={post} />
-    </LazyPage>
-  );
-}
-
-/** Once the home screen is up, opens the post a fresh start was given by its address. */
-function PendingPostOpener() {
-  const { pathname } = useLocation();
-  const router = useIonRouter();
-  const l10n = useAppLocalizations();
-  const [notice, setNotice] = useState<string | null>(null);
-  useEffect(() => {
-    if (pathname !== HOME_PATH) return;
-    void PageRouteController.openPendingPost(router, (id) => new ListDataProvider().loadPost(id)).then((result) => {
-      if (result === 'notFound') setNotice(l10n.postNotFound);
-      else if (result === 'failed') setNotice(l10n.failedToFetchMaps);
-    });
-  }, [pathname, router, l10n]);
-  if (notice === null) return null;
-  return <IonToast isOpen message={notice} duration={4000} data-testid="post-notice" onDidDismiss={() => setNotice(null)} />;
-}
-
-/**
- * An IonPage that stands in for a split page until the page itself is rendered in its place. Ionic runs
- * no second transition for a page swapped in on the same route, so the page that replaces this one would
- * stay invisible: it is shown here, once the swap is committed.
- */
-function StandInPage({ children, testId }: { children?: ReactNode; testId?: string }) {
-  const page = useRef<HTMLElement | null>(null);
-  // A layout effect: its clean-up runs while the element is still in the outlet.
-  useLayoutEffect(() => {
-    const element = page.current;
-    return () => {
-      const outlet = element?.parentElement;
-      if (!element || !outlet) return;
-      const before = element.previousElementSibling;
-      queueMicrotask(() => {
-        const next = before ? before.nextElementSibling : outlet.firstElementChild;
-        if (next && next !== element && next.isConnected) next.classList.remove('ion-page-invisible');
-      });
-    };
-  }, []);
-  return (
-    <IonPage ref={page} data-testid={testId}>
-      {children}
-    </IonPage>
-  );
-}
-
-/** The loading screen's error, for a page whose code did not arrive; "Try again" fetches it anew. */
-function PageLoadFailed({ onRetry, retrying }: { onRetry: () => void; retrying: boolean }) {
-  const l10n = useAppLocalizations();
-  return (
-    <StandInPage testId="page-load-error">
-      <IonContent scrollY={false}>
-        {retrying ? (
-          <LoadingProgress />
-        ) : (
-          <div className="loading-error">
-            <div className="loading-error__text">{l10n.failedToFetchMaps}</div>
-            <button type="button" className="text-button loading-error__retry" onClick={onRetry}>
-              {l10n.tryAgain}
-            </button>
-          </div>
-        )}
-      </IonContent>
-    </StandInPage>
-  );
-}
-
-interface PageLoadState {
-  error: PageLoadError | null;
-  retrying: boolean;
-  /** Any other error, passed on up; boxed, since anything can be thrown (null too). */
-  other: { thrown: unknown } | null;
-}
-
-/** Catches a split page's failed code; other errors go on to the boundaries above. */
-class PageLoadBoundary extends Component<{ children: ReactNode }, PageLoadState> {
-  override state: PageLoadState = { error: null, retrying: false, other: null };
-  private _mounted = false;
-
-  static getDerivedStateFromError(error: unknown): Partial<PageLoadState> {
-    return error instanceof PageLoadError ? { error, retrying: false } : { other: { thrown: error } };
-  }
-
-  override componentDidMount() {
-    this._mounted = true;
-  }
-
-  override componentWillUnmount() {
-    this._mounted = false;
-  }
-
-  // The error page stays, with the loading indicator, until the code is here or failed again, so the
-  // page is swapped in whole.
-  private readonly _retry = () => {
-    const error = this.state.error;
-    if (!error || this.state.retrying) return;
-    this.setState({ retrying: true });
-    error.retry().then(
-      () => this._mounted && this.setState({ error: null, retrying: false }),
-      (next: unknown) => this._mounted && this.setState({ error: next instanceof PageLoadError ? next : error, retrying: false }),
-    );
-  };
-
-  override render() {
-    if (this.state.other) throw this.state.other.thrown;
-    if (this.state.error) return <PageLoadFailed onRetry={this._retry} retrying={this.state.retrying} />;
-    return this.props.children;
-  }
-}
-
-/** A split page: a blank page while its code is on its way, the loading error when it fails. */
-function LazyPage({ children }: { children: ReactNode }) {
-  return (
-    <PageLoadBoundary>
-      <Suspense fallback={<StandInPage />}>{children}</Suspense>
-    </PageLoadBoundary>
-  );
-}
-
-/** The name analytics knows each page by. */
-export const SCREEN_NAMES = {
-  consent: 'PolicyDialogScreen',
-  loading: 'LoadingScreen',
-  home: 'ListScreen',
-  detail: 'DetailScreen',
-  policy: 'PolicyScreen',
-} as const;
-
-/** The page a route shows, or null for one that only redirects (the root reports its own screen). */
-function screenNameOf(pathname: string): string | null {
-  if (pathname === LOADING_PATH) return SCREEN_NAMES.loading;
-  if (pathname === HOME_PATH) return SCREEN_NAMES.home;
-  if (pathname === POLICY_PATH) return SCREEN_NAMES.policy;
-  if (pathname.startsWith(DETAIL_PATH_PREFIX)) {
-    const opening = pathname.slice(DETAIL_PATH_PREFIX.length).split('/')[1];
-    // Without its post the route redirects: no page of its own is shown.
-    return PageRouteController.postForKey(objectIdOfDetailPath(pathname) ?? undefined, opening) ? SCREEN_NAMES.detail : null;
-  }
-  return null;
-}
-
-/** Sends one screen view per page shown: on every page change, and when the root learns its screen. */
-function ScreenViewObserver({ rootScreen }: { rootScreen: string | null }) {
-  const location = useLocation();
-  const last = useRef<string | null>(null);
-  useEffect(() => {
-    const name = location.pathname === '/' ? rootScreen : screenNameOf(location.pathname);
-    if (name === null) return;
-    // A page change is a new address (every detail opening has its own); StrictMode's second run,
-    // re-renders and in-place replacements of the same address are not.
-    const seen = `${location.pathname}\n${name}`;
-    if (last.current === seen) return;
-    last.current = seen;
-    platform.analytics.logScreenView(name);
-  }, [location.pathname, rootScreen]);
-  return null;
-}
-
-/** Keeps the document's title, language and design units in step with the app. */
-function DocumentSync() {
-  const l10n = useAppLocalizations();
-  const title = l10n.listPageTitle;
-  useEffect(() => {
-    document.title = title;
-    document.documentElement.lang = currentLocale().split(/[-_]/)[0];
-  }, [title]);
-  useEffect(() => {
-    // Split pages arrive while the first screen shows.
-    const timer = setTimeout(() => void preloadAllPages(), 0);
-    return () => clearTimeout(timer);
-  }, []);
-  useEffect(() => {
-    initScreenUtil();
-    const onResize = () => initScreenUtil();
-    window.addEventListener('resize', onResize);
-    window.addEventListener('orientationchange', onResize);
-    return () => {
-      window.removeEventListener('resize', onResize);
-      window.removeEventListener('orientationchange', onResize);
-    };
-  }, []);
-  return null;
 }
 
 export function BlocsMaterialApp({ blocsFactory = createAppBlocs }: { blocsFactory?: () => AppBlocs }) {

@@ -14,6 +14,7 @@ import { fixedLabel } from '../utils/fixed_labels';
 import { PostCardList } from './post_card_list';
 import { Spinner } from './spinner';
 import { useBackHandling } from './use_back_handling';
+import { useEscapeCloses, usePagesReadableWhileCovered } from './toolkit_workarounds';
 import './post_search.css';
 
 /** Queries shorter than this never reach the server (counted on the raw text, spaces included). */
@@ -82,36 +83,6 @@ function SearchResults({ bloc, query }: { bloc: SearchBloc; query: string }) {
   return null;
 }
 
-const OVERLAYS = 'ion-modal, ion-alert, ion-popover, ion-action-sheet, ion-loading';
-const DISMISS_EVENTS = ['ionModalDidDismiss', 'ionAlertDidDismiss', 'ionPopoverDidDismiss', 'ionActionSheetDidDismiss', 'ionLoadingDidDismiss'];
-const appRoot = () => document.querySelector('ion-router-outlet, #ion-view-container-root');
-const shownOverlay = (except?: string) =>
-  [...document.querySelectorAll(OVERLAYS)].some((el) => !el.classList.contains('overlay-hidden') && !(except && el.classList.contains(except)));
-
-/**
- * The toolkit hides the app's pages from screen readers while a modal is up, and the search page stays
- * up (invisible) under a detail page opened from it: while covered, the pages are hidden only for
- * another overlay, and hidden again once the search page is on top.
- */
-function usePagesReadableWhileCovered(covered: boolean) {
-  useEffect(() => {
-    const root = appRoot();
-    if (!covered || !root) return;
-    const sync = () => {
-      if (root.hasAttribute('aria-hidden') && !shownOverlay('search-page')) root.removeAttribute('aria-hidden');
-    };
-    sync();
-    const observer = new MutationObserver(sync);
-    observer.observe(root, { attributes: true, attributeFilter: ['aria-hidden'] });
-    for (const name of DISMISS_EVENTS) document.addEventListener(name, sync);
-    return () => {
-      observer.disconnect();
-      for (const name of DISMISS_EVENTS) document.removeEventListener(name, sync);
-      if (document.querySelector('ion-modal.search-page:not(.overlay-hidden)')) root.setAttribute('aria-hidden', 'true');
-    };
-  }, [covered]);
-}
-
 /**
  * The full-screen search page over the home screen. It shows nothing while the query is typed and
  * the results once it is submitted. Browser Back (and Android's Back) closes it like the back arrow.
@@ -140,18 +111,8 @@ export function PostSearchPage({ delegate, onClosed }: { delegate: PostSearchDel
     inheritState: true,
   });
 
-  // Escape closes the page as the back arrow does (the toolkit's overlays only close on Escape when a
-  // backdrop tap would close them), wherever the focus is while the page is on top.
-  useEffect(() => {
-    if (coveredNow || !open) return;
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || event.defaultPrevented) return;
-      event.preventDefault();
-      close();
-    };
-    document.addEventListener('keydown', onKeyDown);
-    return () => document.removeEventListener('keydown', onKeyDown);
-  }, [coveredNow, open, close]);
+  // Escape closes the page as the back arrow does, while the page is on top.
+  useEscapeCloses(!coveredNow && open, close);
 
   const onDidDismiss = () => {
     void delegate.close();
@@ -176,7 +137,7 @@ export function PostSearchPage({ delegate, onClosed }: { delegate: PostSearchDel
 
   // A detail page opened from the results lies above this page: keep the page, but out of the way.
   const covered = coveredNow;
-  usePagesReadableWhileCovered(covered);
+  usePagesReadableWhileCovered(covered, 'search-page');
   return (
     <IonModal
       isOpen={open}

@@ -2,17 +2,6 @@
 
 export type JsonMap = Record<string, unknown>;
 
-export class JsonTypeError extends TypeError {
-  constructor(what: string, value: unknown) {
-    super(`${what}: expected ${describeExpected(what)}, got ${kindOf(value)}`);
-    this.name = 'JsonTypeError';
-  }
-}
-
-function describeExpected(what: string): string {
-  return what.startsWith('list') ? 'array' : 'string or null';
-}
-
 export function kindOf(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'array';

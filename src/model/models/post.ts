@@ -1,4 +1,5 @@
 import {
+  asJsonMap,
   combineHashes,
   isJsonMap,
   hashString,
@@ -30,109 +31,178 @@ export class Im {
   }
 }
 
-export interface PostFields {
-  objectId?: string | null;
-  title?: string | null;
-  images?: (Im | null)[] | null;
-  versions?: (string | null)[] | null;
-  description?: string | null;
-  file?: string | null;
-  fileSize?: string | null;
-  filePath?: string | null;
+/** How a field's value is held: a text, a list of texts, or a list of pictures (entries may be null). */
+type FieldKind = 'text' | 'texts' | 'pictures';
+
+interface FieldSpec {
+  /** The member of `Post` and the name of its constructor argument. */
+  readonly name: string;
+  /** The key in the JSON forms (server answers, backup file, stored rows). */
+  readonly json: string;
+  readonly kind: FieldKind;
+  /** Takes part in equality and the hash. */
+  readonly compared: boolean;
 }
 
-export interface PostJson {
-  objectId: string | null;
-  title: string | null;
-  images: ({ im: string | null } | null)[] | null;
-  versions: (string | null)[] | null;
-  description: string | null;
-  file: string | null;
-  fileSize: string | null;
-  filePath: string | null;
+/**
+ * The post's fields, in their fixed order: the constructor's arguments, the keys of `toJson` and of the stored
+ * row's JSON text, the values equality compares. Decoding, encoding, equality, the hash and the stores' rows all
+ * follow this table; a new field is one line here.
+ */
+export const POST_FIELDS = [
+  { name: 'objectId', json: 'objectId', kind: 'text', compared: true },
+  { name: 'title', json: 'title', kind: 'text', compared: true },
+  { name: 'images', json: 'images', kind: 'pictures', compared: true },
+  { name: 'versions', json: 'versions', kind: 'texts', compared: true },
+  { name: 'description', json: 'description', kind: 'text', compared: true },
+  { name: 'file', json: 'file', kind: 'text', compared: true },
+  { name: 'fileSize', json: 'fileSize', kind: 'text', compared: true },
+  // Set on the device when a download starts; the server never sends it.
+  { name: 'filePath', json: 'filePath', kind: 'text', compared: false },
+] as const satisfies readonly FieldSpec[];
+
+type Field = (typeof POST_FIELDS)[number];
+
+interface HeldTypes {
+  text: string | null;
+  texts: (string | null)[] | null;
+  pictures: (Im | null)[] | null;
 }
 
+interface WireTypes {
+  text: string | null;
+  texts: (string | null)[] | null;
+  pictures: ({ im: string | null } | null)[] | null;
+}
+
+/** Every field of a post, as held in memory. */
+export type PostValues = { [F in Field as F['name']]: HeldTypes[F['kind']] };
+
+/** The constructor's named arguments: any field may be left out (null). */
+export type PostFields = Partial<PostValues>;
+
+/** The JSON object that `toJson` writes, every key present. */
+export type PostJson = { [F in Field as F['json']]: WireTypes[F['kind']] };
+
+/** The two-column row of the local stores. */
 export interface PostRow {
   objectId: string | null;
   jsonObject: string;
 }
 
+/** A missing key or null gives null; otherwise an array of strings and nulls. */
+function readTexts(map: JsonMap, key: string): (string | null)[] | null {
+  const raw = readList(map, key);
+  if (raw === null) return null;
+  const texts = new Array<string | null>(raw.length);
+  for (let i = 0; i < raw.length; i++) {
+    const entry = raw[i];
+    if (entry !== null && typeof entry !== 'string') {
+      throw new TypeError(`"${key}"[${i}]: expected string or null, got ${kindOf(entry)}`);
+    }
+    texts[i] = entry;
+  }
+  return texts;
+}
+
+/** A missing key or null gives null; otherwise an array of picture objects and nulls. */
+function readPictures(map: JsonMap, key: string): (Im | null)[] | null {
+  const raw = readList(map, key);
+  if (raw === null) return null;
+  const pictures = new Array<Im | null>(raw.length);
+  for (let i = 0; i < raw.length; i++) {
+    const entry = raw[i];
+    if (entry === null) pictures[i] = null;
+    else if (isJsonMap(entry)) pictures[i] = Im.fromJson(entry);
+    else throw new TypeError(`"${key}"[${i}]: expected object, got ${kindOf(entry)}`);
+  }
+  return pictures;
+}
+
 const sameIm = (a: Im | null, b: Im | null) => (a === null ? b === null : a.equals(b));
 const sameText = (a: string | null, b: string | null) => a === b;
+const hashIm = (im: Im | null) => (im === null ? 0 : im.hashCode());
+
+/** Per kind: decoding from a JSON object, encoding, equality and hash of a value. */
+const KINDS: {
+  [K in FieldKind]: {
+    read(map: JsonMap, key: string): HeldTypes[K];
+    write(value: HeldTypes[K]): WireTypes[K];
+    same(a: HeldTypes[K], b: HeldTypes[K]): boolean;
+    hash(value: HeldTypes[K]): number;
+  };
+} = {
+  text: { read: readString, write: (value) => value, same: sameText, hash: hashString },
+  texts: {
+    read: readTexts,
+    write: (value) => value,
+    same: (a, b) => listsEqual(a, b, sameText),
+    hash: (value) => (value === null ? 0 : combineHashes(...value.map(hashString))),
+  },
+  pictures: {
+    read: readPictures,
+    write: (value) => (value === null ? null : value.map((im) => (im === null ? null : im.toJson()))),
+    same: (a, b) => listsEqual(a, b, sameIm),
+    hash: (value) => (value === null ? 0 : combineHashes(...value.map(hashIm))),
+  },
+};
+
+/** The table's columns for the loops below, typed loosely: a field's value and its kind match by the table. */
+type Loose = (value: unknown, other?: unknown) => unknown;
+interface Step {
+  name: string;
+  json: string;
+  read: (map: JsonMap, key: string) => unknown;
+  write: Loose;
+  same: (a: unknown, b: unknown) => boolean;
+  hash: (value: unknown) => number;
+}
+const STEPS: readonly Step[] = POST_FIELDS.map((field) => ({
+  name: field.name,
+  json: field.json,
+  ...(KINDS[field.kind] as unknown as Omit<Step, 'name' | 'json'>),
+}));
+const COMPARED: readonly Step[] = STEPS.filter((_, i) => POST_FIELDS[i].compared);
 
 /** One catalogue item: a map or add-on. Shared by reference between lists and states. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the fields' members come from the table; the constructor sets every one
+export interface Post extends PostValues {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- see the interface above
 export class Post {
-  objectId: string | null;
-  title: string | null;
-  images: (Im | null)[] | null;
-  versions: (string | null)[] | null;
-  description: string | null;
-  file: string | null;
-  fileSize: string | null;
-  filePath: string | null;
   /** Selection mark of multiple selection; never serialised, never compared. */
   isSelect = false;
 
   constructor(fields: PostFields = {}) {
-    this.objectId = fields.objectId ?? null;
-    this.title = fields.title ?? null;
-    this.images = fields.images ?? null;
-    this.versions = fields.versions ?? null;
-    this.description = fields.description ?? null;
-    this.file = fields.file ?? null;
-    this.fileSize = fields.fileSize ?? null;
-    this.filePath = fields.filePath ?? null;
+    const given = fields as Record<string, unknown>;
+    const self = this as unknown as Record<string, unknown>;
+    for (const step of STEPS) self[step.name] = given[step.name] ?? null;
   }
 
   /** Decodes the wire form; throws on any value of the wrong JSON type. */
   static fromJson(map: JsonMap): Post {
     // Plain loops and no per-element message strings: this runs for every post of a backup file.
-    const rawImages = readList(map, 'images');
-    let images: (Im | null)[] | null = null;
-    if (rawImages !== null) {
-      images = new Array<Im | null>(rawImages.length);
-      for (let i = 0; i < rawImages.length; i++) {
-        const entry = rawImages[i];
-        if (entry === null) images[i] = null;
-        else if (isJsonMap(entry)) images[i] = Im.fromJson(entry);
-        else throw new TypeError(`"images"[${i}]: expected object, got ${kindOf(entry)}`);
-      }
+    const post = Object.create(Post.prototype) as Post;
+    const self = post as unknown as Record<string, unknown>;
+    self.isSelect = false;
+    for (let i = 0; i < STEPS.length; i++) {
+      const step = STEPS[i];
+      self[step.name] = step.read(map, step.json);
     }
-    const rawVersions = readList(map, 'versions');
-    let versions: (string | null)[] | null = null;
-    if (rawVersions !== null) {
-      versions = new Array<string | null>(rawVersions.length);
-      for (let i = 0; i < rawVersions.length; i++) {
-        const entry = rawVersions[i];
-        if (entry !== null && typeof entry !== 'string') {
-          throw new TypeError(`"versions"[${i}]: expected string or null, got ${kindOf(entry)}`);
-        }
-        versions[i] = entry;
-      }
-    }
-    return new Post({
-      objectId: readString(map, 'objectId'),
-      title: readString(map, 'title'),
-      images,
-      versions,
-      description: readString(map, 'description'),
-      file: readString(map, 'file'),
-      fileSize: readString(map, 'fileSize'),
-      filePath: readString(map, 'filePath'),
-    });
+    return post;
+  }
+
+  /** Reads back a row that `toMap` made. */
+  static fromMap(row: Record<string, unknown>): Post {
+    const text = row.jsonObject;
+    if (typeof text !== 'string') throw new TypeError('jsonObject: expected text');
+    return Post.fromJson(asJsonMap(JSON.parse(text), 'jsonObject'));
   }
 
   toJson(): PostJson {
-    return {
-      objectId: this.objectId,
-      title: this.title,
-      images: this.images === null ? null : this.images.map((im) => (im === null ? null : im.toJson())),
-      versions: this.versions,
-      description: this.description,
-      file: this.file,
-      fileSize: this.fileSize,
-      filePath: this.filePath,
-    };
+    const json: Record<string, unknown> = {};
+    const self = this as unknown as Record<string, unknown>;
+    for (const step of STEPS) json[step.json] = step.write(self[step.name]);
+    return json as PostJson;
   }
 
   /** The row of the local stores: the key and the compact JSON text. */
@@ -156,28 +226,15 @@ export class Post {
   equals(other: unknown): boolean {
     if (other === this) return true;
     if (!(other instanceof Post) || other.constructor !== this.constructor) return false;
-    return (
-      this.objectId === other.objectId &&
-      this.title === other.title &&
-      listsEqual(this.images, other.images, sameIm) &&
-      listsEqual(this.versions, other.versions, sameText) &&
-      this.description === other.description &&
-      this.file === other.file &&
-      this.fileSize === other.fileSize
-    );
+    const a = this as unknown as Record<string, unknown>;
+    const b = other as unknown as Record<string, unknown>;
+    for (const step of COMPARED) if (!step.same(a[step.name], b[step.name])) return false;
+    return true;
   }
 
   hashCode(): number {
-    return combineHashes(
-      hashString('Post'),
-      hashString(this.objectId),
-      hashString(this.title),
-      this.images === null ? 0 : combineHashes(...this.images.map((im) => (im === null ? 0 : im.hashCode()))),
-      this.versions === null ? 0 : combineHashes(...this.versions.map(hashString)),
-      hashString(this.description),
-      hashString(this.file),
-      hashString(this.fileSize),
-    );
+    const self = this as unknown as Record<string, unknown>;
+    return combineHashes(hashString('Post'), ...COMPARED.map((step) => step.hash(self[step.name])));
   }
 
   toString(): string {

@@ -1,7 +1,6 @@
 import { platform } from '../../../platform/platform';
-import { joinPath, type Database, type Row, type SqlValue, type Statement } from '../../../platform/databases';
+import { joinPath, type Database, type SqlValue, type Statement } from '../../../platform/databases';
 import { Post } from '../post';
-import { asJsonMap } from '../json';
 
 export const DATABASE_VERSION = 1;
 
@@ -35,12 +34,6 @@ export function storedKey(objectId: string | null): SqlValue {
     bytes[2 * i + 1] = unit >> 8;
   }
   return bytes;
-}
-
-function rowToPost(row: Row): Post {
-  const text = row.jsonObject;
-  if (typeof text !== 'string') throw new TypeError('jsonObject: expected text');
-  return Post.fromJson(asJsonMap(JSON.parse(text), 'jsonObject'));
 }
 
 /**
@@ -137,7 +130,7 @@ export abstract class PostStore {
   async loadAllPosts(): Promise<Post[]> {
     const db = await this.getDb();
     const rows = await db.select(`SELECT jsonObject FROM ${this.tableName} ORDER BY id desc`);
-    return rows.map(rowToPost);
+    return rows.map((row) => Post.fromMap(row));
   }
 
   async loadPost(objectId: string | null): Promise<Post | null> {
@@ -147,7 +140,7 @@ export abstract class PostStore {
 
   protected async selectPost(db: Database, objectId: string | null): Promise<Post | null> {
     const rows = await db.select(`SELECT jsonObject FROM ${this.tableName} WHERE objectId = ?`, [storedKey(objectId)]);
-    const posts = rows.map(rowToPost);
+    const posts = rows.map((row) => Post.fromMap(row));
     return posts[0] ?? null;
   }
 

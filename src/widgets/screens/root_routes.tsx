@@ -1,0 +1,75 @@
+// The pages of the routes that app.tsx wires without a page module of their own.
+import { useEffect, useState } from 'react';
+import { IonContent, IonPage, IonToast, useIonRouter } from '@ionic/react';
+import { Navigate, useLocation, useParams } from 'react-router-dom';
+import type { PostBloc } from '../../bloc/list_bloc';
+import { PostLoaded } from '../../bloc/states/post_state';
+import { ListDataProvider } from '../../model/providers/list_provider';
+import { Utils } from '../../utils/utils';
+import { useAppLocalizations } from '../../utils/localizations';
+import { debugPrint } from '../../utils/debug_log';
+import { HOME_PATH, PageRouteController } from '../../utils/page_route_controller';
+import { LoadingScreenBody } from './loading_screen';
+import { PolicyDialogBody } from './policy_dialog_screen';
+import { LazyPage } from './page_load_boundary';
+import { detailPage } from './routes';
+import { SCREEN_NAMES } from './screen_view_observer';
+
+const DetailScreen = detailPage.Component;
+
+/** The first screen: consent until "policyAccepted" is stored, then loading. */
+export function RootHome({ onShown }: { onShown: (name: string) => void }) {
+  // null until the stored consent has been read; the consent screen shows meanwhile.
+  const [accepted, setAccepted] = useState<boolean | null>(null);
+  useEffect(() => {
+    let alive = true;
+    Utils.isPolicyAccepted().then(
+      (value) => alive && setAccepted(value),
+      (error) => {
+        debugPrint(`isPolicyAccepted failed: ${String(error)}`);
+        if (alive) setAccepted(false);
+      },
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+  useEffect(() => {
+    // Only once known, so that a player who has consented is not counted on the consent screen.
+    if (accepted !== null) onShown(accepted ? SCREEN_NAMES.loading : SCREEN_NAMES.consent);
+  }, [accepted, onShown]);
+  return (
+    <IonPage data-testid={accepted ? 'loading-screen' : 'policy-dialog-screen'}>
+      <IonContent scrollY={false}>{accepted ? <LoadingScreenBody /> : <PolicyDialogBody />}</IonContent>
+    </IonPage>
+  );
+}
+
+/** The detail page of the post the route was opened with; without one (an old history entry), the home screen. */
+export function DetailRoute({ postBloc }: { postBloc: PostBloc }) {
+  const { objectId, opening } = useParams();
+  const post = PageRouteController.postForKey(objectId, opening);
+  if (!post) return <Navigate to={postBloc.state instanceof PostLoaded ? HOME_PATH : '/'} replace />;
+  return (
+    <LazyPage>
+      <DetailScreen post={post} />
+    </LazyPage>
+  );
+}
+
+/** Once the home screen is up, opens the post a fresh start was given by its address. */
+export function PendingPostOpener() {
+  const { pathname } = useLocation();
+  const router = useIonRouter();
+  const l10n = useAppLocalizations();
+  const [notice, setNotice] = useState<string | null>(null);
+  useEffect(() => {
+    if (pathname !== HOME_PATH) return;
+    void PageRouteController.openPendingPost(router, (id) => new ListDataProvider().loadPost(id)).then((result) => {
+      if (result === 'notFound') setNotice(l10n.postNotFound);
+      else if (result === 'failed') setNotice(l10n.failedToFetchMaps);
+    });
+  }, [pathname, router, l10n]);
+  if (notice === null) return null;
+  return <IonToast isOpen message={notice} duration={4000} data-testid="post-notice" onDidDismiss={() => setNotice(null)} />;
+}
