@@ -164,8 +164,11 @@ const STEPS: readonly Step[] = POST_FIELDS.map((field) => ({
 }));
 const COMPARED: readonly Step[] = STEPS.filter((_, i) => POST_FIELDS[i].compared);
 
+/** The JSON object the next constructor call decodes, set by `fromJson` alone. */
+let decoding: JsonMap | null = null;
+
 /** One catalogue item: a map or add-on. Shared by reference between lists and states. */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the fields' members come from the table; the constructor sets every one
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- the fields' members come from the table; the constructor sets every one
 export interface Post extends PostValues {}
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- see the interface above
 export class Post {
@@ -173,22 +176,23 @@ export class Post {
   isSelect = false;
 
   constructor(fields: PostFields = {}) {
-    const given = fields as Record<string, unknown>;
     const self = this as unknown as Record<string, unknown>;
-    for (const step of STEPS) self[step.name] = given[step.name] ?? null;
+    // Filled here rather than after construction, so the engine keeps every field inside the object.
+    const map = decoding;
+    if (map !== null) {
+      decoding = null;
+      // Plain loops and no per-element message strings: this runs for every post of a backup file.
+      for (let i = 0; i < STEPS.length; i++) self[STEPS[i].name] = STEPS[i].read(map, STEPS[i].json);
+      return;
+    }
+    const given = fields as Record<string, unknown>;
+    for (let i = 0; i < STEPS.length; i++) self[STEPS[i].name] = given[STEPS[i].name] ?? null;
   }
 
   /** Decodes the wire form; throws on any value of the wrong JSON type. */
   static fromJson(map: JsonMap): Post {
-    // Plain loops and no per-element message strings: this runs for every post of a backup file.
-    const post = Object.create(Post.prototype) as Post;
-    const self = post as unknown as Record<string, unknown>;
-    self.isSelect = false;
-    for (let i = 0; i < STEPS.length; i++) {
-      const step = STEPS[i];
-      self[step.name] = step.read(map, step.json);
-    }
-    return post;
+    decoding = map;
+    return new Post();
   }
 
   /** Reads back a row that `toMap` made. */
