@@ -7,7 +7,7 @@ import {
   initLocalizations,
   resolveAppLocale,
 } from './localizations';
-import { i18n, initializeMessages } from './l10n/messages_all';
+import { catalogueOf, i18n, initializeMessages, SUPPORTED_LANGUAGES } from './l10n/messages_all';
 import { messages as en } from './l10n/messages_en';
 import { messages as ru } from './l10n/messages_ru';
 
@@ -101,6 +101,22 @@ describe('AppLocalizations', () => {
     // It lacks this key, so the built-in text shows.
     expect(l.openWith).toBe('Open With');
   });
+});
+
+describe('the registry', () => {
+  it('names the supported languages, English first', () => {
+    expect(SUPPORTED_LANGUAGES).toEqual(['en', 'ru']);
+  });
+
+  it.each(SUPPORTED_LANGUAGES.filter((language) => language !== 'en'))(
+    'holds in the %s catalogue every key and fixed label of the English one',
+    (language) => {
+      const catalogue = catalogueOf(language);
+      const missing = (all: object, some: object | undefined) => Object.keys(all).filter((key) => !Object.hasOwn(some ?? {}, key));
+      expect(missing(en.messages, catalogue?.messages)).toEqual([]);
+      expect(missing(en.fixedLabels ?? {}, catalogue?.fixedLabels)).toEqual([]);
+    },
+  );
 });
 
 describe('AppLocalizationsDelegate', () => {

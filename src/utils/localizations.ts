@@ -1,9 +1,9 @@
-// The accessor of every user-visible text, in English and Russian.
+// The accessor of every user-visible text, in the languages of the message registry.
 import { useTranslation } from 'react-i18next';
-import { canonicalizedLocale, i18n, initializeMessages, lookupLocale } from './l10n/messages_all';
+import { canonicalizedLocale, i18n, initializeMessages, lookupLocale, SUPPORTED_LANGUAGES } from './l10n/messages_all';
 
-export type AppLocale = 'en' | 'ru';
-const SUPPORTED: readonly string[] = ['en', 'ru'];
+/** A supported language's code ("en", "ru", …). */
+export type AppLocale = string;
 
 function languageCode(locale: string): string {
   return locale.split(/[-_]/)[0].toLowerCase();
@@ -13,7 +13,7 @@ function languageCode(locale: string): string {
 export function resolveAppLocale(languages: readonly string[]): AppLocale {
   for (const language of languages) {
     const code = languageCode(language);
-    if (code === 'en' || code === 'ru') return code;
+    if (SUPPORTED_LANGUAGES.includes(code)) return code;
   }
   return 'en';
 }
@@ -120,7 +120,7 @@ export class AppLocalizations {
 /** The loader the app registers at start-up; the accessor is never reloaded on rebuild. */
 export class AppLocalizationsDelegate {
   isSupported(locale: string): boolean {
-    return SUPPORTED.includes(languageCode(locale));
+    return SUPPORTED_LANGUAGES.includes(languageCode(locale));
   }
   load(locale: string): Promise<AppLocalizations> {
     return AppLocalizations.load(locale);

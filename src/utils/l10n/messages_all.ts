@@ -1,7 +1,7 @@
 // Registry of the catalogues and the composite lookup they are registered in.
 // The composite lookup is an i18next instance: one resource bundle per registered locale name.
 import i18next from 'i18next';
-import type { MessageLookup } from './message_lookup';
+import type { FixedLabel, MessageLookup } from './message_lookup';
 import { messages as messagesEn } from './messages_en';
 import { messages as messagesTemplate } from './messages_messages';
 import { messages as messagesRu } from './messages_ru';
@@ -22,12 +22,32 @@ void i18n.init({
 
 const NAMESPACE = 'translation';
 
-/** Loaders by locale name; all catalogues are part of the program, so each completes at once. */
-const deferredLibraries: Readonly<Record<string, () => Promise<MessageLookup>>> = {
-  en: async () => messagesEn,
-  messages: async () => messagesTemplate,
-  ru: async () => messagesRu,
+export type { FixedLabel };
+
+/**
+ * The catalogues by locale name: one line each. Every name that is a language code is a supported language;
+ * "messages" is the template.
+ */
+const CATALOGUES: Readonly<Record<string, MessageLookup>> = {
+  en: messagesEn,
+  messages: messagesTemplate,
+  ru: messagesRu,
 };
+
+/** Loaders by locale name; all catalogues are part of the program, so each completes at once. */
+const deferredLibraries: Readonly<Record<string, () => Promise<MessageLookup>>> = Object.fromEntries(
+  Object.entries(CATALOGUES).map(([name, catalogue]) => [name, async () => catalogue]),
+);
+
+/** The languages the app speaks, English first: the registry's names that are language codes. */
+export const SUPPORTED_LANGUAGES: readonly string[] = Object.keys(CATALOGUES)
+  .filter((name) => /^[a-z]{2,3}$/.test(name))
+  .sort((a, b) => Number(b === 'en') - Number(a === 'en'));
+
+/** The catalogue registered under `name` in the registry, if any. */
+export function catalogueOf(name: string): MessageLookup | undefined {
+  return Object.hasOwn(CATALOGUES, name) ? CATALOGUES[name] : undefined;
+}
 
 /** "en-us" → "en_US"; names that are not language-country pairs stay as they are. */
 export function canonicalizedLocale(name: string): string {

@@ -54,4 +54,15 @@ export const messages: MessageLookup = {
     tryThis: 'Try This:',
     yes: 'YES',
   },
+  fixedLabels: {
+    search: 'Search',
+    menu: 'Menu',
+    back: 'Back',
+    cancel: 'Cancel',
+    clear: 'Clear',
+    delete: 'Delete',
+    addToFavorite: 'Add to Favorite',
+    removeFromFavorite: 'Remove from Favorite',
+    downloadProgress: 'Download progress',
+  },
 };

@@ -56,4 +56,15 @@ export const messages: MessageLookup = {
     tryThis: 'Рекомендованные карты:',
     yes: 'ДА',
   },
+  fixedLabels: {
+    search: 'Поиск',
+    menu: 'Меню',
+    back: 'Назад',
+    cancel: 'Отмена',
+    clear: 'Очистить',
+    delete: 'Удалить',
+    addToFavorite: 'Добавить в избранное',
+    removeFromFavorite: 'Удалить из избранного',
+    downloadProgress: 'Ход загрузки',
+  },
 };
