@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startCatalogueServer, type RunningCatalogue } from '../server/catalogue';
 import { compressionSettled } from '../server/static';
-import { launchBrowser } from './main_list.bench';
+import { launchBrowser } from './list_bench';
 import { buildApp, chromiumPath, phoneContext } from './support';
 import { FAST_3G, startThrottleProxy, type RunningProxy } from './throttle_proxy';
 import { median, skipped, type BenchResult } from './types';

@@ -4,7 +4,7 @@
 import { loadavg } from 'node:os';
 import type { CDPSession, Page } from 'playwright-core';
 import { startCatalogueServer } from '../server/catalogue';
-import { FRAME_BUDGET_MS, frameResult, launchBrowser, newPhonePage, percentile, scrollFrames } from './main_list.bench';
+import { FRAME_BUDGET_MS, frameResult, launchBrowser, newPhonePage, percentile, scrollFrames } from './list_bench';
 import { builtAppAndChromium } from './support';
 import type { BenchResult } from './types';
 
