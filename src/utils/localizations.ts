@@ -117,7 +117,10 @@ export class AppLocalizations {
   get youAreOffline() { return this._text('youAreOffline', 'You are not connected to the Internet'); }
 }
 
-/** The loader the app registers at start-up; the accessor is never reloaded on rebuild. */
+/**
+ * The given loader; the accessor is never reloaded on rebuild. No production caller: the app loads through
+ * `initLocalizations`, which picks the locale the same way.
+ */
 export class AppLocalizationsDelegate {
   isSupported(locale: string): boolean {
     return SUPPORTED_LANGUAGES.includes(languageCode(locale));

@@ -26,6 +26,7 @@ export class HomeAd {
     );
   }
 
+  /** No production caller: kept with `equals` as the record's given pair, which the tests hold to agree. */
   hashCode(): number {
     return combineHashes(hashString('HomeAd'), hashString(this.imageUrl), hashString(this.name), hashString(this.bundleId));
   }

@@ -236,6 +236,7 @@ export class Post {
     return true;
   }
 
+  /** No production caller: kept with `equals` as the record's given pair, which the tests hold to agree. */
   hashCode(): number {
     const self = this as unknown as Record<string, unknown>;
     return combineHashes(hashString('Post'), ...COMPARED.map((step) => step.hash(self[step.name])));
