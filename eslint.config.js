@@ -1,15 +1,22 @@
 // Lint: typescript-eslint's type-checked rules, React's hooks rules and jsx-a11y over every TypeScript file.
 import comments from '@eslint-community/eslint-plugin-eslint-comments/configs';
 import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
+import { existsSync } from 'node:fs';
 import prettier from 'eslint-config-prettier';
 import jsxA11y from 'eslint-plugin-jsx-a11y';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-export default tseslint.config(
+// The kit has packages of its own (npm ci --prefix catalogue; CI installs them): without them its files cannot be
+// type-checked, so they are linted where they are installed.
+const kitInstalled = existsSync(new URL('./catalogue/node_modules/parse-server', import.meta.url));
+
+export default defineConfig(
   {
     ignores: [
+      ...(kitInstalled ? [] : ['catalogue/**']),
       '**/node_modules/**',
       '**/dist/**',
       'dist-e2e*/**',
