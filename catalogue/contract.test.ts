@@ -273,7 +273,7 @@ describe.skipIf(missing !== null)('the catalogue client on Parse Server (Postgre
     expect(answers.local).toEqual(answers.real);
   });
 
-  it.each([
+  it.each<{ name: string; headers: Record<string, string>; status: number }>([
     { name: 'gets 304', headers: {}, status: 304 },
     { name: 'and says no-cache gets the body', headers: { 'cache-control': 'no-cache' }, status: 200 },
   ])('a request that names the ETag it has $name from both', async ({ headers, status }) => {
