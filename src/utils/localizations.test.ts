@@ -104,8 +104,10 @@ describe('AppLocalizations', () => {
 });
 
 describe('the registry', () => {
-  it('names the supported languages, English first', () => {
-    expect(SUPPORTED_LANGUAGES).toEqual(['en', 'ru']);
+  it('names the supported languages, English first, the template not among them', () => {
+    expect(SUPPORTED_LANGUAGES[0]).toBe('en');
+    expect(SUPPORTED_LANGUAGES).toContain('ru');
+    expect(SUPPORTED_LANGUAGES).not.toContain('messages');
   });
 
   it.each(SUPPORTED_LANGUAGES.filter((language) => language !== 'en'))(
