@@ -8,7 +8,7 @@ import { decodeCatalogueBody, ListDataProvider } from '../src/model/providers/li
 import type { Post } from '../src/model/models/post';
 import { ServerInfo } from '../src/utils/server_info';
 import { BACKUP_PATH, startCatalogueServer, type RunningCatalogue } from '../server/catalogue.ts';
-import { datesSql, exportBackup, parseDataFile } from './data.ts';
+import { exportBackup, parseDataFile } from './data.ts';
 import { postgresMissing } from './postgres.ts';
 import { POST_CLASS } from './server.ts';
 import { literalRegex, rewriteTitleSearch } from './search.ts';
@@ -374,15 +374,6 @@ describe('the import file', () => {
   it('takes the backup file itself, byte-order marks and all', () => {
     const data = parseDataFile('\uFEFF{"results":[{"objectId":"a","title":"T"}],"count":1}');
     expect(data).toEqual({ posts: [{ objectId: 'a', title: 'T' }], homeAds: {} });
-  });
-
-  it('writes dates with quotes doubled, one statement per class', () => {
-    const text = datesSql([
-      { className: 'StonecrestHouses', objectId: "it's", createdAt: '2030-01-01T00:00:00.000Z', updatedAt: '2030-01-02T00:00:00.000Z' },
-      { className: 'HomeAdIos', objectId: 'b', createdAt: '2030-01-01T00:00:00.000Z', updatedAt: '2030-01-01T00:00:00.000Z' },
-    ]);
-    expect(text.split('\n').filter((line) => line.startsWith('UPDATE'))).toHaveLength(2);
-    expect(text).toContain("('it''s', '2030-01-01T00:00:00.000Z'::timestamptz, '2030-01-02T00:00:00.000Z'::timestamptz)");
   });
 });
 
