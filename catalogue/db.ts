@@ -19,15 +19,20 @@ export async function withClient<T>(config: ClientConfig, work: (client: pg.Clie
 const quoteName = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
 /**
- * Every query the app sends, as Parse Server writes it, filters on "_rperm" and orders by "createdAt": newest
- * first with "_rperm" inside the index answers the listing, a skip and the count from the index alone (the
- * count after a VACUUM); trigrams answer the case-insensitive substring search ("title" ~* …).
+ * What Parse Server adds to every query without a user: rows anyone may read. An index with this predicate
+ * serves those queries alone, so the count needs no row of the table (an index-only scan, after a VACUUM).
+ */
+const PUBLIC_ROWS = `("_rperm" IS NULL OR "_rperm" && ARRAY['*','*'])`;
+
+/**
+ * Newest first among the rows anyone reads (listing, skip, recommendations, search order and the count), and
+ * trigrams for the case-insensitive substring search ("title" ~* …). A get goes by the primary key.
  */
 export function indexStatements(postClass: string): string[] {
   const table = quoteName(postClass);
   return [
     'CREATE EXTENSION IF NOT EXISTS pg_trgm',
-    `CREATE INDEX IF NOT EXISTS ${quoteName(`${postClass}_createdAt_desc`)} ON ${table} ("createdAt" DESC) INCLUDE ("_rperm")`,
+    `CREATE INDEX IF NOT EXISTS ${quoteName(`${postClass}_createdAt_public`)} ON ${table} ("createdAt" DESC) WHERE ${PUBLIC_ROWS}`,
     `CREATE INDEX IF NOT EXISTS ${quoteName(`${postClass}_title_trgm`)} ON ${table} USING gin ("title" gin_trgm_ops)`,
   ];
 }
@@ -43,7 +48,11 @@ export async function ensureIndexes(config: ClientConfig, postClass: string): Pr
 /** Brings the planner's figures and the visibility map up to date after many rows changed. */
 export async function vacuum(config: ClientConfig, tables: string[]): Promise<void> {
   await withClient(config, async (client) => {
-    for (const table of tables) await client.query(`VACUUM (ANALYZE) ${quoteName(table)}`);
+    for (const table of tables) {
+      await client.query(`VACUUM (ANALYZE) ${quoteName(table)}`);
+      // Rows written just before are marked visible to all by a second pass only (seen on PostgreSQL 15).
+      await client.query(`VACUUM ${quoteName(table)}`);
+    }
   });
 }
 
