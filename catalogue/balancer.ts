@@ -2,7 +2,6 @@
 // for a request that one could not answer, and a one-second cache for the answers every player asks alike.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { POST_CLASS, HOME_AD_CLASSES, READY_PATH, MOUNT_PATH } from './server.ts';
 
 /** HAPROXY, or Debian's, or the PATH's. */
 export function findHaproxy(): string | null {
@@ -15,6 +14,10 @@ export interface BalancerOptions {
   /** Loopback ports of the Parse Servers. */
   servers: number[];
   applicationId: string;
+  /** Paths of the first page's listing and of the promoted-app lists, and the readiness path. */
+  listingPath: string;
+  promotedPaths: readonly string[];
+  readyPath: string;
   /** Seconds an answer shared by every player is served from the balancer's cache. */
   cacheSeconds?: number;
 }
@@ -24,7 +27,6 @@ export const FIRST_PAGE_QUERY = 'skip=0&limit=50&order=-createdAt&count=true';
 
 export function balancerConfig(options: BalancerOptions): string {
   const cacheSeconds = options.cacheSeconds ?? 1;
-  const promoted = HOME_AD_CLASSES.map((c) => `${MOUNT_PATH}/classes/${c}`).join(' ');
   return `global
   maxconn 4096
   nbthread 4
@@ -52,9 +54,9 @@ frontend catalogue
   # Only the app's own reads, with the right application id and no key: a cached answer never stands in for a 403.
   acl app_id req.hdr(x-parse-application-id) -m str ${options.applicationId}
   acl keyed req.hdr(x-parse-master-key) -m found
-  acl first_page path ${MOUNT_PATH}/classes/${POST_CLASS}
+  acl first_page path ${options.listingPath}
   acl first_page_query query -m str ${FIRST_PAGE_QUERY}
-  acl promoted path ${promoted}
+  acl promoted path ${options.promotedPaths.join(' ')}
   http-request set-var(txn.shared) bool(true) if METH_GET app_id !keyed first_page first_page_query
   http-request set-var(txn.shared) bool(true) if METH_GET app_id !keyed promoted
   http-request cache-use shared if { var(txn.shared) -m bool }
@@ -63,7 +65,7 @@ frontend catalogue
 
 backend parse
   balance leastconn
-  option httpchk GET ${READY_PATH}
+  option httpchk GET ${options.readyPath}
   http-check expect status 200
   default-server inter 1s fastinter 250ms downinter 1s fall 2 rise 2 maxconn 256
 ${options.servers.map((port, i) => `  server parse${i + 1} 127.0.0.1:${port} check`).join('\n')}

@@ -9,7 +9,7 @@ import { balancerConfig, findHaproxy } from './balancer.ts';
 import { exportBackup, importData, parseDataFile, sampleData, type CatalogueData, type Connection } from './data.ts';
 import type { ClientConfig } from './db.ts';
 import { clusterPassword, freePort, portFree, startCluster, stopCluster } from './postgres.ts';
-import { APPLICATION_ID, DEFAULT_RATE_LIMIT, MOUNT_PATH, READY_PATH, startParse } from './server.ts';
+import { APPLICATION_ID, DEFAULT_RATE_LIMIT, HOME_AD_CLASSES, MOUNT_PATH, POST_CLASS, READY_PATH, startParse } from './server.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const USAGE = `usage: tsx catalogue/main.ts <command> [options]
@@ -246,7 +246,14 @@ async function start(args: Args): Promise<void> {
         });
       }
       const config = join(args.data, 'haproxy.cfg');
-      writeFileSync(config, balancerConfig({ port, servers: state.instances.map((instance) => instance.port), applicationId: APPLICATION_ID }));
+      writeFileSync(config, balancerConfig({
+        port,
+        servers: state.instances.map((instance) => instance.port),
+        applicationId: APPLICATION_ID,
+        listingPath: `${MOUNT_PATH}/classes/${POST_CLASS}`,
+        promotedPaths: HOME_AD_CLASSES.map((className) => `${MOUNT_PATH}/classes/${className}`),
+        readyPath: READY_PATH,
+      }));
       const balancer = spawn(haproxy!, ['-f', config, '-db'], { stdio: ['ignore', 'inherit', 'inherit'] });
       children.push(balancer);
       balancer.once('exit', (code, signal) => {
