@@ -468,7 +468,7 @@ describe.skipIf(missing !== null)('at 100,000 posts every query of the app has a
     vi.spyOn(Math, 'random').mockReturnValue(0.5);
     expect(await provider.loadRecommendedData(6)).toHaveLength(6);
     const selects = queries.filter((text) => text.startsWith('SELECT') && text.includes(`"${POST_CLASS}"`));
-    expect(selects.length).toBeGreaterThanOrEqual(8);
+    expect(selects.length).toBeGreaterThanOrEqual(7);
     const plans = await withClient(real.cluster.client, async (c) => Promise.all(selects.map(async (text) => {
       const answer = await c.query(`EXPLAIN (FORMAT JSON) ${text}`);
       return { text, scans: scansOfPosts((answer.rows[0]['QUERY PLAN'] as { Plan: Record<string, unknown> }[])[0].Plan) };
@@ -492,7 +492,13 @@ describe.skipIf(missing !== null)('the import at size', () => {
     // Newest first, one minute apart, all after the sample.
     createdAt: new Date(Date.UTC(2031, 0, 1) - i * 60_000).toISOString(),
   }));
-  const count = async () => JSON.parse((await raw('real', `${LIST}?limit=0&count=1`)).text).count as number;
+  /** Parse Server's own count, which the kept one (the app's listing) must equal. */
+  const count = async () => {
+    const own = JSON.parse((await raw('real', `${LIST}?limit=0&count=1`)).text).count as number;
+    const kept = JSON.parse((await raw('real', `${LIST}?skip=0&limit=0&order=-createdAt&count=true`)).text).count as number;
+    expect(kept).toBe(own);
+    return own;
+  };
 
   it('5,000 posts land with their ids and dates, newest first; a file with one bad post changes nothing', async () => {
     const posts = dated(5000, 'bulk');

@@ -3,7 +3,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { ParseServer } from 'parse-server';
-import { ensureIndexes, readinessProbe, type ClientConfig } from './db.ts';
+import { ensureIndexes, publicCounts, readinessProbe, type ClientConfig } from './db.ts';
 import { catalogueCloud } from './search.ts';
 
 export const APPLICATION_ID = 'tandelurko';
@@ -104,6 +104,7 @@ export async function startParse(options: ParseOptions): Promise<RunningParse> {
   const signals = ['SIGTERM', 'SIGINT'] as const;
   const before = signals.map((signal) => new Set(process.listeners(signal)));
   const probe = readinessProbe(options.database);
+  const counts = publicCounts(options.database);
   const rateLimit = options.rateLimit ?? DEFAULT_RATE_LIMIT;
   const onQuery = options.onQuery;
   const databaseAdapter = new PostgresStorageAdapter({
@@ -116,7 +117,7 @@ export async function startParse(options: ParseOptions): Promise<RunningParse> {
     databaseAdapter,
     filesAdapter: NO_FILES,
     serverURL: serverUrl,
-    middleware: guard(probe),
+    middleware: guard(probe, counts),
     maxLimit: MAX_LIMIT,
     rateLimit: rateLimit > 0 ? [{ requestPath: '/{*path}', requestTimeWindow: 60_000, requestCount: rateLimit }] : [],
     // Only the kit's balancer on this machine stands in front: it names the player's address.
@@ -167,6 +168,7 @@ export async function startParse(options: ParseOptions): Promise<RunningParse> {
         if (graceful) server.closeIdleConnections();
       });
       await probe.close().catch(() => {});
+      await counts.close().catch(() => {});
       // Its own shutdown closes the HTTP server too, which is closed by now.
       const own = parse as unknown as { server: { close(done: () => void): void }; handleShutdown(): Promise<void> };
       own.server = { close: (done) => done() };
@@ -187,10 +189,31 @@ const NO_FILES = {
 /** Parse Server's routes that the app does not use and that tell a stranger about the server. */
 const CLOSED_ROUTES = new Set(['config', 'serverinfo']);
 
-/** Before Parse Server: the readiness path, and the closed routes refused as Parse refuses a write. */
-function guard(probe: ReturnType<typeof readinessProbe>) {
+/** Parse Server's own answer to an internal error, with sanitized errors. */
+const INTERNAL_ERROR = '{"code":1,"error":"An internal server error occurred"}';
+
+/**
+ * A listing as the app asks for it, whose count is the kept one: no body, no user or key, only skip, limit,
+ * newest (or oldest) first and count=true. Any other request keeps Parse Server's own count.
+ */
+function keptCountListing(req: IncomingMessage, url: URL): boolean {
+  if (req.method !== 'GET' || url.pathname !== `${MOUNT_PATH}/classes/${POST_CLASS}`) return false;
+  const h = req.headers;
+  if (h['x-parse-master-key'] || h['x-parse-session-token'] || h['x-parse-maintenance-key'] || h['transfer-encoding'] || Number(h['content-length'] ?? 0) > 0) return false;
+  const keys = [...url.searchParams.keys()];
+  if (new Set(keys).size !== keys.length || !keys.every((key) => ['skip', 'limit', 'order', 'count'].includes(key))) return false;
+  const p = url.searchParams;
+  return p.get('count') === 'true' && ['skip', 'limit'].every((key) => !p.has(key) || /^\d{1,9}$/.test(p.get(key)!))
+    && (!p.has('order') || /^-?createdAt$/.test(p.get('order')!));
+}
+
+type JsonResponse = ServerResponse & { json(body: unknown): unknown; status(code: number): JsonResponse };
+
+/** Before Parse Server: the readiness path, the closed routes refused as Parse refuses a write, the kept count. */
+function guard(probe: ReturnType<typeof readinessProbe>, counts: ReturnType<typeof publicCounts>) {
   return (req: IncomingMessage, res: ServerResponse, next: () => void): void => {
-    const path = (req.url ?? '/').split('?')[0];
+    const url = new URL(req.url ?? '/', 'http://catalogue.local');
+    const path = url.pathname;
     if (path === READY_PATH) {
       void probe.ready().then((ready) => {
         res.writeHead(ready ? 200 : 503, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
@@ -203,6 +226,27 @@ function guard(probe: ReturnType<typeof readinessProbe>) {
       res.writeHead(403, { 'content-type': 'application/json; charset=utf-8' });
       res.end(JSON.stringify({ code: 119, error: 'Permission denied' }));
       return;
+    }
+    if (keptCountListing(req, url)) {
+      // Parse Server lists without counting; its answer gets the kept count, in the place its own would take.
+      const count = counts.count(POST_CLASS);
+      count.catch(() => {});
+      url.searchParams.delete('count');
+      req.url = `${url.pathname}?${url.searchParams}`;
+      (req as IncomingMessage & { originalUrl?: string }).originalUrl = req.url;
+      const response = res as JsonResponse;
+      const json = response.json.bind(response);
+      response.json = (body: unknown) => {
+        if (typeof body !== 'object' || body === null || !Array.isArray((body as { results?: unknown }).results)) return json(body);
+        count.then(
+          (n) => json({ results: (body as { results: unknown[] }).results, count: n }),
+          () => {
+            response.status(500).setHeader('content-type', 'application/json; charset=utf-8');
+            response.end(INTERNAL_ERROR);
+          },
+        );
+        return response;
+      };
     }
     next();
   };
