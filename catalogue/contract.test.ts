@@ -380,6 +380,7 @@ describe.skipIf(missing !== null)('the locked catalogue', () => {
     { name: 'the config', method: 'GET', path: '/parse/config', status: 403, text: '{"code":119,"error":"Permission denied"}' },
     { name: 'the config, spelt otherwise', method: 'GET', path: '/parse/CONFIG/', status: 403, text: '{"code":119,"error":"Permission denied"}' },
     { name: 'the server info', method: 'GET', path: '/parse/serverInfo', status: 403, text: '{"code":119,"error":"Permission denied"}' },
+    { name: 'the config in a batch', method: 'POST', path: '/parse/batch', body: { requests: [{ method: 'GET', path: '/parse/config' }] }, status: 403, text: '{"code":119,"error":"Permission denied"}' },
   ])('refuses $name', async ({ method, path, body, status, text }) => {
     const answer = await raw('real', path, { method, body: body && JSON.stringify(body) });
     expect(answer).toMatchObject({ status: status ?? 400, text });

@@ -222,7 +222,9 @@ function guard(probe: ReturnType<typeof readinessProbe>, counts: ReturnType<type
       return;
     }
     const route = path.toLowerCase().startsWith(`${MOUNT_PATH}/`) ? path.slice(MOUNT_PATH.length + 1).replace(/\/+$/, '').toLowerCase() : null;
-    if (route !== null && CLOSED_ROUTES.has(route)) {
+    // A batch reaches every route, the closed ones too; the app sends none, the master key may.
+    const closed = route !== null && (CLOSED_ROUTES.has(route) || (route === 'batch' && !req.headers['x-parse-master-key']));
+    if (closed) {
       res.writeHead(403, { 'content-type': 'application/json; charset=utf-8' });
       res.end(JSON.stringify({ code: 119, error: 'Permission denied' }));
       return;
