@@ -3,6 +3,7 @@
 // 32 clients against one Parse Server and against two behind HAProxy, beside the local catalogue holding the
 // same posts in the same run.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { Agent, request } from 'node:http';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -44,25 +45,40 @@ interface Figures {
   failed: number;
 }
 
+/** One GET on a kept-alive connection; its body is read and dropped. Answers whether it was a 200. */
+function get(agent: Agent, origin: string, path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = request(`${origin}${path}`, { agent, headers: HEADERS }, (res) => {
+      res.on('data', () => {});
+      res.on('end', () => resolve(res.statusCode === 200));
+      res.on('error', () => resolve(false));
+    });
+    req.on('error', () => resolve(false));
+    req.end();
+  });
+}
+
 /** `clients` loops of requests for SECONDS, each waiting for its answer before the next. */
 async function measure(origin: string, testCase: Case, clients: number): Promise<Figures> {
+  const agent = new Agent({ keepAlive: true, maxSockets: clients });
   const times: number[] = [];
   let failed = 0;
   let n = 0;
   // A short warm-up: connections open, plans cached.
-  for (let i = 0; i < 5; i++) await fetch(`${origin}${testCase.path(i)}`, { headers: HEADERS }).then((r) => r.arrayBuffer());
+  for (let i = 0; i < 5; i++) await get(agent, origin, testCase.path(i));
   const until = performance.now() + SECONDS * 1000;
   const started = performance.now();
   await Promise.all(Array.from({ length: clients }, async () => {
     while (performance.now() < until) {
       const i = n++;
       const t = performance.now();
-      const ok = await fetch(`${origin}${testCase.path(i)}`, { headers: HEADERS }).then(async (r) => (await r.arrayBuffer(), r.ok), () => false);
+      const ok = await get(agent, origin, testCase.path(i));
       times.push(performance.now() - t);
       if (!ok) failed++;
     }
   }));
   const elapsed = (performance.now() - started) / 1000;
+  agent.destroy();
   times.sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
   return { perSecond: times.length / elapsed, p50: at(0.5), p95: at(0.95), failed };
