@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { generateSample, postJson } from '../server/sample.ts';
 import { vacuum, withClient, type ClientConfig } from './db.ts';
-import { HOME_AD_CLASSES, POST_CLASS } from './server.ts';
+import { HOME_AD_CLASSES, POST_CLASS, SCHEMAS } from './server.ts';
 
 type Wire = Record<string, unknown>;
 export type HomeAdClass = (typeof HOME_AD_CLASSES)[number];
@@ -116,8 +116,11 @@ interface ClassSpec {
   objects: Wire[];
 }
 
-const POST_COLUMNS: Record<string, Kind> = { title: 'text', images: 'array', versions: 'array', description: 'text', file: 'text', fileSize: 'text' };
-const HOME_AD_COLUMNS: Record<string, Kind> = { appBundleId: 'text', adList: 'array' };
+/** A class's fields as the kit defines them, each a text or an array column. */
+function columnsOf(className: string): Record<string, Kind> {
+  const schema = SCHEMAS.find((s) => s.className === className)!;
+  return Object.fromEntries(Object.entries(schema.fields as Record<string, { type: string }>).map(([name, field]) => [name, field.type === 'Array' ? 'array' : 'text']));
+}
 /** Rows per INSERT: 9 columns of parameters each, well under PostgreSQL's 65,535. */
 const BATCH = 1000;
 
@@ -189,8 +192,8 @@ function upsert(spec: ClassSpec, rows: Row[]): { text: string; values: unknown[]
  */
 export async function importData(database: ClientConfig, data: CatalogueData, options: ImportOptions = {}): Promise<ImportResult> {
   const specs: ClassSpec[] = [
-    { className: POST_CLASS, fields: POST_COLUMNS, objects: data.posts },
-    ...HOME_AD_CLASSES.filter((c) => data.homeAds[c]).map((className) => ({ className, fields: HOME_AD_COLUMNS, objects: data.homeAds[className]! })),
+    { className: POST_CLASS, fields: columnsOf(POST_CLASS), objects: data.posts },
+    ...HOME_AD_CLASSES.filter((c) => data.homeAds[c]).map((className) => ({ className, fields: columnsOf(className), objects: data.homeAds[className]! })),
   ];
   const total = specs.reduce((n, spec) => n + spec.objects.length, 0);
   const result: ImportResult = { created: 0, updated: 0, pruned: 0 };
@@ -227,7 +230,8 @@ export async function importData(database: ClientConfig, data: CatalogueData, op
       throw error;
     }
   });
-  await vacuum(database, specs.map((spec) => spec.className));
+  // Landed by now: should this fail, autovacuum brings the planner's figures up to date a little later.
+  await vacuum(database, specs.map((spec) => spec.className)).catch(() => {});
   return result;
 }
 
