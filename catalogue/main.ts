@@ -21,6 +21,8 @@ const USAGE = `usage: tsx catalogue/main.ts <command> [options]
           posts and promoted apps into the running catalogue, in one transaction (kept ids and dates; existing
           ids are updated; posts missing from the file stay unless --prune)
   export  [--out FILE] [--data DIR]      the backup file for the CDN (default DIR/backup/stonecrestworlds/data.json)
+  serve   --port N --pg-port N [--data DIR] [--rate-limit N]
+          one more Parse Server on the cluster that start runs (start --instances starts these itself)
 options:
   --data DIR          the catalogue's folder (cluster, master key, database password, run state); default catalogue/.data
   --port N            the catalogue's port (default 1337; 0 picks a free one): Parse Server's, or the balancer's
