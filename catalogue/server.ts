@@ -2,6 +2,7 @@
 // permissions, and the search rewrite.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
+import './no_file_logs.ts';
 import { ParseServer } from 'parse-server';
 import { ensureIndexes, publicCounts, readinessProbe, type ClientConfig } from './db.ts';
 import { catalogueCloud } from './search.ts';
