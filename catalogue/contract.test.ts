@@ -1,6 +1,8 @@
 // The app's catalogue client against a real Parse Server on PostgreSQL and against the local catalogue, both
 // holding the sample: the decoded answers must agree. Ids and dates agree too, since the import keeps them.
+import { readFileSync, statSync } from 'node:fs';
 import { get, request } from 'node:http';
+import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { settings } from '../src/config';
 import { fakePlatform } from '../src/platform/fakes';
@@ -8,9 +10,10 @@ import { decodeCatalogueBody, ListDataProvider } from '../src/model/providers/li
 import type { Post } from '../src/model/models/post';
 import { ServerInfo } from '../src/utils/server_info';
 import { BACKUP_PATH, startCatalogueServer, type RunningCatalogue } from '../server/catalogue.ts';
-import { datesSql, exportBackup, parseDataFile } from './data.ts';
+import { exportBackup, parseDataFile, sampleData } from './data.ts';
+import { vacuum, withClient } from './db.ts';
 import { postgresMissing } from './postgres.ts';
-import { POST_CLASS } from './server.ts';
+import { MAX_LIMIT, POST_CLASS, READY_PATH } from './server.ts';
 import { literalRegex, rewriteTitleSearch } from './search.ts';
 import { startThrowawayCatalogue, type ThrowawayCatalogue } from './throwaway.ts';
 
@@ -21,12 +24,16 @@ const DEAD = 'http://127.0.0.1:9';
 
 let local: RunningCatalogue;
 let real: ThrowawayCatalogue;
+/** Requests per minute per address on the real catalogue: above what this file sends from one address. */
+const RATE_LIMIT = 400;
+/** The SQL Parse Server sent, values filled in. */
+const queries: string[] = [];
 
 if (!missing) {
   local = await startCatalogueServer({ port: 0 });
   try {
     // The real catalogue's pictures and files are the local one's, as a CDN would hold them.
-    real = await startThrowawayCatalogue(local.origin);
+    real = await startThrowawayCatalogue(local.origin, { rateLimit: RATE_LIMIT, onQuery: (text) => queries.push(text) });
   } catch (error) {
     await local.close();
     // In CI a cluster that does not start is a fault of the kit, not of the machine.
@@ -132,12 +139,12 @@ describe('the search rewrite for PostgreSQL', () => {
   });
 });
 
-describe.skipIf(missing !== null)('the catalogue client on Parse Server (PostgreSQL) and on the local catalogue', () => {
-  afterAll(async () => {
-    await real?.close();
-    await local?.close();
-  });
+afterAll(async () => {
+  await real?.close();
+  await local?.close();
+});
 
+describe.skipIf(missing !== null)('the catalogue client on Parse Server (PostgreSQL) and on the local catalogue', () => {
   it('the first page: the same posts, the same order and the same count', async () => {
     const answers = await onBoth(async (p) => ({ posts: plain(await p.loadData(0, 50)), count: ServerInfo.instance.getPostsCount() }));
     expect(answers.real.posts).toHaveLength(50);
@@ -360,6 +367,207 @@ describe.skipIf(missing !== null)('the catalogue client on Parse Server (Postgre
   });
 });
 
+describe.skipIf(missing !== null)('the locked catalogue', () => {
+  it.each([
+    { name: 'a sign-up', method: 'POST', path: '/parse/users', body: { username: 'u', password: 'p' }, text: '{"code":119,"error":"Permission denied"}' },
+    { name: 'an anonymous user', method: 'POST', path: '/parse/users', body: { authData: { anonymous: { id: '00000000-0000-4000-8000-000000000000' } } }, text: '{"code":252,"error":"This authentication method is unsupported."}' },
+    { name: 'a user through its class', method: 'POST', path: '/parse/classes/_User', body: { username: 'u', password: 'p' }, text: '{"code":119,"error":"Permission denied"}' },
+    { name: 'a role', method: 'POST', path: '/parse/roles', body: { name: 'admins', ACL: { '*': { read: true } } }, text: '{"code":119,"error":"Permission denied"}' },
+    { name: 'a role through its class', method: 'POST', path: '/parse/classes/_Role', body: { name: 'admins', ACL: { '*': { read: true } } }, text: '{"code":119,"error":"Permission denied"}' },
+    { name: 'an installation', method: 'POST', path: '/parse/installations', body: { deviceType: 'android', installationId: 'a1b2' }, text: '{"code":119,"error":"Permission denied"}' },
+    { name: 'a session', method: 'POST', path: '/parse/classes/_Session', body: {}, text: '{"code":209,"error":"Session token required."}' },
+    { name: 'the list of users', method: 'GET', path: '/parse/users', text: '{"code":119,"error":"Permission denied"}' },
+    { name: 'the config', method: 'GET', path: '/parse/config', status: 403, text: '{"code":119,"error":"Permission denied"}' },
+    { name: 'the config, spelt otherwise', method: 'GET', path: '/parse/CONFIG/', status: 403, text: '{"code":119,"error":"Permission denied"}' },
+    { name: 'the server info', method: 'GET', path: '/parse/serverInfo', status: 403, text: '{"code":119,"error":"Permission denied"}' },
+    { name: 'the config in a batch', method: 'POST', path: '/parse/batch', body: { requests: [{ method: 'GET', path: '/parse/config' }] }, status: 403, text: '{"code":119,"error":"Permission denied"}' },
+  ])('refuses $name', async ({ method, path, body, status, text }) => {
+    const answer = await raw('real', path, { method, body: body && JSON.stringify(body) });
+    expect(answer).toMatchObject({ status: status ?? 400, text });
+    const users = await fetch(`${real.connection.serverUrl}/classes/_User?count=1&limit=0`, {
+      headers: { 'x-parse-application-id': real.connection.applicationId, 'x-parse-master-key': real.connection.masterKey },
+    });
+    expect(await users.json()).toEqual({ results: [], count: 0 });
+  });
+
+  it('PostgreSQL: loopback only, passwords only, the password in a file only its owner reads', async () => {
+    const { client, dataDir } = real.cluster;
+    const refused = await Promise.all(['0123456789abcdef0123456789abcdef', undefined].map((password) =>
+      withClient({ ...client, password }, async () => 'connected').catch((error: Error & { code?: string }) => error.code ?? error.message)));
+    expect(refused[0]).toBe('28P01');
+    expect(refused[1]).not.toBe('connected');
+    const hba = readFileSync(join(dataDir, 'pg_hba.conf'), 'utf8').split('\n').filter((line) => /^\s*(local|host)/.test(line));
+    expect(hba.length).toBeGreaterThan(0);
+    for (const line of hba) expect(line).toMatch(/scram-sha-256\s*$/);
+    expect(await withClient(client, async (c) => (await c.query('SHOW listen_addresses')).rows[0].listen_addresses)).toBe('127.0.0.1');
+    expect(statSync(join(dirname(dataDir), 'pg-password')).mode & 0o777).toBe(0o600);
+  });
+
+  it('limits the requests of one address, and only of that one', async () => {
+    const from = (address: string) => fetch(`${real.origin}${LIST}?limit=1`, { headers: { 'x-parse-application-id': 'tandelurko', 'x-forwarded-for': address } });
+    const statuses: number[] = [];
+    for (let i = 0; i <= RATE_LIMIT; i++) statuses.push((await from('203.0.113.7')).status);
+    expect(statuses.slice(0, RATE_LIMIT).every((status) => status === 200)).toBe(true);
+    const limited = await from('203.0.113.7');
+    expect([statuses[RATE_LIMIT], limited.status]).toEqual([429, 429]);
+    expect(await limited.text()).not.toContain('Error');
+    expect((await from('203.0.113.8')).status).toBe(200);
+  });
+
+  it('the readiness path says 503 while PostgreSQL is down, and no internal error reaches a client', async () => {
+    expect(await raw('real', READY_PATH)).toMatchObject({ status: 200, text: '{"status":"ready"}' });
+    await real.restartDatabase(async () => {
+      expect(await raw('real', READY_PATH)).toMatchObject({ status: 503, text: '{"status":"database unavailable"}' });
+      const listing = await raw('real', `${LIST}?skip=0&limit=50&order=-createdAt&count=true`);
+      expect(listing.status).toBe(500);
+      expect(listing.text).toBe('{"code":1,"error":"An internal server error occurred"}');
+    });
+    await expect.poll(async () => (await raw('real', READY_PATH)).status, { timeout: 10_000 }).toBe(200);
+    await expect.poll(async () => (await raw('real', `${LIST}?limit=1`)).status, { timeout: 10_000 }).toBe(200);
+  });
+});
+
+/** The node types of a plan that read the posts table, e.g. "Index Only Scan". */
+function scansOfPosts(plan: Record<string, unknown>): string[] {
+  const own = plan['Relation Name'] === POST_CLASS ? [String(plan['Node Type'])] : [];
+  return [...own, ...((plan.Plans as Record<string, unknown>[] | undefined) ?? []).flatMap(scansOfPosts)];
+}
+
+describe.skipIf(missing !== null)('at 100,000 posts every query of the app has an index', () => {
+  const GENERATED = 100_000;
+
+  afterAll(async () => {
+    await withClient(real.cluster.client, async (c) => {
+      await c.query(`DELETE FROM "${POST_CLASS}" WHERE "objectId" LIKE 'gen%'`);
+      await c.query(`VACUUM (ANALYZE) "${POST_CLASS}"`);
+    });
+  });
+
+  it('the listing, a skip, searches, a get, a recommendation and the count: no sequential scan of the posts', async () => {
+    await withClient(real.cluster.client, async (c) => {
+      // Older than the sample, so the first page is the sample's still.
+      await c.query(`INSERT INTO "${POST_CLASS}" ("objectId", "createdAt", "updatedAt", title, images, versions, description, file, "fileSize")
+        SELECT 'gen' || lpad(n::text, 6, '0'), t, t, 'Generated map ' || n || ' ' || md5(n::text), '[{"im":"https://cdn.example/i.png"}]', '["1.21"]',
+          repeat('A generated description. ', 8), 'https://cdn.example/f.mcworld', '1.2 MB'
+        FROM generate_series(1, ${GENERATED}) AS n, LATERAL (SELECT timestamptz '2020-01-01' + n * interval '1 minute' AS t) AS d`);
+    });
+    // As the import leaves the table.
+    await vacuum(real.cluster.client, [POST_CLASS]);
+    const total = GENERATED + 130;
+    queries.length = 0;
+    settings.catalogueBaseUrl = real.origin;
+    settings.backupBaseUrl = DEAD;
+    ServerInfo.resetForTests();
+    const provider = new ListDataProvider();
+    expect(await provider.loadData(0, 50)).toHaveLength(50);
+    expect(ServerInfo.instance.getPostsCount()).toBe(total);
+    expect((await provider.loadData(5000, 50))[0].objectId).toMatch(/^gen/);
+    expect((await search(provider, 'castle')).length).toBeGreaterThan(0);
+    expect(await search(provider, 'Generated map 4242 ')).toHaveLength(1);
+    expect(await search(provider, 'qwxyz')).toHaveLength(0);
+    expect((await provider.loadPost('gen004242'))?.title).toMatch(/^Generated map 4242 /);
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    expect(await provider.loadRecommendedData(6)).toHaveLength(6);
+    const selects = queries.filter((text) => text.startsWith('SELECT') && text.includes(`"${POST_CLASS}"`));
+    expect(selects.length).toBeGreaterThanOrEqual(7);
+    const plans = await withClient(real.cluster.client, async (c) => Promise.all(selects.map(async (text) => {
+      const answer = await c.query(`EXPLAIN (FORMAT JSON) ${text}`);
+      return { text, scans: scansOfPosts((answer.rows[0]['QUERY PLAN'] as { Plan: Record<string, unknown> }[])[0].Plan) };
+    })));
+    for (const plan of plans) {
+      expect(plan.scans, plan.text).not.toContain('Seq Scan');
+      expect(plan.scans.length, plan.text).toBeGreaterThan(0);
+    }
+  });
+
+  it(`a page larger than ${MAX_LIMIT} is cut to ${MAX_LIMIT} posts`, async () => {
+    const answer = await raw('real', `${LIST}?limit=5000&keys=objectId`);
+    expect(JSON.parse(answer.text).results).toHaveLength(MAX_LIMIT);
+  });
+});
+
+describe.skipIf(missing !== null)('the import at size', () => {
+  const dated = (n: number, prefix: string) => Array.from({ length: n }, (_, i) => ({
+    objectId: `${prefix}${String(i).padStart(5, '0')}`,
+    title: `${prefix} post ${i}`,
+    // Newest first, one minute apart, all after the sample.
+    createdAt: new Date(Date.UTC(2031, 0, 1) - i * 60_000).toISOString(),
+  }));
+  /** Parse Server's own count, which the kept one (the app's listing) must equal. */
+  const count = async () => {
+    const own = JSON.parse((await raw('real', `${LIST}?limit=0&count=1`)).text).count as number;
+    const kept = JSON.parse((await raw('real', `${LIST}?skip=0&limit=0&order=-createdAt&count=true`)).text).count as number;
+    expect(kept).toBe(own);
+    return own;
+  };
+
+  it('5,000 posts land with their ids and dates, newest first; a file with one bad post changes nothing', async () => {
+    const posts = dated(5000, 'bulk');
+    expect(await real.load({ posts, homeAds: {} })).toEqual({ created: 5000, updated: 0, pruned: 0 });
+    settings.catalogueBaseUrl = real.origin;
+    const top = await raw('real', `${LIST}?skip=0&limit=3&order=-createdAt`);
+    expect(JSON.parse(top.text).results.map((p: { objectId: string; createdAt: string }) => [p.objectId, p.createdAt])).toEqual(
+      posts.slice(0, 3).map((p) => [p.objectId, p.createdAt]));
+    const later = await raw('real', `${LIST}?skip=4999&limit=1&order=-createdAt`);
+    expect(JSON.parse(later.text).results[0].objectId).toBe('bulk04999');
+
+    const broken = [...posts.map((p) => ({ ...p, title: `${p.title}, renamed` })), ...dated(2000, 'more'), { objectId: 'bad', title: 5 }];
+    await expect(real.load({ posts: broken, homeAds: {} })).rejects.toThrow(/\[7000\]: "title" must be a string/);
+    // PostgreSQL itself refuses the second batch (a NUL in a text): the first one is taken back too.
+    const failing = [...dated(1500, 'more'), { objectId: 'nul', title: 'a \u0000 in a title' }];
+    await expect(real.load({ posts: failing, homeAds: {} })).rejects.toThrow(/0x00/);
+    expect(await count()).toBe(5130);
+    expect(JSON.parse((await raw('real', `${LIST}/bulk00000`)).text).title).toBe('bulk post 0');
+  });
+
+  it('a second import updates in place; --prune removes what the file no longer holds, and only then', async () => {
+    const posts = dated(5000, 'bulk').map((p) => ({ ...p, title: `${p.title}, again` }));
+    expect(await real.load({ posts: posts.slice(0, 4000), homeAds: {} })).toEqual({ created: 0, updated: 4000, pruned: 0 });
+    expect(await count()).toBe(5130);
+    expect(JSON.parse((await raw('real', `${LIST}/bulk00001`)).text)).toMatchObject({ title: 'bulk post 1, again', createdAt: posts[1].createdAt });
+    const sample = sampleData(local.origin);
+    expect(await real.load({ posts: sample.posts, homeAds: {} }, { prune: true })).toEqual({ created: 0, updated: 130, pruned: 5000 });
+    expect(await count()).toBe(130);
+    const answers = await onBoth(async (p) => plain(await p.loadData(0, 50)));
+    expect(answers.real).toEqual(answers.local);
+  });
+});
+
+describe('the stand-in CDN for the backup file', () => {
+  let cdn: RunningCatalogue;
+  afterAll(async () => cdn?.close());
+
+  it("answers the browser's preflight for the catalogue's two headers, then an ETag that a second fetch gets a 304 for", async () => {
+    cdn = await startCatalogueServer({ port: 0 });
+    const preflight = await fetch(`${cdn.origin}${BACKUP_PATH}`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://app.example', 'access-control-request-method': 'GET', 'access-control-request-headers': 'content-type,x-parse-application-id' },
+    });
+    expect(preflight.status).toBeLessThan(300);
+    const allowed = (preflight.headers.get('access-control-allow-headers') ?? '').toLowerCase().split(/\s*,\s*/);
+    expect(allowed).toEqual(expect.arrayContaining(['x-parse-application-id', 'content-type']));
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    const first = await raw2(cdn.origin, {});
+    expect(first.status).toBe(200);
+    expect(first.headers.etag).toMatch(/^"[^"]+"$/);
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const again = await raw2(cdn.origin, { 'if-none-match': first.headers.etag! });
+    expect([again.status, again.length, again.headers.etag]).toEqual([304, 0, first.headers.etag]);
+    cdn.setFaults({ emptyCatalogue: true });
+    expect((await raw2(cdn.origin, { 'if-none-match': first.headers.etag! })).status).toBe(200);
+  });
+});
+
+function raw2(origin: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: Record<string, string | undefined>; length: number }>((resolve, reject) => {
+    get(`${origin}${BACKUP_PATH}`, { headers: { 'x-parse-application-id': 'tandelurko', ...headers }, agent: false }, (res) => {
+      let length = 0;
+      res.on('data', (chunk: Buffer) => (length += chunk.length));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers as Record<string, string | undefined>, length }));
+    }).on('error', reject);
+  });
+}
+
 describe('the import file', () => {
   it.each([
     { name: 'not JSON', text: '{', error: /JSON/ },
@@ -374,15 +582,6 @@ describe('the import file', () => {
   it('takes the backup file itself, byte-order marks and all', () => {
     const data = parseDataFile('\uFEFF{"results":[{"objectId":"a","title":"T"}],"count":1}');
     expect(data).toEqual({ posts: [{ objectId: 'a', title: 'T' }], homeAds: {} });
-  });
-
-  it('writes dates with quotes doubled, one statement per class', () => {
-    const text = datesSql([
-      { className: 'StonecrestHouses', objectId: "it's", createdAt: '2030-01-01T00:00:00.000Z', updatedAt: '2030-01-02T00:00:00.000Z' },
-      { className: 'HomeAdIos', objectId: 'b', createdAt: '2030-01-01T00:00:00.000Z', updatedAt: '2030-01-01T00:00:00.000Z' },
-    ]);
-    expect(text.split('\n').filter((line) => line.startsWith('UPDATE'))).toHaveLength(2);
-    expect(text).toContain("('it''s', '2030-01-01T00:00:00.000Z'::timestamptz, '2030-01-02T00:00:00.000Z'::timestamptz)");
   });
 });
 

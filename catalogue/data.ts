@@ -1,7 +1,8 @@
-// Import (posts and promoted apps → the server, in batches) and export (server → the backup file).
+// Import (posts and promoted apps → the database, in one transaction) and export (server → the backup file).
 import { createHash } from 'node:crypto';
 import { generateSample, postJson } from '../server/sample.ts';
-import { HOME_AD_CLASSES, POST_CLASS, MOUNT_PATH } from './server.ts';
+import { vacuum, withClient, type ClientConfig } from './db.ts';
+import { HOME_AD_CLASSES, POST_CLASS, SCHEMAS } from './server.ts';
 
 type Wire = Record<string, unknown>;
 export type HomeAdClass = (typeof HOME_AD_CLASSES)[number];
@@ -19,9 +20,6 @@ export interface Connection {
   masterKey: string;
 }
 
-const POST_FIELDS = ['objectId', 'title', 'images', 'versions', 'description', 'file', 'fileSize'] as const;
-const HOME_AD_FIELDS = ['objectId', 'appBundleId', 'adList'] as const;
-const BATCH = 50;
 const BOM = '\uFEFF';
 /** The date the local catalogue gives its promoted-app lists. */
 const HOME_AD_DATE = '2024-01-15T09:30:00.000Z';
@@ -90,87 +88,151 @@ export async function readAll(connection: Connection, className: string, keys?: 
   }
 }
 
-function pick(source: Wire, fields: readonly string[]): Wire {
-  const out: Wire = {};
-  for (const field of fields) if (source[field] !== undefined && source[field] !== null) out[field] = source[field];
-  return out;
-}
-
 function dateOf(value: unknown): string | null {
   if (typeof value === 'string' && !Number.isNaN(Date.parse(value))) return new Date(value).toISOString();
   if (isRecord(value) && value.__type === 'Date' && typeof value.iso === 'string') return dateOf(value.iso);
   return null;
 }
 
-/** Dates to write straight into the database, since Parse Server sets createdAt itself on every create. */
-export interface DateRow {
-  className: string;
-  objectId: string;
-  createdAt: string;
-  updatedAt: string;
-}
-
 export interface ImportResult {
   created: number;
   updated: number;
-  dates: DateRow[];
+  /** Posts removed because the file no longer holds them (--prune). */
+  pruned: number;
+}
+
+export interface ImportOptions {
+  /** Remove posts that are missing from the file; off unless asked. */
+  prune?: boolean;
+  /** Called after each batch with the objects written so far and the total. */
+  onProgress?: (done: number, total: number) => void;
+}
+
+type Kind = 'text' | 'array';
+interface ClassSpec {
+  className: string;
+  /** The file's fields and their column kinds (Parse keeps arrays as jsonb). */
+  fields: Record<string, Kind>;
+  objects: Wire[];
+}
+
+/** A class's fields as the kit defines them, each a text or an array column. */
+function columnsOf(className: string): Record<string, Kind> {
+  const schema = SCHEMAS.find((s) => s.className === className)!;
+  return Object.fromEntries(Object.entries(schema.fields as Record<string, { type: string }>).map(([name, field]) => [name, field.type === 'Array' ? 'array' : 'text']));
+}
+/** Rows per INSERT: 9 columns of parameters each, well under PostgreSQL's 65,535. */
+const BATCH = 1000;
+
+export class ImportError extends Error {}
+
+interface Row {
+  objectId: string;
+  createdAt: string;
+  updatedAt: string;
+  values: unknown[];
+}
+
+/** The rows of one class, checked whole before anything is written. */
+function rowsOf(spec: ClassSpec, existing: Map<string, string>, now: number): Row[] {
+  const used = new Set<string>();
+  const names = Object.keys(spec.fields);
+  return spec.objects.map((object, i) => {
+    const where = `${spec.className} [${i}]`;
+    if (object.objectId !== undefined && object.objectId !== null && typeof object.objectId !== 'string') {
+      throw new ImportError(`${where}: "objectId" must be a string`);
+    }
+    const given = typeof object.objectId === 'string' && object.objectId !== '' ? object.objectId : null;
+    const objectId = given ?? idFromTitle(object, used);
+    if (used.has(objectId)) throw new ImportError(`${where}: "objectId" ${JSON.stringify(objectId)} appears twice in the file`);
+    used.add(objectId);
+    const values = names.map((name) => {
+      const value = object[name] ?? null;
+      const kind = spec.fields[name];
+      if (value !== null && (kind === 'text' ? typeof value !== 'string' : !Array.isArray(value))) {
+        throw new ImportError(`${where}: "${name}" must be ${kind === 'text' ? 'a string' : 'an array'} or null`);
+      }
+      return kind === 'array' && value !== null ? JSON.stringify(value) : value;
+    });
+    for (const key of ['createdAt', 'updatedAt']) {
+      if (object[key] !== undefined && object[key] !== null && !dateOf(object[key])) throw new ImportError(`${where}: "${key}" is no date`);
+    }
+    const dated = dateOf(object.createdAt);
+    const before = existing.get(objectId);
+    // Undated posts of a new catalogue get dates one millisecond apart, so the file's order stays newest first;
+    // a post already there keeps its date unless the file gives one.
+    const createdAt = dated ?? before ?? new Date(now - i).toISOString();
+    const updatedAt = dateOf(object.updatedAt) ?? (dated || !before ? createdAt : new Date(now).toISOString());
+    return { objectId, createdAt, updatedAt, values };
+  });
+}
+
+const quoteName = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+/** One INSERT … ON CONFLICT for a batch: new ids are added, known ones get the file's values and dates. */
+function upsert(spec: ClassSpec, rows: Row[]): { text: string; values: unknown[] } {
+  const names = Object.keys(spec.fields);
+  const columns = ['objectId', 'createdAt', 'updatedAt', ...names];
+  const casts = ['text', 'timestamptz', 'timestamptz', ...names.map((n) => (spec.fields[n] === 'array' ? 'jsonb' : 'text'))];
+  const values: unknown[] = [];
+  const tuples = rows.map((row) => {
+    const start = values.length;
+    values.push(row.objectId, row.createdAt, row.updatedAt, ...row.values);
+    return `(${columns.map((_, c) => `$${start + c + 1}::${casts[c]}`).join(', ')})`;
+  });
+  const set = columns.slice(1).map((c) => `${quoteName(c)} = EXCLUDED.${quoteName(c)}`).join(', ');
+  const text = `INSERT INTO ${quoteName(spec.className)} (${columns.map(quoteName).join(', ')}) VALUES ${tuples.join(', ')} ON CONFLICT ("objectId") DO UPDATE SET ${set}`;
+  return { text, values };
 }
 
 /**
- * Creates or updates the objects (kept ids; a post without one gets one from the server), in batches of
- * BATCH. Posts without a date get dates one millisecond apart, so the file's order stays newest first.
+ * Writes the posts and promoted-app lists straight into the database in one transaction: ids and dates as
+ * the file gives them, a batch of rows per statement, so the time grows with the file and nothing else. A
+ * failure anywhere rolls the whole import back, leaving the catalogue as it was; running it again is safe.
  */
-export async function importData(connection: Connection, data: CatalogueData): Promise<ImportResult> {
-  const result: ImportResult = { created: 0, updated: 0, dates: [] };
-  const now = Date.now();
-  const sets: { className: string; objects: Wire[]; fields: readonly string[] }[] = [
-    { className: POST_CLASS, objects: data.posts, fields: POST_FIELDS },
-    ...HOME_AD_CLASSES.filter((c) => data.homeAds[c]).map((className) => ({ className, objects: data.homeAds[className]!, fields: HOME_AD_FIELDS })),
+export async function importData(database: ClientConfig, data: CatalogueData, options: ImportOptions = {}): Promise<ImportResult> {
+  const specs: ClassSpec[] = [
+    { className: POST_CLASS, fields: columnsOf(POST_CLASS), objects: data.posts },
+    ...HOME_AD_CLASSES.filter((c) => data.homeAds[c]).map((className) => ({ className, fields: columnsOf(className), objects: data.homeAds[className]! })),
   ];
-  for (const { className, objects, fields } of sets) {
-    const existing = new Set((await readAll(connection, className, 'objectId')).map((o) => o.objectId as string));
-    const used = new Set<string>();
-    const requests = objects.map((object) => {
-      const given = typeof object.objectId === 'string' && object.objectId !== '' ? object.objectId : null;
-      const id = given ?? idFromTitle(object, used);
-      used.add(id);
-      const body = pick(object, fields);
-      if (existing.has(id)) {
-        delete body.objectId;
-        return { method: 'PUT', path: `${MOUNT_PATH}/classes/${className}/${id}`, body, id };
+  const total = specs.reduce((n, spec) => n + spec.objects.length, 0);
+  const result: ImportResult = { created: 0, updated: 0, pruned: 0 };
+  await withClient(database, async (client) => {
+    await client.query('BEGIN');
+    try {
+      let done = 0;
+      const now = Date.now();
+      for (const spec of specs) {
+        // Two imports at once take turns; the app's reads go on meanwhile.
+        await client.query(`LOCK TABLE ${quoteName(spec.className)} IN SHARE ROW EXCLUSIVE MODE`);
+        const known = await client.query<{ objectId: string; createdAt: Date }>(`SELECT "objectId", "createdAt" FROM ${quoteName(spec.className)}`);
+        const existing = new Map(known.rows.map((r) => [r.objectId, r.createdAt.toISOString()]));
+        const rows = rowsOf(spec, existing, now);
+        for (let at = 0; at < rows.length; at += BATCH) {
+          const batch = rows.slice(at, at + BATCH);
+          const statement = upsert(spec, batch);
+          await client.query(statement.text, statement.values);
+          done += batch.length;
+          options.onProgress?.(done, total);
+        }
+        const fresh = rows.filter((row) => !existing.has(row.objectId)).length;
+        result.created += fresh;
+        result.updated += rows.length - fresh;
+        if (options.prune && spec.className === POST_CLASS) {
+          const ids = rows.map((row) => row.objectId);
+          const gone = await client.query(`DELETE FROM ${quoteName(spec.className)} WHERE NOT ("objectId" = ANY($1::text[]))`, [ids]);
+          result.pruned = gone.rowCount ?? 0;
+        }
       }
-      body.objectId = id;
-      return { method: 'POST', path: `${MOUNT_PATH}/classes/${className}`, body, id };
-    });
-    for (let at = 0; at < requests.length; at += BATCH) {
-      const batch = requests.slice(at, at + BATCH);
-      const answers = (await call(connection, 'POST', '/batch', { requests: batch })) as unknown as { success?: Wire; error?: Wire }[];
-      answers.forEach((answer, i) => {
-        if (answer.error) throw new Error(`${className} ${JSON.stringify(batch[i].body).slice(0, 120)}: ${JSON.stringify(answer.error)}`);
-        if (batch[i].method === 'POST') result.created++;
-        else result.updated++;
-      });
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
     }
-    objects.forEach((object, i) => {
-      const given = dateOf(object.createdAt);
-      // An object already there keeps its dates unless the file gives some.
-      if (!given && requests[i].method === 'PUT') return;
-      const createdAt = given ?? new Date(now - i).toISOString();
-      result.dates.push({ className, objectId: requests[i].id, createdAt, updatedAt: dateOf(object.updatedAt) ?? createdAt });
-    });
-  }
+  });
+  // Landed by now: should this fail, autovacuum brings the planner's figures up to date a little later.
+  await vacuum(database, specs.map((spec) => spec.className)).catch(() => {});
   return result;
-}
-
-/** One UPDATE per class setting the objects' dates (SQL for PostgreSQL). */
-export function datesSql(rows: DateRow[]): string {
-  const quote = (text: string) => `'${text.replaceAll("'", "''")}'`;
-  const byClass = new Map<string, DateRow[]>();
-  for (const row of rows) byClass.set(row.className, [...(byClass.get(row.className) ?? []), row]);
-  return [...byClass].map(([className, list]) => {
-    const values = list.map((r) => `(${quote(r.objectId)}, ${quote(r.createdAt)}::timestamptz, ${quote(r.updatedAt)}::timestamptz)`).join(',\n');
-    return `UPDATE "${className.replaceAll('"', '""')}" AS t SET "createdAt" = v.c, "updatedAt" = v.u FROM (VALUES ${values}) AS v(id, c, u) WHERE t."objectId" = v.id;`;
-  }).join('\n');
 }
 
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';

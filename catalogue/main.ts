@@ -1,24 +1,34 @@
 // The maker's catalogue: PostgreSQL on loopback and Parse Server, with import and backup export.
 // Usage: npx tsx catalogue/main.ts start|stop|import|export [options]; --help lists them.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { datesSql, exportBackup, importData, parseDataFile, sampleData, type CatalogueData, type Connection } from './data.ts';
-import { freePort, portFree, sql, startCluster, stopCluster } from './postgres.ts';
-import { APPLICATION_ID, startParse } from './server.ts';
+import { balancerConfig, findHaproxy } from './balancer.ts';
+import { exportBackup, importData, parseDataFile, sampleData, type CatalogueData, type Connection } from './data.ts';
+import type { ClientConfig } from './db.ts';
+import { clusterPassword, freePort, portFree, startCluster, stopCluster } from './postgres.ts';
+import { APPLICATION_ID, DEFAULT_RATE_LIMIT, HOME_AD_CLASSES, MOUNT_PATH, POST_CLASS, READY_PATH, startParse } from './server.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const USAGE = `usage: tsx catalogue/main.ts <command> [options]
-  start   [--port N] [--pg-port N] [--data DIR] [--sample | --import FILE] [--files-origin URL] [--throwaway]
-          starts PostgreSQL and Parse Server (foreground; Ctrl-C or the stop command ends both)
+  start   [--port N] [--pg-port N] [--data DIR] [--instances N] [--rate-limit N] [--sample | --import FILE [--prune]]
+          [--files-origin URL] [--throwaway]
+          starts PostgreSQL and Parse Server (foreground; Ctrl-C or the stop command ends them all)
   stop    [--data DIR]                   stops what start started
-  import  (--sample | FILE) [--files-origin URL] [--data DIR]
-          posts and promoted apps into the running server (kept ids and dates; existing ids are updated)
+  import  (--sample | FILE) [--prune] [--files-origin URL] [--data DIR]
+          posts and promoted apps into the running catalogue, in one transaction (kept ids and dates; existing
+          ids are updated; posts missing from the file stay unless --prune)
   export  [--out FILE] [--data DIR]      the backup file for the CDN (default DIR/backup/stonecrestworlds/data.json)
+  serve   --port N --pg-port N [--data DIR] [--rate-limit N]
+          one more Parse Server on the cluster that start runs (start --instances starts these itself)
 options:
-  --data DIR          the catalogue's folder (cluster, master key, run state); default catalogue/.data
-  --port N            Parse Server's port (default 1337; 0 picks a free one)
+  --data DIR          the catalogue's folder (cluster, master key, database password, run state); default catalogue/.data
+  --port N            the catalogue's port (default 1337; 0 picks a free one): Parse Server's, or the balancer's
+  --instances N       N Parse Servers (started one after the other) behind HAProxy on --port
+  --rate-limit N      requests per minute from one address, per Parse Server (default ${DEFAULT_RATE_LIMIT}; 0: none)
+  --prune             the import also removes posts that are missing from the file
   --files-origin URL  where the sample's pictures and files are served (default http://127.0.0.1:8080, npm run catalogue)
   --throwaway         a cluster without fsync whose folder is deleted on stop (tests)`;
 
@@ -32,6 +42,9 @@ interface Args {
   filesOrigin: string;
   out: string | null;
   throwaway: boolean;
+  instances: number | null;
+  rateLimit: number;
+  prune: boolean;
 }
 
 interface RunState {
@@ -40,6 +53,9 @@ interface RunState {
   pgPort: number;
   serverUrl: string;
   throwaway: boolean;
+  /** The Parse Servers behind the balancer (none when one runs alone). */
+  instances: { pid: number; port: number }[];
+  balancerPid: number | null;
 }
 
 function fail(message: string): never {
@@ -58,12 +74,15 @@ function parseArgs(argv: string[]): Args {
     filesOrigin: 'http://127.0.0.1:8080',
     out: null,
     throwaway: false,
+    instances: null,
+    rateLimit: DEFAULT_RATE_LIMIT,
+    prune: false,
   };
   if (args.command === '--help' || args.command === '-h') {
     console.log(USAGE);
     process.exit(0);
   }
-  if (!['start', 'stop', 'import', 'export'].includes(args.command)) fail(USAGE);
+  if (!['start', 'stop', 'import', 'export', 'serve'].includes(args.command)) fail(USAGE);
   for (let i = 1; i < argv.length; i++) {
     const arg = argv[i];
     const value = () => argv[++i] ?? fail(`${arg} needs a value`);
@@ -80,6 +99,16 @@ function parseArgs(argv: string[]): Args {
     else if (arg === '--files-origin') args.filesOrigin = value();
     else if (arg === '--out') args.out = resolve(value());
     else if (arg === '--throwaway') args.throwaway = true;
+    else if (arg === '--prune') args.prune = true;
+    else if (arg === '--instances') {
+      const n = Number(value());
+      if (!Number.isInteger(n) || n < 1 || n > 64) fail('--instances: a number from 1 to 64');
+      args.instances = n;
+    } else if (arg === '--rate-limit') {
+      const n = Number(value());
+      if (!Number.isInteger(n) || n < 0) fail('--rate-limit: requests per minute, 0 for none');
+      args.rateLimit = n;
+    }
     else if (args.command === 'import' && !arg.startsWith('-') && !args.importFile) args.importFile = resolve(arg);
     else fail(`unknown option ${arg}\n${USAGE}`);
   }
@@ -94,6 +123,10 @@ function masterKey(data: string): string {
   const path = join(data, 'master-key');
   if (!existsSync(path)) writeFileSync(path, randomBytes(24).toString('hex'), { mode: 0o600 });
   return readFileSync(path, 'utf8').trim();
+}
+
+function databaseConfig(data: string, pgPort: number): ClientConfig {
+  return { host: '127.0.0.1', port: pgPort, user: 'postgres', database: 'catalogue', password: clusterPassword(join(data, 'pg-password')) };
 }
 
 function readState(data: string): RunState | null {
@@ -119,34 +152,71 @@ function connection(args: Args): { conn: Connection; state: RunState } {
   return { conn: { serverUrl: state.serverUrl, applicationId: APPLICATION_ID, masterKey: masterKey(args.data) }, state };
 }
 
-async function load(args: Args, conn: Connection, pgPort: number): Promise<void> {
+async function load(args: Args, database: ClientConfig): Promise<void> {
   let data: CatalogueData;
   if (args.sample) data = sampleData(args.filesOrigin);
   else if (args.importFile) data = parseDataFile(readFileSync(args.importFile, 'utf8'));
   else fail('import what? --sample or a file');
-  const result = await importData(conn, data);
-  await sql({ port: pgPort }, datesSql(result.dates));
+  const started = Date.now();
+  let shown = 0;
+  let result;
+  try {
+    result = await importData(database, data, {
+      prune: args.prune,
+      onProgress: (done, total) => {
+        if (total >= 20_000 && done - shown >= 10_000) {
+          shown = done;
+          console.log(`… ${done} of ${total}`);
+        }
+      },
+    });
+  } catch (error) {
+    throw new Error(`import failed, nothing was changed (the import runs in one transaction, rolled back): ${error instanceof Error ? error.message : String(error)}`);
+  }
   const lists = Object.values(data.homeAds).reduce((n, list) => n + list.length, 0);
-  console.log(`imported ${data.posts.length} posts and ${lists} promoted-app lists: ${result.created} new, ${result.updated} updated`);
+  const pruned = args.prune ? `, ${result.pruned} removed (not in the file)` : '';
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  console.log(`imported ${data.posts.length} posts and ${lists} promoted-app lists in ${seconds} s: ${result.created} new, ${result.updated} updated${pruned}`);
+}
+
+/** `node` with the loader this process runs under (tsx), for a child running this file. */
+function selfCommand(command: string, args: string[]): [string, string[]] {
+  return [process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), command, ...args]];
+}
+
+async function waitReady(url: string, child: ChildProcess | null, timeoutMs = 120_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (child && (child.exitCode !== null || child.signalCode !== null)) throw new Error(`it ended (${child.exitCode ?? child.signalCode}) before it was ready`);
+    const ok = await fetch(url, { signal: AbortSignal.timeout(2000) }).then((r) => r.ok, () => false);
+    if (ok) return;
+    await new Promise((done) => setTimeout(done, 200));
+  }
+  throw new Error(`${url} was not ready within ${timeoutMs / 1000} s`);
 }
 
 async function start(args: Args): Promise<void> {
   const running = readState(args.data);
   if (running && alive(running.pid)) fail(`the catalogue already runs at ${running.serverUrl} (pid ${running.pid}); npm run catalogue:stop ends it`);
   mkdirSync(args.data, { recursive: true });
+  const haproxy = args.instances !== null ? findHaproxy() : null;
+  if (args.instances !== null && !haproxy) fail('--instances needs HAProxy: apt-get install -y haproxy (or set HAPROXY to its path)');
   const pgPort = args.pgPort || (await freePort());
   const port = args.port || (await freePort());
   // Parse Server exits the process when it cannot listen, which would leave the cluster running.
   for (const [name, n] of [['--port', port], ['--pg-port', pgPort]] as const) {
     if (!(await portFree(n))) fail(`port ${n} is in use: pass another with ${name} (0 picks a free one)`);
   }
-  const cluster = await startCluster(clusterDir(args.data), pgPort, { durable: !args.throwaway });
+  const password = clusterPassword(join(args.data, 'pg-password'));
+  const cluster = await startCluster(clusterDir(args.data), pgPort, { durable: !args.throwaway, password });
   let parse: Awaited<ReturnType<typeof startParse>> | null = null;
+  const children: ChildProcess[] = [];
   let stopping = false;
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
     await parse?.close().catch((e: unknown) => console.error(e));
+    await Promise.all(children.map(stopChild));
     await stopCluster(cluster.dataDir).catch((e: unknown) => console.error(e));
     rmSync(statePath(args.data), { force: true });
     if (args.throwaway) rmSync(args.data, { recursive: true, force: true });
@@ -156,14 +226,93 @@ async function start(args: Args): Promise<void> {
   process.on('SIGTERM', () => void stop(0));
   try {
     const key = masterKey(args.data);
-    parse = await startParse({ port, databaseUri: cluster.databaseUri, masterKey: key, quiet: args.throwaway });
-    const state: RunState = { pid: process.pid, port, pgPort, serverUrl: parse.serverUrl, throwaway: args.throwaway };
+    const state: RunState = { pid: process.pid, port, pgPort, serverUrl: `http://127.0.0.1:${port}${MOUNT_PATH}`, throwaway: args.throwaway, instances: [], balancerPid: null };
+    if (args.instances === null) {
+      parse = await startParse({ port, databaseUri: cluster.databaseUri, database: cluster.client, masterKey: key, quiet: args.throwaway, rateLimit: args.rateLimit });
+    } else {
+      // One after the other: Parse Servers starting together on one database race in their schema set-up.
+      for (let i = 0; i < args.instances; i++) {
+        const instancePort = await freePort();
+        const [command, commandArgs] = selfCommand('serve', [
+          '--data', args.data, '--port', String(instancePort), '--pg-port', String(pgPort), '--rate-limit', String(args.rateLimit),
+          ...(args.throwaway ? ['--throwaway'] : []),
+        ]);
+        const child = spawn(command, commandArgs, { stdio: ['ignore', 'inherit', 'inherit'] });
+        children.push(child);
+        await waitReady(`http://127.0.0.1:${instancePort}${READY_PATH}`, child).catch((error: Error) => {
+          throw new Error(`Parse Server ${i + 1} did not start: ${error.message}`);
+        });
+        state.instances.push({ pid: child.pid!, port: instancePort });
+        child.once('exit', (code, signal) => {
+          if (!stopping) console.error(`Parse Server ${i + 1} (port ${instancePort}) stopped (${code ?? signal}); the balancer sends its requests to the others`);
+        });
+      }
+      const config = join(args.data, 'haproxy.cfg');
+      writeFileSync(config, balancerConfig({
+        port,
+        servers: state.instances.map((instance) => instance.port),
+        applicationId: APPLICATION_ID,
+        listingPath: `${MOUNT_PATH}/classes/${POST_CLASS}`,
+        promotedPaths: HOME_AD_CLASSES.map((className) => `${MOUNT_PATH}/classes/${className}`),
+        readyPath: READY_PATH,
+      }));
+      const balancer = spawn(haproxy!, ['-f', config, '-db'], { stdio: ['ignore', 'inherit', 'inherit'] });
+      children.push(balancer);
+      balancer.once('exit', (code, signal) => {
+        if (!stopping) {
+          console.error(`HAProxy stopped (${code ?? signal}): stopping the catalogue`);
+          void stop(1);
+        }
+      });
+      await waitReady(`http://127.0.0.1:${port}${READY_PATH}`, balancer);
+      state.balancerPid = balancer.pid!;
+    }
     writeFileSync(statePath(args.data), JSON.stringify(state));
-    if (args.sample || args.importFile) await load(args, { serverUrl: parse.serverUrl, applicationId: APPLICATION_ID, masterKey: key }, pgPort);
-    console.log(`Stonecrest Maps Parse Server catalogue is running at ${parse.serverUrl} (PostgreSQL on 127.0.0.1:${pgPort})`);
+    if (args.sample || args.importFile) await load(args, cluster.client);
+    const shape = args.instances === null ? '' : ` (${args.instances} Parse Server${args.instances > 1 ? 's' : ''} behind HAProxy)`;
+    console.log(`Stonecrest Maps Parse Server catalogue is running at ${state.serverUrl}${shape} (PostgreSQL on 127.0.0.1:${pgPort})`);
   } catch (error) {
-    console.error(error);
+    console.error(error instanceof Error ? error.message : error);
     await stop(1);
+  }
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      done();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/** One Parse Server of several, on the cluster that `start` runs; ends its requests in hand on SIGTERM. */
+async function serve(args: Args): Promise<void> {
+  const database = databaseConfig(args.data, args.pgPort);
+  const pass = String(database.password);
+  const parse = await startParse({
+    port: args.port,
+    databaseUri: `postgres://postgres:${pass}@127.0.0.1:${args.pgPort}/catalogue`,
+    database,
+    masterKey: masterKey(args.data),
+    quiet: args.throwaway,
+    rateLimit: args.rateLimit,
+  });
+  const stop = () => void parse.close({ graceful: true }).then(() => process.exit(0), () => process.exit(1));
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+}
+
+/** Whether the process is still one the kit started for this data folder (a pid may have been reused). */
+function ours(pid: number, data: string): boolean {
+  try {
+    const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    return command.includes(data) || command.includes(join(data, 'haproxy.cfg'));
+  } catch {
+    return false;
   }
 }
 
@@ -173,6 +322,10 @@ async function stopCommand(args: Args): Promise<void> {
     process.kill(state.pid, 'SIGTERM');
     for (let i = 0; i < 300 && alive(state.pid); i++) await new Promise((done) => setTimeout(done, 100));
     if (alive(state.pid)) process.kill(state.pid, 'SIGKILL');
+  }
+  // Also the instances and the balancer of a start that died without stopping them.
+  for (const pid of [...(state?.instances ?? []).map((i) => i.pid), ...(state?.balancerPid ? [state.balancerPid] : [])]) {
+    if (alive(pid) && ours(pid, args.data)) process.kill(pid, 'SIGTERM');
   }
   // Also when the server process died without stopping its cluster.
   if (existsSync(clusterDir(args.data))) await stopCluster(clusterDir(args.data));
@@ -185,8 +338,9 @@ async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   if (args.command === 'start') return start(args);
   if (args.command === 'stop') return stopCommand(args);
+  if (args.command === 'serve') return serve(args);
   const { conn, state } = connection(args);
-  if (args.command === 'import') return load(args, conn, state.pgPort);
+  if (args.command === 'import') return load(args, databaseConfig(args.data, state.pgPort));
   const out = args.out ?? join(args.data, 'backup', 'stonecrestworlds', 'data.json');
   const body = await exportBackup(conn);
   mkdirSync(dirname(out), { recursive: true });

@@ -1,15 +1,30 @@
 // A private PostgreSQL cluster on loopback: made with initdb in a folder of its own, run with pg_ctl.
 // As root the cluster belongs to the postgres user, since PostgreSQL refuses to run as root.
 import { spawn, spawnSync, type SpawnOptions } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import type { ClientConfig } from 'pg';
 
 export interface Cluster {
   dataDir: string;
   port: number;
-  /** postgres://… of the catalogue's database. */
+  /** postgres://… of the catalogue's database, password included: never print it. */
   databaseUri: string;
+  /** For a database client of the kit's own (pg). */
+  client: ClientConfig;
+}
+
+/**
+ * The cluster's password, kept like the master key: made once, in a file only its owner reads. Where the
+ * file is made is up to the caller (the catalogue's data folder, or a test's throw-away folder).
+ */
+export function clusterPassword(path: string): string {
+  if (!existsSync(path)) writeFileSync(path, randomBytes(24).toString('hex'), { mode: 0o600 });
+  chmodSync(path, 0o600);
+  return readFileSync(path, 'utf8').trim();
 }
 
 interface Runner {
@@ -115,27 +130,64 @@ function reachable(dataDir: string, uid: number): void {
   }
 }
 
+/** Runs initdb with password authentication only; the password goes through a file the postgres user can read. */
+async function initCluster(r: Runner, dataDir: string, password: string): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'catalogue-init-'));
+  const file = join(dir, 'pw');
+  try {
+    writeFileSync(file, `${password}\n`, { mode: 0o600 });
+    if (r.uid !== undefined) {
+      chownSync(dir, r.uid, r.gid!);
+      chownSync(file, r.uid, r.gid!);
+    }
+    await run(r, 'initdb', ['-D', dataDir, '-A', 'scram-sha-256', `--pwfile=${file}`, '-U', 'postgres', '-E', 'UTF8', '--locale=C.UTF-8']);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const HBA = 'pg_hba.conf';
+
+/** Whether a cluster made before passwords (initdb -A trust) still lets anyone in. */
+function trusting(dataDir: string): boolean {
+  try {
+    return /^\s*(?:local|host\S*)\s.*\btrust\s*$/m.test(readFileSync(join(dataDir, HBA), 'utf8'));
+  } catch {
+    // The folder belongs to the postgres user (as root): this process reads it all the same.
+    return false;
+  }
+}
+
 /** Makes the cluster in `dataDir` unless it is there, starts it on `port` and creates the database. */
-export async function startCluster(dataDir: string, port: number, options: { durable?: boolean } = {}): Promise<Cluster> {
+export async function startCluster(dataDir: string, port: number, options: { durable?: boolean; password: string }): Promise<Cluster> {
   const r = runner();
   if (r.uid !== undefined) reachable(dataDir, r.uid);
+  if (!/^[0-9a-f]{16,}$/.test(options.password)) throw new Error('the cluster password must be hex digits (as the kit makes them)');
   if (!existsSync(join(dataDir, 'PG_VERSION'))) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     if (r.uid !== undefined) chownSync(dataDir, r.uid, r.gid!);
-    await run(r, 'initdb', ['-D', dataDir, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C.UTF-8']);
+    await initCluster(r, dataDir, options.password);
     // Loopback only and no Unix socket, so no shared folder like /var/run/postgresql is needed.
-    const settings = ["listen_addresses = '127.0.0.1'", "unix_socket_directories = ''", "timezone = 'UTC'"];
+    const settings = ["listen_addresses = '127.0.0.1'", "unix_socket_directories = ''", "timezone = 'UTC'", "password_encryption = 'scram-sha-256'"];
     // A throw-away cluster (tests) need not survive a power cut.
     if (options.durable === false) settings.push('fsync = off', 'synchronous_commit = off', 'full_page_writes = off');
     writeFileSync(join(dataDir, 'postgresql.auto.conf'), `${settings.join('\n')}\n`);
     if (r.uid !== undefined) chownSync(join(dataDir, 'postgresql.auto.conf'), r.uid, r.gid!);
   }
   await run(r, 'pg_ctl', ['-D', dataDir, '-o', `-p ${port}`, '-l', join(dataDir, 'server.log'), '-w', '-t', '60', 'start']);
-  const cluster = { dataDir, port, databaseUri: `postgres://postgres@127.0.0.1:${port}/${DATABASE}` };
+  const client: ClientConfig = { host: '127.0.0.1', port, user: 'postgres', password: options.password, database: DATABASE };
+  const cluster = { dataDir, port, client, databaseUri: `postgres://postgres:${options.password}@127.0.0.1:${port}/${DATABASE}` };
   try {
-    await run(r, 'psql', ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-d', 'postgres', '-tAc', `SELECT 1 FROM pg_database WHERE datname = '${DATABASE}'`]).then(
-      (found) => (found.trim() === '1' ? '' : run(r, 'createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', DATABASE])),
-    );
+    const { default: pg } = await import('pg');
+    const admin = new pg.Client({ ...client, database: 'postgres' });
+    await admin.connect();
+    try {
+      if (trusting(dataDir)) await lock(admin, dataDir, options.password);
+      const found = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [DATABASE]);
+      if (found.rowCount === 0) await admin.query(`CREATE DATABASE ${DATABASE}`);
+    } finally {
+      await admin.end();
+    }
   } catch (error) {
     await stopCluster(dataDir).catch(() => {});
     throw error;
@@ -143,15 +195,22 @@ export async function startCluster(dataDir: string, port: number, options: { dur
   return cluster;
 }
 
+/** A cluster of an earlier kit: gets the password and password authentication, from now on. */
+async function lock(admin: import('pg').Client, dataDir: string, password: string): Promise<void> {
+  await admin.query("SET password_encryption = 'scram-sha-256'");
+  // A utility statement takes no parameters; the password is hex digits (checked above).
+  await admin.query(`ALTER ROLE postgres PASSWORD '${password}'`);
+  await admin.query("ALTER SYSTEM SET password_encryption = 'scram-sha-256'");
+  const hba = readFileSync(join(dataDir, HBA), 'utf8').replace(/^(\s*(?:local|host\S*)\s.*\b)trust(\s*)$/gm, '$1scram-sha-256$2');
+  writeFileSync(join(dataDir, HBA), hba);
+  await admin.query('SELECT pg_reload_conf()');
+  console.log('the cluster now asks for its password (it trusted every local connection before)');
+}
+
 /** Stops the cluster in `dataDir` if it runs; waits until it has. */
 export async function stopCluster(dataDir: string): Promise<void> {
   if (!existsSync(join(dataDir, 'postmaster.pid'))) return;
   await run(runner(), 'pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', '-t', '60', 'stop']);
-}
-
-/** Runs SQL on the cluster's database (psql, stopping at the first error). */
-export function sql(cluster: Pick<Cluster, 'port'>, text: string): Promise<string> {
-  return run(runner(), 'psql', ['-h', '127.0.0.1', '-p', String(cluster.port), '-U', 'postgres', '-d', DATABASE, '-v', 'ON_ERROR_STOP=1', '-qtA', '-c', text]);
 }
 
 /** Whether `dir` is a cluster folder (for the stop command). */

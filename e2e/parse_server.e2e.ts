@@ -1,26 +1,29 @@
-// The app built for a real catalogue: Parse Server on PostgreSQL (the maker's kit, started as a maker starts
-// it), the backup file the kit exports on a CDN of its own, pictures and files on a third host.
+// The app built for a real catalogue: two Parse Servers on PostgreSQL behind HAProxy (the maker's kit, started
+// as a maker starts it), the backup file the kit exports on a CDN of its own, pictures and files on a third host.
 import type { Page } from '@playwright/test';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCatalogueServer, type RunningCatalogue } from '../server/catalogue';
+import { findHaproxy } from '../catalogue/balancer';
 import { freePort, postgresMissing } from '../catalogue/postgres';
 import { expect, homeScreen, openHome, screenshot, test } from './fixtures';
 
 const KIT = join('catalogue', 'main.ts');
-const missing = existsSync(join('catalogue', 'node_modules', 'parse-server', 'package.json'))
-  ? postgresMissing()
-  : 'the kit is not installed (npm ci --prefix catalogue)';
-if (missing) console.log(`SKIPPED: the app on Parse Server needs PostgreSQL and the kit: ${missing}`);
+const missing = !existsSync(join('catalogue', 'node_modules', 'parse-server', 'package.json'))
+  ? 'the kit is not installed (npm ci --prefix catalogue)'
+  : (postgresMissing() ?? (findHaproxy() ? null : 'HAProxy is not installed (apt-get install -y haproxy)'));
+if (missing) console.log(`SKIPPED: the app on Parse Server needs PostgreSQL, HAProxy and the kit: ${missing}`);
 
 interface Setup {
   dir: string;
   media: RunningCatalogue;
   kit: ChildProcess;
+  kitOutput: () => string;
   parseOrigin: string;
   cdn: Server;
   cdnOrigin: string;
@@ -30,19 +33,19 @@ interface Setup {
 let setup: Setup | null = null;
 
 /** Starts the kit in the foreground, as `npm run catalogue:parse` does, and waits for its address. */
-function startKit(dir: string, port: number, filesOrigin: string): Promise<ChildProcess> {
-  // Node itself with tsx's loader, so a signal reaches the kit and no wrapper process in between.
-  const kit = spawn(process.execPath, ['--import', 'tsx', KIT, 'start', '--port', String(port), '--data', join(dir, 'kit'), '--sample', '--files-origin', filesOrigin, '--throwaway'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+function startKit(dir: string, port: number, filesOrigin: string): Promise<{ kit: ChildProcess; output: () => string }> {
+  // Node itself with tsx's loader, so a signal reaches the kit and no wrapper process in between. The load
+  // below comes from one address, so no rate limit.
+  const args = ['start', '--port', String(port), '--data', join(dir, 'kit'), '--instances', '2', '--rate-limit', '0', '--sample', '--files-origin', filesOrigin, '--throwaway'];
+  const kit = spawn(process.execPath, ['--import', 'tsx', KIT, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the kit did not start:\n${output}`)), 120_000);
+    const timer = setTimeout(() => reject(new Error(`the kit did not start:\n${output}`)), 180_000);
     const seen = (chunk: Buffer) => {
       output += chunk.toString();
       if (output.includes('catalogue is running at')) {
         clearTimeout(timer);
-        resolve(kit);
+        resolve({ kit, output: () => output });
       }
     };
     kit.stdout.on('data', seen);
@@ -63,14 +66,20 @@ function stopKit(kit: ChildProcess): Promise<void> {
   });
 }
 
-/** The CDN: the exported backup file, as a CDN serves it (no charset, any origin). */
+/**
+ * The CDN: the exported backup file, as a CDN serves it (no charset, any origin), with the preflight for the
+ * catalogue's two headers and a tag, so a second fetch in one visit is a 304.
+ */
 function startCdn(file: string): Promise<Server> {
   const server = createServer((req, res) => {
     const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': 'x-parse-application-id, content-type' };
     if (req.method === 'OPTIONS') return res.writeHead(204, cors).end();
     if (req.url !== '/stonecrestworlds/data.json') return res.writeHead(404, cors).end();
     const body = readFileSync(file);
-    res.writeHead(200, { ...cors, 'content-type': 'application/json', 'content-length': body.length }).end(body);
+    const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
+    const headers = { ...cors, etag, 'cache-control': 'no-cache' };
+    if (req.headers['if-none-match'] === etag) return res.writeHead(304, headers).end();
+    res.writeHead(200, { ...headers, 'content-type': 'application/json', 'content-length': body.length }).end(body);
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
@@ -104,7 +113,7 @@ test.describe.serial('the app on Parse Server with PostgreSQL', () => {
     chmodSync(dir, 0o755);
     const media = await startCatalogueServer({ port: 0 });
     const parsePort = await freePort();
-    const kit = await startKit(dir, parsePort, media.origin);
+    const { kit, output: kitOutput } = await startKit(dir, parsePort, media.origin);
     const parseOrigin = `http://127.0.0.1:${parsePort}`;
     const backup = join(dir, 'cdn', 'data.json');
     run(['tsx', KIT, 'export', '--data', join(dir, 'kit'), '--out', backup]);
@@ -114,7 +123,7 @@ test.describe.serial('the app on Parse Server with PostgreSQL', () => {
     const outDir = join(dir, 'app');
     run(['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { ...hosts, VITE_TEST_HOOKS: '1' });
     const app = await startCatalogueServer({ port: 0, staticDir: outDir, hosts });
-    setup = { dir, media, kit, parseOrigin, cdn, cdnOrigin, app };
+    setup = { dir, media, kit, kitOutput, parseOrigin, cdn, cdnOrigin, app };
   });
 
   test.afterAll(async () => {
@@ -160,6 +169,67 @@ test.describe.serial('the app on Parse Server with PostgreSQL', () => {
       await expect(results.filter({ hasText: title })).toBeVisible();
     }
     await screenshot(page, 'parse-server-search');
+  });
+
+  test('with one of the two Parse Servers stopped mid-load, no request fails and the app pages, searches and opens posts', async ({ page }) => {
+    const { app, parseOrigin, dir, kitOutput } = setup!;
+    const password = readFileSync(join(dir, 'kit', 'pg-password'), 'utf8').trim();
+    expect(kitOutput()).not.toContain(password);
+    const state = JSON.parse(readFileSync(join(dir, 'kit', 'run.json'), 'utf8')) as { instances: { pid: number; port: number }[] };
+    expect(state.instances).toHaveLength(2);
+    const headers = { 'x-parse-application-id': 'tandelurko', 'content-type': 'application/json' };
+    const paths = [
+      '/parse/classes/StonecrestHouses?skip=0&limit=50&order=-createdAt&count=true',
+      '/parse/classes/StonecrestHouses?skip=50&limit=50&order=-createdAt&count=true',
+      `/parse/classes/StonecrestHouses?where=${encodeURIComponent(JSON.stringify({ title: { $text: { $search: { $term: '(?i)castle' } } } }))}`,
+      '/parse/classes/StonecrestHouses?skip=17&limit=6',
+    ];
+    const statuses = new Map<string, number>();
+    let sent = 0;
+    let stop = false;
+    const worker = async () => {
+      while (!stop) {
+        const path = paths[sent++ % paths.length];
+        const status = await fetch(`${parseOrigin}${path}`, { headers }).then((r) => r.status, (e: Error) => e.message);
+        statuses.set(String(status), (statuses.get(String(status)) ?? 0) + 1);
+      }
+    };
+    const load = Promise.all(Array.from({ length: 8 }, worker));
+    await new Promise((done) => setTimeout(done, 1500));
+    // The first Parse Server stops as a maker stops one; the balancer finds out by its health check.
+    process.kill(state.instances[0].pid, 'SIGTERM');
+    await new Promise((done) => setTimeout(done, 3000));
+    stop = true;
+    await load;
+    expect(Object.fromEntries(statuses)).toEqual({ 200: sent });
+    expect(sent).toBeGreaterThan(100);
+
+    const skips = listingSkips(page, parseOrigin);
+    await openHome(page, `${app.origin}/`);
+    await expect(cardTitles(page).first()).toHaveText('Castle on the Cliff');
+    const list = homeScreen(page).getByTestId('main-list');
+    await expect(async () => {
+      await list.evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+        el.dispatchEvent(new Event('scroll'));
+      });
+      expect(skips.at(-1)).toBe(130);
+    }).toPass({ timeout: 30_000 });
+    await homeScreen(page).getByTestId('search-button').click();
+    await page.getByTestId('search-field').fill('замок');
+    await page.getByTestId('search-field').press('Enter');
+    const found = page.getByTestId('search-results').locator('.post-widget-title').filter({ hasText: 'Замок на скале' });
+    await expect(found).toBeVisible();
+    await found.click();
+    const guide = page.getByTestId('help-dialog');
+    await expect(guide).toBeVisible();
+    await guide.getByText('OK').click();
+    const detail = page.locator('[data-testid="detail-screen"]:not(.ion-page-hidden)').last();
+    await expect(detail.getByTestId('download-button')).toHaveText('DOWNLOAD');
+    // Recommendations and promoted apps come through the remaining server too.
+    await expect(detail.getByTestId('recommended-posts')).toBeVisible();
+    await expect(detail.getByTestId('recommended-apps')).toBeVisible();
+    await screenshot(page, 'parse-server-one-stopped-detail');
   });
 
   test('with the server stopped, the app shows the exported backup file', async ({ page }) => {

@@ -513,7 +513,7 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
   let faults: Faults = parseFaults(options.faults ?? {});
   const pictures = new Memo<Buffer>(48 * 1024 * 1024);
   const archives = new Memo<Uint8Array>(96 * 1024 * 1024);
-  const backups = new Map<string, Buffer>();
+  const backups = new Map<string, { body: Buffer; etag: string }>();
   const byId = new Map(sample.posts.map((p) => [p.objectId, p]));
   const extraFiles = new Map(Object.entries(options.extraFiles ?? {}));
   for (const [name, size] of extraFiles) {
@@ -591,17 +591,22 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
     return classQuery(className, url.searchParams, origin);
   }
 
-  function backup(origin: string): Reply {
+  function backup(req: IncomingMessage, origin: string): Reply {
     const key = `${faults.emptyCatalogue ? 'empty' : 'full'} ${origin}`;
-    let body = backups.get(key);
-    if (!body) {
+    let kept = backups.get(key);
+    if (!kept) {
       const results = postObjects(origin);
-      body = Buffer.concat([BOM, Buffer.from(JSON.stringify({ results, count: results.length }))]);
+      const body = Buffer.concat([BOM, Buffer.from(JSON.stringify({ results, count: results.length }))]);
+      kept = { body, etag: `"${createHash('sha1').update(body).digest('base64url')}"` };
       if (backups.size > 8) backups.clear();
-      backups.set(key, body);
+      backups.set(key, kept);
     }
-    // A CDN names no charset here; the BOM is part of the file.
-    return { status: 200, headers: { 'content-type': 'application/json', 'cache-control': 'no-cache' }, body };
+    // A CDN names no charset here; the BOM is part of the file. Each fetch asks again, and a copy the browser
+    // holds is answered with a 304, so a second fetch in one visit moves no body.
+    const headers = { 'content-type': 'application/json', 'cache-control': 'no-cache', etag: kept.etag };
+    const asked = String(req.headers['if-none-match'] ?? '').split(',').map((tag) => tag.trim());
+    if (asked.includes(kept.etag) || asked.includes('*')) return { status: 304, headers, body: Buffer.alloc(0) };
+    return { status: 200, headers, body: kept.body };
   }
 
   function picture(req: IncomingMessage, name: string): Reply {
@@ -636,7 +641,7 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
     const path = url.pathname;
     if (path.startsWith(PARSE_PREFIX)) return parseRoute(req, url, origin);
     if (req.method !== 'GET' && req.method !== 'HEAD') return textReply(405);
-    if (path === BACKUP_PATH) return backup(origin);
+    if (path === BACKUP_PATH) return backup(req, origin);
     if (path === '/policy.html') {
       return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' }, body: Buffer.from(POLICY_HTML) };
     }
