@@ -93,8 +93,8 @@ function startKit(dataDir: string, port: number): Promise<{ kit: ChildProcess; o
       output += chunk.toString();
       if (output.includes('catalogue is running at')) resolve({ kit, output: () => output });
     };
-    kit.stdout!.on('data', seen);
-    kit.stderr!.on('data', seen);
+    kit.stdout.on('data', seen);
+    kit.stderr.on('data', seen);
     kit.once('exit', (code) => reject(new Error(`the kit ended (${code}): ${output.split('\n').filter((l) => !l.includes('Deprecation')).join(' ').slice(0, 300)}`)));
   });
 }
