@@ -8,7 +8,7 @@ import {
   type MutableRefObject,
   type ReactNode,
 } from 'react';
-import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList } from '@ionic/react';
+import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList, IonToast } from '@ionic/react';
 import { trash } from 'ionicons/icons';
 import type { Post } from '../model/models/post';
 import { useBloc, useBlocState } from '../bloc/bloc_provider';
@@ -198,6 +198,9 @@ function SwipeRow({ post, Card }: { post: Post; Card: ComponentType<{ post: Post
   );
 }
 
+/** How long the notice of a removal that did not happen stays. */
+export const NOT_REMOVED_SNACK_MS = 4000;
+
 const FAILED_LAYOUT = { display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 } as const;
 
 export interface CollectionPageProps {
@@ -214,9 +217,16 @@ export function CollectionPage({ blocType, Card, emptyText, testId }: Collection
   const state: PostState = useBlocState(bloc);
   const handle = useRef<AnimatedListHandle | null>(null);
 
+  // A removal the store did not make: the cards stay and this says so.
+  const [notice, setNotice] = useState(0);
   // The object the machine reaches this page's animated list through; one per page.
   const [listState] = useState<CollectionListState>(() => ({
     listKey: { removeItem: (index, post, durationMs) => handle.current?.removeItem(index, post, durationMs) },
+    removeFailed: (posts) => {
+      // New row identities: a row swiped open for a removal that failed is drawn afresh, closed.
+      for (const post of posts) rowIds.delete(post);
+      setNotice((serial) => serial + 1);
+    },
   }));
   useEffect(() => {
     bloc.setListState(listState);
@@ -281,6 +291,16 @@ export function CollectionPage({ blocType, Card, emptyText, testId }: Collection
   return (
     <div className="collection-page" data-testid={testId}>
       {body}
+      {notice > 0 && (
+        <IonToast
+          key={notice}
+          isOpen
+          message={l10n.notRemoved}
+          duration={NOT_REMOVED_SNACK_MS}
+          data-testid="not-removed-toast"
+          onDidDismiss={() => setNotice((current) => (current === notice ? 0 : current))}
+        />
+      )}
     </div>
   );
 }
