@@ -94,6 +94,21 @@ describe('listing', () => {
     expect(results.some((p) => p.file !== undefined && p.fileSize === undefined)).toBe(true);
   });
 
+  it('finds one post by its id, given percent-encoded as Express decodes it, also after a test renamed it', async () => {
+    const p = server.catalogue.posts[2];
+    const original = p.objectId;
+    try {
+      p.objectId = 'map#1?x=2/ü';
+      const { status, json } = await getJson(`${POSTS}/${encodeURIComponent(p.objectId)}`);
+      expect([status, json.objectId]).toEqual([200, p.objectId]);
+      expect((await getJson(`${POSTS}/${original}`)).status).toBe(404);
+      expect((await getJson(`${POSTS}/%E0%A4%A`)).status).toBe(404);
+    } finally {
+      p.objectId = original;
+    }
+    expect((await getJson(`${POSTS}/${original}`)).json.objectId).toBe(original);
+  });
+
   // The answers of Parse Server 9 on PostgreSQL with the catalogue's locked classes.
   it('rejects bad paging values and unknown classes as Parse does', async () => {
     for (const [path, status, code] of [

@@ -611,7 +611,16 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
     const className = decodeURIComponent(parts[1]);
     if (parts.length === 3) {
       if (className !== POST_CLASS) throw new ParseError(400, 119, PERMISSION_DENIED);
-      const post = faults.emptyCatalogue ? undefined : byId.get(parts[2]);
+      // Express hands route parameters over decoded; a malformed one finds nothing.
+      let id: string | null;
+      try {
+        id = decodeURIComponent(parts[2]);
+      } catch {
+        id = null;
+      }
+      // Answers read the sample live (tests edit its posts), so a stale index entry is looked past.
+      const indexed = id === null ? undefined : byId.get(id);
+      const post = faults.emptyCatalogue || id === null ? undefined : indexed?.objectId === id ? indexed : sample.posts.find((p) => p.objectId === id);
       if (!post) throw new ParseError(404, 101, 'Object not found.');
       return jsonReply(200, toJson(post, origin));
     }

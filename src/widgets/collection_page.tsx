@@ -217,15 +217,17 @@ export function CollectionPage({ blocType, Card, emptyText, testId }: Collection
   const state: PostState = useBlocState(bloc);
   const handle = useRef<AnimatedListHandle | null>(null);
 
-  // A removal the store did not make: the cards stay and this says so.
-  const [notice, setNotice] = useState(0);
+  // A removal the store did not make: the cards stay and this says so, above the page's bottom bar.
+  const [notice, setNotice] = useState<{ serial: number; anchor: HTMLElement | undefined } | null>(null);
+  const pageRoot = useRef<HTMLDivElement>(null);
   // The object the machine reaches this page's animated list through; one per page.
   const [listState] = useState<CollectionListState>(() => ({
     listKey: { removeItem: (index, post, durationMs) => handle.current?.removeItem(index, post, durationMs) },
     removeFailed: (posts) => {
       // New row identities: a row swiped open for a removal that failed is drawn afresh, closed.
       for (const post of posts) rowIds.delete(post);
-      setNotice((serial) => serial + 1);
+      const anchor = pageRoot.current?.closest('.ion-page')?.querySelector<HTMLElement>('.bottom-nav') ?? undefined;
+      setNotice((previous) => ({ serial: (previous?.serial ?? 0) + 1, anchor }));
     },
   }));
   useEffect(() => {
@@ -289,16 +291,17 @@ export function CollectionPage({ blocType, Card, emptyText, testId }: Collection
     );
   }
   return (
-    <div className="collection-page" data-testid={testId}>
+    <div className="collection-page" data-testid={testId} ref={pageRoot}>
       {body}
-      {notice > 0 && (
+      {notice && (
         <IonToast
-          key={notice}
+          key={notice.serial}
           isOpen
+          positionAnchor={notice.anchor}
           message={l10n.notRemoved}
           duration={NOT_REMOVED_SNACK_MS}
           data-testid="not-removed-toast"
-          onDidDismiss={() => setNotice((current) => (current === notice ? 0 : current))}
+          onDidDismiss={() => setNotice((current) => (current?.serial === notice.serial ? null : current))}
         />
       )}
     </div>
