@@ -31,6 +31,20 @@ async function openFavorites(page: Page) {
 
 const cardTitles = (list: Locator) => list.locator('[data-testid=favorite-card] .collection-card__title').allTextContents();
 
+/**
+ * Counts in the list's `data-departed` every departing row as it appears. Cards leave once the store has
+ * confirmed, each over 300 ms, so a row that came and went between two looks counts too.
+ */
+async function countDeparting(list: Locator) {
+  await list.evaluate((el) => {
+    const seen = new Set<Element>();
+    new MutationObserver(() => {
+      el.querySelectorAll('[data-testid="departing-row"]').forEach((row) => seen.add(row));
+      el.dataset.departed = String(seen.size);
+    }).observe(el, { childList: true, subtree: true });
+  });
+}
+
 /** Touch input as a finger makes it. */
 class Finger {
   private constructor(private readonly cdp: CDPSession) {}
@@ -124,8 +138,9 @@ test.describe('favourites tab', () => {
     await screenshot(page, 'favorites-selection-en');
 
     const [first, second, third, fourth] = posts.map((p) => p.title).reverse();
+    await countDeparting(list);
     await page.getByTestId('selection-delete').tap();
-    await expect(list.getByTestId('departing-row')).toHaveCount(2);
+    await expect(list).toHaveAttribute('data-departed', '2');
     await expect.poll(() => cardTitles(list)).toEqual([second, fourth]);
     await expect(list.getByTestId('departing-row')).toHaveCount(0);
     // Deleting keeps selection mode.
@@ -170,8 +185,9 @@ test.describe('downloaded tab', () => {
     await expect(list.getByTestId('downloaded-card-remove')).toHaveCount(2);
     await screenshot(page, 'downloaded-en');
 
+    await countDeparting(list);
     await list.getByTestId('downloaded-card-remove').first().tap();
-    await expect(list.getByTestId('departing-row')).toHaveCount(1);
+    await expect(list).toHaveAttribute('data-departed', '1');
     await expect(list.getByTestId('downloaded-card')).toHaveCount(1);
     await expect(list.getByTestId('downloaded-card-size')).toHaveText(['1.5 MB']);
 

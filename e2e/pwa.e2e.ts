@@ -169,6 +169,94 @@ test.describe('offline', () => {
   });
 });
 
+/**
+ * The app and catalogue on a server of their own behind a captive portal that can be switched on: it
+ * then answers every catalogue request with its own sign-in page, status 200.
+ */
+async function appBehindPortal(catalogue: Catalogue): Promise<{ url: string; portal(on: boolean): void; close(): Promise<void> }> {
+  const files = createStaticHandler(process.env.E2E_DIST ?? 'dist');
+  let portal = false;
+  const server: Server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://app.local').pathname;
+    if (portal && (path.startsWith('/parse/') || path.startsWith('/stonecrestworlds/'))) {
+      const page = '<!doctype html><title>Sign in</title><p>Sign in to use this Wi-Fi</p>';
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'access-control-allow-origin': '*' });
+      res.end(page);
+      return;
+    }
+    catalogue.handle(req, res, () => files(req, res));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    portal: (on) => {
+      portal = on;
+    },
+    close: () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** Whether each kept catalogue answer (first page, backup) still reads as the catalogue: its "results" count. */
+async function keptResults(page: Page): Promise<Record<string, number | string>> {
+  return page.evaluate(async () => {
+    const cache = await caches.open('catalogue');
+    const out: Record<string, number | string> = {};
+    for (const request of await cache.keys()) {
+      const text = (await (await cache.match(request))!.text()).replace(/^\uFEFF/, '');
+      const url = new URL(request.url);
+      try {
+        out[url.pathname + url.search] = (JSON.parse(text) as { results: unknown[] }).results.length;
+      } catch {
+        out[url.pathname + url.search] = text.slice(0, 40);
+      }
+    }
+    return out;
+  });
+}
+
+test.describe('a captive portal', () => {
+  test('answering 200 with its page replaces neither kept answer, so a later start without the network shows the kept list', async ({
+    page,
+    context,
+    catalogue,
+  }) => {
+    const app = await appBehindPortal(catalogue.server.catalogue);
+    try {
+      await openHome(page, app.url);
+      await firstPageKept(page);
+      // The backup file is kept too once asked for through the worker.
+      const backup = `${app.url}stonecrestworlds/data.json`;
+      await page.evaluate(async (url) => void (await fetch(url, { headers: { 'x-parse-application-id': 'tandelurko' } })).text(), backup);
+      const BACKUP = '/stonecrestworlds/data.json';
+      await expect.poll(() => keptResults(page)).toHaveProperty([BACKUP]);
+      const kept = await keptResults(page);
+      expect(kept[KEPT_FIRST_PAGE]).toBe(50);
+      expect(kept[BACKUP]).toBe(catalogue.server.catalogue.posts.length);
+
+      // Behind the portal: the start fails as it must (nothing readable came), and nothing kept is replaced.
+      app.portal(true);
+      await page.reload();
+      await expect(page.getByTestId('loading-error')).toBeVisible({ timeout: 20_000 });
+      await page.evaluate(async (url) => void (await fetch(url)).text(), backup);
+      await page.waitForTimeout(300);
+      expect(await keptResults(page)).toEqual(kept);
+
+      await context.setOffline(true);
+      await page.reload();
+      const first = catalogue.server.catalogue.posts[0];
+      await expect(homeCard(page, first.objectId)).toHaveText(first.title, { timeout: 20_000 });
+      await expect(page.getByTestId('loading-error')).toHaveCount(0);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 test.describe('start-up after one visit', () => {
   const starts = [
     { name: 'online: the live catalogue, not the kept one', offline: false, down: false, live: true },

@@ -54,8 +54,15 @@ test.describe('security headers', () => {
     expect(headers['x-content-type-options']).toBe('nosniff');
     expect(headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
 
+    const policyAnswer = page.waitForResponse((r) => new URL(r.url()).pathname === '/policy.html');
     await page.getByRole('link', { name: 'Privacy Policy' }).click();
-    await expect(page.frameLocator('[data-testid="policy-screen"] iframe').locator('body')).toContainText(/privacy/i);
+    const policyBody = page.frameLocator('[data-testid="policy-screen"] iframe').locator('body');
+    await expect(policyBody).toContainText(/privacy/i);
+    // The catalogue's own page: never sniffed, nothing of it runs, and its own style sheet applies.
+    const policyHeaders = (await policyAnswer).headers();
+    expect(policyHeaders['x-content-type-options']).toBe('nosniff');
+    expect(policyHeaders['content-security-policy']).toMatch(/^default-src 'none'; style-src 'sha256-/);
+    await expect(policyBody).toHaveCSS('padding-top', '16px');
     await page.getByTestId('policy-screen').locator('ion-back-button').click();
     await page.getByRole('button', { name: 'YES, I AGREE' }).click();
     await expect(homeScreen(page)).toBeVisible({ timeout: 20_000 });

@@ -1,11 +1,12 @@
 // The stores in two windows of one browser profile: both pages share the origin's files and locks,
 // one holds the SQLite files and the other reaches the stores through it.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import type { PostJson } from '../src/model/models/post';
-import { acceptPolicy, expect, homeScreen, skipInstallGuide, test } from './fixtures';
+import { acceptPolicy, expect, homeScreen, screenshot, skipInstallGuide, test } from './fixtures';
 
-async function openWindow(context: BrowserContext, appUrl: string): Promise<Page> {
+async function openWindow(context: BrowserContext, appUrl: string, prepare?: (page: Page) => Promise<void>): Promise<Page> {
   const page = await context.newPage();
+  await prepare?.(page);
   await acceptPolicy(page);
   await skipInstallGuide(page);
   await page.goto(`${appUrl}?e2e=1`);
@@ -28,6 +29,54 @@ async function favouriteFirstPost(page: Page): Promise<string> {
   await button.click();
   await expect(button).toHaveAttribute('data-stored', 'true');
   return id;
+}
+
+/** Keeps every BroadcastChannel the page makes, so a test can cut what the window hears or says on it. */
+async function tapChannels(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    // Init scripts reach the workers too, which make no channels of the app's.
+    if (typeof document === 'undefined') return;
+    const Native = BroadcastChannel;
+    const kept: BroadcastChannel[] = [];
+    window.__channels = kept;
+    window.BroadcastChannel = class extends Native {
+      constructor(name: string) {
+        super(name);
+        kept.push(this);
+      }
+    };
+  });
+}
+
+/**
+ * The holding window stops answering: 'deaf' drops the requests it is sent (they never run), 'mute'
+ * runs them and sends no answer (they ran, unconfirmed), as a window that goes at that moment.
+ */
+async function silence(page: Page, how: 'deaf' | 'mute'): Promise<void> {
+  await page.evaluate((how) => {
+    for (const channel of window.__channels!) {
+      if (how === 'deaf') {
+        const hear = channel.onmessage;
+        channel.onmessage = (event) => {
+          if ((event.data as { kind?: string }).kind !== 'request') hear?.call(channel, event);
+        };
+      } else {
+        const say = channel.postMessage.bind(channel);
+        channel.postMessage = (message: { kind?: string }) => {
+          if (message.kind !== 'reply' && message.kind !== 'changed') say(message);
+        };
+      }
+    }
+  }, how);
+}
+
+/** Holds a card until selection mode starts, then ticks the select-all box. */
+async function selectAll(page: Page, card: Locator): Promise<void> {
+  await card.hover();
+  await page.mouse.down();
+  await expect(page.getByTestId('my-app-bar')).toHaveAttribute('data-mode', 'selection');
+  await page.mouse.up();
+  await page.getByTestId('select-all').click();
 }
 
 const mapPost = (id: string): PostJson => ({
@@ -128,9 +177,99 @@ test.describe('stores in two windows', () => {
   });
 });
 
+test.describe('changes the holder of the stores never confirmed', () => {
+  const cases = [
+    { when: 'drops the requests unrun', how: 'deaf', gone: false },
+    { when: 'ran them but never answered', how: 'mute', gone: true },
+  ] as const;
+  for (const { when, how, gone } of cases) {
+    test(`a multiple delete in the other window, whose holder ${when} and closed, shows what the store holds`, async ({
+      page,
+      appUrl,
+    }) => {
+      const first = await openWindow(page.context(), appUrl, tapChannels);
+      await first.evaluate(() => window.__storeHooks!.whenStoreHolder());
+      await first.evaluate((posts) => window.__storeHooks!.insert('favorites', posts), ['A', 'B', 'C'].map(mapPost));
+      const second = await openWindow(page.context(), appUrl);
+      expect(await favouriteIds(second)).toEqual(['C', 'B', 'A']);
+      expect(await role(second)).toBe('client');
+      const home = homeScreen(second);
+      await home.getByTestId('nav-favorite').click();
+      const cards = home.getByTestId('favorite-list').getByTestId('favorite-card');
+      const titles = ['Map C', 'Map B', 'Map A'];
+      await expect(cards.locator('.collection-card__title')).toHaveText(titles);
+      await selectAll(second, cards.first());
+
+      await silence(first, how);
+      await second.getByTestId('selection-delete').click();
+      // Unconfirmed, nothing leaves.
+      await second.waitForTimeout(600);
+      await expect(cards).toHaveCount(3);
+      await expect(home.getByTestId('departing-row')).toHaveCount(0);
+
+      await first.close();
+      await second.evaluate(() => window.__storeHooks!.whenStoreHolder());
+      const notice = second.getByTestId('not-removed-toast');
+      if (gone) {
+        // The new holder finds the rows gone: the cards go, and nothing is said to have failed.
+        await expect(cards).toHaveCount(0);
+        expect(await favouriteIds(second)).toEqual([]);
+        await expect(notice).toHaveCount(0);
+      } else {
+        // The rows are all there: so are the cards, still selected, and the player is told.
+        await expect(notice).toHaveAttribute('message', 'Not removed. Please try again.');
+        await expect(cards.locator('.collection-card__title')).toHaveText(titles);
+        await expect(cards.first()).toHaveAttribute('data-selected', 'true');
+        expect(await favouriteIds(second)).toEqual(['C', 'B', 'A']);
+        await screenshot(second, 'favorites-not-removed-en');
+        // Trying again, now that this window holds the stores, removes them.
+        await second.getByTestId('selection-delete').click();
+        await expect(cards).toHaveCount(0);
+        expect(await favouriteIds(second)).toEqual([]);
+      }
+      await second.reload();
+      await homeScreen(second).getByTestId('nav-favorite').click();
+      await expect(homeScreen(second).getByTestId('favorite-list').getByTestId('collection-empty')).toBeVisible();
+    });
+  }
+});
+
+test.describe('a bookmark changed in one window', () => {
+  test('shows in the other window’s open page and its favourites list, both ways', async ({ page, appUrl }) => {
+    const first = await openWindow(page.context(), appUrl);
+    await first.evaluate(() => window.__storeHooks!.whenStoreHolder());
+    const second = await openWindow(page.context(), appUrl);
+    // The second window's favourites tab was seen empty before its post page was opened.
+    await homeScreen(second).getByTestId('nav-favorite').click();
+    await expect(homeScreen(second).getByTestId('favorite-list').getByTestId('collection-empty')).toBeVisible();
+    await homeScreen(second).getByTestId('nav-maps').click();
+    const card = homeScreen(second).getByTestId('post-card').first();
+    const title = (await card.locator('.post-widget-title').textContent())!;
+    await card.click();
+    const secondButton = second.locator('[data-testid="detail-screen"]:not(.ion-page-hidden)').getByTestId('favorite-button');
+    await expect(secondButton).toHaveAttribute('data-stored', 'false');
+
+    // Stored through the first window, which holds the stores.
+    await favouriteFirstPost(first);
+    await expect(secondButton).toHaveAttribute('data-stored', 'true');
+    await second.goBack();
+    await homeScreen(second).getByTestId('nav-favorite').click();
+    const titles = homeScreen(second).locator('[data-testid=favorite-card] .collection-card__title');
+    await expect(titles).toHaveText([title]);
+
+    // Removed in the first window: the second's list follows without being asked.
+    const firstButton = first.locator('[data-testid="detail-screen"]:not(.ion-page-hidden)').getByTestId('favorite-button');
+    await firstButton.click();
+    await expect(firstButton).toHaveAttribute('data-stored', 'false');
+    await expect(titles).toHaveCount(0);
+    await expect(homeScreen(second).getByTestId('favorite-list').getByTestId('collection-empty')).toBeVisible();
+  });
+});
+
 declare global {
   interface Window {
     __filesHeld?: Promise<boolean>;
+    __channels?: BroadcastChannel[];
   }
 }
 

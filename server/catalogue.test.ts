@@ -97,6 +97,21 @@ describe('listing', () => {
     expect(results.some((p) => p.file !== undefined && p.fileSize === undefined)).toBe(true);
   });
 
+  it('finds one post by its id, given percent-encoded as Express decodes it, also after a test renamed it', async () => {
+    const p = server.catalogue.posts[2];
+    const original = p.objectId;
+    try {
+      p.objectId = 'map#1?x=2/ü';
+      const { status, json } = await getJson(`${POSTS}/${encodeURIComponent(p.objectId)}`);
+      expect([status, json.objectId]).toEqual([200, p.objectId]);
+      expect((await getJson(`${POSTS}/${original}`)).status).toBe(404);
+      expect((await getJson(`${POSTS}/%E0%A4%A`)).status).toBe(404);
+    } finally {
+      p.objectId = original;
+    }
+    expect((await getJson(`${POSTS}/${original}`)).json.objectId).toBe(original);
+  });
+
   // The answers of Parse Server 9 on PostgreSQL with the catalogue's locked classes.
   it('rejects bad paging values and unknown classes as Parse does', async () => {
     for (const [path, status, code] of [
@@ -329,6 +344,41 @@ describe('pictures and files', () => {
     const html = res.body.toString('utf8');
     expect(html).toContain('name="viewport"');
     expect(html).not.toMatch(/<script/i);
+  });
+});
+
+describe('headers of the catalogue’s own answers', () => {
+  const castle = () => `/files/${encodeURIComponent(post('Castle on the Cliff').file!)}`;
+  const picture = () => `/images/${post('Castle on the Cliff').images![0]}`;
+
+  it.each<[string, () => string, Record<string, string>, number, boolean]>([
+    ['the privacy policy', () => '/policy.html', {}, 200, true],
+    ['a listing', () => `${POSTS}?limit=1`, APP_ID, 200, false],
+    ['a refused listing', () => `${POSTS}?limit=1`, {}, 403, false],
+    ['the backup file', () => '/stonecrestworlds/data.json', {}, 200, false],
+    ['a picture', picture, {}, 200, false],
+    ['a file', castle, {}, 200, false],
+    ['an unknown file', () => '/files/nothing.mcworld', {}, 404, false],
+    ['an unknown Parse route', () => '/parse/nowhere', APP_ID, 404, true],
+    ['the faults', () => '/__catalogue/faults', {}, 200, false],
+  ])('%s is never sniffed, and HTML runs nothing', async (_name, path, headers, status, html) => {
+    const res = await raw(path(), { headers });
+    expect(res.status).toBe(status);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(String(res.headers['content-type'] ?? '').startsWith('text/html')).toBe(html);
+    if (!html) return;
+    const policy = String(res.headers['content-security-policy']);
+    expect(policy).toMatch(/default-src 'none'/);
+    expect(policy).not.toMatch(/script-src|unsafe/);
+  });
+
+  it('lets the privacy policy’s own style sheet apply, and no other', async () => {
+    const res = await raw('/policy.html');
+    const styles = [...res.body.toString('utf8').matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]);
+    expect(styles).toHaveLength(1);
+    const { createHash } = await import('node:crypto');
+    const hash = createHash('sha256').update(styles[0]).digest('base64');
+    expect(String(res.headers['content-security-policy'])).toContain(`style-src 'sha256-${hash}'`);
   });
 });
 

@@ -369,6 +369,35 @@ function noRouteReply(method: string | undefined, path: string): Reply {
   };
 }
 
+/** The inline style sheets of a page, as CSP hash sources. */
+function styleHashes(html: string): string {
+  const hashes = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`,
+  );
+  return hashes.length > 0 ? hashes.join(' ') : "'none'";
+}
+
+/**
+ * The policy of the catalogue's own HTML (the privacy policy, error pages): nothing runs, nothing is
+ * fetched, only its own style sheet applies. The app frames the privacy policy, so framing stays open.
+ */
+export const CATALOGUE_HTML_POLICY = [
+  "default-src 'none'",
+  `style-src ${styleHashes(POLICY_HTML)}`,
+  "img-src 'self' data:",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+
+/** Every answer is read as the type it names; HTML gets the page policy unless it carries its own. */
+function withContentHeaders(headers: Record<string, string | number>): Record<string, string | number> {
+  const out: Record<string, string | number> = { ...headers, 'x-content-type-options': 'nosniff' };
+  if (/^\s*text\/html\b/i.test(String(headers['content-type'] ?? '')) && out['content-security-policy'] === undefined) {
+    out['content-security-policy'] = CATALOGUE_HTML_POLICY;
+  }
+  return out;
+}
+
 function faultReply(status: number, parse: boolean): Reply {
   if (!parse) return textReply(status);
   // Bodies as a Parse Server sends them for such statuses.
@@ -460,7 +489,7 @@ function write(res: ServerResponse, chunk: Buffer): Promise<void> {
 }
 
 async function send(req: IncomingMessage, res: ServerResponse, reply: Reply, faults: Faults, paths: string[]): Promise<void> {
-  const headers: Record<string, string | number> = reply.noCors ? { ...reply.headers } : { ...(reply.cors ?? CORS_HEADERS), ...reply.headers };
+  const headers = withContentHeaders(reply.noCors ? { ...reply.headers } : { ...(reply.cors ?? CORS_HEADERS), ...reply.headers });
   const chunked = reply.isFile === true && faults.noContentLength === true;
   if (!chunked && reply.status !== 304) headers['content-length'] = reply.body.length;
   if (gone(res)) return;
@@ -584,7 +613,16 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
     const className = decodeURIComponent(parts[1]);
     if (parts.length === 3) {
       if (className !== POST_CLASS) throw new ParseError(400, 119, PERMISSION_DENIED);
-      const post = faults.emptyCatalogue ? undefined : byId.get(parts[2]);
+      // Express hands route parameters over decoded; a malformed one finds nothing.
+      let id: string | null;
+      try {
+        id = decodeURIComponent(parts[2]);
+      } catch {
+        id = null;
+      }
+      // Answers read the sample live (tests edit its posts), so a stale index entry is looked past.
+      const indexed = id === null ? undefined : byId.get(id);
+      const post = faults.emptyCatalogue || id === null ? undefined : indexed?.objectId === id ? indexed : sample.posts.find((p) => p.objectId === id);
       if (!post) throw new ParseError(404, 101, 'Object not found.');
       return jsonReply(200, toJson(post, origin));
     }
@@ -677,7 +715,10 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
     // send the JSON content type below, which a cross-origin request cannot carry without a preflight.
     const answer = (status: number, value: unknown) => {
       const body = Buffer.from(JSON.stringify(value));
-      res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length, 'cache-control': 'no-store' });
+      res.writeHead(
+        status,
+        withContentHeaders({ 'content-type': 'application/json; charset=utf-8', 'content-length': body.length, 'cache-control': 'no-store' }),
+      );
       res.end(body);
     };
     // Fault switches are for tests on this machine; a server started on a public address keeps them private.
@@ -753,7 +794,7 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
     try {
       url = new URL(req.url ?? '/', 'http://catalogue.local');
     } catch {
-      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
+      res.writeHead(400, withContentHeaders({ 'content-type': 'text/plain; charset=utf-8' }));
       res.end('Bad Request');
       return;
     }

@@ -215,18 +215,34 @@ describe.each(machines)('%s', (_name, make, store) => {
       expect(second.removed).toEqual([{ index: 1, id: 'A', durationMs: 0 }]);
     });
 
-    it('animates the removal even when the store delete fails, and goes on with the next event', async () => {
-      const bloc = await loaded(make, store, [post('A'), post('B')]);
+    it('keeps listed, and names to the view and the sender, the posts whose rows could not be deleted', async () => {
+      const bloc = await loaded(make, store, [post('A'), post('B'), post('C')]);
       const list = new RecordingList();
-      bloc.setListState({ listKey: list });
+      const failed: (string | null)[][] = [];
+      bloc.setListState({ listKey: list, removeFailed: (posts) => failed.push(ids(posts)) });
       fakePlatform().databases.beforeStatement = (s) => {
-        if (s.sql.startsWith('DELETE')) throw new Error('locked');
+        if (s.sql.startsWith('DELETE') && s.params?.[0] === 'B') throw new Error('locked');
       };
-      await send(bloc, new RemoveSelectedEvent(false, [post('B')]));
-      expect(list.removed).toEqual([{ index: 0, id: 'B', durationMs: REMOVE_ANIMATION_MS }]);
+      const kept: (string | null)[][] = [];
+      const [c, b, a] = (bloc.state as PostLoaded).posts;
+      await send(bloc, new RemoveSelectedEvent(false, [c, b, a], (posts) => kept.push(ids(posts))));
+
+      // C and A are gone from the store and the list; B stays in both.
+      expect(list.removed).toEqual([
+        { index: 0, id: 'C', durationMs: REMOVE_ANIMATION_MS },
+        { index: 1, id: 'A', durationMs: REMOVE_ANIMATION_MS },
+      ]);
+      expect(ids((bloc.state as PostLoaded).posts)).toEqual(['B']);
+      expect(ids(await store().loadAllPosts())).toEqual(['B']);
+      expect(failed).toEqual([['B']]);
+      expect(kept).toEqual([['B']]);
+
+      // The machine goes on, and the same removal succeeds once the store can.
       fakePlatform().databases.beforeStatement = null;
-      await send(bloc, new UpdatePostListEvent());
-      expect(bloc.state).toBeInstanceOf(PostUninitialized);
+      await send(bloc, new RemoveSelectedEvent(true, [b], (posts) => kept.push(ids(posts))));
+      expect(list.removed.at(-1)).toEqual({ index: 0, id: 'B', durationMs: 0 });
+      expect(ids(await store().loadAllPosts())).toEqual([]);
+      expect(kept).toEqual([['B'], []]);
     });
 
     it('removes nothing when the list is not loaded', async () => {
@@ -238,6 +254,68 @@ describe.each(machines)('%s', (_name, make, store) => {
       expect(list.removed).toEqual([]);
       expect(bloc.state).toBeInstanceOf(PostUninitialized);
     });
+  });
+});
+
+describe.each(machines)('%s following another window’s changes', (_name, make, store) => {
+  const announce = async (times = 1) => {
+    const path = `${await fakePlatform().databases.getDatabasesPath()}/${store().dbName}`;
+    for (let i = 0; i < times; i++) fakePlatform().databases.announceChange(path);
+  };
+
+  it('reloads a loaded list, keeping the objects of unchanged posts and the scroll position', async () => {
+    const bloc = await loaded(make, store, [post('A'), post('B')]);
+    const before = bloc.state as PostLoaded;
+    before.setScrollOffset(120);
+    const [b, a] = before.posts;
+    b.isSelect = true;
+    // Another window removes A and stores C.
+    await store().deletePost('A');
+    await store().insertPost(post('C'));
+    await announce();
+    await vi.waitFor(() => expect(bloc.state).not.toBe(before));
+    await bloc.settled();
+    const after = bloc.state as PostLoaded;
+    expect(ids(after.posts)).toEqual(['C', 'B']);
+    expect(after.posts[1]).toBe(b);
+    expect(after.posts[1].isSelect).toBe(true);
+    expect(after.posts).not.toContain(a);
+    expect(after.scrollOffset).toBe(120);
+  });
+
+  it('publishes nothing when the store holds the same list, and reloads once for a burst of changes', async () => {
+    const bloc = await loaded(make, store, [post('A')]);
+    const states = record(bloc);
+    const loads = vi.spyOn(store(), 'loadAllPosts');
+    await announce(3);
+    await bloc.settled();
+    expect(states).toEqual([]);
+    expect(loads).toHaveBeenCalledTimes(1);
+  });
+
+  it('follows only once loaded, leaves a failed load for a fresh one, and stops when closed', async () => {
+    const bloc = make();
+    const states = record(bloc);
+    await announce();
+    await bloc.settled();
+    expect(states).toEqual([]);
+
+    fakePlatform().databases.beforeStatement = (s) => {
+      if (s.sql.startsWith('SELECT jsonObject')) throw new Error('busy');
+    };
+    await send(bloc, new FetchPostEvent());
+    fakePlatform().databases.beforeStatement = null;
+    expect(bloc.state.toString()).toBe('PostError');
+    await announce();
+    await bloc.settled();
+    expect(bloc.state).toBeInstanceOf(PostUninitialized);
+
+    await send(bloc, new FetchPostEvent());
+    await bloc.close();
+    const loads = vi.spyOn(store(), 'loadAllPosts');
+    await store().insertPost(post('A'));
+    await announce();
+    expect(loads).not.toHaveBeenCalled();
   });
 });
 

@@ -4,6 +4,7 @@ import {
   RemovePostEvent,
   RemoveSelectedEvent,
   RetryFetchPostEvent,
+  StoreChangedEvent,
   UpdatePostListEvent,
   type PostEvent,
 } from './events/post_event';
@@ -24,11 +25,28 @@ export interface AnimatedListHandle {
 /** What a collection page registers with its machine. */
 export interface CollectionListState {
   readonly listKey: AnimatedListHandle;
+  /** These posts' rows could not be deleted: their cards stay, and the page says so. */
+  removeFailed?(posts: readonly Post[]): void;
+}
+
+/**
+ * `loaded` with each post replaced by an equal one of `previous` where there is one, so rows, marks
+ * and selections keep their objects across a reload.
+ */
+function keepObjects(previous: readonly Post[], loaded: readonly Post[]): Post[] {
+  const unused = [...previous];
+  return loaded.map((post) => {
+    const index = indexOfEqual(unused, post);
+    return index >= 0 ? unused.splice(index, 1)[0] : post;
+  });
 }
 
 /** The list of one saved collection: loaded whole from its store, edited on request. */
 export abstract class CollectionBloc extends PostBloc {
   private _listState: CollectionListState | null = null;
+  /** Unsubscribes from the store's announcements of other windows' changes; set by the first load. */
+  private _unfollow: (() => void) | null = null;
+  private _reloadQueued = false;
 
   protected abstract get store(): PostStore;
   protected abstract loadPosts(): Promise<Post[]>;
@@ -41,8 +59,47 @@ export abstract class CollectionBloc extends PostBloc {
     this._listState = listState;
   }
 
+  override close(): Promise<void> {
+    this._unfollow?.();
+    this._unfollow = null;
+    return super.close();
+  }
+
+  /** From the first load on, another window's change to the store reloads the list here too. */
+  private _follow(): void {
+    this._unfollow ??= this.store.onChanged(() => {
+      // Changes come in bursts (a multiple delete): one reload waiting is enough.
+      if (this._reloadQueued) return;
+      this._reloadQueued = true;
+      this.add(new StoreChangedEvent());
+    });
+  }
+
   protected override async *mapEventToState(event: PostEvent): AsyncGenerator<PostState> {
+    if (event instanceof StoreChangedEvent) {
+      this._reloadQueued = false;
+      const current = this.state;
+      if (current instanceof PostError) {
+        yield new PostUninitialized();
+        return;
+      }
+      if (!(current instanceof PostLoaded)) return;
+      let loaded: Post[];
+      try {
+        loaded = await this.loadPosts();
+      } catch {
+        return;
+      }
+      const posts = keepObjects(current.posts, loaded);
+      if (posts.length === current.posts.length && posts.every((post, i) => post === current.posts[i])) return;
+      const next = new PostLoaded(posts, true);
+      // The player's place in the list stays where it was.
+      next.setScrollOffset(current.scrollOffset);
+      yield next;
+      return;
+    }
     if (event instanceof FetchPostEvent) {
+      this._follow();
       const current = this.state;
       if (current instanceof PostLoaded && current.hasReachedMax) return;
       if (current instanceof PostUninitialized) {
@@ -92,28 +149,40 @@ export abstract class CollectionBloc extends PostBloc {
       return;
     }
     if (event instanceof RemoveSelectedEvent) {
-      this.deletePosts(event);
+      await this.deletePosts(event);
     }
   }
 
   /**
-   * Removes the event's posts from the live list in place and animates each item away. Every
-   * index is taken from the list as already shortened, so it matches the animated list's item.
+   * Deletes the event's posts from the store, then removes from the live list in place, and
+   * animates away, the posts whose rows are gone; the others stay listed and the page is told.
+   * Every index is taken from the list as already shortened, so it matches the animated list's item.
    */
-  deletePosts(event: RemoveSelectedEvent): void {
-    const listState = this._listState;
-    if (!listState) return;
+  async deletePosts(event: RemoveSelectedEvent): Promise<void> {
+    if (!this._listState) return;
     const current = this.state;
     if (!(current instanceof PostLoaded)) return;
+    const posts = event.posts.filter((post): post is Post => post !== null);
+    // The rows go even when the post is no longer listed; only listed posts have an item.
+    const gone = await Promise.all(
+      posts.map((post) => this.store.deletePost(post.objectId, { deleteFile: this.deletesFiles }).then(() => true, () => false)),
+    );
+    // The page registered last (it may have been made again meanwhile).
+    const listState = this._listState;
     const live = current.posts;
     const durationMs = event.immediate ? 0 : REMOVE_ANIMATION_MS;
-    for (const post of event.posts) {
-      if (!post) continue;
+    const kept: Post[] = [];
+    posts.forEach((post, i) => {
+      if (!gone[i]) {
+        kept.push(post);
+        return;
+      }
       const index = indexOfEqual(live, post);
-      const removed = index >= 0 ? live.splice(index, 1)[0] : null;
-      // The rows go even when the post is no longer listed; only listed posts have an item.
-      void this.store.deletePost(post.objectId, { deleteFile: this.deletesFiles }).catch(() => {});
-      if (removed) listState.listKey.removeItem(index, removed, durationMs);
-    }
+      if (index < 0) return;
+      const removed = live.splice(index, 1)[0];
+      listState.listKey.removeItem(index, removed, durationMs);
+    });
+    if (kept.length > 0) listState.removeFailed?.(kept);
+    event.onDone?.(kept);
   }
 }

@@ -133,6 +133,21 @@ describe('MultipleSelectBloc', () => {
     expect(isSelectionMode(bloc.state)).toBe(true);
   });
 
+  it.each([
+    ['in selection mode selects them again', true, [true, true, false], ['p3', 'p1']],
+    ['outside selection mode unmarks them', false, [false, false, false], []],
+  ])('posts a removal could not delete: %s', async (_case, selecting, expectedMarks, expectedSelection) => {
+    const { collection, posts, run, marks, selectedIds } = setUp();
+    if (selecting) await run(new SwitchOnEvent());
+    await run(new SelectPostEvent(posts[0]), new SelectPostEvent(posts[1]), new RemoveEvent(false));
+    if (selecting) await run(new SelectPostEvent(posts[2]));
+    // The store kept posts[1] and posts[0]; posts[2] was chosen meanwhile.
+    collection.removals[0].onDone!([posts[1], posts[0]]);
+    await run();
+    expect(marks()).toEqual(selecting ? [true, true, true] : expectedMarks);
+    expect(selectedIds()).toEqual(selecting ? ['p3', 'p2', 'p1'] : expectedSelection);
+  });
+
   it('remove with nothing selected sends an empty list', async () => {
     const { collection, run } = setUp();
     await run(new RemoveEvent(true));

@@ -1,6 +1,7 @@
 import { Bloc } from './bloc';
 import { RemoveSelectedEvent } from './events/post_event';
 import {
+  KeepPostsEvent,
   RemoveEvent,
   SelectAllPostEvent,
   SelectPostEvent,
@@ -10,6 +11,7 @@ import {
   type MultipleSelectEvent,
 } from './events/multiple_select_event';
 import {
+  isSelectionMode,
   MultipleSelectOffState,
   MultipleSelectOnState,
   SelectAllState,
@@ -100,9 +102,21 @@ export class MultipleSelectBloc extends Bloc<MultipleSelectEvent, MultipleSelect
     } else if (event instanceof RemoveEvent) {
       const postBloc = this._requirePostBloc();
       const selected = this._requireSelection();
-      postBloc.add(new RemoveSelectedEvent(event.immediate, [...selected]));
+      postBloc.add(
+        new RemoveSelectedEvent(event.immediate, [...selected], (kept) => {
+          if (kept.length > 0) this.add(new KeepPostsEvent(kept));
+        }),
+      );
       // The marks stay: these posts leave the list.
       selected.length = 0;
+    } else if (event instanceof KeepPostsEvent) {
+      const selected = this._requireSelection();
+      const selecting = isSelectionMode(this.state);
+      for (const post of event.posts) {
+        post.isSelect = selecting;
+        if (selecting && !selected.includes(post)) selected.push(post);
+      }
+      this._marksChanged();
     }
   }
 

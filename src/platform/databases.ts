@@ -53,6 +53,11 @@ export interface Databases {
   openDatabase(path: string, options: OpenOptions): Promise<Database>;
   /** The bytes of an open database file, as SQLite would write it to disk. */
   exportDatabase(path: string): Promise<Uint8Array>;
+  /**
+   * Calls `listener` with a database file's path after another window of the app changed it; returns
+   * the unsubscribe function. Subscribing opens nothing.
+   */
+  onChange(listener: (path: string) => void): () => void;
 }
 
 export function joinPath(directory: string, name: string): string {
@@ -149,6 +154,7 @@ export const startSqliteWorker: StartEngine = (handlers) => {
  */
 export class WebDatabases implements Databases {
   private shared: SharedSqlite | null = null;
+  private readonly changeListeners = new Set<(path: string) => void>();
 
   // The pool has no real directories: its names are paths and every parent exists.
   async getDatabasesPath(): Promise<string> {
@@ -174,6 +180,13 @@ export class WebDatabases implements Databases {
     return (await this.send({ op: 'export', path })) as Uint8Array;
   }
 
+  onChange(listener: (path: string) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => {
+      this.changeListeners.delete(listener);
+    };
+  }
+
   /** Whether this window holds the files, reaches them through another, or does not know yet. */
   get role(): Role | null {
     return this.shared?.role ?? null;
@@ -197,6 +210,9 @@ export class WebDatabases implements Databases {
     const lock: HolderLock = shared ? webHolderLock(locks, HOLDER_LOCK) : { hold: async () => {} };
     const channel = shared ? new BroadcastChannel(SQLITE_CHANNEL) : null;
     const sqlite = new SharedSqlite({ lock, channel, startEngine: startSqliteWorker });
+    sqlite.onChange((path) => {
+      for (const listener of [...this.changeListeners]) listener(path);
+    });
     if (typeof window !== 'undefined') {
       window.addEventListener('pagehide', (event) => {
         if (!event.persisted) sqlite.leave();

@@ -245,6 +245,44 @@ describe('SharedSqlite', () => {
     expect(disk.ran.filter((sql) => sql.startsWith('INSERT'))).toHaveLength(3);
   });
 
+  it('tells every other window of each change once it is made, never of reads, failures or its own', async () => {
+    const first = openWindow(locks, disk, name);
+    await first.sqlite.whenHolder();
+    const second = openWindow(locks, disk, name);
+    const third = openWindow(locks, disk, name);
+    const heard = new Map<AppWindow, string[]>([
+      [first, []],
+      [second, []],
+      [third, []],
+    ]);
+    for (const [w, paths] of heard) w.sqlite.onChange((path) => paths.push(path));
+    const quiet = third.sqlite.onChange(() => {});
+    quiet();
+    const heardAll = () => [...heard.values()].map((paths) => [...paths]);
+    // The channel delivers in order: a round trip from every window makes sure earlier messages arrived.
+    const settle = () => Promise.all([first, second, third].map((w) => w.sqlite.send(selectIds)));
+
+    await second.sqlite.send(open);
+    await third.sqlite.send(open);
+    await first.sqlite.send(open);
+    await settle();
+    expect(heardAll()).toEqual([[], [], []]);
+
+    await second.sqlite.send(insert('A'));
+    await settle();
+    expect(heardAll()).toEqual([[PATH], [], [PATH]]);
+
+    await first.sqlite.send(insert('B'));
+    await settle();
+    expect(heardAll()).toEqual([[PATH], [PATH], [PATH, PATH]]);
+
+    await expect(
+      third.sqlite.send({ op: 'execute', path: PATH, statement: { sql: 'INSERT INTO Nowhere VALUES (1)' } }),
+    ).rejects.toThrow(/no such table/);
+    await settle();
+    expect(heardAll()).toEqual([[PATH], [PATH], [PATH, PATH]]);
+  });
+
   it('answers a failing statement with its SQLite error in the window that sent it', async () => {
     const first = openWindow(locks, disk, name);
     await first.sqlite.whenHolder();

@@ -58,7 +58,9 @@ export type ChannelMessage =
   | { kind: 'holder'; from: string; term: number }
   | { kind: 'leaving'; from: string }
   | { kind: 'request'; from: string; to: string; id: number; request: SqliteRequest }
-  | ({ kind: 'reply'; from: string; to: string } & SqliteResponseMessage);
+  | ({ kind: 'reply'; from: string; to: string } & SqliteResponseMessage)
+  /** Sent by the holder after each change it made: `by` is the window that asked for it. */
+  | { kind: 'changed'; from: string; by: string; path: string };
 
 export class SqliteError extends Error {
   constructor(name: string, message: string) {
@@ -87,7 +89,13 @@ interface Call {
   sentTo: string | null;
 }
 
-type Route = { call: Call } | { window: string; id: number };
+/** Where an engine's answer goes, and the file it changes (null for a read or an opening). */
+type Route = ({ call: Call } | { window: string; id: number }) & { changes: string | null };
+
+/** The file a request changes when it succeeds, or null when it only reads or opens. */
+function changedPath(request: SqliteRequest): string | null {
+  return isRepeatable(request) ? null : request.path;
+}
 
 export type Role = 'waiting' | 'client' | 'holder';
 
@@ -127,6 +135,7 @@ export class SharedSqlite {
   private closed = false;
   private readonly held: Promise<void>;
   private channel: ChannelPort | null;
+  private readonly changeListeners = new Set<(path: string) => void>();
 
   constructor(private readonly options: SharedSqliteOptions) {
     this.channel = options.channel;
@@ -166,6 +175,17 @@ export class SharedSqlite {
   }
 
   /**
+   * Calls `listener` with a file's path after another window changed it (this window's own changes
+   * are not announced back to it); returns the unsubscribe function.
+   */
+  onChange(listener: (path: string) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => {
+      this.changeListeners.delete(listener);
+    };
+  }
+
+  /**
    * The page is going: the others stop sending to this holder and wait for the next one, which
    * narrows the moment in which a change sent here can only be failed.
    */
@@ -192,7 +212,7 @@ export class SharedSqlite {
   private dispatch(call: Call): void {
     if (this.roleNow === 'holder') {
       call.sentTo = this.windowId;
-      this.toEngine({ call }, call.request);
+      this.toEngine({ call, changes: changedPath(call.request) }, call.request);
     } else if (this.holder !== null) {
       call.sentTo = this.holder;
       this.broadcast({ kind: 'request', from: this.windowId, to: this.holder, id: call.id, request: call.request });
@@ -227,7 +247,7 @@ export class SharedSqlite {
         return;
       case 'request':
         if (message.to === this.windowId && this.roleNow === 'holder') {
-          this.toEngine({ window: message.from, id: message.id }, message.request);
+          this.toEngine({ window: message.from, id: message.id, changes: changedPath(message.request) }, message.request);
         }
         return;
       case 'reply': {
@@ -236,6 +256,19 @@ export class SharedSqlite {
         if (message.to !== this.windowId || !call || call.sentTo !== message.from) return;
         this.settle(message.id, message);
         return;
+      }
+      case 'changed':
+        if (message.by !== this.windowId) this.changed(message.path);
+        return;
+    }
+  }
+
+  private changed(path: string): void {
+    for (const listener of [...this.changeListeners]) {
+      try {
+        listener(path);
+      } catch {
+        // One listener's fault must not keep the others from hearing of the change.
       }
     }
   }
@@ -318,6 +351,11 @@ export class SharedSqlite {
     if (!route || this.closed) return;
     this.routes.delete(message.id);
     this.answer(route, message);
+    if (message.ok && route.changes !== null) {
+      const by = 'call' in route ? this.windowId : route.window;
+      this.broadcast({ kind: 'changed', from: this.windowId, by, path: route.changes });
+      if (by !== this.windowId) this.changed(route.changes);
+    }
   }
 
   private answer(route: Route, message: SqliteResponseMessage): void {

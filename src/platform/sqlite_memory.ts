@@ -22,6 +22,7 @@ export class MemoryDatabases implements Databases {
   beforeStatement: ((statement: Statement) => void) | null = null;
 
   private engine: Promise<SqliteEngine> | null = null;
+  private readonly changeListeners = new Set<(path: string) => void>();
   private chain: Promise<unknown> = Promise.resolve();
 
   async getDatabasesPath(): Promise<string> {
@@ -46,6 +47,18 @@ export class MemoryDatabases implements Databases {
 
   async exportDatabase(path: string): Promise<Uint8Array> {
     return (await this.send({ op: 'export', path })) as Uint8Array;
+  }
+
+  onChange(listener: (path: string) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => {
+      this.changeListeners.delete(listener);
+    };
+  }
+
+  /** Tells the listeners that another window changed the file at `path`, as the browser's channel does. */
+  announceChange(path: string): void {
+    for (const listener of [...this.changeListeners]) listener(path);
   }
 
   // Serialised like the worker's queue; results are cloned as a message would be.

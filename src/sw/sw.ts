@@ -7,6 +7,7 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst, NetworkOnly } from 'workbox-strategies';
 import { PictureBudget } from './picture_budget';
+import { decodeCatalogueBody } from '../model/providers/catalogue_body';
 import { partManifest, requestAddress, storeCodeKeys } from './store_code';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> };
@@ -103,10 +104,28 @@ function catalogueKey(url: URL): string {
   return key.href;
 }
 
+/**
+ * Whether an answer reads as the catalogue, as the app decodes it. A portal's or a server's error page
+ * can come with status 200; kept, it would stand in for the catalogue at the next start without one.
+ */
+async function decodesAsCatalogue(response: Response): Promise<boolean> {
+  try {
+    const bytes = new Uint8Array(await response.clone().arrayBuffer());
+    const path = new URL(response.url || self.location.href).pathname;
+    decodeCatalogueBody(bytes, response.headers.get('content-type'), { stripEveryBom: path === BACKUP_PATH });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const keptCatalogue: WorkboxPlugin = {
   cacheKeyWillBeUsed: async ({ request }) => catalogueKey(new URL(request.url)),
-  // Only a whole, readable answer replaces the one kept: an error page must not stand in for the catalogue.
-  cacheWillUpdate: async ({ response }) => (response.status === 200 && (response.type === 'basic' || response.type === 'cors') ? response : null),
+  // Only a whole, readable answer that decodes replaces the one kept.
+  cacheWillUpdate: async ({ response }) =>
+    response.status === 200 && (response.type === 'basic' || response.type === 'cors') && (await decodesAsCatalogue(response))
+      ? response
+      : null,
 };
 
 const catalogueStrategy = new NetworkFirst({

@@ -114,6 +114,9 @@ export class AppLocalizations {
   get tryAgain() { return this._text('tryAgain', 'Try again'); }
   get tryThis() { return this._text('tryThis', 'Try This:'); }
   get yes() { return this._text('yes', 'YES'); }
+  // Saved collections: a change the store could not make, a post it cannot keep.
+  get notRemoved() { return this._text('notRemoved', 'Not removed. Please try again.'); }
+  get cannotAddToFavorite() { return this._text('cannotAddToFavorite', 'This map cannot be added to Favorite'); }
   get youAreOffline() { return this._text('youAreOffline', 'You are not connected to the Internet'); }
 }
 

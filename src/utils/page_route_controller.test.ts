@@ -40,6 +40,25 @@ describe('PageRouteController', () => {
     expect(r.navigateRoot).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['map#1?x=2', 'map%231%3Fx%3D2', 'map#1?x=2'],
+    ['a 1/é', 'a%201%2F%C3%A9', 'a 1/é'],
+    ['100%', '100%25', '100%'],
+  ])('finds the post of %s however far the router decoded its segment', async (objectId, encoded, decoded) => {
+    const r = router();
+    const post = new Post({ objectId, title: 'Castle' });
+    PageRouteController.routToDetailScreen(post, r);
+    await vi.waitFor(() => expect(r.push).toHaveBeenCalledTimes(1));
+    const path = r.push.mock.calls[0][0] as string;
+    const [segment, opening] = path.slice(DETAIL_PATH_PREFIX.length).split('/');
+    // Nothing in the id can end the path early or become a query or a fragment.
+    expect(segment).toBe(encoded);
+    expect(new URL(path, 'https://app.example').pathname).toBe(path);
+    expect(objectIdOfDetailPath(path)).toBe(objectId);
+    for (const given of [encoded, decoded]) expect(PageRouteController.postForKey(given, opening)).toBe(post);
+    expect(PageRouteController.postForKey('map', opening)).toBeNull();
+  });
+
   it('routes a post without objectId by its opening alone', async () => {
     const r = router();
     const post = new Post({ title: 'Nameless' });

@@ -35,14 +35,33 @@ function idSegment(post: Post): string {
   return post.objectId === null || post.objectId === '' ? '~' : encodeURIComponent(post.objectId);
 }
 
+/** Registers an opening of `post`; returns its path below the detail prefix. */
 function register(post: Post): string {
-  const key = `${idSegment(post)}/${(++openings).toString(36)}`;
-  routedPosts.set(key, post);
+  const opening = (++openings).toString(36);
+  routedPosts.set(opening, post);
   while (routedPosts.size > MAX_ROUTED_POSTS) {
     const oldest = routedPosts.keys().next().value as string;
     routedPosts.delete(oldest);
   }
-  return key;
+  return `${idSegment(post)}/${opening}`;
+}
+
+function decodedOnce(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a router's id segment names `post`. Routers differ in how far they decode a segment (not at
+ * all, reserved characters such as `#`, `?` and `/` left encoded, or fully), so each reading counts.
+ */
+function segmentNames(segment: string, post: Post): boolean {
+  if (segment === idSegment(post)) return true;
+  if (post.objectId === null || post.objectId === '') return false;
+  return segment === post.objectId || decodedOnce(segment) === post.objectId;
 }
 
 /** The objectId a detail address names, or null when it names none. */
@@ -78,7 +97,8 @@ export class PageRouteController {
   /** The post an in-app detail route was opened with; null when it is not known (for instance after a reload). */
   static postForKey(objectId: string | undefined, opening: string | undefined): Post | null {
     if (objectId === undefined || opening === undefined) return null;
-    return routedPosts.get(`${encodeURIComponent(objectId)}/${opening}`) ?? null;
+    const post = routedPosts.get(opening);
+    return post && segmentNames(objectId, post) ? post : null;
   }
 
   /** Remembers the post a fresh start was opened on, to open once the home screen is up. */

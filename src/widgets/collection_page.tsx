@@ -8,7 +8,7 @@ import {
   type MutableRefObject,
   type ReactNode,
 } from 'react';
-import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList } from '@ionic/react';
+import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList, IonToast } from '@ionic/react';
 import { trash } from 'ionicons/icons';
 import type { Post } from '../model/models/post';
 import { useBloc, useBlocState } from '../bloc/bloc_provider';
@@ -198,6 +198,9 @@ function SwipeRow({ post, Card }: { post: Post; Card: ComponentType<{ post: Post
   );
 }
 
+/** How long the notice of a removal that did not happen stays. */
+export const NOT_REMOVED_SNACK_MS = 4000;
+
 const FAILED_LAYOUT = { display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 } as const;
 
 export interface CollectionPageProps {
@@ -214,9 +217,18 @@ export function CollectionPage({ blocType, Card, emptyText, testId }: Collection
   const state: PostState = useBlocState(bloc);
   const handle = useRef<AnimatedListHandle | null>(null);
 
+  // A removal the store did not make: the cards stay and this says so, above the page's bottom bar.
+  const [notice, setNotice] = useState<{ serial: number; anchor: HTMLElement | undefined } | null>(null);
+  const pageRoot = useRef<HTMLDivElement>(null);
   // The object the machine reaches this page's animated list through; one per page.
   const [listState] = useState<CollectionListState>(() => ({
     listKey: { removeItem: (index, post, durationMs) => handle.current?.removeItem(index, post, durationMs) },
+    removeFailed: (posts) => {
+      // New row identities: a row swiped open for a removal that failed is drawn afresh, closed.
+      for (const post of posts) rowIds.delete(post);
+      const anchor = pageRoot.current?.closest('.ion-page')?.querySelector<HTMLElement>('.bottom-nav') ?? undefined;
+      setNotice((previous) => ({ serial: (previous?.serial ?? 0) + 1, anchor }));
+    },
   }));
   useEffect(() => {
     bloc.setListState(listState);
@@ -279,8 +291,19 @@ export function CollectionPage({ blocType, Card, emptyText, testId }: Collection
     );
   }
   return (
-    <div className="collection-page" data-testid={testId}>
+    <div className="collection-page" data-testid={testId} ref={pageRoot}>
       {body}
+      {notice && (
+        <IonToast
+          key={notice.serial}
+          isOpen
+          positionAnchor={notice.anchor}
+          message={l10n.notRemoved}
+          duration={NOT_REMOVED_SNACK_MS}
+          data-testid="not-removed-toast"
+          onDidDismiss={() => setNotice((current) => (current?.serial === notice.serial ? null : current))}
+        />
+      )}
     </div>
   );
 }

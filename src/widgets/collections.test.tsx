@@ -249,6 +249,22 @@ describe.each([
     expect(await waitFor(() => (rows().length === 1 ? rows() : Promise.reject(new Error('still leaving'))))).toEqual(['b']);
   });
 
+  it('keeps, unmarked, a card whose rows the store could not delete, and says so', async () => {
+    const { bloc, select } = await showPage(kind, [post('a'), post('b')]);
+    const [a] = (bloc.state as PostLoaded).posts;
+    fakePlatform().databases.beforeStatement = (s) => {
+      if (s.sql.startsWith('DELETE')) throw new Error('disk full');
+    };
+    select.add(new SelectPostEvent(a));
+    select.add(new RemoveEvent(true));
+    await settle(select, bloc);
+    fakePlatform().databases.beforeStatement = null;
+    expect(rows()).toEqual(['a', 'b']);
+    expect(card(kind, 'a').dataset.selected).toBe('false');
+    const notice = screen.getByTestId('not-removed-toast') as HTMLElement & { message?: string };
+    expect(notice.message).toBe('Not removed. Please try again.');
+  });
+
   it('keeps in step with the list when a post leaves it one at a time', async () => {
     const { bloc, select } = await showPage(kind, [post('a'), post('b'), post('c')]);
     const [a, b, c] = (bloc.state as PostLoaded).posts;

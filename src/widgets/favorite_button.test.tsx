@@ -74,6 +74,36 @@ describe('FavoriteButton', () => {
     }
   });
 
+  it('says that a post without an objectId cannot be kept, and stores nothing however often pressed', async () => {
+    const p = new Post({ objectId: null, title: 'Nameless', file: 'https://files.example/n.mcworld' });
+    const bloc = show(p);
+    await waitFor(() => expect(button().dataset.storable).toBe('false'));
+    const name = button().getAttribute('aria-label') ?? button().shadowRoot?.querySelector('button')?.getAttribute('aria-label');
+    expect(name).toBe('This map cannot be added to Favorite');
+    for (let i = 0; i < 3; i++) fireEvent.click(button());
+    await bloc.settled();
+    await waitFor(() => expect(toastText()).toBe('This map cannot be added to Favorite'));
+    expect(button().dataset.stored).toBe('false');
+    expect(await storedIds()).toEqual([]);
+    expect(fakePlatform().analytics.events).toEqual([]);
+  });
+
+  it('follows a change another window made to the favourites', async () => {
+    const p = post();
+    const bloc = show(p);
+    await waitFor(() => expect(button().dataset.stored).toBe('false'));
+    const databases = fakePlatform().databases;
+    const path = `${databases.databasesPath}/${FavoritePostsDB.instance.dbName}`;
+    await FavoritePostsDB.instance.insertPost(p);
+    expect(button().dataset.stored).toBe('false');
+    act(() => databases.announceChange(path));
+    await waitFor(() => expect(button().dataset.stored).toBe('true'));
+    await FavoritePostsDB.instance.deletePost('p1');
+    act(() => databases.announceChange(path));
+    await waitFor(() => expect(button().dataset.stored).toBe('false'));
+    await bloc.settled();
+  });
+
   it('treats the post as not stored until the first answer arrives', async () => {
     const p = post();
     await FavoritePostsDB.instance.insertPost(p);

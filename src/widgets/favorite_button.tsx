@@ -36,11 +36,19 @@ export function FavoriteButton({ post }: { post: Post }) {
     );
   }, [post]);
 
-  // Asked whenever the button is drawn for a post, and again whenever the favourites change.
+  // Asked whenever the button is drawn for a post, and again whenever the favourites change, here
+  // or in another window of the app.
   useEffect(() => {
     void ask();
-    return favoritePostBloc.subscribe(() => void ask());
+    const unsubscribe = favoritePostBloc.subscribe(() => void ask());
+    const unfollow = FavoritePostsDB.instance.onChanged(() => void ask());
+    return () => {
+      unsubscribe();
+      unfollow();
+    };
   }, [ask, favoritePostBloc]);
+  // No lookup or delete can find a post without an objectId: such a post is never stored.
+  const storable = post.objectId !== null;
 
   const mounted = useRef(true);
   useEffect(() => {
@@ -54,6 +62,10 @@ export function FavoriteButton({ post }: { post: Post }) {
     const announce = (text: string) => {
       if (mounted.current) setToast((previous) => ({ text, serial: (previous?.serial ?? 0) + 1 }));
     };
+    if (!storable) {
+      announce(l10n.cannotAddToFavorite);
+      return;
+    }
     // Busy until the icon has the store's answer to a question asked after the change.
     const answered = () =>
       void ask().finally(() => {
@@ -89,8 +101,9 @@ export function FavoriteButton({ post }: { post: Post }) {
         className="favorite-button"
         data-testid="favorite-button"
         data-stored={String(stored)}
+        data-storable={String(storable)}
         // The name says what a press does; a pressed state as well would contradict it.
-        aria-label={fixedLabel(stored ? 'removeFromFavorite' : 'addToFavorite')}
+        aria-label={storable ? fixedLabel(stored ? 'removeFromFavorite' : 'addToFavorite') : l10n.cannotAddToFavorite}
         aria-busy={pending > 0 ? 'true' : 'false'}
         onClick={onPress}
       >

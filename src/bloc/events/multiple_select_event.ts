@@ -26,3 +26,13 @@ export class RemoveEvent extends MultipleSelectEvent {
     super();
   }
 }
+
+/**
+ * Posts a removal could not delete: still listed, so in selection mode they are selected again (a
+ * second delete tries them again), and otherwise unmarked.
+ */
+export class KeepPostsEvent extends MultipleSelectEvent {
+  constructor(readonly posts: readonly Post[]) {
+    super();
+  }
+}

@@ -49,14 +49,25 @@ export class UpdatePostListEvent extends PostEvent {
 }
 
 export class RemoveSelectedEvent extends PostEvent {
-  /** `posts` is a copy of the selection; `immediate` when the cards are already gone (swipe). */
+  /**
+   * `posts` is a copy of the selection; `immediate` when the cards are already gone (swipe). `onDone`
+   * hears which of them are still stored, since their rows could not be deleted (their cards stay).
+   */
   constructor(
     readonly immediate: boolean,
     readonly posts: readonly (Post | null)[],
+    readonly onDone?: (kept: readonly Post[]) => void,
   ) {
     super();
   }
   override toString() {
     return 'RemoveSelectedEvent';
+  }
+}
+
+/** Another window changed the collection's store: a loaded list is read again. */
+export class StoreChangedEvent extends PostEvent {
+  override toString() {
+    return 'StoreChangedEvent';
   }
 }

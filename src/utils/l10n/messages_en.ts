@@ -53,6 +53,9 @@ export const messages: MessageLookup = {
     tryAgain: 'Try again',
     tryThis: 'Try This:',
     yes: 'YES',
+    // Saved collections: a change the store could not make, a post it cannot keep.
+    notRemoved: 'Not removed. Please try again.',
+    cannotAddToFavorite: 'This map cannot be added to Favorite',
   },
   fixedLabels: {
     search: 'Search',

@@ -55,6 +55,9 @@ export const messages: MessageLookup = {
     tryAgain: 'Попробовать еще?',
     tryThis: 'Рекомендованные карты:',
     yes: 'ДА',
+    // Saved collections: a change the store could not make, a post it cannot keep.
+    notRemoved: 'Не удалось удалить. Попробуйте ещё раз.',
+    cannotAddToFavorite: 'Эту карту нельзя добавить в избранное',
   },
   fixedLabels: {
     search: 'Поиск',

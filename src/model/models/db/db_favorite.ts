@@ -1,7 +1,7 @@
 import type { Database } from '../../../platform/databases';
 import { platform } from '../../../platform/platform';
 import { clearFavoritePost, loadFavoriteList } from './legacy_favorites';
-import { PostStore, registerStoreReset, storedKey } from './post_store';
+import { PostStore, registerStoreReset } from './post_store';
 
 /** The favourite posts, in "favorite_posts.db". */
 export class FavoritePostsDB extends PostStore {
@@ -24,10 +24,8 @@ export class FavoritePostsDB extends PostStore {
     return this.migratePrefToDB(db);
   }
 
-  async isPostExist(objectId: string | null): Promise<boolean> {
-    const db = await this.getDb();
-    const rows = await db.select(`SELECT id FROM ${this.tableName} WHERE objectId = ?`, [storedKey(objectId)]);
-    return rows.length > 0;
+  isPostExist(objectId: string | null): Promise<boolean> {
+    return this.hasRows(objectId);
   }
 
   /**

@@ -265,6 +265,25 @@ describe('file removal with a delete', () => {
     expect(await DownloadedPostsDB.instance.loadAllPosts()).toEqual([]);
   });
 
+  it.each([
+    ['ran before its answer was lost', true, false, true],
+    ['never ran', false, true, false],
+  ])('a delete that %s fails only while the row remains', async (_case, runs, fails, fileGone) => {
+    const files = await storedWithFile();
+    const db = await DownloadedPostsDB.instance.getDb();
+    const execute = db.execute.bind(db);
+    // As the window holding the files going before it answered.
+    db.execute = async (sql, params) => {
+      if (runs) await execute(sql, params);
+      throw new Error('HandOverError');
+    };
+    const outcome = DownloadedPostsDB.instance.deletePost('A', { deleteFile: true });
+    if (fails) await expect(outcome).rejects.toThrow('HandOverError');
+    else await expect(outcome).resolves.toBeUndefined();
+    expect(await DownloadedPostsDB.instance.hasRows('A')).toBe(!runs);
+    expect(await files.exists(stored)).toBe(!fileGone);
+  });
+
   it('touches no file without deleteFile, for a missing row, or for a directory path', async () => {
     const files = await storedWithFile();
     await DownloadedPostsDB.instance.insertPost(post('D', { filePath: '/Download' }));

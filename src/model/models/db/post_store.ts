@@ -144,11 +144,43 @@ export abstract class PostStore {
     return posts[0] ?? null;
   }
 
+  /** Whether at least one row has that objectId. */
+  async hasRows(objectId: string | null): Promise<boolean> {
+    const db = await this.getDb();
+    const rows = await db.select(`SELECT id FROM ${this.tableName} WHERE objectId = ?`, [storedKey(objectId)]);
+    return rows.length > 0;
+  }
+
+  /**
+   * Calls `listener` after another window of the app changed this store; returns the unsubscribe
+   * function. Subscribing opens nothing.
+   */
+  onChanged(listener: () => void): () => void {
+    const name = '/' + this.dbName;
+    return platform.databases.onChange((path) => {
+      if (path === this.dbName || path.endsWith(name)) listener();
+    });
+  }
+
+  /**
+   * Fails only while rows of that objectId remain: a delete whose answer was lost (the window holding
+   * the files went before confirming it) counts as done once the rows are found gone.
+   */
   async deletePost(objectId: string | null, { deleteFile = false }: { deleteFile?: boolean } = {}): Promise<void> {
     const db = await this.getDb();
     // The row is read before it goes; its file goes only once the row has, so a failed delete keeps both.
     const path = deleteFile ? await this._storedFilePath(db, objectId) : null;
-    await db.execute(`DELETE FROM ${this.tableName} WHERE objectId = ?`, [storedKey(objectId)]);
+    try {
+      await db.execute(`DELETE FROM ${this.tableName} WHERE objectId = ?`, [storedKey(objectId)]);
+    } catch (error) {
+      let remains = true;
+      try {
+        remains = await this.hasRows(objectId);
+      } catch {
+        // Unknown: the rows are taken as kept, which claims no change.
+      }
+      if (remains) throw error;
+    }
     // Waited for, so a new download into the same path cannot be removed by a late delete.
     if (path) await this._deleteFile(path);
   }
