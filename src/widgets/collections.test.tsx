@@ -261,7 +261,7 @@ describe.each([
     fakePlatform().databases.beforeStatement = null;
     expect(rows()).toEqual(['a', 'b']);
     expect(card(kind, 'a').dataset.selected).toBe('false');
-    const notice = screen.getByTestId('not-removed-toast') as HTMLElement & { message?: string };
+    const notice = screen.getByTestId<HTMLElement & { message?: string }>('not-removed-toast');
     expect(notice.message).toBe('Not removed. Please try again.');
   });
 
