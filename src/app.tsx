@@ -31,6 +31,7 @@ import {
 import { detailPage, listPage, policyPage, preloadAllPages } from './widgets/screens/routes';
 import { LoadingProgress, LoadingScreen, LoadingScreenBody } from './widgets/screens/loading_screen';
 import { PolicyDialogBody } from './widgets/screens/policy_dialog_screen';
+import { firstScreenShown } from './widgets/screens/first_screen';
 
 const ListScreen = listPage.Component;
 const PolicyScreen = policyPage.Component;
@@ -104,9 +105,15 @@ export async function _closeBlocs(b: AppBlocs): Promise<void> {
 
 /** The first screen: consent until "policyAccepted" is stored, then loading. */
 function RootHome({ onShown }: { onShown: (name: string) => void }) {
-  // null until the stored consent has been read; the consent screen shows meanwhile.
-  const [accepted, setAccepted] = useState<boolean | null>(null);
+  // The page's own first screen has read the stored consent already; elsewhere it is null until read,
+  // and nothing shows meanwhile, so a player who has consented never sees the consent screen.
+  const [accepted, setAccepted] = useState<boolean | null>(() => {
+    const shown = firstScreenShown();
+    return shown === null ? null : shown === 'loading';
+  });
+  const known = useRef(accepted !== null);
   useEffect(() => {
+    if (known.current) return;
     let alive = true;
     Utils.isPolicyAccepted().then(
       (value) => alive && setAccepted(value),
@@ -124,8 +131,8 @@ function RootHome({ onShown }: { onShown: (name: string) => void }) {
     if (accepted !== null) onShown(accepted ? SCREEN_NAMES.loading : SCREEN_NAMES.consent);
   }, [accepted, onShown]);
   return (
-    <IonPage data-testid={accepted ? 'loading-screen' : 'policy-dialog-screen'}>
-      <IonContent scrollY={false}>{accepted ? <LoadingScreenBody /> : <PolicyDialogBody />}</IonContent>
+    <IonPage data-testid={accepted ? 'loading-screen' : accepted === false ? 'policy-dialog-screen' : undefined}>
+      <IonContent scrollY={false}>{accepted ? <LoadingScreenBody /> : accepted === false ? <PolicyDialogBody /> : null}</IonContent>
     </IonPage>
   );
 }

@@ -9,6 +9,7 @@ import { initScreenUtil } from './utils/screen_util';
 import { debugPrint } from './utils/debug_log';
 import { LOADING_PATH, objectIdOfDetailPath, PageRouteController } from './utils/page_route_controller';
 import { settings } from './config';
+import { dropFirstScreen } from './widgets/screens/first_screen';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -27,6 +28,7 @@ class CrashBoundary extends Component<{ children: ReactNode }, { failed: boolean
     return { failed: true };
   }
   override componentDidCatch(error: unknown, info: ErrorInfo) {
+    dropFirstScreen();
     platform.crash.recordFrameworkError(error, [stackOf(error), info.componentStack].filter(Boolean).join('\n'));
   }
   override render() {
@@ -138,7 +140,23 @@ function installTestHooks() {
     .catch((error) => debugPrint(`test hooks not installed: ${String(error)}`));
 }
 
+/**
+ * The app's stylesheet came with print media, so as not to hold up the page's own first screen; it
+ * applies from now on. Resolves once it is there (or failed), so the app is never drawn without it.
+ */
+function appStyles(): Promise<void> {
+  const link = document.querySelector<HTMLLinkElement>('link[data-app-styles]');
+  if (!link) return Promise.resolve();
+  link.media = 'all';
+  if (link.sheet) return Promise.resolve();
+  return new Promise((done) => {
+    link.addEventListener('load', () => done(), { once: true });
+    link.addEventListener('error', () => done(), { once: true });
+  });
+}
+
 async function main() {
+  const styles = appStyles();
   installTestHooks();
   Utils.instance.mode = Mode.RELEASE;
   installCrashHooks();
@@ -157,6 +175,7 @@ async function main() {
   followLanguageChanges(window, () => navigator.languages, (error) =>
     platform.crash.recordError(error, stackOf(error), { reason: 'localizations' }),
   );
+  await styles;
   createRoot(document.getElementById('root') as HTMLElement).render(
     <StrictMode>
       <CrashBoundary>

@@ -115,6 +115,8 @@ export class AppLocalizations {
   get tryThis() { return this._text('tryThis', 'Try This:'); }
   get yes() { return this._text('yes', 'YES'); }
   get youAreOffline() { return this._text('youAreOffline', 'You are not connected to the Internet'); }
+  get declinedTerms() { return this._text('declinedTerms', 'You declined the terms, so the app has closed.'); }
+  get readTermsAgain() { return this._text('readTermsAgain', 'READ THE TERMS AGAIN'); }
 }
 
 /** The loader the app registers at start-up; the accessor is never reloaded on rebuild. */

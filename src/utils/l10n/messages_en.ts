@@ -53,5 +53,8 @@ export const messages: MessageLookup = {
     tryAgain: 'Try again',
     tryThis: 'Try This:',
     yes: 'YES',
+    // After NO THANKS where the app cannot end itself.
+    declinedTerms: 'You declined the terms, so the app has closed.',
+    readTermsAgain: 'READ THE TERMS AGAIN',
   },
 };

@@ -55,5 +55,8 @@ export const messages: MessageLookup = {
     tryAgain: 'Попробовать еще?',
     tryThis: 'Рекомендованные карты:',
     yes: 'ДА',
+    // After NO THANKS where the app cannot end itself.
+    declinedTerms: 'Вы не приняли условия, поэтому приложение закрыто.',
+    readTermsAgain: 'ПРОЧИТАТЬ УСЛОВИЯ СНОВА',
   },
 };
