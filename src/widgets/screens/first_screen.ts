@@ -52,6 +52,22 @@ export function dropFirstScreen(): void {
   page()?.handOver();
 }
 
+/**
+ * Focuses `el` as soon as it can take the focus: a page that has just been pushed is not displayed until
+ * its transition starts. Gives up after about a second, or once something else took the focus.
+ */
+export function focusWhenShown(el: HTMLElement): void {
+  let frames = 0;
+  const start = document.activeElement;
+  const attempt = () => {
+    if (!el.isConnected || document.activeElement === el) return;
+    if (document.activeElement !== start && document.activeElement !== document.body) return;
+    el.focus();
+    if (document.activeElement !== el && frames++ < 60) requestAnimationFrame(attempt);
+  };
+  attempt();
+}
+
 /** Every ancestor of `el` lets it be seen fully: in the flat tree, with a box, opaque, not moved aside. */
 function fullyShown(el: HTMLElement): boolean {
   if (!el.isConnected) return false;

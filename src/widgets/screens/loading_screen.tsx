@@ -11,7 +11,7 @@ import { Spinner } from '../spinner';
 import { useAskOnce } from '../use_ask_once';
 import { HOME_PATH } from '../../utils/page_route_controller';
 import { preloadRoutePage } from './routes';
-import { firstLoadingSince, useFirstScreenHandOver } from './first_screen';
+import { firstLoadingSince, focusWhenShown, useFirstScreenHandOver } from './first_screen';
 import './first_screen.css';
 
 /** The loading screen stays at least this long, from its set-up. */
@@ -124,7 +124,8 @@ export function LoadingScreenBody() {
   useEffect(() => {
     if (!focusOnAppear) return;
     focusOnAppear = false;
-    body.current?.querySelector<HTMLElement>('[data-focus]')?.focus();
+    const target = body.current?.querySelector<HTMLElement>('[data-focus]');
+    if (target) focusWhenShown(target);
   }, []);
 
   const ref = useCallback(

@@ -5,7 +5,7 @@ import { PREF_POLICY_ACCEPTED } from '../../utils/utils';
 import { LOADING_PATH, POLICY_PATH, preloadPage } from '../../utils/page_route_controller';
 import { useAppLocalizations } from '../../utils/localizations';
 import { debugPrint } from '../../utils/debug_log';
-import { connectFirstScreen, firstScreenShown, takeFirstPolicyRequest, useFirstScreenHandOver, type FirstScreenAction } from './first_screen';
+import { connectFirstScreen, firstScreenShown, focusWhenShown, takeFirstPolicyRequest, useFirstScreenHandOver, type FirstScreenAction } from './first_screen';
 import { focusNextLoadingScreen } from './loading_screen';
 import './first_screen.css';
 
@@ -94,7 +94,8 @@ export function PolicyDialogBody() {
     const key = focusNext.current;
     if (key === null) return;
     focusNext.current = null;
-    container.current?.querySelector<HTMLElement>(`[data-focus="${key}"]`)?.focus();
+    const target = container.current?.querySelector<HTMLElement>(`[data-focus="${key}"]`);
+    if (target) focusWhenShown(target);
   }, [closed]);
 
   const ref = useCallback(
