@@ -43,8 +43,8 @@ function template(en: FirstScreenTexts, policyPath: string): string {
     `<div data-screen="consent" class="policy-dialog" hidden>`,
     `<div class="policy-dialog__panel" role="dialog" aria-labelledby="policy-dialog-title">`,
     `<div id="policy-dialog-title" class="policy-dialog__title" ${t('termsOfUse')}</div>`,
-    `<div class="policy-dialog__message"><span ${t('policyAgreeMessage')}</span>`,
-    `<a class="policy-dialog__link" href="${escapeHtml(policyPath)}" data-action="policy" data-focus="policy" ${t('privacyPolicy')}</a></div>`,
+    `<div class="policy-dialog__message">${escapeHtml(en.policyAgreeMessage)}`,
+    `<a class="policy-dialog__link" href="${escapeHtml(policyPath)}" data-action="policy" data-focus="policy" data-text-before="policyAgreeMessage" ${t('privacyPolicy')}</a></div>`,
     `<div class="policy-dialog__actions">`,
     `<button type="button" class="text-button" data-action="decline" data-focus="decline" ${t('noThanks')}</button>`,
     `<button type="button" class="text-button text-button--accent" data-action="agree" data-focus="agree" ${t('agreeWithPolicy')}</button>`,
@@ -90,6 +90,8 @@ const SCRIPT = `(function () {
   tpl.remove();
   var each = function (selector, fn) { Array.prototype.forEach.call(root.querySelectorAll(selector), fn); };
   each('[data-text]', function (el) { el.textContent = texts[el.getAttribute('data-text')]; });
+  // A text directly before an element, as the app's screen has it (no element of its own).
+  each('[data-text-before]', function (el) { el.previousSibling.data = texts[el.getAttribute('data-text-before')]; });
   each('[data-label]', function (el) { el.setAttribute('aria-label', texts[el.getAttribute('data-label')]); });
   document.documentElement.lang = lang;
   document.title = texts.listPageTitle;
