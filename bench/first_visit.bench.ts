@@ -7,7 +7,7 @@
 //   baseline in the same run, without.
 // - A returning player's start up to the first card with its picture, cold and warm (the worker installed):
 //   first paint against the HTML's arrival, and the card against the later of the catalogue's answer and the
-//   loading screen's 3-second rule.
+//   loading screen's 3-second rule, which counts from the navigation's start.
 // Builds into a temporary folder so dist/ is left alone.
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -71,9 +71,12 @@ interface CardVisit extends Paint {
   catalogue: number;
   /** The first frame with a card of the main list showing its picture. */
   card: number;
-  /** card − max(catalogue, loading + 3 s). */
+  /** card − max(catalogue, 3 s from the navigation's start). */
   late: number;
   handOver: number;
+  /** The first card's picture: asked for, and arrived. */
+  pictureAsked: number;
+  pictureArrived: number;
 }
 
 function walk(dir: string): string[] {
@@ -158,22 +161,26 @@ async function cardVisit(context: BrowserContext, origin: string, cpu: number): 
     await firstPaint(page);
     const paint = await paintOf(page);
     const rest = await page.evaluate(
-      ({ listing, rule }) => {
+      ({ listing, rule, picture }) => {
         const marks = (window as unknown as { __marks: Required<Marks> }).__marks;
         const answers = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((entry) => {
           const url = new URL(entry.name);
           return url.pathname === listing && url.searchParams.get('skip') === '0';
         });
         const catalogue = Math.min(...answers.map((entry) => entry.responseEnd));
+        const shown = document.querySelector<HTMLImageElement>(picture)?.currentSrc;
+        const pictureEntry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((entry) => entry.name === shown);
         return {
           loading: marks.loadingAt,
           catalogue,
           card: marks.cardAt,
-          late: marks.cardAt - Math.max(catalogue, marks.loadingAt + rule),
+          late: marks.cardAt - Math.max(catalogue, rule),
           handOver: marks.handOverAt ?? NaN,
+          pictureAsked: pictureEntry?.startTime ?? NaN,
+          pictureArrived: pictureEntry?.responseEnd ?? NaN,
         };
       },
-      { listing: LISTING, rule: LOADING_RULE_MS },
+      { listing: LISTING, rule: LOADING_RULE_MS, picture: CARD_PICTURE },
     );
     return { ...paint, ...rest };
   } finally {
@@ -249,7 +256,7 @@ function cardResult(label: string, visits: CardVisit[], conditions: string): Ben
     unit: 'ms',
     target: `<= ${FIRST_CARD_TARGET_MS} ms`,
     ok: late <= FIRST_CARD_TARGET_MS,
-    note: `${conditions}; card at ${ms((v) => v.card)} ms, catalogue answered ${ms((v) => v.catalogue)} ms, loading screen ${ms((v) => v.loading)} ms, app took over ${ms((v) => v.handOver)} ms; samples ${samples(visits.map((v) => v.late))}`,
+    note: `${conditions}; card at ${ms((v) => v.card)} ms, catalogue answered ${ms((v) => v.catalogue)} ms, loading screen shown ${ms((v) => v.loading)} ms, app took over ${ms((v) => v.handOver)} ms, the card's picture asked for at ${ms((v) => v.pictureAsked)} ms and arrived ${ms((v) => v.pictureArrived)} ms; samples ${samples(visits.map((v) => v.late))}`,
   };
 }
 
