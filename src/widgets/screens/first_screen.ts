@@ -92,6 +92,9 @@ function keepAnimationPhase(el: HTMLElement, from: Animation[]): void {
   }
 }
 
+/** How long after the app's screen is set up the page's screen goes in any case. */
+const HAND_OVER_LATEST_MS = 3000;
+
 /**
  * Hands the page's first screen over to the element this ref is put on, once that element is fully
  * shown beneath it: both are then alike, so nothing changes for the player. The element's phase of the
@@ -107,8 +110,8 @@ export function useFirstScreenHandOver(): (el: HTMLElement | null) => void {
     element.current = el;
     const api = page();
     if (!el || !api || typeof ResizeObserver === 'undefined' || typeof el.checkVisibility !== 'function') return;
-    const check = () => {
-      if (!fullyShown(el) || page() !== api) return;
+    const check = (force = false) => {
+      if (page() !== api || (!force && !fullyShown(el))) return;
       stop.current?.();
       stop.current = null;
       keepAnimationPhase(el, api.animations());
@@ -116,13 +119,17 @@ export function useFirstScreenHandOver(): (el: HTMLElement | null) => void {
       api.handOver();
       if (focus) el.querySelector<HTMLElement>(`[data-focus="${focus}"]`)?.focus();
     };
-    const resized = new ResizeObserver(check);
+    const resized = new ResizeObserver(() => check());
     resized.observe(el);
-    const changed = new MutationObserver(check);
+    const changed = new MutationObserver(() => check());
     changed.observe(document.documentElement, { attributes: true, attributeFilter: ['class', 'style', 'media'], subtree: true });
     const styles = () => check();
     document.addEventListener('load', styles, true);
+    // Should the app's screen never count as shown (a browser that lays it out otherwise), the page's
+    // screen must not stay on top of it, answering for an app that has moved on.
+    const fallback = setTimeout(() => check(true), HAND_OVER_LATEST_MS);
     stop.current = () => {
+      clearTimeout(fallback);
       resized.disconnect();
       changed.disconnect();
       document.removeEventListener('load', styles, true);
