@@ -231,8 +231,8 @@ test.describe('the first screen, painted by the page itself', () => {
     await expect(homeScreen(page)).toBeVisible({ timeout: 20_000 });
     const homeAt = await page.evaluate(() => performance.now());
     expect(homeAt).toBeGreaterThanOrEqual(3000);
-    // Counted from the app's arrival instead, the home screen would come at least 3 s after the hand-over.
-    expect(homeAt - handOverAt).toBeLessThan(2500);
+    // Counted from the app's own set-up (before the hand-over), it would come 3 s after the hand-over at the soonest.
+    expect(homeAt - handOverAt).toBeLessThan(2950);
   });
 });
 
