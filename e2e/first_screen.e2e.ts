@@ -222,17 +222,26 @@ test.describe('the first screen, painted by the page itself', () => {
 
   test('the 3 seconds count from the navigation: a late app does not add its own 3 seconds', async ({ page, appUrl }) => {
     await acceptPolicy(page);
+    // The frames in which the page's screen was gone and the home screen first there.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __at: { handOver?: number; home?: number } };
+      w.__at = {};
+      const look = () => {
+        if (w.__at.handOver === undefined && window.__firstScreen && !document.getElementById('first-screen')) w.__at.handOver = performance.now();
+        if (document.querySelector('[data-testid="list-screen"]')) w.__at.home = performance.now();
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
     const scripts = await holdScripts(page);
     await page.goto(appUrl, { waitUntil: 'commit' });
     await page.waitForTimeout(2000);
     await scripts.release();
-    await handedOver(page);
-    const handOverAt = await page.evaluate(() => performance.now());
     await expect(homeScreen(page)).toBeVisible({ timeout: 20_000 });
-    const homeAt = await page.evaluate(() => performance.now());
-    expect(homeAt).toBeGreaterThanOrEqual(3000);
+    const at = await page.evaluate(() => (window as unknown as { __at: { handOver: number; home: number } }).__at);
+    expect(at.home).toBeGreaterThanOrEqual(3000);
     // Counted from the app's own set-up (before the hand-over), it would come 3 s after the hand-over at the soonest.
-    expect(homeAt - handOverAt).toBeLessThan(2950);
+    expect(at.home - at.handOver).toBeLessThan(2950);
   });
 });
 
