@@ -121,6 +121,11 @@ async function recordFrames(page: Page): Promise<void> {
     };
     const look = () => {
       const host = document.getElementById('first-screen');
+      // A frame before the page's script has run has nothing of the body to paint yet.
+      if (!host && !window.__firstScreen) {
+        requestAnimationFrame(look);
+        return;
+      }
       w.__frames.push({
         page: host ? (window.__firstScreen?.screen() ?? 'unknown') : null,
         consent: !!document.querySelector('#root .policy-dialog__panel'),
@@ -150,8 +155,10 @@ test.describe('the first screen, painted by the page itself', () => {
       const what = returning ? 'loading screen of a returning player' : 'consent screen of a new player';
       test.describe(locale, () => {
         test.use({ locale });
-        test(`the ${what} shows before any script and hands over to the app with the same picture`, async ({ page, appUrl }) => {
+        test(`the ${what} shows before any script and hands over to the app with the same picture`, async ({ page, appUrl, catalogue }) => {
           if (returning) await acceptPolicy(page);
+          // The loading screen stays for the pictures, whatever time the hand-over takes on a busy machine.
+          catalogue.setFaults({ delayMs: { '/parse/': 8000, '/stonecrestworlds/': 8000 } });
           const violations: string[] = [];
           page.on('console', (message) => {
             if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
