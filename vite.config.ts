@@ -83,7 +83,8 @@ function firstScreenTexts(catalogue: Readonly<Record<string, string>>, name: str
 /**
  * index.html paints the consent and loading screens itself, from the message catalogues and the screens'
  * own rules, before any script arrives. The app's script and styles then come at a lower priority and
- * block nothing: the app takes the screens over when it is ready (src/widgets/screens/first_screen.ts).
+ * block nothing, and the app's code runs after that first paint (src/start.ts): it takes the screens over
+ * when it is ready (src/widgets/screens/first_screen.ts).
  */
 function firstScreenInHtml(): Plugin {
   // Comments and blanks out; nothing here needs them.
@@ -93,8 +94,12 @@ function firstScreenInHtml(): Plugin {
       .replace(/\s+/g, ' ')
       .replace(/\s*([{};,])\s*/g, '$1')
       .trim();
+  let publicBase = '/';
   return {
     name: 'first-screen',
+    configResolved(config) {
+      publicBase = config.base;
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
@@ -109,12 +114,28 @@ function firstScreenInHtml(): Plugin {
           POLICY_PATH,
         );
         let out = html.replace('</head>', `${page.head}\n</head>`).replace('</body>', `${page.body}\n</body>`);
-        if (context.bundle) {
+        const bundle = context.bundle;
+        if (bundle) {
+          // The app's code, which src/start.ts runs after the first paint: fetched from the start, behind the page.
+          const app = Object.values(bundle).find((item) => item.type === 'chunk' && item.facadeModuleId?.endsWith('/src/main.tsx'));
+          const scripts = new Set<string>();
+          const styles = new Set<string>();
+          const visit = (file: string) => {
+            const chunk = bundle[file];
+            if (chunk?.type !== 'chunk' || chunk.isEntry || scripts.has(file)) return;
+            scripts.add(file);
+            for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+            chunk.imports.forEach(visit);
+          };
+          if (app) visit(app.fileName);
+          const links = [
+            ...[...styles].map((file) => `<link rel="preload" as="style" fetchpriority="low" crossorigin href="${publicBase}${file}">`),
+            ...[...scripts].map((file) => `<link rel="modulepreload" fetchpriority="low" crossorigin href="${publicBase}${file}">`),
+          ];
           out = out
             .replace(/<script type="module" crossorigin /g, '<script type="module" fetchpriority="low" crossorigin ')
             .replace(/<link rel="modulepreload" crossorigin /g, '<link rel="modulepreload" fetchpriority="low" crossorigin ')
-            // Print media: fetched without blocking the first paint; main.tsx turns it on.
-            .replace(/<link rel="stylesheet" crossorigin (href="[^"]+")>/g, '<link rel="stylesheet" crossorigin $1 media="print" data-app-styles>');
+            .replace('</head>', `${links.join('\n')}\n</head>`);
         }
         return out;
       },

@@ -140,23 +140,7 @@ function installTestHooks() {
     .catch((error) => debugPrint(`test hooks not installed: ${String(error)}`));
 }
 
-/**
- * The app's stylesheet came with print media, so as not to hold up the page's own first screen; it
- * applies from now on. Resolves once it is there (or failed), so the app is never drawn without it.
- */
-function appStyles(): Promise<void> {
-  const link = document.querySelector<HTMLLinkElement>('link[data-app-styles]');
-  if (!link) return Promise.resolve();
-  link.media = 'all';
-  if (link.sheet) return Promise.resolve();
-  return new Promise((done) => {
-    link.addEventListener('load', () => done(), { once: true });
-    link.addEventListener('error', () => done(), { once: true });
-  });
-}
-
 async function main() {
-  const styles = appStyles();
   installTestHooks();
   Utils.instance.mode = Mode.RELEASE;
   installCrashHooks();
@@ -175,7 +159,6 @@ async function main() {
   followLanguageChanges(window, () => navigator.languages, (error) =>
     platform.crash.recordError(error, stackOf(error), { reason: 'localizations' }),
   );
-  await styles;
   createRoot(document.getElementById('root') as HTMLElement).render(
     <StrictMode>
       <CrashBoundary>
