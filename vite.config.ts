@@ -130,7 +130,7 @@ function firstScreenInHtml(): Plugin {
           if (app) visit(app.fileName);
           const links = [
             ...[...styles].map((file) => `<link rel="preload" as="style" fetchpriority="low" crossorigin href="${publicBase}${file}">`),
-            ...[...scripts].map((file) => `<link rel="modulepreload" fetchpriority="low" crossorigin href="${publicBase}${file}">`),
+            ...[...scripts].map((file) => `<link rel="preload" as="script" fetchpriority="low" crossorigin href="${publicBase}${file}">`),
           ];
           out = out
             .replace(/<script type="module" crossorigin /g, '<script type="module" fetchpriority="low" crossorigin ')
