@@ -5,8 +5,10 @@
 /** Resolves after the first paint of the page's own screen; at once where there is none to wait for. */
 function afterOwnScreenPainted(): Promise<void> {
   const supported = typeof PerformanceObserver !== 'undefined' && (PerformanceObserver.supportedEntryTypes ?? []).includes('paint');
-  // A hidden page paints nothing until it is shown; the app starts there as before.
-  if (!document.getElementById('first-screen') || !supported || document.visibilityState === 'hidden') return Promise.resolve();
+  // Without the page's own screen (a native build, or a host whose policy blocks the page's script) there is
+  // no paint to wait for; a hidden page paints nothing until it is shown.
+  const own = window.__firstScreen?.screen() ?? null;
+  if (own === null || !supported || document.visibilityState === 'hidden') return Promise.resolve();
   return new Promise((done) => {
     const observer = new PerformanceObserver(() => {
       observer.disconnect();
