@@ -252,6 +252,23 @@ test.describe('the first screen, painted by the page itself', () => {
   });
 });
 
+test('where the policy blocks the page\'s script (a host that lacks its hash), the app starts all the same with its own screen', async ({
+  page,
+  appUrl,
+}) => {
+  await page.route(appUrl, async (route) => {
+    const response = await route.fetch();
+    const headers = { ...response.headers() };
+    headers['content-security-policy'] = headers['content-security-policy'].replace(/ 'sha256-[^']+'/g, '');
+    await route.fulfill({ response, headers });
+  });
+  await page.goto(appUrl);
+  await expect(page.getByRole('button', { name: 'YES, I AGREE' })).toBeVisible({ timeout: 20_000 });
+  expect(await page.evaluate(() => window.__firstScreen)).toBeUndefined();
+  await page.getByRole('button', { name: 'YES, I AGREE' }).click();
+  await expect(homeScreen(page)).toBeVisible({ timeout: 20_000 });
+});
+
 test.describe('taps on the page\'s own consent screen', () => {
   test('YES, I AGREE stores the consent at once and shows loading; the app goes on from there to the home screen', async ({ page, appUrl }) => {
     const cdp = await page.context().newCDPSession(page);

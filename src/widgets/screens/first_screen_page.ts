@@ -86,6 +86,7 @@ const SCRIPT = `(function () {
   try { accepted = JSON.parse(localStorage.getItem(__KEY__)) === true; } catch (e) {}
   // Closed: the app's own screens are what scripts and tests find; this one is only painted and read aloud.
   var root = host.attachShadow({ mode: 'closed' });
+  host.setAttribute('data-shown', '');
   root.appendChild(tpl.content.cloneNode(true));
   tpl.remove();
   var each = function (selector, fn) { Array.prototype.forEach.call(root.querySelectorAll(selector), fn); };
@@ -162,7 +163,8 @@ export function firstScreenPage(
   // "<" never closes the script from inside a text.
   const json = JSON.stringify({ en: picked(texts.en), ru: picked(texts.ru) }).replace(/</g, '\\u003c');
   const script = SCRIPT.replace('__TEXTS__', json).replaceAll('__HOST__', JSON.stringify(FIRST_SCREEN_HOST_ID)).replaceAll('__KEY__', JSON.stringify(CONSENT_STORAGE_KEY));
-  const host = `#${FIRST_SCREEN_HOST_ID}{position:fixed;inset:0;z-index:2147483647}`;
+  // Only once the script has filled it: a host left empty (a policy that blocks the script) must cover nothing.
+  const host = `#${FIRST_SCREEN_HOST_ID}[data-shown]{position:fixed;inset:0;z-index:2147483647}`;
   return {
     head: `<style>${css.document}\n${host}</style>`,
     body:
