@@ -1,8 +1,12 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { catalogueServer } from './server/vite_plugin.ts';
+import { FIRST_SCREEN_KEYS, firstScreenPage, type FirstScreenTexts } from './src/widgets/screens/first_screen_page.ts';
+import { POLICY_PATH } from './src/utils/page_route_controller.ts';
+import { messages as messagesEn } from './src/utils/l10n/messages_en.ts';
+import { messages as messagesRu } from './src/utils/l10n/messages_ru.ts';
 
 // Files copied from public/assets/ keep their names; everything else in assets/ is named by its content.
 const publicAssets = readdirSync(new URL('./public/assets', import.meta.url)).map((name) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
@@ -70,8 +74,77 @@ function ionicPureWrappers(): Plugin {
   };
 }
 
+function firstScreenTexts(catalogue: Readonly<Record<string, string>>, name: string): FirstScreenTexts {
+  const missing = FIRST_SCREEN_KEYS.filter((key) => typeof catalogue[key] !== 'string');
+  if (missing.length > 0) throw new Error(`the ${name} catalogue lacks ${missing.join(', ')}, which index.html shows`);
+  return catalogue as FirstScreenTexts;
+}
+
+/**
+ * index.html paints the consent and loading screens itself, from the message catalogues and the screens'
+ * own rules, before any script arrives. The app's script and styles then come at a lower priority and
+ * block nothing, and the app's code runs after that first paint (src/start.ts): it takes the screens over
+ * when it is ready (src/widgets/screens/first_screen.ts).
+ */
+function firstScreenInHtml(): Plugin {
+  // Comments and blanks out; nothing here needs them.
+  const read = (path: string) =>
+    readFileSync(new URL(path, import.meta.url), 'utf8')
+      .replace(/\/\*[\s\S]*?\*\//g, '')
+      .replace(/\s+/g, ' ')
+      .replace(/\s*([{};,])\s*/g, '$1')
+      .trim();
+  let publicBase = '/';
+  return {
+    name: 'first-screen',
+    configResolved(config) {
+      publicBase = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const base = ['node_modules/@ionic/react/css/normalize.css', 'node_modules/@ionic/react/css/structure.css', 'node_modules/@ionic/react/css/typography.css', 'src/theme.css'].map((path) => read(`./${path}`));
+        const page = firstScreenPage(
+          { en: firstScreenTexts(messagesEn.messages, 'English'), ru: firstScreenTexts(messagesRu.messages, 'Russian') },
+          {
+            // initScreenUtil's design units, before it runs; and Ionic's page colours.
+            document: [...base, '@media (orientation: landscape){:root{--su:calc(100vw / 1920)}}', 'body{background:var(--ion-background-color);color:var(--ion-text-color)}'].join('\n'),
+            screen: [...base, read('./src/widgets/spinner.css'), read('./src/widgets/screens/first_screen.css')].join('\n'),
+          },
+          POLICY_PATH,
+        );
+        let out = html.replace('</head>', `${page.head}\n</head>`).replace('</body>', `${page.body}\n</body>`);
+        const bundle = context.bundle;
+        if (bundle) {
+          // The app's code, which src/start.ts runs after the first paint: fetched from the start, behind the page.
+          const app = Object.values(bundle).find((item) => item.type === 'chunk' && item.facadeModuleId?.endsWith('/src/main.tsx'));
+          const scripts = new Set<string>();
+          const styles = new Set<string>();
+          const visit = (file: string) => {
+            const chunk = bundle[file];
+            if (chunk?.type !== 'chunk' || chunk.isEntry || scripts.has(file)) return;
+            scripts.add(file);
+            for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+            chunk.imports.forEach(visit);
+          };
+          if (app) visit(app.fileName);
+          const links = [
+            ...[...styles].map((file) => `<link rel="preload" as="style" fetchpriority="low" crossorigin href="${publicBase}${file}">`),
+            ...[...scripts].map((file) => `<link rel="preload" as="script" fetchpriority="low" crossorigin href="${publicBase}${file}">`),
+          ];
+          out = out
+            .replace(/<script type="module" crossorigin /g, '<script type="module" fetchpriority="low" crossorigin ')
+            .replace(/<link rel="modulepreload" crossorigin /g, '<link rel="modulepreload" fetchpriority="low" crossorigin ')
+            .replace('</head>', `${links.join('\n')}\n</head>`);
+        }
+        return out;
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), ionicPureWrappers(), pwa, catalogueServer()],
+  plugins: [react(), ionicPureWrappers(), firstScreenInHtml(), pwa, catalogueServer()],
   // The test hooks reach a build only when asked for; a literal here lets the bundler drop them otherwise.
   define: { 'import.meta.env.VITE_TEST_HOOKS': JSON.stringify(process.env.VITE_TEST_HOOKS === '1' ? '1' : '') },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -1,9 +1,13 @@
-// A first visit on a slow phone link: Fast 3G through a throttling proxy on loopback (so the service
-// worker's requests share the slow link with the page's, as on a phone) and a 4× slower CPU.
-// - First paint of a cold visit (fresh context, nothing cached) on the consent screen, served with
-//   compression and, as the baseline in the same run, without.
-// - The first card with its picture, on a cold visit and on a warm one (the worker installed), against
-//   the later of the catalogue's answer and the loading screen's 3-second rule.
+// A first visit on a slow link: Fast 3G through a throttling proxy on loopback (so the service worker's
+// requests share the slow link with the page's, as on a phone), with the CPU as it is ("Fast 3G") and 4× slower
+// ("slow phone").
+// - A new player's cold visit (fresh context, nothing cached) on the consent screen: first paint against the
+//   HTML document's own arrival in the same visit, the script bytes that arrived before the first paint, the
+//   consent text shown, and the app's taking over of the page's screen, served with compression and, as the
+//   baseline in the same run, without.
+// - A returning player's start up to the first card with its picture, cold and warm (the worker installed):
+//   first paint against the HTML's arrival, and the card against the later of the catalogue's answer and the
+//   loading screen's 3-second rule, which counts from the navigation's start.
 // Builds into a temporary folder so dist/ is left alone.
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -16,12 +20,19 @@ import { buildApp, chromiumPath, phoneContext } from './support';
 import { FAST_3G, startThrottleProxy, type RunningProxy } from './throttle_proxy';
 import { median, skipped, type BenchResult } from './types';
 
-const FIRST_PAINT_TARGET_MS = 2500;
+/** First paint may come this many times the HTML document's own arrival. */
+const PAINT_RATIO_TARGET = 4;
+/** Script bytes before the first paint: none is the aim, this the limit. */
+const SCRIPT_BEFORE_PAINT_LIMIT_KB = 60;
 /** The first card may come this long after the later of the catalogue's answer and the 3-second rule. */
 const FIRST_CARD_TARGET_MS = 500;
 const LOADING_RULE_MS = 3000;
 const SAMPLES = 3;
-const CPU_SLOWDOWN = 4;
+const PROFILES = [
+  { name: 'Fast 3G', cpu: 1 },
+  { name: 'slow phone', cpu: 4 },
+] as const;
+type Profile = (typeof PROFILES)[number];
 const CONSENT = '#policy-dialog-title';
 const LOADING = '[data-testid="loading-screen"]';
 const CARD_PICTURE = '[data-testid="main-list"] [data-testid="post-card"] [data-testid="post-image"][data-phase="loaded"] img';
@@ -30,29 +41,40 @@ const LISTING = '/parse/classes/StonecrestHouses';
 interface Marks {
   consentAt?: number;
   loadingAt?: number;
+  /** The first frame without the page's own screen, once it had one. */
+  handOverAt?: number;
   cardAt?: number;
 }
 
-interface Visit {
+interface Paint {
   /** first-contentful-paint, ms from navigation start. */
   firstPaint: number;
-  /** When the consent screen's title first had text in a frame, ms from navigation start. */
-  consent: number;
-  /** Bytes on the wire (headers included) of the responses finished before the first paint. */
+  /** The end of the HTML document's answer, ms from navigation start. */
+  html: number;
+  /** Bytes on the wire (headers included) of the script files finished before the first paint. */
+  scriptBeforePaint: number;
+  /** Of every response finished before the first paint, the document's included. */
   bytesBeforePaint: number;
 }
 
-interface CardVisit {
-  firstPaint: number;
-  /** The frame with the loading screen: its 3-second timer starts as it is set up. */
+interface Visit extends Paint {
+  /** When the consent screen's text was first in a frame, ms from navigation start. */
+  consent: number;
+  /** When the app took the screen over. */
+  handOver: number;
+}
+
+interface CardVisit extends Paint {
+  /** The frame with the loading screen (the page's own or the app's). */
   loading: number;
   /** The end of the catalogue's first answer to the page. */
   catalogue: number;
   /** The first frame with a card of the main list showing its picture. */
   card: number;
-  /** card − max(catalogue, loading + 3 s). */
+  /** card − max(catalogue, 3 s from the navigation's start). */
   late: number;
-  /** The first picture of the list: asked for, and arrived. */
+  handOver: number;
+  /** The first card's picture: asked for, and arrived. */
   pictureAsked: number;
   pictureArrived: number;
 }
@@ -66,14 +88,18 @@ function walk(dir: string): string[] {
 
 async function markedPhoneContext(browser: Browser, consented: boolean): Promise<BrowserContext> {
   const context = await phoneContext(browser, { consented, serviceWorkers: 'allow' });
-  // Marks the first frame in which each screen is there to be painted.
+  // Marks the first frame in which each screen is there to be painted, the page's own or the app's.
   await context.addInitScript(
     ({ consent, loading, picture }: { consent: string; loading: string; picture: string }) => {
       const marks: Marks = ((window as unknown as { __marks: Marks }).__marks = {});
+      let hadOwn = false;
       const look = () => {
         const now = performance.now();
-        if (marks.consentAt === undefined && document.querySelector(consent)?.textContent?.trim()) marks.consentAt = now;
-        if (marks.loadingAt === undefined && document.querySelector(loading)) marks.loadingAt = now;
+        const own = document.getElementById('first-screen') ? window.__firstScreen?.screen() : null;
+        if (own) hadOwn = true;
+        if (marks.consentAt === undefined && (own === 'consent' || document.querySelector(consent)?.textContent?.trim())) marks.consentAt = now;
+        if (marks.loadingAt === undefined && (own === 'loading' || document.querySelector(loading))) marks.loadingAt = now;
+        if (marks.handOverAt === undefined && hadOwn && !own) marks.handOverAt = now;
         const img = document.querySelector<HTMLImageElement>(picture);
         if (marks.cardAt === undefined && img?.complete && img.naturalWidth > 0) marks.cardAt = now;
         if (marks.cardAt === undefined) requestAnimationFrame(look);
@@ -85,46 +111,56 @@ async function markedPhoneContext(browser: Browser, consented: boolean): Promise
   return context;
 }
 
-async function slowPage(context: BrowserContext, throttled: boolean): Promise<Page> {
+async function slowPage(context: BrowserContext, cpu: number): Promise<Page> {
   const page = await context.newPage();
-  if (throttled) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (cpu > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpu });
   return page;
 }
+
+const waitForMark = (page: Page, mark: keyof Marks) =>
+  page.waitForFunction((name) => (window as unknown as { __marks: Marks }).__marks[name] !== undefined, mark, { timeout: 120_000, polling: 100 });
 
 const firstPaint = (page: Page) =>
   page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 120_000, polling: 100 });
 
-async function consentVisit(browser: Browser, origin: string, throttled: boolean): Promise<Visit> {
+/** The first paint of the page and what had arrived by then. */
+function paintOf(page: Page): Promise<Paint> {
+  return page.evaluate(() => {
+    const paint = performance.getEntriesByName('first-contentful-paint')[0].startTime;
+    const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const before = [navigation, ...resources].filter((entry) => entry.responseEnd <= paint);
+    const scripts = before.filter((entry) => /\.m?js(\?|$)/.test(new URL(entry.name).pathname));
+    const bytes = (entries: PerformanceResourceTiming[]) => entries.reduce((sum, entry) => sum + entry.transferSize, 0);
+    return { firstPaint: paint, html: navigation.responseEnd, scriptBeforePaint: bytes(scripts), bytesBeforePaint: bytes(before) };
+  });
+}
+
+async function consentVisit(browser: Browser, origin: string, cpu: number): Promise<Visit> {
   const context = await markedPhoneContext(browser, false);
   try {
-    const page = await slowPage(context, throttled);
+    const page = await slowPage(context, cpu);
     await page.goto(`${origin}/`, { waitUntil: 'commit', timeout: 120_000 });
-    await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.consentAt !== undefined, undefined, { timeout: 120_000, polling: 100 });
+    await waitForMark(page, 'consentAt');
     await firstPaint(page);
-    return await page.evaluate(() => {
-      const paint = performance.getEntriesByName('first-contentful-paint')[0].startTime;
-      const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-      const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      const before = [navigation, ...resources].filter((entry) => entry.responseEnd <= paint);
-      return {
-        firstPaint: paint,
-        consent: (window as unknown as { __marks: Required<Marks> }).__marks.consentAt,
-        bytesBeforePaint: before.reduce((sum, entry) => sum + entry.transferSize, 0),
-      };
-    });
+    await waitForMark(page, 'handOverAt');
+    const paint = await paintOf(page);
+    const marks = await page.evaluate(() => (window as unknown as { __marks: Required<Marks> }).__marks);
+    return { ...paint, consent: marks.consentAt, handOver: marks.handOverAt };
   } finally {
     await context.close();
   }
 }
 
 /** A returning player's start up to the first card with its picture, in a page of `context`. */
-async function cardVisit(context: BrowserContext, origin: string): Promise<CardVisit> {
-  const page = await slowPage(context, true);
+async function cardVisit(context: BrowserContext, origin: string, cpu: number): Promise<CardVisit> {
+  const page = await slowPage(context, cpu);
   try {
     await page.goto(`${origin}/`, { waitUntil: 'commit', timeout: 120_000 });
-    await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.cardAt !== undefined, undefined, { timeout: 120_000, polling: 100 });
+    await waitForMark(page, 'cardAt');
     await firstPaint(page);
-    return await page.evaluate(
+    const paint = await paintOf(page);
+    const rest = await page.evaluate(
       ({ listing, rule, picture }) => {
         const marks = (window as unknown as { __marks: Required<Marks> }).__marks;
         const answers = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((entry) => {
@@ -135,17 +171,18 @@ async function cardVisit(context: BrowserContext, origin: string): Promise<CardV
         const shown = document.querySelector<HTMLImageElement>(picture)?.currentSrc;
         const pictureEntry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((entry) => entry.name === shown);
         return {
-          pictureAsked: pictureEntry?.startTime ?? NaN,
-          pictureArrived: pictureEntry?.responseEnd ?? NaN,
-          firstPaint: performance.getEntriesByName('first-contentful-paint')[0].startTime,
           loading: marks.loadingAt,
           catalogue,
           card: marks.cardAt,
-          late: marks.cardAt - Math.max(catalogue, marks.loadingAt + rule),
+          late: marks.cardAt - Math.max(catalogue, rule),
+          handOver: marks.handOverAt ?? NaN,
+          pictureAsked: pictureEntry?.startTime ?? NaN,
+          pictureArrived: pictureEntry?.responseEnd ?? NaN,
         };
       },
       { listing: LISTING, rule: LOADING_RULE_MS, picture: CARD_PICTURE },
     );
+    return { ...paint, ...rest };
   } finally {
     await page.close();
   }
@@ -177,18 +214,78 @@ async function workerSettled(context: BrowserContext, origin: string): Promise<v
 const round = (n: number, digits = 0) => Math.round(n * 10 ** digits) / 10 ** digits;
 const load = () => loadavg().map((n) => n.toFixed(2)).join(' ');
 const samples = (values: number[]) => values.map((v) => round(v)).join(', ');
+const at = <T>(visits: T[], pick: (v: T) => number) => median(visits.map(pick));
 
-function cardResult(name: string, visits: CardVisit[], conditions: string): BenchResult {
-  const late = median(visits.map((v) => v.late));
-  const at = (key: keyof CardVisit) => round(median(visits.map((v) => v[key])));
+interface ProfileRuns {
+  consent: Visit[];
+  /** Slow phone only: the same visit served without compression. */
+  plain: Visit[];
+  cold: CardVisit[];
+  warm: CardVisit[];
+}
+
+function paintResults(label: string, visits: Paint[], conditions: string): BenchResult[] {
+  const ratio = at(visits, (v) => v.firstPaint / v.html);
+  const scriptKb = at(visits, (v) => v.scriptBeforePaint) / 1024;
+  return [
+    {
+      name: `${label}: first paint ÷ HTML arrival`,
+      value: round(ratio, 2),
+      unit: '×',
+      target: `<= ${PAINT_RATIO_TARGET} ×`,
+      ok: ratio <= PAINT_RATIO_TARGET,
+      note: `${conditions}; first paint ${round(at(visits, (v) => v.firstPaint))} ms, HTML arrived ${round(at(visits, (v) => v.html))} ms; samples ${visits.map((v) => round(v.firstPaint / v.html, 2)).join(', ')}`,
+    },
+    {
+      name: `${label}: script before first paint`,
+      value: round(scriptKb, 1),
+      unit: 'KB',
+      target: `0 (at most ${SCRIPT_BEFORE_PAINT_LIMIT_KB} KB)`,
+      ok: scriptKb <= SCRIPT_BEFORE_PAINT_LIMIT_KB,
+      note: `all bytes before first paint ${round(at(visits, (v) => v.bytesBeforePaint) / 1024, 1)} KB`,
+    },
+  ];
+}
+
+function cardResult(label: string, visits: CardVisit[], conditions: string): BenchResult {
+  const late = at(visits, (v) => v.late);
+  const ms = (pick: (v: CardVisit) => number) => round(at(visits, pick));
   return {
-    name,
+    name: `${label}: first card after max(catalogue, 3 s rule)`,
     value: round(late),
     unit: 'ms',
-    target: `<= ${FIRST_CARD_TARGET_MS} ms after max(catalogue, 3 s rule)`,
+    target: `<= ${FIRST_CARD_TARGET_MS} ms`,
     ok: late <= FIRST_CARD_TARGET_MS,
-    note: `${conditions}; card at ${at('card')} ms, catalogue answered ${at('catalogue')} ms, loading screen ${at('loading')} ms (rule ${at('loading') + LOADING_RULE_MS} ms), its picture asked for at ${at('pictureAsked')} ms and arrived ${at('pictureArrived')} ms, first paint ${at('firstPaint')} ms; samples ${samples(visits.map((v) => v.late))}`,
+    note: `${conditions}; card at ${ms((v) => v.card)} ms, catalogue answered ${ms((v) => v.catalogue)} ms, loading screen shown ${ms((v) => v.loading)} ms, app took over ${ms((v) => v.handOver)} ms, the card's picture asked for at ${ms((v) => v.pictureAsked)} ms and arrived ${ms((v) => v.pictureArrived)} ms; samples ${samples(visits.map((v) => v.late))}`,
   };
+}
+
+function profileResults(profile: Profile, runs: ProfileRuns, load: string): BenchResult[] {
+  const conditions = `${profile.name} (150 ms round trip, 1.6 Mbps through a loopback proxy, service worker too; CPU ${profile.cpu}×), median of ${SAMPLES}; load avg ${load}`;
+  const results = [
+    ...paintResults(`${profile.name}, new player, cold`, runs.consent, conditions),
+    {
+      name: `${profile.name}, new player, cold: consent text shown`,
+      value: round(at(runs.consent, (v) => v.consent)),
+      unit: 'ms',
+      note: `the app took over at ${round(at(runs.consent, (v) => v.handOver))} ms; samples ${samples(runs.consent.map((v) => v.consent))}`,
+    },
+    ...paintResults(`${profile.name}, returning player, cold`, runs.cold, conditions),
+    ...paintResults(`${profile.name}, returning player, warm`, runs.warm, conditions),
+    cardResult(`${profile.name}, cold`, runs.cold, conditions),
+    cardResult(`${profile.name}, warm (worker installed)`, runs.warm, conditions),
+  ];
+  if (runs.plain.length > 0) {
+    const on = at(runs.consent, (v) => v.handOver);
+    const off = at(runs.plain, (v) => v.handOver);
+    results.push({
+      name: `${profile.name}, new player, cold: app taking over, uncompressed ÷ compressed`,
+      value: round(off / on, 2),
+      unit: '×',
+      note: `same run and build: ${round(off)} ms without compression (baseline), ${round(on)} ms with; consent shown ${round(at(runs.plain, (v) => v.consent))} ms without`,
+    });
+  }
+  return results;
 }
 
 export async function run(): Promise<BenchResult[]> {
@@ -212,74 +309,31 @@ export async function run(): Promise<BenchResult[]> {
     proxies.push(slowCompressed, slowPlain);
     browser = await launchBrowser(executable);
     // Unthrottled and unmeasured: the browser's own start is done by then, and brotli's strongest pass after.
-    await consentVisit(browser, compressed.origin, false);
-    await consentVisit(browser, plain.origin, false);
+    await consentVisit(browser, compressed.origin, 1);
+    await consentVisit(browser, plain.origin, 1);
     await compressionSettled();
 
-    const loadBefore = load();
-    const withCompression: Visit[] = [];
-    const without: Visit[] = [];
-    const cold: CardVisit[] = [];
-    const warm: CardVisit[] = [];
-    // Interleaved, so a change in the machine's load falls on all alike.
-    for (let i = 0; i < SAMPLES; i++) {
-      withCompression.push(await consentVisit(browser, slowCompressed.origin, true));
-      without.push(await consentVisit(browser, slowPlain.origin, true));
-      const context = await markedPhoneContext(browser, true);
-      try {
-        cold.push(await cardVisit(context, slowCompressed.origin));
-        await workerSettled(context, slowCompressed.origin);
-        warm.push(await cardVisit(context, slowCompressed.origin));
-      } finally {
-        await context.close();
+    const results: BenchResult[] = [];
+    for (const profile of PROFILES) {
+      const loadBefore = load();
+      const runs: ProfileRuns = { consent: [], plain: [], cold: [], warm: [] };
+      // Interleaved, so a change in the machine's load falls on all alike.
+      for (let i = 0; i < SAMPLES; i++) {
+        runs.consent.push(await consentVisit(browser, slowCompressed.origin, profile.cpu));
+        if (profile.cpu > 1) runs.plain.push(await consentVisit(browser, slowPlain.origin, profile.cpu));
+        const context = await markedPhoneContext(browser, true);
+        try {
+          runs.cold.push(await cardVisit(context, slowCompressed.origin, profile.cpu));
+          await workerSettled(context, slowCompressed.origin);
+          runs.warm.push(await cardVisit(context, slowCompressed.origin, profile.cpu));
+        } finally {
+          await context.close();
+        }
       }
+      results.push(...profileResults(profile, runs, `${loadBefore} → ${load()}`));
     }
-    const loadAfter = load();
-    const figure = (visits: Visit[], key: keyof Visit) => median(visits.map((v) => v[key]));
-    const paintOn = figure(withCompression, 'firstPaint');
-    const paintOff = figure(without, 'firstPaint');
-    const conditions = `Fast 3G through a loopback proxy (service worker too), CPU ${CPU_SLOWDOWN}× slower, median of ${SAMPLES}; load avg ${loadBefore} → ${loadAfter}`;
-    return [
-      {
-        name: 'first paint of a cold visit, compressed',
-        value: round(paintOn),
-        unit: 'ms',
-        target: `<= ${FIRST_PAINT_TARGET_MS} ms`,
-        ok: paintOn <= FIRST_PAINT_TARGET_MS,
-        note: `${conditions}; samples ${samples(withCompression.map((v) => v.firstPaint))}`,
-      },
-      {
-        name: 'first paint of a cold visit, uncompressed (baseline)',
-        value: round(paintOff),
-        unit: 'ms',
-        note: `same run and build; samples ${samples(without.map((v) => v.firstPaint))}`,
-      },
-      {
-        name: 'first paint: uncompressed / compressed',
-        value: round(paintOff / paintOn, 2),
-        unit: '×',
-      },
-      {
-        name: 'consent text shown, compressed',
-        value: round(figure(withCompression, 'consent')),
-        unit: 'ms',
-        note: `uncompressed ${round(figure(without, 'consent'))} ms`,
-      },
-      {
-        name: 'bytes before first paint, compressed',
-        value: round(figure(withCompression, 'bytesBeforePaint') / 1024, 1),
-        unit: 'KB',
-        note: `uncompressed ${round(figure(without, 'bytesBeforePaint') / 1024, 1)} KB; whole build ${round(buildKb)} KB in ${files.length} files`,
-      },
-      cardResult('first card with its picture, cold visit', cold, conditions),
-      cardResult('first card with its picture, warm visit (worker installed)', warm, conditions),
-      {
-        name: 'first paint of a warm visit',
-        value: round(median(warm.map((v) => v.firstPaint))),
-        unit: 'ms',
-        note: `cold visit of a returning player ${round(median(cold.map((v) => v.firstPaint)))} ms`,
-      },
-    ];
+    results.push({ name: 'build', value: round(buildKb), unit: 'KB', note: `${files.length} files` });
+    return results;
   } finally {
     await browser?.close();
     await Promise.all([...proxies.map((p) => p.close()), ...servers.map((s) => s.close())]);

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createStaticHandler, securityHeaders } from '../server/static';
+import { createStaticHandler, inlineScriptHashes, securityHeaders } from '../server/static';
 import type { Catalogue } from '../server/catalogue';
 import { isStoreCode } from '../src/sw/store_code';
 import { expect, homeScreen, LISTING, openHome, screenshot, skipInstallGuide, test } from './fixtures';
@@ -308,7 +308,7 @@ async function deployableApp(catalogue: Catalogue): Promise<{ url: string; deplo
     const replaced = deployed && path === '/sw.js' ? newWorker : deployed && path === '/index.html' ? newIndex : null;
     if (replaced !== null) {
       const type = path === '/sw.js' ? 'text/javascript; charset=utf-8' : 'text/html; charset=utf-8';
-      res.writeHead(200, { ...securityHeaders(), 'content-type': type, 'cache-control': 'no-cache', 'content-length': Buffer.byteLength(replaced) });
+      res.writeHead(200, { ...securityHeaders(process.env, inlineScriptHashes(newIndex)), 'content-type': type, 'cache-control': 'no-cache', 'content-length': Buffer.byteLength(replaced) });
       res.end(replaced);
       return;
     }

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCatalogueServer, type RunningCatalogue } from './catalogue.ts';
-import { chooseEncoding, compressionSettled, contentSecurityPolicy, createStaticHandler, parseRange, type HostSettings } from './static.ts';
+import { createHash } from 'node:crypto';
+import { chooseEncoding, compressionSettled, contentSecurityPolicy, createStaticHandler, inlineScriptHashes, parseRange, type HostSettings } from './static.ts';
 
 let server: RunningCatalogue;
 let base: string;
@@ -337,5 +338,38 @@ describe('security headers', () => {
         other.closeAllConnections();
       });
     }
+  });
+
+  it('allow the inline scripts of the index.html being served, by hash, and follow a rebuild', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'static-csp-'));
+    const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    const page = (inline: string) => `<!doctype html><head><script type="module" src="/assets/app.js"></script></head><body><script>${inline}</script></body>`;
+    writeFileSync(join(dir, 'index.html'), page('window.a = 1;'));
+    const other = createServer(createStaticHandler(dir, {}));
+    await new Promise<void>((done) => other.listen(0, '127.0.0.1', done));
+    const scriptSrc = async (path: string) => {
+      const res = await fetch(`http://127.0.0.1:${(other.address() as AddressInfo).port}${path}`);
+      return directives(res.headers.get('content-security-policy')!)['script-src'];
+    };
+    try {
+      expect(await scriptSrc('/')).toEqual(["'self'", "'wasm-unsafe-eval'", sha('window.a = 1;')]);
+      // Every file carries the same policy, missing ones too.
+      expect(await scriptSrc('/assets/missing.js')).toEqual(["'self'", "'wasm-unsafe-eval'", sha('window.a = 1;')]);
+      writeFileSync(join(dir, 'index.html'), page('window.b = 2; // rebuilt, a longer file'));
+      expect(await scriptSrc('/')).toEqual(["'self'", "'wasm-unsafe-eval'", sha('window.b = 2; // rebuilt, a longer file')]);
+    } finally {
+      await new Promise((done) => {
+        other.close(done);
+        other.closeAllConnections();
+      });
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each<[string, string, number]>([
+    ['none', '<script src="/a.js"></script><script type="module" src=/b.js></script>', 0],
+    ['two alike and one apart', '<script>x()</script><SCRIPT>x()</SCRIPT><script type="text/javascript">y()</script>', 2],
+  ])('hash only inline scripts: %s', (_name, html, count) => {
+    expect(inlineScriptHashes(html)).toHaveLength(count);
   });
 });

@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { createHash } from 'node:crypto';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -178,14 +179,15 @@ function sources(urls: (string | undefined)[]): string {
 /**
  * The policy for the app's pages and workers. Unset settings mean the app's own origin, where the local
  * catalogue answers. Ionic's components add <style> elements as they first appear, hence the only
- * 'unsafe-inline'; sqlite-wasm compiles its module, hence 'wasm-unsafe-eval'.
+ * 'unsafe-inline'; sqlite-wasm compiles its module, hence 'wasm-unsafe-eval'. `scriptHashes` allow the
+ * page's own inline scripts (index.html's first screen) and no other.
  */
-export function contentSecurityPolicy(hosts: HostSettings = process.env): string {
+export function contentSecurityPolicy(hosts: HostSettings = process.env, scriptHashes: readonly string[] = []): string {
   const media = (hosts.VITE_MEDIA_ORIGINS ?? '').split(/[\s,]+/);
   const data = sources([hosts.VITE_CATALOGUE_URL, hosts.VITE_BACKUP_URL, ...media]);
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...scriptHashes.map((hash) => `'${hash}'`)].join(' '),
     "style-src 'self' 'unsafe-inline'",
     `img-src ${data}`,
     `connect-src ${data}`,
@@ -198,9 +200,19 @@ export function contentSecurityPolicy(hosts: HostSettings = process.env): string
   ].join('; ');
 }
 
-export function securityHeaders(hosts: HostSettings = process.env): Record<string, string> {
+/** "sha256-…" of each inline script of an HTML page (a script element without src), as the policy names them. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(match[1])) continue;
+    hashes.push(`sha256-${createHash('sha256').update(match[2], 'utf8').digest('base64')}`);
+  }
+  return [...new Set(hashes)];
+}
+
+export function securityHeaders(hosts: HostSettings = process.env, scriptHashes: readonly string[] = []): Record<string, string> {
   return {
-    'content-security-policy': contentSecurityPolicy(hosts),
+    'content-security-policy': contentSecurityPolicy(hosts, scriptHashes),
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'strict-origin-when-cross-origin',
   };
@@ -219,7 +231,23 @@ export interface StaticOptions {
 
 export function createStaticHandler(dir: string, hosts: HostSettings = process.env, options: StaticOptions = {}): StaticHandler {
   const root = resolve(dir);
-  const security = securityHeaders(hosts);
+  // Fitted to the index.html being served: a rebuild may change its inline script.
+  let security = securityHeaders(hosts);
+  let securityOf = '';
+  const refreshSecurity = () => {
+    const index = join(root, 'index.html');
+    const info = stat(index);
+    const version = info?.isFile() ? versionOf(info) : '';
+    if (version === securityOf) return;
+    securityOf = version;
+    let html = '';
+    try {
+      html = version ? readFileSync(index, 'utf8') : '';
+    } catch {
+      html = '';
+    }
+    security = securityHeaders(hosts, inlineScriptHashes(html));
+  };
   const compressing = options.compress ?? true;
 
   // Warm the cache at start, so the first visitor does not wait for the compression.
@@ -311,6 +339,7 @@ export function createStaticHandler(dir: string, hosts: HostSettings = process.e
   }
 
   return (req, res) => {
+    refreshSecurity();
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('allow', 'GET, HEAD');
       plain(res, 405, 'Method Not Allowed');

@@ -9,6 +9,7 @@ import { initScreenUtil } from './utils/screen_util';
 import { debugPrint } from './utils/debug_log';
 import { LOADING_PATH, objectIdOfDetailPath, PageRouteController } from './utils/page_route_controller';
 import { settings } from './config';
+import { dropFirstScreen } from './widgets/screens/first_screen';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -27,6 +28,7 @@ class CrashBoundary extends Component<{ children: ReactNode }, { failed: boolean
     return { failed: true };
   }
   override componentDidCatch(error: unknown, info: ErrorInfo) {
+    dropFirstScreen();
     platform.crash.recordFrameworkError(error, [stackOf(error), info.componentStack].filter(Boolean).join('\n'));
   }
   override render() {

@@ -21,7 +21,15 @@ function read(l: AppLocalizations, key: string): string {
 
 describe('AppLocalizations', () => {
   it('has one property per message key', () => {
-    expect(keys).toHaveLength(46);
+    // English lacks three keys, which have built-in texts; five of its own have no reader.
+    const unread = ['appName', 'iHaveReadAndAgreedToThe', 'maps', 'recommendedPosts', 'resume'];
+    const expected = [
+      ...Object.keys(en.messages).filter((key) => !unread.includes(key)),
+      'noDownloadedPostsYet',
+      'remove',
+      'youAreOffline',
+    ];
+    expect([...keys].sort()).toEqual(expected.sort());
   });
 
   it('reads Russian texts, with the English text for the key Russian lacks', async () => {

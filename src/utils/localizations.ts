@@ -118,6 +118,8 @@ export class AppLocalizations {
   get notRemoved() { return this._text('notRemoved', 'Not removed. Please try again.'); }
   get cannotAddToFavorite() { return this._text('cannotAddToFavorite', 'This map cannot be added to Favorite'); }
   get youAreOffline() { return this._text('youAreOffline', 'You are not connected to the Internet'); }
+  get declinedTerms() { return this._text('declinedTerms', 'You declined the terms, so the app has closed.'); }
+  get readTermsAgain() { return this._text('readTermsAgain', 'READ THE TERMS AGAIN'); }
 }
 
 /**

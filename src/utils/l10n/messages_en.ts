@@ -56,6 +56,9 @@ export const messages: MessageLookup = {
     // Saved collections: a change the store could not make, a post it cannot keep.
     notRemoved: 'Not removed. Please try again.',
     cannotAddToFavorite: 'This map cannot be added to Favorite',
+    // After NO THANKS where the app cannot end itself.
+    declinedTerms: 'You declined the terms, so the app has closed.',
+    readTermsAgain: 'READ THE TERMS AGAIN',
   },
   fixedLabels: {
     search: 'Search',

@@ -58,6 +58,9 @@ export const messages: MessageLookup = {
     // Saved collections: a change the store could not make, a post it cannot keep.
     notRemoved: 'Не удалось удалить. Попробуйте ещё раз.',
     cannotAddToFavorite: 'Эту карту нельзя добавить в избранное',
+    // After NO THANKS where the app cannot end itself.
+    declinedTerms: 'Вы не приняли условия, поэтому приложение закрыто.',
+    readTermsAgain: 'ПРОЧИТАТЬ УСЛОВИЯ СНОВА',
   },
   fixedLabels: {
     search: 'Поиск',

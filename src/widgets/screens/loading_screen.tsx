@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { useBloc, useBlocState } from '../../bloc/bloc_provider';
 import { PostBloc } from '../../bloc/list_bloc';
@@ -11,10 +11,18 @@ import { Spinner } from '../spinner';
 import { useAskOnce } from '../use_ask_once';
 import { HOME_PATH } from '../../utils/page_route_controller';
 import { preloadRoutePage } from './routes';
-import './screens.css';
+import { firstLoadingSince, focusWhenShown, useFirstScreenHandOver } from './first_screen';
+import './first_screen.css';
 
 /** The loading screen stays at least this long, from its set-up. */
 export const MIN_LOADING_MS = 3000;
+
+let focusOnAppear = false;
+
+/** The next loading screen to appear takes the focus (it replaces the control that was pressed). */
+export function focusNextLoadingScreen(): void {
+  focusOnAppear = true;
+}
 
 // A fetch is asked once per appearance of an uninitialised state, however often screens re-render
 // or re-mount (StrictMode runs effects twice).
@@ -41,12 +49,12 @@ function prepareHome(state: PostLoaded): void {
 }
 
 /** White screen with a centred circular indicator and "Loading...". */
-export function LoadingProgress() {
+export function LoadingProgress({ shownRef }: { shownRef?: (el: HTMLDivElement | null) => void }) {
   const l10n = useAppLocalizations();
   return (
-    <div className="loading-progress" data-testid="loading-progress">
+    <div className="loading-progress" data-testid="loading-progress" ref={shownRef}>
       <Spinner className="loading-progress__spinner" size={200} stroke={20} flatEnds label={l10n.loading} />
-      <div className="loading-progress__text" style={{ marginTop: su(10), fontSize: su(60) }}>
+      <div className="loading-progress__text first-screen-heading" tabIndex={-1} data-focus="loading" style={{ marginTop: su(10), fontSize: su(60) }}>
         {l10n.loading}
       </div>
     </div>
@@ -73,6 +81,11 @@ export function LoadingScreenBody() {
   const timerPending = useRef(true);
   const routed = useRef(false);
   const mounted = useRef(false);
+  // Set up with the page's own loading screen, when that one is showing: the time counts from there.
+  const since = useRef<number | null | undefined>(undefined);
+  if (since.current === undefined) since.current = firstLoadingSince();
+  const shownRef = useFirstScreenHandOver();
+  const body = useRef<HTMLDivElement | null>(null);
 
   const goHome = () => {
     if (routed.current || !mounted.current) return;
@@ -86,10 +99,14 @@ export function LoadingScreenBody() {
   useEffect(() => {
     mounted.current = true;
     timerPending.current = true;
-    const timer = setTimeout(() => {
-      timerPending.current = false;
-      if (postBloc.state instanceof PostLoaded) goHomeRef.current();
-    }, MIN_LOADING_MS);
+    const waited = since.current == null ? 0 : performance.now() - since.current;
+    const timer = setTimeout(
+      () => {
+        timerPending.current = false;
+        if (postBloc.state instanceof PostLoaded) goHomeRef.current();
+      },
+      Math.max(0, MIN_LOADING_MS - waited),
+    );
     return () => {
       mounted.current = false;
       clearTimeout(timer);
@@ -104,12 +121,26 @@ export function LoadingScreenBody() {
     if (loaded && !timerPending.current) goHomeRef.current();
   }, [loaded]);
 
-  if (state instanceof PostUninitialized || state instanceof PostLoaded) return <LoadingProgress />;
+  useEffect(() => {
+    if (!focusOnAppear) return;
+    focusOnAppear = false;
+    const target = body.current?.querySelector<HTMLElement>('[data-focus]');
+    if (target) focusWhenShown(target);
+  }, []);
+
+  const ref = useCallback(
+    (el: HTMLDivElement | null) => {
+      body.current = el;
+      shownRef(el);
+    },
+    [shownRef],
+  );
+  if (state instanceof PostUninitialized || state instanceof PostLoaded) return <LoadingProgress shownRef={ref} />;
   if (state instanceof PostError) {
     return (
-      <div className="loading-error" data-testid="loading-error">
+      <div className="loading-error" data-testid="loading-error" ref={ref}>
         <div className="loading-error__text">{l10n.failedToFetchMaps}</div>
-        <button type="button" className="text-button loading-error__retry" onClick={() => postBloc.add(new RetryFetchPostEvent())}>
+        <button type="button" className="text-button loading-error__retry" data-focus="retry" onClick={() => postBloc.add(new RetryFetchPostEvent())}>
           {l10n.tryAgain}
         </button>
       </div>

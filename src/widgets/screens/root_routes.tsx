@@ -1,5 +1,5 @@
 // The pages of the routes that app.tsx wires without a page module of their own.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonContent, IonPage, IonToast, useIonRouter } from '@ionic/react';
 import { Navigate, useLocation, useParams } from 'react-router-dom';
 import type { PostBloc } from '../../bloc/list_bloc';
@@ -11,6 +11,7 @@ import { debugPrint } from '../../utils/debug_log';
 import { HOME_PATH, PageRouteController } from '../../utils/page_route_controller';
 import { LoadingScreenBody } from './loading_screen';
 import { PolicyDialogBody } from './policy_dialog_screen';
+import { firstScreenShown } from './first_screen';
 import { LazyPage } from './page_load_boundary';
 import { detailPage } from './routes';
 import { SCREEN_NAMES } from './screen_view_observer';
@@ -19,9 +20,15 @@ const DetailScreen = detailPage.Component;
 
 /** The first screen: consent until "policyAccepted" is stored, then loading. */
 export function RootHome({ onShown }: { onShown: (name: string) => void }) {
-  // null until the stored consent has been read; the consent screen shows meanwhile.
-  const [accepted, setAccepted] = useState<boolean | null>(null);
+  // The page's own first screen has read the stored consent already; elsewhere it is null until read,
+  // and nothing shows meanwhile, so a player who has consented never sees the consent screen.
+  const [accepted, setAccepted] = useState<boolean | null>(() => {
+    const shown = firstScreenShown();
+    return shown === null ? null : shown === 'loading';
+  });
+  const known = useRef(accepted !== null);
   useEffect(() => {
+    if (known.current) return;
     let alive = true;
     Utils.isPolicyAccepted().then(
       (value) => alive && setAccepted(value),
@@ -39,8 +46,10 @@ export function RootHome({ onShown }: { onShown: (name: string) => void }) {
     if (accepted !== null) onShown(accepted ? SCREEN_NAMES.loading : SCREEN_NAMES.consent);
   }, [accepted, onShown]);
   return (
-    <IonPage data-testid={accepted ? 'loading-screen' : 'policy-dialog-screen'}>
-      <IonContent scrollY={false}>{accepted ? <LoadingScreenBody /> : <PolicyDialogBody />}</IonContent>
+    <IonPage data-testid={accepted ? 'loading-screen' : accepted === false ? 'policy-dialog-screen' : undefined}>
+      <IonContent scrollY={false}>
+        {accepted ? <LoadingScreenBody /> : accepted === false ? <PolicyDialogBody /> : null}
+      </IonContent>
     </IonPage>
   );
 }

@@ -1,0 +1,176 @@
+// The first screens as plain markup for index.html, made at build time: the page paints them as soon as its
+// own bytes are in, and the app takes them over when it has loaded (first_screen.ts). The markup copies the
+// DOM of LoadingProgress and PolicyDialogBody, so that the same rules draw both alike.
+
+/** The texts the first screens show, by key of the message catalogue. */
+export const FIRST_SCREEN_KEYS = [
+  'listPageTitle',
+  'termsOfUse',
+  'policyAgreeMessage',
+  'privacyPolicy',
+  'noThanks',
+  'agreeWithPolicy',
+  'loading',
+  'declinedTerms',
+  'readTermsAgain',
+] as const;
+
+export type FirstScreenKey = (typeof FIRST_SCREEN_KEYS)[number];
+export type FirstScreenTexts = Record<FirstScreenKey, string>;
+
+/** The preference store's own key for the consent on the web (Capacitor Preferences keeps it in localStorage). */
+export const CONSENT_STORAGE_KEY = 'CapacitorStorage.policyAccepted';
+
+export const FIRST_SCREEN_HOST_ID = 'first-screen';
+
+export interface FirstScreenPage {
+  /** A <style> for the document: what the host and the page around it need. */
+  head: string;
+  /** The host, its template and the script that picks the screen; goes after the app's root in <body>. */
+  body: string;
+  /** The inline script's source, for the policy's hash. */
+  script: string;
+}
+
+const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/** `n` design units, as screen_util's `su` writes them. */
+const su = (n: number) => `calc(${n} * var(--su))`;
+
+function template(en: FirstScreenTexts, policyPath: string): string {
+  const t = (key: FirstScreenKey) => `data-text="${key}">${escapeHtml(en[key])}`;
+  return [
+    `<div data-screen="consent" class="policy-dialog" hidden>`,
+    `<div class="policy-dialog__panel" role="dialog" aria-labelledby="policy-dialog-title">`,
+    `<div id="policy-dialog-title" class="policy-dialog__title" ${t('termsOfUse')}</div>`,
+    `<div class="policy-dialog__message">${escapeHtml(en.policyAgreeMessage)}`,
+    `<a class="policy-dialog__link" href="${escapeHtml(policyPath)}" data-action="policy" data-focus="policy" data-text-before="policyAgreeMessage" ${t('privacyPolicy')}</a></div>`,
+    `<div class="policy-dialog__actions">`,
+    `<button type="button" class="text-button" data-action="decline" data-focus="decline" ${t('noThanks')}</button>`,
+    `<button type="button" class="text-button text-button--accent" data-action="agree" data-focus="agree" ${t('agreeWithPolicy')}</button>`,
+    `</div></div></div>`,
+    `<div data-screen="closed" class="policy-dialog policy-declined" hidden>`,
+    `<p class="policy-declined__text" ${t('declinedTerms')}</p>`,
+    `<button type="button" class="text-button policy-declined__again" data-action="again" data-focus="again" ${t('readTermsAgain')}</button>`,
+    `</div>`,
+    `<div data-screen="loading" class="loading-progress" hidden>`,
+    `<svg class="circular-progress circular-progress--accent circular-progress--flat loading-progress__spinner" role="progressbar" aria-busy="true" data-label="loading" aria-label="${escapeHtml(en.loading)}" viewBox="0 0 200 200" style="width: ${su(200)}; height: ${su(200)};">`,
+    `<circle cx="100" cy="100" r="90" stroke-width="20" pathLength="100" fill="none"></circle></svg>`,
+    `<div class="loading-progress__text first-screen-heading" tabindex="-1" data-focus="loading" style="margin-top: ${su(10)}; font-size: ${su(60)};" ${t('loading')}</div>`,
+    `</div>`,
+  ].join('');
+}
+
+// Runs before the first paint. It shows the screen the stored consent calls for, in the browser's language,
+// answers taps until the app is there (then passes them on), and gives the app what it needs to take over.
+// Plain ES2017, no framework: it is the whole of the page's script until the app arrives.
+const SCRIPT = `(function () {
+  var TEXTS = __TEXTS__;
+  var host = document.getElementById(__HOST__);
+  var tpl = document.getElementById(__HOST__ + '-template');
+  var app = document.getElementById('root');
+  var cap = window.Capacitor;
+  // Native builds keep the consent where no synchronous read reaches it: the app decides there.
+  if (!host || !tpl || !app || !host.attachShadow || (cap && cap.isNativePlatform && cap.isNativePlatform())) {
+    if (host) host.remove();
+    return;
+  }
+  var lang = 'en';
+  var langs = navigator.languages && navigator.languages.length ? navigator.languages : [navigator.language || ''];
+  for (var i = 0; i < langs.length; i++) {
+    var code = String(langs[i]).split(/[-_]/)[0].toLowerCase();
+    if (code === 'en' || code === 'ru') { lang = code; break; }
+  }
+  var texts = TEXTS[lang];
+  var accepted = false;
+  try { accepted = JSON.parse(localStorage.getItem(__KEY__)) === true; } catch (e) {}
+  // Closed: the app's own screens are what scripts and tests find; this one is only painted and read aloud.
+  var root = host.attachShadow({ mode: 'closed' });
+  host.setAttribute('data-shown', '');
+  root.appendChild(tpl.content.cloneNode(true));
+  tpl.remove();
+  var each = function (selector, fn) { Array.prototype.forEach.call(root.querySelectorAll(selector), fn); };
+  each('[data-text]', function (el) { el.textContent = texts[el.getAttribute('data-text')]; });
+  // A text directly before an element, as the app's screen has it (no element of its own).
+  each('[data-text-before]', function (el) { el.previousSibling.data = texts[el.getAttribute('data-text-before')]; });
+  each('[data-label]', function (el) { el.setAttribute('aria-label', texts[el.getAttribute('data-label')]); });
+  document.documentElement.lang = lang;
+  document.title = texts.listPageTitle;
+  app.setAttribute('aria-hidden', 'true');
+  app.inert = true;
+  var state = { screen: '', since: null, policy: false, handler: null, done: false };
+  var show = function (name, focus) {
+    state.screen = name;
+    if (name === 'loading' && state.since === null) state.since = performance.now();
+    each('[data-screen]', function (el) { el.hidden = el.getAttribute('data-screen') !== name; });
+    var target = focus && root.querySelector('[data-focus="' + focus + '"]');
+    if (target) target.focus();
+  };
+  show(accepted ? 'loading' : 'consent');
+  // A returning player's loading screen is set up with the page: its time counts from the navigation's start.
+  if (accepted) state.since = 0;
+  root.addEventListener('click', function (event) {
+    var target = event.target.closest && event.target.closest('[data-action]');
+    if (!target) return;
+    event.preventDefault();
+    var action = target.getAttribute('data-action');
+    if (state.handler) { state.handler(action); return; }
+    if (action === 'agree') {
+      try { localStorage.setItem(__KEY__, 'true'); } catch (e) { return; }
+      show('loading', 'loading');
+    } else if (action === 'decline') {
+      show('closed', 'again');
+    } else if (action === 'again') {
+      show('consent', 'policy');
+    } else if (action === 'policy') {
+      state.policy = true;
+    }
+  });
+  window.__firstScreen = {
+    screen: function () { return state.done ? null : state.screen; },
+    since: function () { return state.done || state.screen !== 'loading' ? null : state.since; },
+    takePolicy: function () { var asked = state.policy; state.policy = false; return asked; },
+    connect: function (fn) {
+      state.handler = fn;
+      return function () { if (state.handler === fn) state.handler = null; };
+    },
+    focused: function () {
+      var el = root.activeElement;
+      return el ? el.getAttribute('data-focus') : null;
+    },
+    animations: function () {
+      var svg = root.querySelector('[data-screen="loading"] svg');
+      return svg && svg.getAnimations ? svg.getAnimations({ subtree: true }) : [];
+    },
+    handOver: function () {
+      if (state.done) return;
+      state.done = true;
+      state.handler = null;
+      host.remove();
+      app.removeAttribute('aria-hidden');
+      app.inert = false;
+    }
+  };
+})();`;
+
+/** The page's first screens for `texts` (English first: the markup's own texts), drawn by `css`. */
+export function firstScreenPage(
+  texts: { en: FirstScreenTexts; ru: FirstScreenTexts },
+  css: { document: string; screen: string },
+  policyPath: string,
+): FirstScreenPage {
+  const picked = (all: FirstScreenTexts) => Object.fromEntries(FIRST_SCREEN_KEYS.map((key) => [key, all[key]]));
+  // "<" never closes the script from inside a text.
+  const json = JSON.stringify({ en: picked(texts.en), ru: picked(texts.ru) }).replace(/</g, '\\u003c');
+  const script = SCRIPT.replace('__TEXTS__', json).replaceAll('__HOST__', JSON.stringify(FIRST_SCREEN_HOST_ID)).replaceAll('__KEY__', JSON.stringify(CONSENT_STORAGE_KEY));
+  // Only once the script has filled it: a host left empty (a policy that blocks the script) must cover nothing.
+  const host = `#${FIRST_SCREEN_HOST_ID}[data-shown]{position:fixed;inset:0;z-index:2147483647}`;
+  return {
+    head: `<style>${css.document}\n${host}</style>`,
+    body:
+      `<div id="${FIRST_SCREEN_HOST_ID}"></div>` +
+      `<template id="${FIRST_SCREEN_HOST_ID}-template"><style>${css.screen}</style>${template(texts.en, policyPath)}</template>` +
+      `<script>${script}</script>`,
+    script,
+  };
+}
