@@ -1,4 +1,5 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DownloadBloc } from './download_bloc';
 import { DownloadedPostBloc } from './downloaded_list_bloc';
@@ -90,6 +91,8 @@ class HeldFileServer {
 }
 
 const bytes = (n: number, seed = 7) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) % 251);
+/** A whole zip archive of exactly `n` bytes (at least 100): one stored entry named "f". */
+const zipOf = (n: number, seed = 7) => zipSync({ f: bytes(n - 100, seed) }, { level: 0 });
 
 const post = (id: string, file: string | null, fields: Partial<Post> = {}) =>
   new Post({ objectId: id, title: `Title ${id}`, file, ...fields });
@@ -254,7 +257,7 @@ describe('transition table', () => {
     ['RequestPermissionEvent', 'Decline', () => new RequestPermissionEvent(), [], [], []],
   ])('%s in %s', async (_name, from, event, published, reported, sent) => {
     // A file whose answer never comes: a started transfer stays running.
-    const { address } = held.hold('/table.mcworld', bytes(10), 0);
+    const { address } = held.hold('/table.mcworld', zipOf(10), 0);
     const m = makeMachine();
     const p = post('T1', address);
     m.bloc.post = p;
@@ -473,7 +476,7 @@ describe('transfers from the local catalogue', () => {
 
 describe('transfers held mid-body', () => {
   it('completes only once the whole file is written, though the percentage reads 100 before', async () => {
-    const body = bytes(1000);
+    const body = zipOf(1000);
     const file = held.hold('/a/castle.mcworld', body, 999);
     const m = makeMachine();
     const a = post('A', file.address);
@@ -493,7 +496,7 @@ describe('transfers held mid-body', () => {
   });
 
   it('cancels into Ready with no file, two cancel reports, no error and no crash report', async () => {
-    held.hold('/a/castle.mcworld', bytes(1000), 400);
+    held.hold('/a/castle.mcworld', zipOf(1000), 400);
     const m = makeMachine();
     const a = post('A', `${held.url}/a/castle.mcworld`);
     await m.bloc.setPost(a);
@@ -511,7 +514,7 @@ describe('transfers held mid-body', () => {
   });
 
   it('cancels every running transfer on close', async () => {
-    held.hold('/a/castle.mcworld', bytes(1000), 400);
+    held.hold('/a/castle.mcworld', zipOf(1000), 400);
     const m = makeMachine();
     await m.bloc.setPost(post('A', `${held.url}/a/castle.mcworld`));
     await send(m, new RequestEvent());
@@ -526,7 +529,7 @@ describe('transfers held mid-body', () => {
     ['completes', 'release', true],
     ['fails', 'drop', false],
   ])('keeps a transfer of A apart while B is installed, and A %s on its own', async (_name, end, stored) => {
-    const file = held.hold('/a/castle.mcworld', bytes(1000), 500);
+    const file = held.hold('/a/castle.mcworld', zipOf(1000), 500);
     const m = makeMachine();
     await m.bloc.setPost(post('A', file.address));
     await send(m, new RequestEvent());
@@ -553,7 +556,7 @@ describe('transfers held mid-body', () => {
   });
 
   it('shows the running transfer again when its post is installed anew, and starts no second one', async () => {
-    const file = held.hold('/a/castle.mcworld', bytes(1000), 500);
+    const file = held.hold('/a/castle.mcworld', zipOf(1000), 500);
     const m = makeMachine();
     await m.bloc.setPost(post('A', file.address));
     await send(m, new RequestEvent());
@@ -580,8 +583,8 @@ describe('transfers held mid-body', () => {
   });
 
   it('gives a second running transfer of the same name a numbered file', async () => {
-    const a = held.hold('/a/castle.mcworld', bytes(1000, 1), 10);
-    const b = held.hold('/b/castle.mcworld', bytes(1000, 2), 10);
+    const a = held.hold('/a/castle.mcworld', zipOf(1000, 1), 10);
+    const b = held.hold('/b/castle.mcworld', zipOf(1000, 2), 10);
     const m = makeMachine();
     const pa = post('A', a.address);
     const pb = post('B', b.address);
@@ -594,22 +597,24 @@ describe('transfers held mid-body', () => {
     b.release();
     await idle(m);
     expect([pa.filePath, pb.filePath]).toEqual(['/Download/castle.mcworld', '/Download/castle (2).mcworld']);
-    expect(await fakePlatform().files.readBytes(pa.filePath!)).toEqual(bytes(1000, 1));
-    expect(await fakePlatform().files.readBytes(pb.filePath!)).toEqual(bytes(1000, 2));
+    expect(await fakePlatform().files.readBytes(pa.filePath!)).toEqual(zipOf(1000, 1));
+    expect(await fakePlatform().files.readBytes(pb.filePath!)).toEqual(zipOf(1000, 2));
   });
 });
 
 describe('download folder and file name', () => {
-  it.each<[string, string | null, string]>([
-    ['another post', 'OTHER', '/Download/castle (2).mcworld'],
-    ['the same post', 'C', '/Download/castle.mcworld'],
-    ['nobody', null, '/Download/castle.mcworld'],
-  ])('names the file apart from a stored file held by %s', async (_name, holder, expected) => {
+  it.each<[string, string | null, boolean, string]>([
+    ['another post', 'OTHER', true, '/Download/castle (2).mcworld'],
+    ['the same post', 'C', true, '/Download/castle (2).mcworld'],
+    ['no stored post, its file still there', null, true, '/Download/castle (2).mcworld'],
+    ['another post whose file is gone', 'OTHER', false, '/Download/castle (2).mcworld'],
+    ['nobody', null, false, '/Download/castle.mcworld'],
+  ])('names the file apart from a name held by %s', async (_name, holder, fileThere, expected) => {
     if (holder) {
       await DownloadedPostsDB.instance.insertPost(post(holder, 'https://x/castle.mcworld', { filePath: '/Download/castle.mcworld' }));
-      await fakePlatform().files.writeBytes('/Download/castle.mcworld', bytes(5));
     }
-    const file = held.hold('/c/castle.mcworld', bytes(100), 100);
+    if (fileThere) await fakePlatform().files.writeBytes('/Download/castle.mcworld', bytes(5));
+    const file = held.hold('/c/castle.mcworld', zipOf(100), 100);
     file.release();
     const m = makeMachine();
     const p = post('C', file.address);
@@ -618,7 +623,11 @@ describe('download folder and file name', () => {
     await idle(m);
     expect(p.filePath).toBe(expected);
     expect(m.bloc.state).toBeInstanceOf(ImportDownloadState);
-    if (holder === 'OTHER') expect(await fakePlatform().files.readBytes('/Download/castle.mcworld')).toEqual(bytes(5));
+    expect((await storedRow('C'))?.filePath).toBe(expected);
+    // Only the post's own earlier file goes, once its new row names the new file.
+    const earlierKept = fileThere && holder !== 'C';
+    expect(await fakePlatform().files.exists('/Download/castle.mcworld')).toBe(earlierKept || expected === '/Download/castle.mcworld');
+    if (earlierKept) expect(await fakePlatform().files.readBytes('/Download/castle.mcworld')).toEqual(bytes(5));
   });
 
   it.each<['android' | 'ios' | 'web', string]>([
@@ -631,7 +640,7 @@ describe('download folder and file name', () => {
     fake.permissions.status = 'granted';
     fake.files.documentsDirectory = async () => '/documents';
     fake.files.externalStorageDirectory = async () => '/external';
-    const file = held.hold('/c/castle.mcworld', bytes(100), 100);
+    const file = held.hold('/c/castle.mcworld', zipOf(100), 100);
     file.release();
     const m = makeMachine();
     const p = post('C', file.address);
@@ -641,7 +650,7 @@ describe('download folder and file name', () => {
     await idle(m);
     expect(p.filePath).toBe(expected);
     expect(await fake.files.directoryExists(expected.slice(0, expected.lastIndexOf('/')))).toBe(true);
-    expect(await fake.files.readBytes(expected)).toEqual(bytes(100));
+    expect(await fake.files.readBytes(expected)).toEqual(zipOf(100));
   });
 });
 
@@ -695,7 +704,7 @@ describe('storage permission', () => {
     fake.appInfo.os = os;
     fake.permissions.status = status;
     fake.permissions.requestAnswers.push(...answers);
-    held.hold('/p/castle.mcworld', bytes(100), 100).release();
+    held.hold('/p/castle.mcworld', zipOf(100), 100).release();
     const m = makeMachine();
     // The status check at construction finishes before the player can press anything.
     await new Promise((resolve) => setImmediate(resolve));
