@@ -32,6 +32,7 @@ import { DownloadedPostsDB } from '../model/models/db/db_downloaded';
 import { Post } from '../model/models/post';
 import { asJsonMap } from '../model/models/json';
 import { fakePlatform } from '../platform/fakes';
+import { PARTIAL_FOLDER } from '../platform/partial_files';
 import { MCPE_CHANNEL, PlatformException } from '../platform/host_channel';
 import type { PermissionStatus } from '../platform/permissions';
 import { platform, setPlatform } from '../platform/platform';
@@ -599,6 +600,142 @@ describe('transfers held mid-body', () => {
     expect([pa.filePath, pb.filePath]).toEqual(['/Download/castle.mcworld', '/Download/castle (2).mcworld']);
     expect(await fakePlatform().files.readBytes(pa.filePath!)).toEqual(zipOf(1000, 1));
     expect(await fakePlatform().files.readBytes(pb.filePath!)).toEqual(zipOf(1000, 2));
+  });
+});
+
+describe('two windows', () => {
+  // Two machines on one store, one set of files and one set of leases stand for two windows of the app.
+  const ADDRESS = '/a/castle.mcworld';
+  const FILE = '/Download/castle.mcworld';
+
+  async function until(done: () => boolean) {
+    while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+
+  async function windowOn(id = 'A') {
+    const m = makeMachine();
+    const p = post(id, `${held.url}${ADDRESS}`);
+    await m.bloc.setPost(p);
+    return { m, p };
+  }
+
+  // Each machine's transfers are seen by both taps, so nothing here waits for all transfers while one is held.
+  it('the second DOWNLOAD follows the first window’s transfer: its percentage, then Import, one request and one file', async () => {
+    const body = zipOf(1000);
+    const file = held.hold(ADDRESS, body, 500);
+    const one = await windowOn();
+    const two = await windowOn();
+    await send(one.m, new RequestEvent());
+    await whenProgress(one.m.bloc, (v) => v >= 50);
+    await send(two.m, new RequestEvent());
+    expect(two.m.bloc.state).toBeInstanceOf(RunningDownloadState);
+    // The holder answers the follower's question with where it stands.
+    await whenProgress(two.m.bloc, (v) => v >= 50);
+
+    file.release();
+    await whenState(one.m.bloc, ImportDownloadState);
+    await whenState(two.m.bloc, ImportDownloadState);
+    await idle(one.m);
+    await idle(two.m);
+    expect(held.gets(ADDRESS)).toBe(1);
+    expect(names(two.m.states)).toEqual(['RunningDownloadState', 'ImportDownloadState']);
+    expect(two.m.bloc.progress.value).toBe(100);
+    expect([one.p.filePath, two.p.filePath]).toEqual([FILE, FILE]);
+    expect(await fakePlatform().files.list('/Download')).toEqual(['castle.mcworld']);
+    expect(await fakePlatform().files.readBytes(FILE)).toEqual(body);
+    expect((await storedRow('A'))?.filePath).toBe(FILE);
+    // The follower's list reloads to show the row the other window stored.
+    expect(two.m.sent).toEqual(['UpdatePostListEvent']);
+  });
+
+  it('a follower that cancels leaves the first window’s transfer going to Import', async () => {
+    const file = held.hold(ADDRESS, zipOf(1000), 500);
+    const one = await windowOn();
+    const two = await windowOn();
+    await send(one.m, new RequestEvent());
+    await whenProgress(one.m.bloc, (v) => v >= 50);
+    await send(two.m, new RequestEvent());
+    await send(two.m, new CancelEvent());
+    // The follow ends as a cancelled transfer does, with a second cancel report.
+    await until(() => analytics().filter((n) => n === 'post_download_cancel').length === 2);
+    await two.m.bloc.settled();
+    expect(names(two.m.states)).toEqual(['RunningDownloadState', 'ReadyToDownloadState']);
+    file.release();
+    await whenState(one.m.bloc, ImportDownloadState);
+    await idle(one.m);
+    expect(two.m.bloc.state).toBeInstanceOf(ReadyToDownloadState);
+    expect(await fakePlatform().files.exists(FILE)).toBe(true);
+  });
+
+  it('when the first window cancels, the follower downloads the file itself', async () => {
+    const body = zipOf(1000);
+    const file = held.hold(ADDRESS, body, 500);
+    const one = await windowOn();
+    const two = await windowOn();
+    await send(one.m, new RequestEvent());
+    await whenProgress(one.m.bloc, (v) => v >= 50);
+    await send(two.m, new RequestEvent());
+    await send(one.m, new CancelEvent());
+    // Its own request is held at the same point; the first window's was cancelled.
+    await until(() => held.gets(ADDRESS) === 2);
+    file.release();
+    await whenState(two.m.bloc, ImportDownloadState);
+    await idle(two.m);
+    expect(one.m.bloc.state).toBeInstanceOf(ReadyToDownloadState);
+    expect(await fakePlatform().files.readBytes(FILE)).toEqual(body);
+    expect((await storedRow('A'))?.filePath).toBe(FILE);
+  });
+
+  it.each<[string, Uint8Array, (m: Machine, file: { release(): void }) => Promise<void>, StateKind]>([
+    ['cancelled', zipOf(1000, 2), (m) => send(m, new CancelEvent()), ReadyToDownloadState],
+    ['failed (not an archive)', bytes(1000), async (_m, file) => file.release(), ErrorDownloadState],
+  ])('a re-download %s in a window opened before the first finished keeps the first window’s file and row', async (_name, second, end, kind) => {
+    const body = zipOf(1000, 1);
+    held.hold(ADDRESS, body, 1000).release();
+    const one = await windowOn();
+    // Opened while the post was not yet stored: it still offers DOWNLOAD.
+    const two = await windowOn();
+    await send(one.m, new RequestEvent());
+    await whenState(one.m.bloc, ImportDownloadState);
+    await idle(one.m);
+    expect(two.m.bloc.state).toBeInstanceOf(ReadyToDownloadState);
+
+    const again = held.hold(ADDRESS, second, 500);
+    await send(two.m, new RequestEvent());
+    await whenProgress(two.m.bloc, (v) => v >= 50);
+    // The post's own stored file counts as taken: the new copy is written apart.
+    expect(two.p.filePath).toBe('/Download/castle (2).mcworld');
+    await end(two.m, again);
+    await whenState(two.m.bloc, kind);
+    await idle(two.m);
+    expect(await fakePlatform().files.readBytes(FILE)).toEqual(body);
+    expect((await storedRow('A'))?.filePath).toBe(FILE);
+    expect(await fakePlatform().files.list('/Download')).toEqual(['castle.mcworld']);
+    expect(await fakePlatform().files.list(PARTIAL_FOLDER)).toEqual([]);
+  });
+
+  it('a re-download that completes replaces the post’s earlier file, and IMPORT in the first window takes the new one', async () => {
+    held.hold(ADDRESS, zipOf(1000, 1), 1000).release();
+    const one = await windowOn();
+    const two = await windowOn();
+    await send(one.m, new RequestEvent());
+    await whenState(one.m.bloc, ImportDownloadState);
+    await idle(one.m);
+    held.hold(ADDRESS, zipOf(1000, 2), 1000).release();
+    await send(two.m, new RequestEvent());
+    await whenState(two.m.bloc, ImportDownloadState);
+    await idle(two.m);
+    const renewed = '/Download/castle (2).mcworld';
+    expect((await storedRow('A'))?.filePath).toBe(renewed);
+    expect(await fakePlatform().files.list('/Download')).toEqual(['castle (2).mcworld']);
+
+    const opened: unknown[] = [];
+    fakePlatform().host.on(MCPE_CHANNEL, (_method, args) => {
+      opened.push(args);
+      return true;
+    });
+    await send(one.m, new ImportEvent(new PageContext()));
+    expect(opened).toEqual([{ filePath: renewed }]);
   });
 });
 
