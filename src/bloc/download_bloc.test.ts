@@ -2,6 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DownloadBloc } from './download_bloc';
+import { settings } from '../config';
 import { DownloadedPostBloc } from './downloaded_list_bloc';
 import {
   CancelEvent,
@@ -215,7 +216,15 @@ class PageContext implements DownloadPageContext {
 }
 
 const held = new HeldFileServer();
-beforeEach(() => held.start());
+const pickUpPauseMs = settings.pickUpPauseMs;
+beforeEach(() => {
+  // A broken body is picked up a few times before it counts as failed; the pauses need not be real.
+  settings.pickUpPauseMs = 1;
+  return held.start();
+});
+afterEach(() => {
+  settings.pickUpPauseMs = pickUpPauseMs;
+});
 afterEach(async () => {
   for (const m of machines) {
     await m.bloc.close();
@@ -409,7 +418,8 @@ describe('transfers from the local catalogue', () => {
   });
 
   it.each<[string, () => void]>([
-    ['a body dropped part-way', () => catalogue.setFaults({ dropAfterBytes: { '/files/': 1000 } })],
+    // Every try breaks off at the same byte, so no pick-up gets further.
+    ['a body dropped part-way on every try', () => catalogue.setFaults({ dropAfterBytes: { '/files/': 1000 }, ignoreRanges: true })],
     ['an error status', () => catalogue.setFaults({ status: { '/files/': 503 } })],
     ['a full disk', () => void (fakePlatform().files.spaceLeft = 100)],
   ])('turns %s into Error with no file and no row, then a retry completes', async (_name, fault) => {
