@@ -629,15 +629,21 @@ describe('two windows', () => {
     return { m, p };
   }
 
-  // Each machine's transfers are seen by both taps, so nothing here waits for all transfers while one is held.
-  it('the second DOWNLOAD follows the first window’s transfer: its percentage, then Import, one request and one file', async () => {
-    const body = zipOf(1000);
+  /** The first window's transfer held halfway, and the second window's DOWNLOAD pressed meanwhile. */
+  async function secondFollowing(body: Uint8Array) {
     const file = held.hold(ADDRESS, body, 500);
     const one = await windowOn();
     const two = await windowOn();
     await send(one.m, new RequestEvent());
     await whenProgress(one.m.bloc, (v) => v >= 50);
     await send(two.m, new RequestEvent());
+    return { file, one, two };
+  }
+
+  // Each machine's transfers are seen by both taps, so nothing here waits for all transfers while one is held.
+  it('the second DOWNLOAD follows the first window’s transfer: its percentage, then Import, one request and one file', async () => {
+    const body = zipOf(1000);
+    const { file, one, two } = await secondFollowing(body);
     expect(two.m.bloc.state).toBeInstanceOf(RunningDownloadState);
     // The holder answers the follower's question with where it stands.
     await whenProgress(two.m.bloc, (v) => v >= 50);
@@ -659,12 +665,7 @@ describe('two windows', () => {
   });
 
   it('a follower that cancels leaves the first window’s transfer going to Import', async () => {
-    const file = held.hold(ADDRESS, zipOf(1000), 500);
-    const one = await windowOn();
-    const two = await windowOn();
-    await send(one.m, new RequestEvent());
-    await whenProgress(one.m.bloc, (v) => v >= 50);
-    await send(two.m, new RequestEvent());
+    const { file, one, two } = await secondFollowing(zipOf(1000));
     await send(two.m, new CancelEvent());
     // The follow ends as a cancelled transfer does, with a second cancel report.
     await until(() => analytics().filter((n) => n === 'post_download_cancel').length === 2);
@@ -679,12 +680,7 @@ describe('two windows', () => {
 
   it('when the first window cancels, the follower downloads the file itself', async () => {
     const body = zipOf(1000);
-    const file = held.hold(ADDRESS, body, 500);
-    const one = await windowOn();
-    const two = await windowOn();
-    await send(one.m, new RequestEvent());
-    await whenProgress(one.m.bloc, (v) => v >= 50);
-    await send(two.m, new RequestEvent());
+    const { file, one, two } = await secondFollowing(body);
     await send(one.m, new CancelEvent());
     // Its own request is held at the same point; the first window's was cancelled.
     await until(() => held.gets(ADDRESS) === 2);
