@@ -86,6 +86,11 @@ export const SPACE_RESERVE_BYTES = 64 * 1024 * 1024;
 export const MAX_PICK_UPS = 5;
 /** The pauses before those pick-ups, in units of `settings.pickUpPauseMs`. */
 const PAUSE_STEPS = [1, 2, 4, 8, 8];
+/**
+ * Bytes read and held while the file is still being opened. The body is read from its first byte on:
+ * a browser may drop what it buffered of a body that then breaks off before the page read it.
+ */
+const HOLD_BYTES = 8 * 1024 * 1024;
 
 export async function webFreeSpace(): Promise<number | null> {
   if (typeof navigator === 'undefined' || !navigator.storage?.estimate) return null;
@@ -319,6 +324,11 @@ export class FetchFileTransfer implements FileTransfer {
 /** One logical download: its requests, its one writer and its file so far. */
 class Download {
   private writer: FileWriter | null = null;
+  /** Opening the file, from the first answer on; settles without failing (see openFailure). */
+  private opening: Promise<void> | null = null;
+  private openFailure: unknown = null;
+  /** Chunks read before the file was open, and their bytes (counted in `received` already). */
+  private held: Uint8Array[] = [];
   /** Bytes in the file now. */
   private received = 0;
   /** The length of the file as the answers tell it, -1 when unknown. */
@@ -366,6 +376,8 @@ class Download {
       }
       return await this.finish();
     } catch (error) {
+      await this.opening;
+      this.held = [];
       await this.writer?.abort();
       if (this.signal.aborted && !(error instanceof TransferError && error.kind !== 'cancel')) throw this.cancelled();
       throw error;
@@ -378,7 +390,7 @@ class Download {
     const watch = new StallWatch(this.signal);
     this.connection.onOffline = () => watch.stop(new WentOffline());
     try {
-      const picking = this.writer !== null && this.received > 0 && this.validator !== null;
+      const picking = this.opening !== null && this.received > 0 && this.validator !== null;
       const headers: Record<string, string> = { ...this.options.headers };
       if (picking) {
         headers.range = `bytes=${this.received}-`;
@@ -448,30 +460,49 @@ class Download {
     if (total !== -1) await this.checkSpace(total, response);
     this.total = total;
     this.validator = validatorOf(response.headers);
-    if (this.writer) {
-      if (this.received > 0) await this.restart();
+    if (this.opening) {
+      if (this.received > 0) await this.restart(response);
     } else {
-      await this.open(response);
+      const files = this.files;
+      this.opening = (async () => files().openWriter(this.path))().then(
+        (writer) => void (this.writer = writer),
+        (error: unknown) => void (this.openFailure = error ?? new Error('the file did not open')),
+      );
       this.progress.report(0, total);
     }
   }
 
-  private async restart(): Promise<void> {
+  /** The open file; fails as a write failure when it could not be opened. */
+  private async openWriter(response: Response | null): Promise<FileWriter> {
+    await this.opening;
+    if (this.writer) return this.writer;
+    if (response) void response.body?.cancel().catch(() => undefined);
+    throw new TransferError('write', `cannot write ${this.path}: ${String(this.openFailure)}`, this.url, null, this.openFailure);
+  }
+
+  /** Writes the held chunks, waiting for the file to open. */
+  private async flushHeld(): Promise<void> {
+    if (this.held.length === 0) return;
+    const writer = await this.openWriter(null);
+    for (const chunk of this.held.splice(0)) await this.write(writer, chunk);
+  }
+
+  private async write(writer: FileWriter, chunk: Uint8Array): Promise<void> {
     try {
-      await this.writer!.restart();
+      await writer.write(chunk);
+    } catch (error) {
+      throw new TransferError(isQuota(error) ? 'space' : 'write', `cannot write ${this.path}: ${String(error)}`, this.url, null, error);
+    }
+  }
+
+  private async restart(response: Response): Promise<void> {
+    const writer = await this.openWriter(response);
+    try {
+      await writer.restart();
     } catch (error) {
       throw new TransferError(isQuota(error) ? 'space' : 'write', `cannot start ${this.path} again: ${String(error)}`, this.url, null, error);
     }
     this.received = 0;
-  }
-
-  private async open(response: Response): Promise<void> {
-    try {
-      this.writer = await this.files().openWriter(this.path);
-    } catch (error) {
-      void response.body?.cancel().catch(() => undefined);
-      throw new TransferError('write', `cannot write ${this.path}: ${String(error)}`, this.url, null, error);
-    }
   }
 
   private async checkSpace(bytes: number, response: Response): Promise<void> {
@@ -484,7 +515,7 @@ class Download {
   private async readBody(response: Response, watch: StallWatch): Promise<boolean> {
     const { bodyIdleTimeoutMs } = settings;
     const reader = response.body?.getReader() ?? null;
-    const writer = this.writer!;
+    let heldBytes = this.held.reduce((n, c) => n + c.length, 0);
     try {
       while (reader) {
         let chunk: ReadableStreamReadResult<Uint8Array>;
@@ -500,18 +531,24 @@ class Download {
         if (this.signal.aborted) throw this.cancelled();
         // Counted first: the writer may detach the chunk's buffer.
         const size = chunk.value.length;
-        try {
-          await writer.write(chunk.value);
-        } catch (error) {
-          throw new TransferError(isQuota(error) ? 'space' : 'write', `cannot write ${this.path}: ${String(error)}`, this.url, null, error);
+        if (this.writer === null && heldBytes + size <= HOLD_BYTES) {
+          this.held.push(chunk.value);
+          heldBytes += size;
+        } else {
+          await this.flushHeld();
+          heldBytes = 0;
+          await this.write(await this.openWriter(response), chunk.value);
         }
         this.received += size;
         // Longer than its length: a body the browser decoded, whose length was the encoded one.
         if (this.total !== -1 && this.received > this.total) this.total = -1;
         this.progress.report(this.received, this.total);
       }
+      await this.flushHeld();
     } catch (error) {
       void reader?.cancel().catch(() => undefined);
+      // What arrived before the break is the file's: a pick-up goes on after it.
+      if (error instanceof BrokeOff) await this.flushHeld();
       throw error;
     }
     if (this.signal.aborted) throw this.cancelled();
@@ -530,7 +567,7 @@ class Download {
       this.furthest = this.received;
       this.stuck = 0;
     }
-    if (this.writer === null && this.received === 0 && this.pickUps === 0 && !(await this.connection.isOffline())) {
+    if (this.opening === null && this.pickUps === 0 && !(await this.connection.isOffline())) {
       // Nothing came yet and the device is online: the host is not there, as before.
       throw fail('network', broke.message);
     }
@@ -562,9 +599,10 @@ class Download {
 
   private async finish(): Promise<TransferResult> {
     if (this.received === 0) throw new TransferError('invalid', 'the answer had an empty body', this.url);
+    const writer = await this.openWriter(null);
     let stored: string;
     try {
-      stored = (await this.writer!.close()) ?? this.path;
+      stored = (await writer.close()) ?? this.path;
     } catch (error) {
       if (isArchiveError(error)) {
         throw new TransferError('invalid', `not a whole archive: ${error instanceof Error ? error.message : String(error)}`, this.url, null, error);
