@@ -255,3 +255,30 @@ test.describe('downloads in two windows', () => {
     expect(download.suggestedFilename()).toBe(post.file);
   });
 });
+
+test.describe('downloads in two windows, the first one closed', () => {
+  test('when the window holding the transfer closes, the follower downloads the file itself and the closed one’s partial file goes', async ({
+    page,
+    appUrl,
+    catalogue,
+  }) => {
+    const post = postsWithFile(catalogue, 1024 * 1024)[0];
+    const served = sha256(await servedFile(page, appUrl, post));
+    const first = await openPostPage(page, appUrl, post);
+    const second = await openPostWindow(page.context(), appUrl, post);
+    slowFiles(catalogue, post, 30);
+    await area(first).getByTestId('download-button').click();
+    await expect.poll(() => shownPercent(first)).toBeGreaterThan(3);
+    await area(second).getByTestId('download-button').click();
+    await expect.poll(() => shownPercent(second)).toBeGreaterThan(3);
+    expect(await partialNames(second)).toHaveLength(1);
+
+    await first.close();
+    catalogue.setFaults({});
+    await expect(area(second)).toHaveAttribute('data-state', 'ImportDownloadState', { timeout: 30_000 });
+    expect(await downloadedNames(second)).toEqual([post.file]);
+    expect(await storedDigest(second, post.file!)).toBe(served);
+    expect(await partialNames(second)).toEqual([]);
+    expect((await downloadedRows(second)).map((r) => r.filePath)).toEqual([`/Download/${post.file}`]);
+  });
+});

@@ -93,11 +93,17 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     this._downloadedPostBloc = downloadedPostBloc;
     void this._checkPermissionStatus();
     this._stopListening = platform.leases.listen((note) => this._onNote(note));
-    // Partial files of a tab closed mid-transfer; a live one is held by its writer and stays.
-    void platform.files.removeAbandonedPartials().then(
-      (names) => names.length > 0 && debugPrint(`DownloadBloc removed ${names.length} partial files left over`),
-      (error: unknown) => debugPrint(`DownloadBloc partial files not swept: ${String(error)}`),
-    );
+    void this._removeLeftovers();
+  }
+
+  /** Partial files of a tab closed mid-transfer; a live one is held by its writer and stays. */
+  private async _removeLeftovers(): Promise<void> {
+    try {
+      const names = await platform.files.removeAbandonedPartials();
+      if (names.length > 0) debugPrint(`DownloadBloc removed ${names.length} partial files left over`);
+    } catch (error) {
+      debugPrint(`DownloadBloc partial files not swept: ${String(error)}`);
+    }
   }
 
   async setPost(post: Post): Promise<void> {
@@ -331,6 +337,8 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
           return;
         }
         if (await this._follow(transfer, key)) return;
+        // The other window ended without a stored file; if it was closed, its partial file is left over.
+        await this._removeLeftovers();
       }
     } catch (error) {
       this._transfers.delete(transfer);
