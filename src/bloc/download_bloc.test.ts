@@ -93,8 +93,8 @@ class HeldFileServer {
 }
 
 const bytes = (n: number, seed = 7) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) % 251);
-/** A whole zip archive of exactly `n` bytes (at least 100): one stored entry named "f". */
-const zipOf = (n: number, seed = 7) => zipSync({ f: bytes(n - 100, seed) }, { level: 0 });
+/** A whole zip archive of exactly `n` bytes (at least 100): one stored entry named "f", with a fixed date so the bytes repeat. */
+const zipOf = (n: number, seed = 7) => zipSync({ f: bytes(n - 100, seed) }, { level: 0, mtime: new Date(2024, 0, 1) });
 
 const post = (id: string, file: string | null, fields: Partial<Post> = {}) =>
   new Post({ objectId: id, title: `Title ${id}`, file, ...fields });
