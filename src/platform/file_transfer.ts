@@ -87,8 +87,8 @@ export const MAX_PICK_UPS = 5;
 /** The pauses before those pick-ups, in units of `settings.pickUpPauseMs`. */
 const PAUSE_STEPS = [1, 2, 4, 8, 8];
 /**
- * Bytes read and held while the file is still being opened. The body is read from its first byte on:
- * a browser may drop what it buffered of a body that then breaks off before the page read it.
+ * Bytes read and held while the file opens or the writer is busy. The body is read as fast as it comes: a
+ * browser drops what it buffered of a body that then breaks off before the page read it.
  */
 const HOLD_BYTES = 8 * 1024 * 1024;
 
@@ -327,8 +327,12 @@ class Download {
   /** Opening the file, from the first answer on; settles without failing (see openFailure). */
   private opening: Promise<void> | null = null;
   private openFailure: unknown = null;
-  /** Chunks read before the file was open, and their bytes (counted in `received` already). */
+  /** Chunks read and not yet handed to the writer, and their bytes (counted in `received` already). */
   private held: Uint8Array[] = [];
+  private heldBytes = 0;
+  /** Hands the held chunks to the writer, one after another; null when idle. */
+  private draining: Promise<void> | null = null;
+  private drainFailure: unknown = null;
   /** Bytes in the file now. */
   private received = 0;
   /** The length of the file as the answers tell it, -1 when unknown. */
@@ -377,6 +381,7 @@ class Download {
       return await this.finish();
     } catch (error) {
       await this.opening;
+      await this.draining;
       this.held = [];
       await this.writer?.abort();
       if (this.signal.aborted && !(error instanceof TransferError && error.kind !== 'cancel')) throw this.cancelled();
@@ -480,11 +485,33 @@ class Download {
     throw new TransferError('write', `cannot write ${this.path}: ${String(this.openFailure)}`, this.url, null, this.openFailure);
   }
 
-  /** Writes the held chunks, waiting for the file to open. */
+  private hold(chunk: Uint8Array): void {
+    this.held.push(chunk);
+    this.heldBytes += chunk.length;
+    if (this.draining) return;
+    this.draining = (async () => {
+      try {
+        const writer = await this.openWriter(null);
+        while (this.held.length > 0) {
+          const next = this.held[0];
+          await this.write(writer, next);
+          this.held.shift();
+          this.heldBytes -= next.length;
+        }
+      } catch (error) {
+        this.drainFailure = error;
+        this.held = [];
+        this.heldBytes = 0;
+      } finally {
+        this.draining = null;
+      }
+    })();
+  }
+
+  /** Waits until every held chunk is written; fails as the writer did. */
   private async flushHeld(): Promise<void> {
-    if (this.held.length === 0) return;
-    const writer = await this.openWriter(null);
-    for (const chunk of this.held.splice(0)) await this.write(writer, chunk);
+    while (this.draining) await this.draining;
+    if (this.drainFailure) throw this.drainFailure;
   }
 
   private async write(writer: FileWriter, chunk: Uint8Array): Promise<void> {
@@ -515,7 +542,6 @@ class Download {
   private async readBody(response: Response, watch: StallWatch): Promise<boolean> {
     const { bodyIdleTimeoutMs } = settings;
     const reader = response.body?.getReader() ?? null;
-    let heldBytes = this.held.reduce((n, c) => n + c.length, 0);
     try {
       while (reader) {
         let chunk: ReadableStreamReadResult<Uint8Array>;
@@ -531,18 +557,14 @@ class Download {
         if (this.signal.aborted) throw this.cancelled();
         // Counted first: the writer may detach the chunk's buffer.
         const size = chunk.value.length;
-        if (this.writer === null && heldBytes + size <= HOLD_BYTES) {
-          this.held.push(chunk.value);
-          heldBytes += size;
-        } else {
-          await this.flushHeld();
-          heldBytes = 0;
-          await this.write(await this.openWriter(response), chunk.value);
-        }
+        if (this.drainFailure) throw this.drainFailure;
+        this.hold(chunk.value);
         this.received += size;
         // Longer than its length: a body the browser decoded, whose length was the encoded one.
         if (this.total !== -1 && this.received > this.total) this.total = -1;
         this.progress.report(this.received, this.total);
+        // A full hold waits for the writer: a slow disk slows the download instead of filling memory.
+        if (this.heldBytes > HOLD_BYTES) await this.flushHeld();
       }
       await this.flushHeld();
     } catch (error) {
