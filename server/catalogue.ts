@@ -552,6 +552,9 @@ function write(res: ServerResponse, chunk: Buffer): Promise<void> {
   });
 }
 
+/** Body bytes of post files handed to the sockets of every catalogue in this process, for benchmarks. */
+export const fileTraffic = { bytes: 0 };
+
 async function send(req: IncomingMessage, res: ServerResponse, reply: Reply, faults: Faults, paths: string[]): Promise<void> {
   const headers: Record<string, string | number> = reply.noCors ? { ...reply.headers } : { ...(reply.cors ?? CORS_HEADERS), ...reply.headers };
   const chunked = reply.isFile === true && faults.noContentLength === true;
@@ -574,6 +577,7 @@ async function send(req: IncomingMessage, res: ServerResponse, reply: Reply, fau
   if (dropAfter === undefined && stallAfter === undefined && rate === undefined && !chunked && reply.body instanceof Buffer) {
     res.writeHead(reply.status, headers);
     res.end(reply.body);
+    if (reply.isFile) fileTraffic.bytes += reply.body.length;
     return;
   }
   res.writeHead(reply.status, headers);
@@ -590,6 +594,7 @@ async function send(req: IncomingMessage, res: ServerResponse, reply: Reply, fau
     const piece = reply.body.subarray(p, Math.min(end, p + step));
     if (piece.length === 0) throw new Error(`the body gave no bytes at ${p} of ${reply.body.length}`);
     p += piece.length;
+    if (reply.isFile) fileTraffic.bytes += piece.length;
     await write(res, piece);
     if (rate !== undefined) await sleep((piece.length / rate) * 1000);
   }
