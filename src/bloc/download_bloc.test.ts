@@ -749,6 +749,7 @@ describe('download folder and file name', () => {
   it.each<[string, string | null, boolean, string]>([
     ['another post', 'OTHER', true, '/Download/castle (2).mcworld'],
     ['the same post', 'C', true, '/Download/castle (2).mcworld'],
+    ['the same post whose file is gone', 'C', false, '/Download/castle.mcworld'],
     ['no stored post, its file still there', null, true, '/Download/castle (2).mcworld'],
     ['another post whose file is gone', 'OTHER', false, '/Download/castle (2).mcworld'],
     ['nobody', null, false, '/Download/castle.mcworld'],

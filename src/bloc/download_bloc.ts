@@ -397,13 +397,16 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     platform.leases.announce({ kind: 'progress', key, received, total, percentage });
   }
 
-  /** The names this post's file may not take: every stored post's file, its own too, and every file present. */
-  private async _takenNames(folder: string): Promise<(path: string) => boolean> {
+  /**
+   * The names this post's file may not take: every file present, the post's own stored one too, and every
+   * other post's stored name, whose row would otherwise name this file.
+   */
+  private async _takenNames(post: Post, folder: string): Promise<(path: string) => boolean> {
     const [stored, present] = await Promise.all([
       DownloadedPostsDB.instance.loadAllPosts(),
       platform.files.list(folder).catch(() => [] as string[]),
     ]);
-    const paths = new Set<string>(stored.map((p) => p.filePath ?? ''));
+    const paths = new Set<string>(stored.filter((p) => !samePost(p, post)).map((p) => p.filePath ?? ''));
     for (const name of present) paths.add(joinPath(folder, name));
     return (path) => paths.has(path) || [...this._transfers].some((t) => t.path === path);
   }
@@ -415,7 +418,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     const folder = joinPath(await this._findLocalPath(), DOWNLOAD_FOLDER);
     if (!(await platform.files.directoryExists(folder))) await platform.files.createDirectory(folder);
     const before = await DownloadedPostsDB.instance.loadPost(post.objectId);
-    const isTaken = await this._takenNames(folder);
+    const isTaken = await this._takenNames(post, folder);
     // Chosen with no wait in between, so two transfers starting together see each other's names.
     const name = uniqueFileName(downloadFileName(url, post.objectId), (candidate) => isTaken(joinPath(folder, candidate)));
     debugPrint(`DownloadBloc BASE_NAME ${name}`);
