@@ -108,6 +108,21 @@ test.describe('downloads on a bad network', () => {
     }
   });
 
+  test('a body that stalls after every 5 MB is picked up after the idle limit each time and completes whole', async ({ page, appUrl, catalogue }) => {
+    const expected = await servedDigest(appUrl);
+    // The idle limit is 15 s; this build's test setting makes it 1 s.
+    await openBigPost(page, appUrl, { bodyIdleTimeoutMs: 1000 });
+    const requests = fileRequests(page);
+    catalogue.setFaults({ stallAfterBytes: { '/files/': 5 * MB } });
+    await area(page).getByTestId('download-button').click();
+    await expect(area(page)).toHaveAttribute('data-state', 'ImportDownloadState', { timeout: 45_000 });
+    expect(await statesSeen(page)).toEqual(['ReadyToDownloadState', 'RunningDownloadState', 'ImportDownloadState']);
+    await expectForwardPercentages(page);
+    expect(requests.map((r) => r.range)).toEqual([null, ...[1, 2, 3].map((n) => `bytes=${n * 5 * MB}-`)]);
+    catalogue.setFaults({});
+    expect(await storedBig(page)).toBe(expected);
+  });
+
   test('a host that ignores ranges: the file starts again in place and completes', async ({ page, appUrl, catalogue }) => {
     const expected = await servedDigest(appUrl);
     await openBigPost(page, appUrl);
