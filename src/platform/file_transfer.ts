@@ -338,7 +338,7 @@ class Download {
   /** The length of the file as the answers tell it, -1 when unknown. */
   private total = -1;
   private validator: string | null = null;
-  /** The furthest the file has reached, and where it stood when the last request ended. */
+  /** The furthest the file has reached, and the pick-ups in a row since it last got further. */
   private furthest = 0;
   private stuck = 0;
   private pickUps = 0;
@@ -391,7 +391,7 @@ class Download {
 
   /** One request and its body. True when the body ended whole; throws BrokeOff when it may be picked up. */
   private async request(): Promise<boolean> {
-    const { headersTimeoutMs, bodyIdleTimeoutMs } = settings;
+    const { headersTimeoutMs } = settings;
     const watch = new StallWatch(this.signal);
     this.connection.onOffline = () => watch.stop(new WentOffline());
     try {
