@@ -225,8 +225,12 @@ describe('DownloadProgress without a length', () => {
     await reach(new ResumeRunningEvent());
     const text = screen.getByTestId('download-percent');
     expect(text.textContent).toBe('0%');
-    const shown: string[] = [];
-    const observer = new MutationObserver(() => shown.push(text.textContent ?? ''));
+    // Each text shown, with when it came.
+    const shown: { text: string; at: number }[] = [];
+    const observer = new MutationObserver(() => {
+      const now = text.textContent ?? '';
+      if (shown.at(-1)?.text !== now) shown.push({ text: now, at: performance.now() });
+    });
     observer.observe(text, { characterData: true, childList: true, subtree: true });
     // Forty reports over a second.
     for (let i = 1; i <= 40; i++) {
@@ -237,8 +241,11 @@ describe('DownloadProgress without a length', () => {
     }
     await vi.waitFor(() => expect(text.textContent).toBe('12.5 MB'), { timeout: 2 * RECEIVED_REDRAW_MS });
     observer.disconnect();
-    expect(new Set(shown).size).toBeLessThanOrEqual(6);
-    expect(shown.map((t) => parseFloat(t))).toEqual([...shown.map((t) => parseFloat(t))].sort((a, b) => a - b));
+    // Never two redraws within the interval (a timer may fire a little early).
+    expect(shown.length).toBeGreaterThanOrEqual(3);
+    for (let i = 1; i < shown.length; i++) expect(shown[i].at - shown[i - 1].at).toBeGreaterThanOrEqual(RECEIVED_REDRAW_MS - 20);
+    const sizes = shown.map((s) => parseFloat(s.text));
+    expect(sizes).toEqual([...sizes].sort((a, b) => a - b));
     expect((document.querySelector('ion-progress-bar') as HTMLElement & { type?: string }).type).toBe('indeterminate');
     expect(text.dataset.lengthless).toBe('true');
   });
