@@ -1,13 +1,17 @@
 // Downloads of 50 MB and 200 MB from the local catalogue into the Origin Private File System, through the
 // web platform's own transfer in a page of the built app, against a read-and-discard of the same answer in
-// the same page, with the page's JS heap sampled over CDP while they run.
+// the same page, with the page's JS heap sampled over CDP while they run. Then 100 MB over a link that
+// drops every connection after 10 MB, against the same file unbroken: bytes fetched, time without the
+// pauses between pick-ups, and the heap.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { generatedBytes, startCatalogueServer } from '../server/catalogue';
+import { fileTraffic, generatedBytes, startCatalogueServer } from '../server/catalogue';
+import { TEST_WAIT_LIMITS_KEY } from '../src/config';
 import { median, skipped, type BenchResult } from './types';
 import { buildApp, chromiumPath } from './support';
+import { startThrottleProxy, type LinkProfile } from './throttle_proxy';
 
 const MB = 1024 * 1024;
 const SIZES = [50, 200];
@@ -16,6 +20,19 @@ const RATIO_TARGET = 0.8;
 /** How far apart the 50 MB and 200 MB heap peaks may be for the heap to count as flat. */
 const FLAT_HEAP_MB = 4;
 const RATIO_NAME = 'download 200 MB into OPFS: throughput ÷ read-and-discard';
+const BROKEN_MB = 100;
+const DROP_EVERY_MB = 10;
+const BROKEN_ROUNDS = 3;
+const FETCHED_TARGET = 1.05;
+const TIME_TARGET = 1.3;
+// Pauses are left out of the time; a short one keeps the bench quick.
+const PAUSE_MS = 200;
+/**
+ * A fast link, slower than the disk: loopback outruns the page, and a browser drops what it buffered of a
+ * body that breaks off, which on a real link is next to nothing.
+ */
+const LINK: LinkProfile = { latencyMs: 20, downBytesPerSecond: 40 * MB, upBytesPerSecond: 10 * MB };
+const BROKEN_FILE = 'bench-broken.bin';
 
 
 const fileName = (mb: number) => `bench-${mb}mb.bin`;
@@ -78,7 +95,7 @@ export async function run(): Promise<BenchResult[]> {
   const server = await startCatalogueServer({
     port: 0,
     staticDir: dist,
-    extraFiles: Object.fromEntries(SIZES.map((mb) => [fileName(mb), mb * MB])),
+    extraFiles: { ...Object.fromEntries(SIZES.map((mb) => [fileName(mb), mb * MB])), [BROKEN_FILE]: BROKEN_MB * MB },
   });
   // A profile on disk: an incognito context keeps OPFS in memory, which no player has.
   const context = await chromium.launchPersistentContext(join(work, 'profile'), {
@@ -98,6 +115,7 @@ export async function run(): Promise<BenchResult[]> {
   try {
     // tsx keeps function names with a helper that does not exist inside the page.
     await context.addInitScript('window.__name = (f) => f;');
+    await context.addInitScript(`localStorage.setItem(${JSON.stringify(TEST_WAIT_LIMITS_KEY)}, '{"pickUpPauseMs":${PAUSE_MS}}')`);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${server.origin}/?e2e=1`);
     const hooked = await page
@@ -141,6 +159,36 @@ export async function run(): Promise<BenchResult[]> {
       figures.set(mb, { downloadMs: median(downloads), discardMs: median(discards), heapPeakMb: heapPeak / MB, intact, progressCalls });
     }
 
+    // The broken link: every connection to the file ends after 10 MB; the same file unbroken, interleaved.
+    // The page is reached through the link, so everything it asks for crosses it.
+    const proxy = await startThrottleProxy(server.port, LINK);
+    const linkPage = await context.newPage();
+    await linkPage.goto(`${proxy.origin}/?e2e=1`);
+    await linkPage.waitForFunction(() => window.__downloadHooks !== undefined, undefined, { timeout: 20_000 });
+    const linkCdp = await context.newCDPSession(linkPage);
+    await linkCdp.send('Performance.enable');
+    const brokenUrl = `${proxy.origin}/files/${BROKEN_FILE}`;
+    const brokenPath = `/Download/${BROKEN_FILE}`;
+    const once = async (broken: boolean) => {
+      server.setFaults(broken ? { dropAfterBytes: { [`/files/${BROKEN_FILE}`]: DROP_EVERY_MB * MB } } : {});
+      const sent = fileTraffic.bytes;
+      const base = await heapNow(linkCdp);
+      const { result, peak } = await peakHeapWhile(linkCdp, linkPage.evaluate(([u, p]) => window.__downloadHooks!.download(u, p), [brokenUrl, brokenPath] as const));
+      if (result.error !== null || result.size !== BROKEN_MB * MB) throw new Error(`download of ${BROKEN_MB} MB${broken ? ' over a broken link' : ''}: ${result.error ?? `size ${result.size}`}`);
+      const intact = await sameBytes(linkPage, brokenPath, BROKEN_MB * MB);
+      await linkPage.evaluate((p) => window.__downloadHooks!.deleteFile(p), brokenPath);
+      return { ms: result.ms - (result.waitedMs ?? 0), fetched: fileTraffic.bytes - sent, heap: peak - base, pickUps: result.pickUps ?? 0, intact };
+    };
+    const unbroken: Awaited<ReturnType<typeof once>>[] = [];
+    const broken: Awaited<ReturnType<typeof once>>[] = [];
+    await once(false);
+    for (let round = 0; round < BROKEN_ROUNDS; round++) {
+      unbroken.push(await once(false));
+      broken.push(await once(true));
+    }
+    server.setFaults({});
+    await proxy.close();
+
     const load = `load average ${loadBefore.toFixed(2)} → ${loadavg()[0].toFixed(2)} on ${cpus().length} CPUs`;
     const speed = (mb: number, ms: number) => `${((mb * 1000) / ms).toFixed(0)} MB/s`;
     const results: BenchResult[] = [];
@@ -168,6 +216,38 @@ export async function run(): Promise<BenchResult[]> {
         target: `within ${FLAT_HEAP_MB} MB of ${SIZES[0]} MB`,
         ok: Math.abs(large - small) <= FLAT_HEAP_MB,
         note: `${(large - small).toFixed(2)} MB more than for ${SIZES[0]} MB`,
+      },
+    );
+    const fetchedRatio = Math.max(...broken.map((b) => b.fetched)) / (BROKEN_MB * MB);
+    const timeRatio = median(broken.map((b) => b.ms)) / median(unbroken.map((b) => b.ms));
+    const heapGrowth = Math.max(...broken.map((b) => b.heap)) / MB - Math.max(...unbroken.map((b) => b.heap)) / MB;
+    const allIntact = [...broken, ...unbroken].every((b) => b.intact);
+    const link = `a ${LINK.downBytesPerSecond / MB} MB/s link with ${LINK.latencyMs} ms round trips`;
+    const brokenNote = `${link}, ${broken[0].pickUps} pick-ups a round; ${allIntact ? 'bytes checked' : 'STORED BYTES DIFFER'}; ${load}`;
+    results.push(
+      {
+        name: `download ${BROKEN_MB} MB dropped every ${DROP_EVERY_MB} MB: bytes fetched ÷ file size`,
+        value: Number(fetchedRatio.toFixed(3)),
+        unit: '×',
+        target: `≤ ${FETCHED_TARGET}`,
+        ok: fetchedRatio <= FETCHED_TARGET && allIntact,
+        note: `largest of ${BROKEN_ROUNDS} rounds, counted by the host; ${brokenNote}`,
+      },
+      {
+        name: `download ${BROKEN_MB} MB dropped every ${DROP_EVERY_MB} MB: time ÷ unbroken`,
+        value: Number(timeRatio.toFixed(2)),
+        unit: '×',
+        target: `≤ ${TIME_TARGET}`,
+        ok: timeRatio <= TIME_TARGET && allIntact,
+        note: `medians of ${BROKEN_ROUNDS}, pauses left out: ${median(broken.map((b) => b.ms)).toFixed(0)} ms vs ${median(unbroken.map((b) => b.ms)).toFixed(0)} ms; ${brokenNote}`,
+      },
+      {
+        name: `download ${BROKEN_MB} MB dropped every ${DROP_EVERY_MB} MB: peak JS heap growth beyond unbroken`,
+        value: Number(heapGrowth.toFixed(2)),
+        unit: 'MB',
+        target: `≤ ${FLAT_HEAP_MB} MB`,
+        ok: heapGrowth <= FLAT_HEAP_MB,
+        note: 'CDP JSHeapUsedSize over a collected baseline, largest round of each',
       },
     );
     return results;

@@ -20,6 +20,8 @@ const PIECE = 8 * 1024;
 /** One direction of the link: bytes leave one after another at its rate, then travel for the delay. */
 class Direction {
   private busyUntil = 0;
+  /** Pieces on their way, in the order sent: a timer writes every piece due, so none overtakes another. */
+  private readonly onTheWay: { due: number; piece: Buffer; to: Socket }[] = [];
   bytes = 0;
   constructor(
     private readonly bytesPerSecond: number,
@@ -32,15 +34,27 @@ class Direction {
       const now = performance.now();
       this.busyUntil = Math.max(now, this.busyUntil) + (piece.length / this.bytesPerSecond) * 1000;
       this.bytes += piece.length;
-      setTimeout(() => {
-        if (!to.destroyed) to.write(piece);
-      }, this.busyUntil + this.delayMs - now);
+      const due = this.busyUntil + this.delayMs;
+      this.onTheWay.push({ due, piece, to });
+      setTimeout(() => this.arrive(), due - now);
+    }
+  }
+
+  private arrive(): void {
+    // Timers of different lengths may fire out of order; the pieces may not.
+    const now = performance.now() + 1;
+    while (this.onTheWay.length > 0 && this.onTheWay[0].due <= now) {
+      const { piece, to } = this.onTheWay.shift()!;
+      if (!to.destroyed) to.write(piece);
     }
   }
 
   /** Runs `then` once everything sent so far has arrived. */
   after(then: () => void): void {
-    setTimeout(then, Math.max(0, this.busyUntil + this.delayMs - performance.now()) + 1);
+    setTimeout(() => {
+      this.arrive();
+      then();
+    }, Math.max(0, this.busyUntil + this.delayMs - performance.now()) + 1);
   }
 }
 

@@ -3,9 +3,11 @@
 import { readFileSync, statSync } from 'node:fs';
 import { get, request } from 'node:http';
 import { dirname, join } from 'node:path';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { settings } from '../src/config';
 import { fakePlatform } from '../src/platform/fakes';
+import { FetchFileTransfer } from '../src/platform/file_transfer';
+import { MemoryFiles } from '../src/platform/files';
 import { decodeCatalogueBody, ListDataProvider } from '../src/model/providers/list_provider';
 import type { Post } from '../src/model/models/post';
 import { ServerInfo } from '../src/utils/server_info';
@@ -598,3 +600,63 @@ async function idsOf(className: string, appBundleId: string): Promise<string[]> 
   return (JSON.parse(answer.text).results as { objectId: string }[]).map((o) => o.objectId);
 }
 
+
+describe('the stand-in CDN serves the kit’s files as a CDN does: validators and ranges for picking a download up', () => {
+  let cdn: RunningCatalogue;
+  let address: string;
+  beforeAll(async () => {
+    cdn = await startCatalogueServer({ port: 0 });
+    // A file address as the kit imports it.
+    address = sampleData(cdn.origin).posts.map((p) => p.file).find((f): f is string => typeof f === 'string')!;
+  });
+  afterAll(() => cdn?.close());
+
+  const ask = async (headers: Record<string, string> = {}, method = 'GET') => {
+    const res = await fetch(address, { method, headers });
+    return { status: res.status, headers: res.headers, body: Buffer.from(await res.arrayBuffer()) };
+  };
+
+  it('answers a file with a strong ETag, Last-Modified and Accept-Ranges, and a preflight for Range and If-Range', async () => {
+    const head = await ask({}, 'HEAD');
+    expect(head.headers.get('etag')).toMatch(/^"[^"]+"$/);
+    expect(head.headers.get('last-modified')).not.toBeNull();
+    expect(head.headers.get('accept-ranges')).toBe('bytes');
+    const exposed = (head.headers.get('access-control-expose-headers') ?? '').split(/,\s*/);
+    expect(exposed).toEqual(expect.arrayContaining(['content-range', 'etag', 'last-modified']));
+    const pre = await fetch(address, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'GET', 'access-control-request-headers': 'range,if-range' },
+    });
+    expect((pre.headers.get('access-control-allow-headers') ?? '').split(/,\s*/)).toEqual(expect.arrayContaining(['range', 'if-range']));
+  });
+
+  it('answers Range with If-Range: 206 for the same file, 200 whole for another, 416 past the end', async () => {
+    const whole = await ask();
+    const etag = whole.headers.get('etag')!;
+    const date = whole.headers.get('last-modified')!;
+    const size = whole.body.length;
+    for (const validator of [etag, date]) {
+      const part = await ask({ range: 'bytes=100-', 'if-range': validator });
+      expect([part.status, part.headers.get('content-range')]).toEqual([206, `bytes 100-${size - 1}/${size}`]);
+      expect(part.body.equals(whole.body.subarray(100))).toBe(true);
+    }
+    const stale = await ask({ range: 'bytes=100-', 'if-range': '"another"' });
+    expect([stale.status, stale.body.equals(whole.body)]).toEqual([200, true]);
+    expect((await ask({ range: `bytes=${size}-` })).status).toBe(416);
+  });
+
+  it('lets the app’s transfer pick a download up over a link that drops every connection', async () => {
+    cdn.setFaults({ dropAfterBytes: { '/files/': 50_000 } });
+    settings.pickUpPauseMs = 5;
+    const files = new MemoryFiles();
+    try {
+      const result = await new FetchFileTransfer(() => files).download(address, '/Download/kit.mcworld', { signal: new AbortController().signal });
+      cdn.setFaults({});
+      const served = await ask();
+      expect(result.pickUps).toBe(Math.ceil(served.body.length / 50_000) - 1);
+      expect(Buffer.from(await files.readBytes('/Download/kit.mcworld')).equals(served.body)).toBe(true);
+    } finally {
+      cdn.setFaults({});
+    }
+  });
+});

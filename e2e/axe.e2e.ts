@@ -260,8 +260,8 @@ for (const locale of ['en', 'ru'] as const) {
       await openHome(page, appUrl);
       await openPost(page, post);
       const area = detail(page).getByTestId('download-layer');
-      // A transfer cut halfway fails and offers to try again.
-      catalogue.setFaults({ dropAfterBytes: { '/files/': Math.floor(post.fileBytes / 2) } });
+      // A host that fails the transfer: the page offers to try again.
+      catalogue.setFaults({ status: { '/files/': 503 } });
       await area.getByTestId('download-button').click();
       await expect(area.getByTestId('download-retry')).toBeVisible();
       await scan(page, testInfo, 'detail page, download failed');

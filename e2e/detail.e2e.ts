@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
+import { TEST_WAIT_LIMITS_KEY } from '../src/config';
 import { acceptPolicy, expect, homeScreen, openHome, screenshot, skipInstallGuide, test, type CatalogueControl } from './fixtures';
 
 type SamplePost = CatalogueControl['server']['catalogue']['posts'][number];
@@ -160,15 +161,18 @@ test.describe('detail page', () => {
     expect(await downloadedNames(page)).toEqual([post.file]);
   });
 
-  test('a body dropped part-way is an error with no file; retry completes', async ({ page, appUrl, catalogue }) => {
+  test('a body that breaks off at the same byte every time is an error with no file; retry completes', async ({ page, appUrl, catalogue }) => {
     const post = openablePosts(catalogue).find((p) => p.fileBytes > 256 * 1024)!;
     await skipInstallGuide(page);
-    await openHome(page, appUrl);
+    // Pauses between pick-ups of a tenth of their built length (the test build's setting, on ?e2e=1).
+    await page.addInitScript((key) => window.localStorage.setItem(key, JSON.stringify({ pickUpPauseMs: 100 })), TEST_WAIT_LIMITS_KEY);
+    await openHome(page, `${appUrl}?e2e=1`);
     await openPost(page, post);
-    catalogue.setFaults({ dropAfterBytes: { '/files/': Math.floor(post.fileBytes / 2) } });
+    // Without ranges each pick-up starts again and breaks at the same place: five of them, then the error.
+    catalogue.setFaults({ dropAfterBytes: { '/files/': Math.floor(post.fileBytes / 2) }, ignoreRanges: true });
     await area(page).getByTestId('download-button').click();
     const retry = area(page).getByTestId('download-retry');
-    await expect(retry).toHaveText('Download Error =( Try Again?');
+    await expect(retry).toHaveText('Download Error =( Try Again?', { timeout: 20_000 });
     await screenshot(page, 'detail-download-error-en');
     expect(await downloadedNames(page)).toEqual([]);
 

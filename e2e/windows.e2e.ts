@@ -3,6 +3,22 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import type { PostJson } from '../src/model/models/post';
 import { acceptPolicy, expect, homeScreen, screenshot, skipInstallGuide, test } from './fixtures';
+import {
+  area,
+  countFileGets,
+  detail,
+  downloadedNames,
+  downloadedRows,
+  openPostPage,
+  openWindow as openPostWindow,
+  partialNames,
+  postsWithFile,
+  servedFile,
+  sha256,
+  shownPercent,
+  slowFiles,
+  storedDigest,
+} from './download_helpers';
 
 async function openWindow(context: BrowserContext, appUrl: string, prepare?: (page: Page) => Promise<void>): Promise<Page> {
   const page = await context.newPage();
@@ -294,3 +310,114 @@ onmessage = async (event) => {
   setTimeout(() => held.forEach((handle) => handle.close()), event.data);
 };
 `;
+
+test.describe('downloads in two windows', () => {
+  test('a second window’s re-download, cancelled or failed, keeps the first window’s finished file and row', async ({
+    page,
+    appUrl,
+    catalogue,
+  }) => {
+    const post = postsWithFile(catalogue, 512 * 1024)[0];
+    const served = sha256(await servedFile(page, appUrl, post));
+    const first = await openPostPage(page, appUrl, post);
+    // Opened before the first window's download finished: it still offers DOWNLOAD.
+    const second = await openPostWindow(page.context(), appUrl, post);
+    await area(first).getByTestId('download-button').click();
+    await expect(area(first)).toHaveAttribute('data-state', 'ImportDownloadState', { timeout: 20_000 });
+    await expect(area(second)).toHaveAttribute('data-state', 'ReadyToDownloadState');
+    const stored = `/Download/${post.file}`;
+
+    const keptWhole = async () => {
+      expect(await downloadedNames(second)).toEqual([post.file]);
+      expect(await partialNames(second)).toEqual([]);
+      expect(await storedDigest(second, post.file!)).toBe(served);
+      expect((await downloadedRows(second)).map((r) => r.filePath)).toEqual([stored]);
+    };
+
+    slowFiles(catalogue, post, 20);
+    await area(second).getByTestId('download-button').click();
+    await expect.poll(() => shownPercent(second)).toBeGreaterThan(0);
+    await screenshot(second, 'windows-redownload-running-en');
+    await area(second).getByTestId('download-cancel').click();
+    await expect(area(second)).toHaveAttribute('data-state', 'ReadyToDownloadState');
+    await keptWhole();
+
+    catalogue.setFaults({ status: { '/files/': 503 } });
+    await area(second).getByTestId('download-button').click();
+    await expect(area(second).getByTestId('download-retry')).toHaveText('Download Error =( Try Again?', { timeout: 20_000 });
+    await screenshot(second, 'windows-redownload-failed-en');
+    await keptWhole();
+
+    // The first window still hands over the whole file, and its downloaded tab lists the post.
+    catalogue.setFaults({});
+    const [download] = await Promise.all([first.waitForEvent('download'), area(first).getByTestId('download-import').click()]);
+    const { readFileSync } = await import('node:fs');
+    expect(sha256(readFileSync(await download.path()))).toBe(served);
+    await first.reload();
+    await expect(detail(first)).toHaveAttribute('data-object-id', post.objectId, { timeout: 20_000 });
+    await expect(area(first)).toHaveAttribute('data-state', 'ImportDownloadState');
+    await detail(first).getByTestId('detail-back').click();
+    await homeScreen(first).getByTestId('nav-downloaded').click();
+    await expect(homeScreen(first).getByTestId('downloaded-card')).toHaveCount(1);
+  });
+
+  test('two windows pressing DOWNLOAD together: the second follows the first’s transfer, both end in IMPORT with one whole file', async ({
+    page,
+    appUrl,
+    catalogue,
+  }) => {
+    const post = postsWithFile(catalogue, 1024 * 1024)[0];
+    const served = sha256(await servedFile(page, appUrl, post));
+    const first = await openPostPage(page, appUrl, post);
+    const second = await openPostWindow(page.context(), appUrl, post);
+    const gets = [countFileGets(first), countFileGets(second)];
+    slowFiles(catalogue, post, 8);
+    await Promise.all([area(first).getByTestId('download-button').click(), area(second).getByTestId('download-button').click()]);
+    await expect(area(second)).toHaveAttribute('data-state', 'RunningDownloadState');
+    await expect.poll(() => shownPercent(second)).toBeGreaterThan(10);
+    await screenshot(second, 'windows-download-followed-en');
+    // The follower shows the first window's percentage, give or take one note in flight.
+    const [a, b] = [await shownPercent(first), await shownPercent(second)];
+    expect(Math.abs(a - b)).toBeLessThanOrEqual(10);
+    await expect(area(second).getByTestId('download-retry')).toHaveCount(0);
+
+    await expect(area(first)).toHaveAttribute('data-state', 'ImportDownloadState', { timeout: 30_000 });
+    await expect(area(second)).toHaveAttribute('data-state', 'ImportDownloadState', { timeout: 10_000 });
+    await screenshot(second, 'windows-download-followed-done-en');
+    expect(gets.map((g) => g.count).sort()).toEqual([0, 1]);
+    expect(await downloadedNames(second)).toEqual([post.file]);
+    expect(await partialNames(second)).toEqual([]);
+    expect(await storedDigest(second, post.file!)).toBe(served);
+    expect((await downloadedRows(second)).map((r) => r.filePath)).toEqual([`/Download/${post.file}`]);
+    // IMPORT in the follower hands over that one file.
+    const [download] = await Promise.all([second.waitForEvent('download'), area(second).getByTestId('download-import').click()]);
+    expect(download.suggestedFilename()).toBe(post.file);
+  });
+});
+
+test.describe('downloads in two windows, the first one closed', () => {
+  test('when the window holding the transfer closes, the follower downloads the file itself and the closed one’s partial file goes', async ({
+    page,
+    appUrl,
+    catalogue,
+  }) => {
+    const post = postsWithFile(catalogue, 1024 * 1024)[0];
+    const served = sha256(await servedFile(page, appUrl, post));
+    const first = await openPostPage(page, appUrl, post);
+    const second = await openPostWindow(page.context(), appUrl, post);
+    slowFiles(catalogue, post, 30);
+    await area(first).getByTestId('download-button').click();
+    await expect.poll(() => shownPercent(first)).toBeGreaterThan(3);
+    await area(second).getByTestId('download-button').click();
+    await expect.poll(() => shownPercent(second)).toBeGreaterThan(3);
+    expect(await partialNames(second)).toHaveLength(1);
+
+    await first.close();
+    catalogue.setFaults({});
+    await expect(area(second)).toHaveAttribute('data-state', 'ImportDownloadState', { timeout: 30_000 });
+    expect(await downloadedNames(second)).toEqual([post.file]);
+    expect(await storedDigest(second, post.file!)).toBe(served);
+    expect(await partialNames(second)).toEqual([]);
+    expect((await downloadedRows(second)).map((r) => r.filePath)).toEqual([`/Download/${post.file}`]);
+  });
+});

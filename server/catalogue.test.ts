@@ -635,3 +635,103 @@ describe('admin endpoint and CORS', () => {
     expect(res.headers['access-control-allow-origin']).toBe('*');
   });
 });
+
+describe('the file host as a CDN: validators and ranges', () => {
+  const castle = () => post('Castle on the Cliff');
+  const path = () => `/files/${encodeURIComponent(castle().file!)}`;
+  const whole = async () => (await raw(path())).body;
+
+  it('gives each file a strong ETag, a Last-Modified date and Accept-Ranges, on GET and HEAD, readable cross-origin', async () => {
+    const get = await raw(path(), { headers: { origin: 'http://localhost:5173' } });
+    const head = await raw(path(), { method: 'HEAD' });
+    expect(get.headers.etag).toMatch(/^"[^"]+"$/);
+    expect(new Date(String(get.headers['last-modified'])).getTime()).not.toBeNaN();
+    expect(get.headers['accept-ranges']).toBe('bytes');
+    for (const h of ['etag', 'last-modified', 'accept-ranges']) expect(head.headers[h]).toBe(get.headers[h]);
+    const exposed = String(get.headers['access-control-expose-headers']).split(/,\s*/);
+    expect(exposed).toEqual(expect.arrayContaining(['content-length', 'content-range', 'etag', 'last-modified']));
+    const pre = await raw(path(), {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'GET', 'access-control-request-headers': 'range,if-range' },
+    });
+    expect(String(pre.headers['access-control-allow-headers']).split(/,\s*/)).toEqual(expect.arrayContaining(['range', 'if-range']));
+  });
+
+  it.each<[string, (h: IncomingHttpHeaders) => Record<string, string>, number, (size: number) => [number, number] | null]>([
+    ['an open range', () => ({ range: 'bytes=1000-' }), 206, (n) => [1000, n]],
+    ['a closed range', () => ({ range: 'bytes=10-19' }), 206, () => [10, 20]],
+    ['a suffix range', () => ({ range: 'bytes=-100' }), 206, (n) => [n - 100, n]],
+    ['a range past the end', () => ({ range: 'bytes=99999999-' }), 416, () => null],
+    ['a range with its strong ETag', (h) => ({ range: 'bytes=1000-', 'if-range': String(h.etag) }), 206, (n) => [1000, n]],
+    ['a range with its Last-Modified', (h) => ({ range: 'bytes=1000-', 'if-range': String(h['last-modified']) }), 206, (n) => [1000, n]],
+    ['a range with another ETag', () => ({ range: 'bytes=1000-', 'if-range': '"other"' }), 200, (n) => [0, n]],
+    ['a range with a weak ETag', (h) => ({ range: 'bytes=1000-', 'if-range': `W/${String(h.etag)}` }), 200, (n) => [0, n]],
+    ['a range with another date', () => ({ range: 'bytes=1000-', 'if-range': 'Thu, 01 Jan 2015 00:00:00 GMT' }), 200, (n) => [0, n]],
+    ['several ranges', () => ({ range: 'bytes=0-1,5-9' }), 200, (n) => [0, n]],
+  ])('answers %s', async (_, headers, status, span) => {
+    const full = await whole();
+    const first = await raw(path(), { method: 'HEAD' });
+    const res = await raw(path(), { headers: headers(first.headers) });
+    expect(res.status).toBe(status);
+    const part = span(full.length);
+    if (part === null) {
+      expect(res.headers['content-range']).toBe(`bytes */${full.length}`);
+      return;
+    }
+    expect(res.body.equals(full.subarray(...part))).toBe(true);
+    expect(res.headers['content-range']).toBe(status === 206 ? `bytes ${part[0]}-${part[1] - 1}/${full.length}` : undefined);
+  });
+
+  it('drops every connection after N bytes, ranges included, so N-byte pieces make up the file', async () => {
+    const full = await whole();
+    server.setFaults({ dropAfterBytes: { '/files/': 100_000 } });
+    const pieces: Buffer[] = [];
+    for (let at = 0; at < full.length; at += 100_000) {
+      const res = await raw(path(), { headers: { range: `bytes=${at}-` } });
+      expect(res.cut ?? false).toBe(at + 100_000 < full.length);
+      pieces.push(res.body);
+    }
+    expect(Buffer.concat(pieces).equals(full)).toBe(true);
+  });
+
+  it('ignores ranges when told to, answering the whole file', async () => {
+    const full = await whole();
+    server.setFaults({ ignoreRanges: true });
+    const res = await raw(path(), { headers: { range: 'bytes=1000-' } });
+    expect([res.status, res.headers['accept-ranges'], res.body.equals(full)]).toEqual([200, undefined, true]);
+  });
+
+  it.each([
+    ['an archive of the sample', () => castle().file!],
+    ['a generated file', () => GENERATED.name],
+  ])('changes %s after the given number of GETs: other bytes throughout and other validators', async (_, name) => {
+    const at = `/files/${encodeURIComponent(name())}`;
+    server.setFaults({ fileChangesAfter: { '/files/': 1 } });
+    const first = await raw(at);
+    const second = await raw(at, { headers: { range: 'bytes=1000-', 'if-range': String(first.headers.etag) } });
+    const third = await raw(at, { headers: { range: 'bytes=1000-', 'if-range': String(second.headers.etag) } });
+    expect([second.status, third.status]).toEqual([200, 206]);
+    expect(second.headers.etag).not.toBe(first.headers.etag);
+    expect(second.headers['last-modified']).not.toBe(first.headers['last-modified']);
+    expect(third.body.equals(second.body.subarray(1000))).toBe(true);
+    // Not one 4 KB stretch of the new version equals the old one's at the same place.
+    for (let p = 0; p + 4096 <= first.body.length; p += 65_536) {
+      expect(first.body.subarray(p, p + 4096).equals(second.body.subarray(p, p + 4096))).toBe(false);
+    }
+    if (name() === castle().file) expect(() => unzipSync(new Uint8Array(second.body))).not.toThrow();
+  });
+
+  it('serves a large extra file of an archive kind as a readable zip of the given size', async () => {
+    const zipped = await startCatalogueServer({ port: 0, extraFiles: { 'big.mcworld': 3 * 1024 * 1024 + 5 } });
+    try {
+      const res = await fetch(`${zipped.origin}/files/big.mcworld`);
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      expect(bytes.length).toBe(3 * 1024 * 1024 + 5);
+      const entries = unzipSync(bytes);
+      expect(Object.keys(entries)).toEqual(['content.bin']);
+      expect(Buffer.from(entries['content.bin']).equals(generatedBytes(0, entries['content.bin'].length))).toBe(true);
+    } finally {
+      await zipped.close();
+    }
+  });
+});

@@ -1,6 +1,7 @@
 // The local catalogue: answers the app's requests in the wire formats of a Parse Server and of a CDN,
 // from the generated sample, with faults that tests can switch at run time.
 import { createHash } from 'node:crypto';
+import { crc32 } from 'node:zlib';
 import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { buildArchive } from './archive.ts';
@@ -34,6 +35,13 @@ export interface Faults {
   searchStatus?: number;
   /** Post queries answer every page as the first, as a server that drops the skip parameter does. */
   ignoreSkip?: boolean;
+  /** Files are sent whole with 200 whatever Range and If-Range ask, and without Accept-Ranges. */
+  ignoreRanges?: boolean;
+  /**
+   * Path prefix → after this many GETs of a file (counted per file since the faults were set), later GETs get
+   * its next version: other bytes throughout, another ETag and Last-Modified.
+   */
+  fileChangesAfter?: Record<string, number>;
 }
 
 export interface CatalogueOptions {
@@ -84,8 +92,8 @@ const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 const CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS',
-  'access-control-allow-headers': 'x-parse-application-id, content-type',
-  'access-control-expose-headers': 'content-length',
+  'access-control-allow-headers': 'x-parse-application-id, content-type, range, if-range',
+  'access-control-expose-headers': 'content-length, content-range, accept-ranges, etag, last-modified',
   'access-control-max-age': '86400',
 };
 
@@ -132,7 +140,7 @@ const isCount = (n: number) => Number.isInteger(n) && n >= 0;
 /** Checks a Faults object from outside (the admin endpoint); throws with a reason. */
 export function parseFaults(value: unknown): Faults {
   if (!isRecord(value)) throw new Error('faults must be a JSON object');
-  const known = ['status', 'delayMs', 'dropAfterBytes', 'stallAfterBytes', 'bytesPerSecond', 'noContentLength', 'emptyCatalogue', 'down', 'searchStatus', 'ignoreSkip'];
+  const known = ['status', 'delayMs', 'dropAfterBytes', 'stallAfterBytes', 'bytesPerSecond', 'noContentLength', 'emptyCatalogue', 'down', 'searchStatus', 'ignoreSkip', 'ignoreRanges', 'fileChangesAfter'];
   for (const key of Object.keys(value)) if (!known.includes(key)) throw new Error(`unknown fault "${key}"`);
   const faults: Faults = {};
   const status = numberMap(value.status, 'status', isStatus);
@@ -140,12 +148,14 @@ export function parseFaults(value: unknown): Faults {
   const drop = numberMap(value.dropAfterBytes, 'dropAfterBytes', isCount);
   const stall = numberMap(value.stallAfterBytes, 'stallAfterBytes', isCount);
   const rate = numberMap(value.bytesPerSecond, 'bytesPerSecond', (n) => n > 0);
+  const changes = numberMap(value.fileChangesAfter, 'fileChangesAfter', isCount);
   if (status) faults.status = status;
   if (delayMs) faults.delayMs = delayMs;
   if (drop) faults.dropAfterBytes = drop;
   if (stall) faults.stallAfterBytes = stall;
   if (rate) faults.bytesPerSecond = rate;
-  for (const key of ['noContentLength', 'emptyCatalogue', 'down', 'ignoreSkip'] as const) {
+  if (changes) faults.fileChangesAfter = changes;
+  for (const key of ['noContentLength', 'emptyCatalogue', 'down', 'ignoreSkip', 'ignoreRanges'] as const) {
     const flag = value[key];
     if (flag === undefined) continue;
     if (typeof flag !== 'boolean') throw new Error(`${key} must be a boolean`);
@@ -312,14 +322,99 @@ function generatedWindow(): Buffer {
   return generatedPattern;
 }
 
-class GeneratedBody {
-  constructor(readonly length: number) {}
-  /** At most GENERATED_PIECE bytes. */
+/** What an answer's body is read from, piece by piece. */
+interface Body {
+  readonly length: number;
+  /** Bytes `start` to `end`, or a shorter first part of them (at most GENERATED_PIECE bytes). */
+  subarray(start: number, end: number): Buffer;
+}
+
+class GeneratedBody implements Body {
+  /** `shift` starts the stream further on: another version of the file, differing in every piece. */
+  constructor(readonly length: number, private readonly shift = 0) {}
   subarray(start: number, end: number): Buffer {
-    const at = start % GENERATED_PERIOD;
+    const at = (start + this.shift) % GENERATED_PERIOD;
     return generatedWindow().subarray(at, at + Math.min(end - start, GENERATED_PIECE));
   }
 }
+
+/** Bytes `offset` to `offset + length` of another body: the part a range asks for. */
+class SliceBody implements Body {
+  constructor(private readonly inner: Body, private readonly offset: number, readonly length: number) {}
+  subarray(start: number, end: number): Buffer {
+    return this.inner.subarray(this.offset + start, this.offset + end);
+  }
+}
+
+const ZIP_LOCAL = 30;
+const ZIP_CENTRAL = 46;
+const ZIP_END = 22;
+const crcs = new Map<string, number>();
+
+/** CRC-32 of a generated stream's bytes 0..length, a mebibyte at a time. */
+function generatedCrc(length: number, shift: number): number {
+  const key = `${length} ${shift}`;
+  let crc = crcs.get(key);
+  if (crc === undefined) {
+    const body = new GeneratedBody(length, shift);
+    crc = 0;
+    for (let p = 0; p < length; p += GENERATED_PIECE) crc = crc32(body.subarray(p, Math.min(length, p + GENERATED_PIECE)), crc);
+    crcs.set(key, crc);
+  }
+  return crc;
+}
+
+/**
+ * A whole zip archive of exactly `length` bytes holding one stored entry of generated bytes, made as it is
+ * sent: a large file of an archive kind that still reads as an archive.
+ */
+class GeneratedZipBody implements Body {
+  private readonly head: Buffer;
+  private readonly tail: Buffer;
+  private readonly data: GeneratedBody;
+
+  constructor(readonly length: number, entryName: string, shift = 0) {
+    const name = Buffer.from(entryName, 'utf8');
+    const dataLength = length - ZIP_LOCAL - ZIP_CENTRAL - ZIP_END - 2 * name.length;
+    if (dataLength < 0) throw new Error(`a zip of ${length} bytes cannot hold "${entryName}"`);
+    this.data = new GeneratedBody(dataLength, shift);
+    const crc = generatedCrc(dataLength, shift);
+    const local = Buffer.alloc(ZIP_LOCAL);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0x0800, 6); // UTF-8 name
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(dataLength, 18);
+    local.writeUInt32LE(dataLength, 22);
+    local.writeUInt16LE(name.length, 26);
+    this.head = Buffer.concat([local, name]);
+    const central = Buffer.alloc(ZIP_CENTRAL);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(dataLength, 20);
+    central.writeUInt32LE(dataLength, 24);
+    central.writeUInt16LE(name.length, 28);
+    const end = Buffer.alloc(ZIP_END);
+    end.writeUInt32LE(0x06054b50, 0);
+    end.writeUInt16LE(1, 8);
+    end.writeUInt16LE(1, 10);
+    end.writeUInt32LE(ZIP_CENTRAL + name.length, 12);
+    end.writeUInt32LE(this.head.length + dataLength, 16);
+    this.tail = Buffer.concat([central, name, end]);
+  }
+
+  subarray(start: number, end: number): Buffer {
+    const dataEnd = this.head.length + this.data.length;
+    if (start < this.head.length) return this.head.subarray(start, Math.min(end, this.head.length));
+    if (start < dataEnd) return this.data.subarray(start - this.head.length, Math.min(end, dataEnd) - this.head.length);
+    return this.tail.subarray(start - dataEnd, end - dataEnd);
+  }
+}
+
+const ARCHIVE_NAME = /\.(?:mcworld|mcpack|mcaddon|mctemplate|zip)$/i;
 
 /** Bytes `start` to `end` of a generated extra file: a file of n bytes is the first n of one endless stream. */
 export function generatedBytes(start: number, end: number): Buffer {
@@ -332,7 +427,7 @@ export function generatedBytes(start: number, end: number): Buffer {
 interface Reply {
   status: number;
   headers: Record<string, string | number>;
-  body: Buffer | GeneratedBody;
+  body: Body;
   /** A post file: subject to noContentLength. */
   isFile?: boolean;
   /** Sent without the CORS headers. */
@@ -488,6 +583,9 @@ function write(res: ServerResponse, chunk: Buffer): Promise<void> {
   });
 }
 
+/** Body bytes of post files handed to the sockets of every catalogue in this process, for benchmarks. */
+export const fileTraffic = { bytes: 0 };
+
 async function send(req: IncomingMessage, res: ServerResponse, reply: Reply, faults: Faults, paths: string[]): Promise<void> {
   const headers = withContentHeaders(reply.noCors ? { ...reply.headers } : { ...(reply.cors ?? CORS_HEADERS), ...reply.headers });
   const chunked = reply.isFile === true && faults.noContentLength === true;
@@ -510,6 +608,7 @@ async function send(req: IncomingMessage, res: ServerResponse, reply: Reply, fau
   if (dropAfter === undefined && stallAfter === undefined && rate === undefined && !chunked && reply.body instanceof Buffer) {
     res.writeHead(reply.status, headers);
     res.end(reply.body);
+    if (reply.isFile) fileTraffic.bytes += reply.body.length;
     return;
   }
   res.writeHead(reply.status, headers);
@@ -518,11 +617,15 @@ async function send(req: IncomingMessage, res: ServerResponse, reply: Reply, fau
   const step =
     rate !== undefined
       ? Math.min(GENERATED_PIECE, Math.max(1, Math.floor(rate / 20)))
-      : reply.body instanceof GeneratedBody
+      : !(reply.body instanceof Buffer)
         ? GENERATED_PIECE
         : 64 * 1024;
-  for (let p = 0; p < end && !gone(res); p += step) {
+  for (let p = 0; p < end && !gone(res); ) {
+    // A body may answer a shorter piece than asked (at the seams of a generated zip).
     const piece = reply.body.subarray(p, Math.min(end, p + step));
+    if (piece.length === 0) throw new Error(`the body gave no bytes at ${p} of ${reply.body.length}`);
+    p += piece.length;
+    if (reply.isFile) fileTraffic.bytes += piece.length;
     await write(res, piece);
     if (rate !== undefined) await sleep((piece.length / rate) * 1000);
   }
@@ -534,6 +637,50 @@ async function send(req: IncomingMessage, res: ServerResponse, reply: Reply, fau
     return;
   }
   res.end();
+}
+
+const FILES_MODIFIED = Date.parse('2024-03-01T12:00:00Z');
+
+/** Whether If-Range names the file as it is: a strong ETag equal to its own, or its exact Last-Modified date. */
+function ifRangeHolds(value: string, headers: Record<string, string>): boolean {
+  const v = value.trim();
+  if (v.startsWith('W/')) return false;
+  if (v.startsWith('"')) return v === headers.etag;
+  return v === headers['last-modified'];
+}
+
+/**
+ * A file's answer to its Range and If-Range, as a CDN gives it: one range of the current file as 206 with
+ * Content-Range, 416 past its end, and the whole file with 200 when the validator no longer matches or the
+ * range is not one this host serves (several ranges, bad syntax).
+ */
+function ranged(req: IncomingMessage, full: Reply): Reply {
+  const range = req.headers.range;
+  if (range === undefined || (req.method !== 'GET' && req.method !== 'HEAD')) return full;
+  const ifRange = req.headers['if-range'];
+  if (ifRange !== undefined && !ifRangeHolds(String(ifRange), full.headers as Record<string, string>)) return full;
+  const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(range);
+  if (!match || (match[1] === '' && match[2] === '')) return full;
+  const size = full.body.length;
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    start = Math.max(0, size - Number(match[2]));
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(size - 1, Number(match[2]));
+    if (match[2] !== '' && end < start) return full;
+  }
+  if (start >= size || (match[1] === '' && Number(match[2]) === 0)) {
+    return { status: 416, headers: { ...full.headers, 'content-range': `bytes */${size}` }, body: Buffer.alloc(0), isFile: true };
+  }
+  return {
+    status: 206,
+    headers: { ...full.headers, 'content-range': `bytes ${start}-${end}/${size}` },
+    body: new SliceBody(full.body, start, end - start + 1),
+    isFile: true,
+  };
 }
 
 export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
@@ -658,21 +805,48 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
     return { status: 200, headers, body, noCors };
   }
 
-  function file(name: string): Reply {
+  /** GETs of each file since the faults were last set: the count that fileChangesAfter looks at. */
+  const fileGets = new Map<string, number>();
+  const archiveTags = new Map<string, string>();
+
+  /** 1, or 2 once the file has changed under fileChangesAfter. A GET counts itself first. */
+  function fileVersion(req: IncomingMessage, name: string, paths: string[]): number {
+    const gets = (fileGets.get(name) ?? 0) + (req.method === 'GET' ? 1 : 0);
+    if (req.method === 'GET') fileGets.set(name, gets);
+    const after = byPrefix(faults.fileChangesAfter, paths);
+    return after !== undefined && (req.method === 'GET' ? gets > after : gets >= after) ? 2 : 1;
+  }
+
+  function file(req: IncomingMessage, name: string, paths: string[]): Reply {
     const extra = extraFiles.get(name);
     const post = extra === undefined ? sample.files.get(name) : undefined;
     if (extra === undefined && !post) return textReply(404);
-    const bytes = post ? archives.get(name, () => buildArchive(post)) : null;
-    return {
-      status: 200,
-      headers: {
-        'content-type': 'application/octet-stream',
-        'content-disposition': `attachment; filename="${name}"`,
-        'cache-control': 'no-cache',
-      },
-      body: bytes ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length) : new GeneratedBody(extra!),
-      isFile: true,
+    const version = fileVersion(req, name, paths);
+    let body: Body;
+    let etag: string;
+    if (post) {
+      // Another version is the same archive with other random contents, of the same size.
+      const key = `${name}\u0000${version}`;
+      const bytes = archives.get(key, () => buildArchive(version === 1 ? post : { ...post, seed: post.seed + version - 1 }));
+      body = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+      let tag = archiveTags.get(key);
+      if (!tag) archiveTags.set(key, (tag = `"${createHash('sha1').update(bytes).digest('hex').slice(0, 20)}"`));
+      etag = tag;
+    } else {
+      const shift = (version - 1) * 4099;
+      body = ARCHIVE_NAME.test(name) && extra! >= 1024 ? new GeneratedZipBody(extra!, 'content.bin', shift) : new GeneratedBody(extra!, shift);
+      etag = `"g${extra!.toString(16)}-${version}"`;
+    }
+    const headers: Record<string, string> = {
+      'content-type': 'application/octet-stream',
+      'content-disposition': `attachment; filename="${name}"`,
+      'cache-control': 'no-cache',
+      etag,
+      'last-modified': new Date(FILES_MODIFIED + (version - 1) * 3_600_000).toUTCString(),
     };
+    if (faults.ignoreRanges) return { status: 200, headers, body, isFile: true };
+    headers['accept-ranges'] = 'bytes';
+    return ranged(req, { status: 200, headers, body, isFile: true });
   }
 
   function route(req: IncomingMessage, url: URL, origin: string): Reply {
@@ -690,7 +864,7 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
       return textReply(404);
     }
     if (path.startsWith('/images/')) return picture(req, name);
-    if (path.startsWith('/files/')) return file(name);
+    if (path.startsWith('/files/')) return file(req, name, [req.url ?? path, path]);
     return textReply(404);
   }
 
@@ -739,11 +913,13 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
     if (type !== 'application/json') return answer(415, { error: 'fault switches take content-type: application/json' });
     if (path === '/__catalogue/reset') {
       faults = {};
+      fileGets.clear();
       return answer(200, faults);
     }
     try {
       const text = await readBody(req, 64 * 1024);
       faults = parseFaults(JSON.parse(text || '{}'));
+      fileGets.clear();
     } catch (error) {
       return answer(400, { error: error instanceof Error ? error.message : String(error) });
     }
@@ -822,6 +998,7 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
     handle,
     setFaults(next: Faults) {
       faults = parseFaults(next);
+      fileGets.clear();
     },
     get faults() {
       return faults;

@@ -20,17 +20,20 @@ function readMs(name: string, fallback: number): number {
   return Number.isSafeInteger(value) && value > 0 ? value : fallback;
 }
 
-/** Key of the browser tests' shorter wait limits (JSON of the two fields), honoured only on a page opened with ?e2e=1. */
+/** Key of the browser tests' shorter wait limits (JSON of those fields), honoured only on a page opened with ?e2e=1. */
 export const TEST_WAIT_LIMITS_KEY = 'e2e.waitLimits';
 
-function testWaitLimits(): Partial<Pick<Settings, 'headersTimeoutMs' | 'bodyIdleTimeoutMs'>> {
+type WaitLimit = 'headersTimeoutMs' | 'bodyIdleTimeoutMs' | 'offlineWaitMs' | 'pickUpPauseMs';
+const WAIT_LIMITS: WaitLimit[] = ['headersTimeoutMs', 'bodyIdleTimeoutMs', 'offlineWaitMs', 'pickUpPauseMs'];
+
+function testWaitLimits(): Partial<Pick<Settings, WaitLimit>> {
   try {
     // Written out in full so that builds without VITE_TEST_HOOKS=1 drop the rest.
     if (import.meta.env.VITE_TEST_HOOKS !== '1') return {};
     if (typeof location === 'undefined' || new URLSearchParams(location.search).get('e2e') !== '1') return {};
     const stored = JSON.parse(localStorage.getItem(TEST_WAIT_LIMITS_KEY) ?? '{}') as Record<string, unknown>;
-    const out: Partial<Pick<Settings, 'headersTimeoutMs' | 'bodyIdleTimeoutMs'>> = {};
-    for (const key of ['headersTimeoutMs', 'bodyIdleTimeoutMs'] as const) {
+    const out: Partial<Pick<Settings, WaitLimit>> = {};
+    for (const key of WAIT_LIMITS) {
       const ms = stored[key];
       if (typeof ms === 'number' && Number.isSafeInteger(ms) && ms > 0) out[key] = ms;
     }
@@ -58,6 +61,10 @@ export interface Settings {
   headersTimeoutMs: number;
   /** A body fails when no byte of it arrives for this many milliseconds; a slow but moving body goes on. */
   bodyIdleTimeoutMs: number;
+  /** A download waits this long for a lost connection to come back before it fails. */
+  offlineWaitMs: number;
+  /** The first pause before a download picks up a broken body; later ones in a row double it, up to 8 times. */
+  pickUpPauseMs: number;
   /** The app's own package / bundle identifier. */
   bundleId: string;
   googlePlayIdentifier: string;
@@ -81,6 +88,9 @@ function buildSettings(): Settings {
     // A moving body brings a packet every round trip; 15 s outlasts TCP's retransmit back-off
     // (1 + 2 + 4 + 8 s). Idle, not total: the backup file takes minutes at slow 3G's 400 kbit/s.
     bodyIdleTimeoutMs: readMs('VITE_BODY_IDLE_TIMEOUT_MS', 15_000),
+    // A phone passing through a tunnel or between cells is back within a minute.
+    offlineWaitMs: readMs('VITE_OFFLINE_WAIT_MS', 60_000),
+    pickUpPauseMs: readMs('VITE_PICK_UP_PAUSE_MS', 1_000),
     bundleId: read('VITE_BUNDLE_ID', 'vexa.harbor_quest'),
     googlePlayIdentifier: read('VITE_GOOGLE_PLAY_ID', 'vexa.harbor_quest'),
     appStoreIdentifier: read('VITE_APP_STORE_ID', ''),

@@ -1,6 +1,8 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DownloadBloc } from './download_bloc';
+import { settings } from '../config';
 import { DownloadedPostBloc } from './downloaded_list_bloc';
 import {
   CancelEvent,
@@ -31,6 +33,7 @@ import { DownloadedPostsDB } from '../model/models/db/db_downloaded';
 import { Post } from '../model/models/post';
 import { asJsonMap } from '../model/models/json';
 import { fakePlatform } from '../platform/fakes';
+import { PARTIAL_FOLDER } from '../platform/partial_files';
 import { MCPE_CHANNEL, PlatformException } from '../platform/host_channel';
 import type { PermissionStatus } from '../platform/permissions';
 import { platform, setPlatform } from '../platform/platform';
@@ -90,6 +93,8 @@ class HeldFileServer {
 }
 
 const bytes = (n: number, seed = 7) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) % 251);
+/** A whole zip archive of exactly `n` bytes (at least 100): one stored entry named "f", with a fixed date so the bytes repeat. */
+const zipOf = (n: number, seed = 7) => zipSync({ f: bytes(n - 100, seed) }, { level: 0, mtime: new Date(2024, 0, 1) });
 
 const post = (id: string, file: string | null, fields: Partial<Post> = {}) =>
   new Post({ objectId: id, title: `Title ${id}`, file, ...fields });
@@ -211,7 +216,15 @@ class PageContext implements DownloadPageContext {
 }
 
 const held = new HeldFileServer();
-beforeEach(() => held.start());
+const pickUpPauseMs = settings.pickUpPauseMs;
+beforeEach(() => {
+  // A broken body is picked up a few times before it counts as failed; the pauses need not be real.
+  settings.pickUpPauseMs = 1;
+  return held.start();
+});
+afterEach(() => {
+  settings.pickUpPauseMs = pickUpPauseMs;
+});
 afterEach(async () => {
   for (const m of machines) {
     await m.bloc.close();
@@ -254,7 +267,7 @@ describe('transition table', () => {
     ['RequestPermissionEvent', 'Decline', () => new RequestPermissionEvent(), [], [], []],
   ])('%s in %s', async (_name, from, event, published, reported, sent) => {
     // A file whose answer never comes: a started transfer stays running.
-    const { address } = held.hold('/table.mcworld', bytes(10), 0);
+    const { address } = held.hold('/table.mcworld', zipOf(10), 0);
     const m = makeMachine();
     const p = post('T1', address);
     m.bloc.post = p;
@@ -405,7 +418,8 @@ describe('transfers from the local catalogue', () => {
   });
 
   it.each<[string, () => void]>([
-    ['a body dropped part-way', () => catalogue.setFaults({ dropAfterBytes: { '/files/': 1000 } })],
+    // Every try breaks off at the same byte, so no pick-up gets further.
+    ['a body dropped part-way on every try', () => catalogue.setFaults({ dropAfterBytes: { '/files/': 1000 }, ignoreRanges: true })],
     ['an error status', () => catalogue.setFaults({ status: { '/files/': 503 } })],
     ['a full disk', () => void (fakePlatform().files.spaceLeft = 100)],
   ])('turns %s into Error with no file and no row, then a retry completes', async (_name, fault) => {
@@ -473,7 +487,7 @@ describe('transfers from the local catalogue', () => {
 
 describe('transfers held mid-body', () => {
   it('completes only once the whole file is written, though the percentage reads 100 before', async () => {
-    const body = bytes(1000);
+    const body = zipOf(1000);
     const file = held.hold('/a/castle.mcworld', body, 999);
     const m = makeMachine();
     const a = post('A', file.address);
@@ -493,7 +507,7 @@ describe('transfers held mid-body', () => {
   });
 
   it('cancels into Ready with no file, two cancel reports, no error and no crash report', async () => {
-    held.hold('/a/castle.mcworld', bytes(1000), 400);
+    held.hold('/a/castle.mcworld', zipOf(1000), 400);
     const m = makeMachine();
     const a = post('A', `${held.url}/a/castle.mcworld`);
     await m.bloc.setPost(a);
@@ -511,7 +525,7 @@ describe('transfers held mid-body', () => {
   });
 
   it('cancels every running transfer on close', async () => {
-    held.hold('/a/castle.mcworld', bytes(1000), 400);
+    held.hold('/a/castle.mcworld', zipOf(1000), 400);
     const m = makeMachine();
     await m.bloc.setPost(post('A', `${held.url}/a/castle.mcworld`));
     await send(m, new RequestEvent());
@@ -526,7 +540,7 @@ describe('transfers held mid-body', () => {
     ['completes', 'release', true],
     ['fails', 'drop', false],
   ])('keeps a transfer of A apart while B is installed, and A %s on its own', async (_name, end, stored) => {
-    const file = held.hold('/a/castle.mcworld', bytes(1000), 500);
+    const file = held.hold('/a/castle.mcworld', zipOf(1000), 500);
     const m = makeMachine();
     await m.bloc.setPost(post('A', file.address));
     await send(m, new RequestEvent());
@@ -553,7 +567,7 @@ describe('transfers held mid-body', () => {
   });
 
   it('shows the running transfer again when its post is installed anew, and starts no second one', async () => {
-    const file = held.hold('/a/castle.mcworld', bytes(1000), 500);
+    const file = held.hold('/a/castle.mcworld', zipOf(1000), 500);
     const m = makeMachine();
     await m.bloc.setPost(post('A', file.address));
     await send(m, new RequestEvent());
@@ -580,8 +594,8 @@ describe('transfers held mid-body', () => {
   });
 
   it('gives a second running transfer of the same name a numbered file', async () => {
-    const a = held.hold('/a/castle.mcworld', bytes(1000, 1), 10);
-    const b = held.hold('/b/castle.mcworld', bytes(1000, 2), 10);
+    const a = held.hold('/a/castle.mcworld', zipOf(1000, 1), 10);
+    const b = held.hold('/b/castle.mcworld', zipOf(1000, 2), 10);
     const m = makeMachine();
     const pa = post('A', a.address);
     const pb = post('B', b.address);
@@ -594,22 +608,157 @@ describe('transfers held mid-body', () => {
     b.release();
     await idle(m);
     expect([pa.filePath, pb.filePath]).toEqual(['/Download/castle.mcworld', '/Download/castle (2).mcworld']);
-    expect(await fakePlatform().files.readBytes(pa.filePath!)).toEqual(bytes(1000, 1));
-    expect(await fakePlatform().files.readBytes(pb.filePath!)).toEqual(bytes(1000, 2));
+    expect(await fakePlatform().files.readBytes(pa.filePath!)).toEqual(zipOf(1000, 1));
+    expect(await fakePlatform().files.readBytes(pb.filePath!)).toEqual(zipOf(1000, 2));
+  });
+});
+
+describe('two windows', () => {
+  // Two machines on one store, one set of files and one set of leases stand for two windows of the app.
+  const ADDRESS = '/a/castle.mcworld';
+  const FILE = '/Download/castle.mcworld';
+
+  async function until(done: () => boolean) {
+    while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+
+  async function windowOn(id = 'A') {
+    const m = makeMachine();
+    const p = post(id, `${held.url}${ADDRESS}`);
+    await m.bloc.setPost(p);
+    return { m, p };
+  }
+
+  /** The first window's transfer held halfway, and the second window's DOWNLOAD pressed meanwhile. */
+  async function secondFollowing(body: Uint8Array) {
+    const file = held.hold(ADDRESS, body, 500);
+    const one = await windowOn();
+    const two = await windowOn();
+    await send(one.m, new RequestEvent());
+    await whenProgress(one.m.bloc, (v) => v >= 50);
+    await send(two.m, new RequestEvent());
+    return { file, one, two };
+  }
+
+  // Each machine's transfers are seen by both taps, so nothing here waits for all transfers while one is held.
+  it('the second DOWNLOAD follows the first window’s transfer: its percentage, then Import, one request and one file', async () => {
+    const body = zipOf(1000);
+    const { file, one, two } = await secondFollowing(body);
+    expect(two.m.bloc.state).toBeInstanceOf(RunningDownloadState);
+    // The holder answers the follower's question with where it stands.
+    await whenProgress(two.m.bloc, (v) => v >= 50);
+
+    file.release();
+    await whenState(one.m.bloc, ImportDownloadState);
+    await whenState(two.m.bloc, ImportDownloadState);
+    await idle(one.m);
+    await idle(two.m);
+    expect(held.gets(ADDRESS)).toBe(1);
+    expect(names(two.m.states)).toEqual(['RunningDownloadState', 'ImportDownloadState']);
+    expect(two.m.bloc.progress.value).toBe(100);
+    expect([one.p.filePath, two.p.filePath]).toEqual([FILE, FILE]);
+    expect(await fakePlatform().files.list('/Download')).toEqual(['castle.mcworld']);
+    expect(await fakePlatform().files.readBytes(FILE)).toEqual(body);
+    expect((await storedRow('A'))?.filePath).toBe(FILE);
+    // The follower's list reloads to show the row the other window stored.
+    expect(two.m.sent).toEqual(['UpdatePostListEvent']);
+  });
+
+  it('a follower that cancels leaves the first window’s transfer going to Import', async () => {
+    const { file, one, two } = await secondFollowing(zipOf(1000));
+    await send(two.m, new CancelEvent());
+    // The follow ends as a cancelled transfer does, with a second cancel report.
+    await until(() => analytics().filter((n) => n === 'post_download_cancel').length === 2);
+    await two.m.bloc.settled();
+    expect(names(two.m.states)).toEqual(['RunningDownloadState', 'ReadyToDownloadState']);
+    file.release();
+    await whenState(one.m.bloc, ImportDownloadState);
+    await idle(one.m);
+    expect(two.m.bloc.state).toBeInstanceOf(ReadyToDownloadState);
+    expect(await fakePlatform().files.exists(FILE)).toBe(true);
+  });
+
+  it('when the first window cancels, the follower downloads the file itself', async () => {
+    const body = zipOf(1000);
+    const { file, one, two } = await secondFollowing(body);
+    await send(one.m, new CancelEvent());
+    // Its own request is held at the same point; the first window's was cancelled.
+    await until(() => held.gets(ADDRESS) === 2);
+    file.release();
+    await whenState(two.m.bloc, ImportDownloadState);
+    await idle(two.m);
+    expect(one.m.bloc.state).toBeInstanceOf(ReadyToDownloadState);
+    expect(await fakePlatform().files.readBytes(FILE)).toEqual(body);
+    expect((await storedRow('A'))?.filePath).toBe(FILE);
+  });
+
+  it.each<[string, Uint8Array, (m: Machine, file: { release(): void }) => Promise<void>, StateKind]>([
+    ['cancelled', zipOf(1000, 2), (m) => send(m, new CancelEvent()), ReadyToDownloadState],
+    ['failed (not an archive)', bytes(1000), async (_m, file) => file.release(), ErrorDownloadState],
+  ])('a re-download %s in a window opened before the first finished keeps the first window’s file and row', async (_name, second, end, kind) => {
+    const body = zipOf(1000, 1);
+    held.hold(ADDRESS, body, 1000).release();
+    const one = await windowOn();
+    // Opened while the post was not yet stored: it still offers DOWNLOAD.
+    const two = await windowOn();
+    await send(one.m, new RequestEvent());
+    await whenState(one.m.bloc, ImportDownloadState);
+    await idle(one.m);
+    expect(two.m.bloc.state).toBeInstanceOf(ReadyToDownloadState);
+
+    const again = held.hold(ADDRESS, second, 500);
+    await send(two.m, new RequestEvent());
+    await whenProgress(two.m.bloc, (v) => v >= 50);
+    // The post's own stored file counts as taken: the new copy is written apart.
+    expect(two.p.filePath).toBe('/Download/castle (2).mcworld');
+    await end(two.m, again);
+    await whenState(two.m.bloc, kind);
+    await idle(two.m);
+    expect(await fakePlatform().files.readBytes(FILE)).toEqual(body);
+    expect((await storedRow('A'))?.filePath).toBe(FILE);
+    expect(await fakePlatform().files.list('/Download')).toEqual(['castle.mcworld']);
+    expect(await fakePlatform().files.list(PARTIAL_FOLDER)).toEqual([]);
+  });
+
+  it('a re-download that completes replaces the post’s earlier file, and IMPORT in the first window takes the new one', async () => {
+    held.hold(ADDRESS, zipOf(1000, 1), 1000).release();
+    const one = await windowOn();
+    const two = await windowOn();
+    await send(one.m, new RequestEvent());
+    await whenState(one.m.bloc, ImportDownloadState);
+    await idle(one.m);
+    held.hold(ADDRESS, zipOf(1000, 2), 1000).release();
+    await send(two.m, new RequestEvent());
+    await whenState(two.m.bloc, ImportDownloadState);
+    await idle(two.m);
+    const renewed = '/Download/castle (2).mcworld';
+    expect((await storedRow('A'))?.filePath).toBe(renewed);
+    expect(await fakePlatform().files.list('/Download')).toEqual(['castle (2).mcworld']);
+
+    const opened: unknown[] = [];
+    fakePlatform().host.on(MCPE_CHANNEL, (_method, args) => {
+      opened.push(args);
+      return true;
+    });
+    await send(one.m, new ImportEvent(new PageContext()));
+    expect(opened).toEqual([{ filePath: renewed }]);
   });
 });
 
 describe('download folder and file name', () => {
-  it.each<[string, string | null, string]>([
-    ['another post', 'OTHER', '/Download/castle (2).mcworld'],
-    ['the same post', 'C', '/Download/castle.mcworld'],
-    ['nobody', null, '/Download/castle.mcworld'],
-  ])('names the file apart from a stored file held by %s', async (_name, holder, expected) => {
+  it.each<[string, string | null, boolean, string]>([
+    ['another post', 'OTHER', true, '/Download/castle (2).mcworld'],
+    ['the same post', 'C', true, '/Download/castle (2).mcworld'],
+    ['the same post whose file is gone', 'C', false, '/Download/castle.mcworld'],
+    ['no stored post, its file still there', null, true, '/Download/castle (2).mcworld'],
+    ['another post whose file is gone', 'OTHER', false, '/Download/castle (2).mcworld'],
+    ['nobody', null, false, '/Download/castle.mcworld'],
+  ])('names the file apart from a name held by %s', async (_name, holder, fileThere, expected) => {
     if (holder) {
       await DownloadedPostsDB.instance.insertPost(post(holder, 'https://x/castle.mcworld', { filePath: '/Download/castle.mcworld' }));
-      await fakePlatform().files.writeBytes('/Download/castle.mcworld', bytes(5));
     }
-    const file = held.hold('/c/castle.mcworld', bytes(100), 100);
+    if (fileThere) await fakePlatform().files.writeBytes('/Download/castle.mcworld', bytes(5));
+    const file = held.hold('/c/castle.mcworld', zipOf(100), 100);
     file.release();
     const m = makeMachine();
     const p = post('C', file.address);
@@ -618,7 +767,11 @@ describe('download folder and file name', () => {
     await idle(m);
     expect(p.filePath).toBe(expected);
     expect(m.bloc.state).toBeInstanceOf(ImportDownloadState);
-    if (holder === 'OTHER') expect(await fakePlatform().files.readBytes('/Download/castle.mcworld')).toEqual(bytes(5));
+    expect((await storedRow('C'))?.filePath).toBe(expected);
+    // Only the post's own earlier file goes, once its new row names the new file.
+    const earlierKept = fileThere && holder !== 'C';
+    expect(await fakePlatform().files.exists('/Download/castle.mcworld')).toBe(earlierKept || expected === '/Download/castle.mcworld');
+    if (earlierKept) expect(await fakePlatform().files.readBytes('/Download/castle.mcworld')).toEqual(bytes(5));
   });
 
   it.each<['android' | 'ios' | 'web', string]>([
@@ -631,7 +784,7 @@ describe('download folder and file name', () => {
     fake.permissions.status = 'granted';
     fake.files.documentsDirectory = async () => '/documents';
     fake.files.externalStorageDirectory = async () => '/external';
-    const file = held.hold('/c/castle.mcworld', bytes(100), 100);
+    const file = held.hold('/c/castle.mcworld', zipOf(100), 100);
     file.release();
     const m = makeMachine();
     const p = post('C', file.address);
@@ -641,7 +794,7 @@ describe('download folder and file name', () => {
     await idle(m);
     expect(p.filePath).toBe(expected);
     expect(await fake.files.directoryExists(expected.slice(0, expected.lastIndexOf('/')))).toBe(true);
-    expect(await fake.files.readBytes(expected)).toEqual(bytes(100));
+    expect(await fake.files.readBytes(expected)).toEqual(zipOf(100));
   });
 });
 
@@ -695,7 +848,7 @@ describe('storage permission', () => {
     fake.appInfo.os = os;
     fake.permissions.status = status;
     fake.permissions.requestAnswers.push(...answers);
-    held.hold('/p/castle.mcworld', bytes(100), 100).release();
+    held.hold('/p/castle.mcworld', zipOf(100), 100).release();
     const m = makeMachine();
     // The status check at construction finishes before the player can press anything.
     await new Promise((resolve) => setImmediate(resolve));

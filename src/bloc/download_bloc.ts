@@ -30,9 +30,10 @@ import { DownloadedPostsDB } from '../model/models/db/db_downloaded';
 import type { Post } from '../model/models/post';
 import { ListDataProvider } from '../model/providers/list_provider';
 import { joinPath } from '../platform/databases';
-import { TransferError } from '../platform/file_transfer';
+import { TransferError, type TransferErrorKind } from '../platform/file_transfer';
 import { MCPE_CHANNEL, PlatformException } from '../platform/host_channel';
 import { platform } from '../platform/platform';
+import type { TransferNote } from '../platform/transfer_leases';
 import { debugPrint } from '../utils/debug_log';
 import { Utils } from '../utils/utils';
 import { ValueNotifier } from '../utils/value_notifier';
@@ -43,11 +44,21 @@ const DOWNLOAD_FOLDER = 'Download';
 interface Transfer {
   readonly post: Post;
   readonly controller: AbortController;
-  /** Set before the first byte; '' until the name is chosen. */
+  /** Set before the first byte; '' until the name is chosen, and while another window's transfer is followed. */
   path: string;
   percentage: number;
+  received: number;
+  total: number;
   completed: boolean;
 }
+
+/** The transfer's share of the app-wide lease: one transfer per post across every window. */
+function leaseKey(post: Post): string {
+  return post.objectId !== null ? `post:${post.objectId}` : `file:${post.file ?? ''}`;
+}
+
+/** Another window's progress reaches this one at most this often, besides every new percent. */
+const ANNOUNCE_EVERY_MS = 250;
 
 /** Posts are the same by objectId; a post without one only as the same object. */
 function samePost(a: Post, b: Post): boolean {
@@ -58,6 +69,10 @@ function samePost(a: Post, b: Post): boolean {
 export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   post: Post | null = null;
   readonly progress = new ValueNotifier<number>(0);
+  /** Bytes of the installed post's transfer so far and its total (-1 unknown); the no-length control shows them. */
+  readonly received = new ValueNotifier<{ received: number; total: number }>({ received: 0, total: -1 });
+  /** The kind of the installed post's last failed transfer, null otherwise. */
+  readonly failure = new ValueNotifier<TransferErrorKind | null>(null);
 
   private readonly _downloadedPostBloc: DownloadedPostBloc;
   private readonly _transfers = new Set<Transfer>();
@@ -66,17 +81,37 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   /** Counts installs, so a lookup that finishes after a later setPost is dropped. */
   private _installs = 0;
   private readonly _sizeRequests = new WeakMap<Post, Promise<string>>();
+  /** Transfers of this window that hold their post's lease, by lease key. */
+  private readonly _held = new Map<string, Transfer>();
+  /** Transfers of another window this one follows, by lease key. */
+  private readonly _followed = new Map<string, Transfer>();
+  private readonly _stopListening: () => void;
+  private readonly _announcedAt = new WeakMap<Transfer, number>();
 
   constructor(downloadedPostBloc: DownloadedPostBloc) {
     super(new ReadyToDownloadState());
     this._downloadedPostBloc = downloadedPostBloc;
     void this._checkPermissionStatus();
+    this._stopListening = platform.leases.listen((note) => this._onNote(note));
+    void this._removeLeftovers();
+  }
+
+  /** Partial files of a tab closed mid-transfer; a live one is held by its writer and stays. */
+  private async _removeLeftovers(): Promise<void> {
+    try {
+      const names = await platform.files.removeAbandonedPartials();
+      if (names.length > 0) debugPrint(`DownloadBloc removed ${names.length} partial files left over`);
+    } catch (error) {
+      debugPrint(`DownloadBloc partial files not swept: ${String(error)}`);
+    }
   }
 
   async setPost(post: Post): Promise<void> {
     debugPrint('DownloadBloc setPost');
     this.post = post;
     this.progress.value = 0;
+    this.received.value = { received: 0, total: -1 };
+    this.failure.value = null;
     const install = ++this._installs;
     const running = this._runningFor(post);
     if (running) {
@@ -126,6 +161,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
 
   override close(): Promise<void> {
     for (const transfer of this._transfers) transfer.controller.abort();
+    this._stopListening();
     return super.close();
   }
 
@@ -239,6 +275,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   private _showRunning(transfer: Transfer): void {
     if (this.post && transfer.path) this.post.filePath = transfer.path;
     this.progress.value = transfer.percentage;
+    this.received.value = { received: transfer.received, total: transfer.total };
     this.add(new ResumeRunningEvent());
   }
 
@@ -248,7 +285,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   }
 
   private _startDownload(post: Post): void {
-    // One transfer per post: a second one would write into the same file.
+    // One transfer per post: a second one would write a second copy.
     if (this._runningFor(post)) return;
     void this._requestDownload(post);
   }
@@ -268,50 +305,172 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   }
 
   private async _requestDownload(post: Post): Promise<void> {
-    const transfer: Transfer = { post, controller: new AbortController(), path: '', percentage: 0, completed: false };
+    const transfer: Transfer = {
+      post,
+      controller: new AbortController(),
+      path: '',
+      percentage: 0,
+      received: 0,
+      total: -1,
+      completed: false,
+    };
     this._transfers.add(transfer);
-    if (this._isInstalled(transfer)) this.progress.value = 0;
+    if (this._isInstalled(transfer)) {
+      this.progress.value = 0;
+      this.received.value = { received: 0, total: -1 };
+      this.failure.value = null;
+    }
+    const key = leaseKey(post);
     try {
-      const url = post.file;
-      if (!url) throw new Error('the post has no file address');
-      const folder = joinPath(await this._findLocalPath(), DOWNLOAD_FOLDER);
-      if (!(await platform.files.directoryExists(folder))) await platform.files.createDirectory(folder);
-      const stored = await DownloadedPostsDB.instance.loadAllPosts();
-      // Chosen with no wait in between, so two transfers starting together see each other's names.
-      const name = uniqueFileName(downloadFileName(url, post.objectId), (candidate) => {
-        const path = joinPath(folder, candidate);
-        return (
-          stored.some((p) => p.filePath === path && !samePost(p, post)) ||
-          [...this._transfers].some((t) => t !== transfer && t.path === path)
-        );
-      });
-      debugPrint(`DownloadBloc BASE_NAME ${name}`);
-      transfer.path = joinPath(folder, name);
-      post.filePath = transfer.path;
-      if (this.post && this.post !== post && this._isInstalled(transfer)) this.post.filePath = transfer.path;
-      await platform.transfer.download(url, transfer.path, {
-        headers: { 'accept-encoding': '*' },
-        signal: transfer.controller.signal,
-        onReceiveProgress: (received, total) => this._onReceiveProgress(transfer, received, total),
-      });
+      // Another window downloading this post is followed until it ends; if its file is not stored then,
+      // this window downloads it itself.
+      for (;;) {
+        const lease = await platform.leases.tryTake(key);
+        if (lease) {
+          try {
+            this._held.set(key, transfer);
+            await this._transfer(transfer);
+          } finally {
+            this._held.delete(key);
+            lease.release();
+          }
+          return;
+        }
+        if (await this._follow(transfer, key)) return;
+        // The other window ended without a stored file; if it was closed, its partial file is left over.
+        await this._removeLeftovers();
+      }
     } catch (error) {
       this._transfers.delete(transfer);
       this._onTransferFailed(transfer, error);
+    }
+  }
+
+  /** Follows another window's transfer of the post; true when its file is then stored and this one shows it. */
+  private async _follow(transfer: Transfer, key: string): Promise<boolean> {
+    const { signal } = transfer.controller;
+    this._followed.set(key, transfer);
+    try {
+      platform.leases.announce({ kind: 'ask', key });
+      await platform.leases.whenFree(key, signal);
+    } catch (error) {
+      if (signal.aborted) throw new TransferError('cancel', 'the transfer was cancelled', transfer.post.file ?? '');
+      throw error;
+    } finally {
+      if (this._followed.get(key) === transfer) this._followed.delete(key);
+    }
+    if (signal.aborted) throw new TransferError('cancel', 'the transfer was cancelled', transfer.post.file ?? '');
+    const stored = await DownloadedPostsDB.instance.loadPost(transfer.post.objectId);
+    if (!stored?.filePath || !(await platform.files.exists(stored.filePath))) return false;
+    if (signal.aborted) throw new TransferError('cancel', 'the transfer was cancelled', transfer.post.file ?? '');
+    transfer.path = stored.filePath;
+    transfer.post.filePath = stored.filePath;
+    transfer.post.fileSize = stored.fileSize ?? transfer.post.fileSize;
+    this._transfers.delete(transfer);
+    if (this._isInstalled(transfer)) {
+      if (this.post && this.post !== transfer.post) {
+        this.post.filePath = stored.filePath;
+        this.post.fileSize = transfer.post.fileSize;
+      }
+      this.progress.value = 100;
+    }
+    // The other window's row is new to this window's list.
+    if (!this._downloadedPostBloc.isClosed) this._downloadedPostBloc.add(new UpdatePostListEvent());
+    this._report(transfer, new CompleteEvent());
+    return true;
+  }
+
+  private _onNote(note: TransferNote): void {
+    if (note.kind === 'ask') {
+      const held = this._held.get(note.key);
+      if (held) this._announce(held, note.key);
       return;
     }
-    await this._complete(transfer);
+    const transfer = this._followed.get(note.key);
+    if (!transfer) return;
+    // The bar never goes back, whichever note arrives late.
+    this._onReceiveProgress(transfer, Math.max(transfer.received, note.received), note.total);
+  }
+
+  private _announce(transfer: Transfer, key: string): void {
+    const { received, total, percentage } = transfer;
+    platform.leases.announce({ kind: 'progress', key, received, total, percentage });
+  }
+
+  /**
+   * The names this post's file may not take: every file present, the post's own stored one too, and every
+   * other post's stored name, whose row would otherwise name this file.
+   */
+  private async _takenNames(post: Post, folder: string): Promise<(path: string) => boolean> {
+    const [stored, present] = await Promise.all([
+      DownloadedPostsDB.instance.loadAllPosts(),
+      platform.files.list(folder).catch(() => [] as string[]),
+    ]);
+    const paths = new Set<string>(stored.filter((p) => !samePost(p, post)).map((p) => p.filePath ?? ''));
+    for (const name of present) paths.add(joinPath(folder, name));
+    return (path) => paths.has(path) || [...this._transfers].some((t) => t.path === path);
+  }
+
+  private async _transfer(transfer: Transfer): Promise<void> {
+    const { post } = transfer;
+    const url = post.file;
+    if (!url) throw new Error('the post has no file address');
+    const folder = joinPath(await this._findLocalPath(), DOWNLOAD_FOLDER);
+    if (!(await platform.files.directoryExists(folder))) await platform.files.createDirectory(folder);
+    const before = await DownloadedPostsDB.instance.loadPost(post.objectId);
+    const isTaken = await this._takenNames(post, folder);
+    // Chosen with no wait in between, so two transfers starting together see each other's names.
+    const name = uniqueFileName(downloadFileName(url, post.objectId), (candidate) => isTaken(joinPath(folder, candidate)));
+    debugPrint(`DownloadBloc BASE_NAME ${name}`);
+    this._placeFile(transfer, joinPath(folder, name));
+    const result = await platform.transfer.download(url, transfer.path, {
+      headers: { 'accept-encoding': '*' },
+      signal: transfer.controller.signal,
+      onReceiveProgress: (received, total) => this._onReceiveProgress(transfer, received, total),
+    });
+    // Another window's file may have taken the name at the last moment.
+    if (result.path && result.path !== transfer.path) this._placeFile(transfer, result.path);
+    if (!(await this._complete(transfer))) return;
+    // The post's earlier file, if it had one, is replaced by this one now that its row names this one.
+    const earlier = before?.filePath;
+    if (earlier && earlier !== transfer.path) {
+      try {
+        if (await platform.files.exists(earlier)) await platform.files.delete(earlier);
+      } catch {
+        /* a file left behind is only space */
+      }
+    }
+  }
+
+  private _placeFile(transfer: Transfer, path: string): void {
+    transfer.path = path;
+    transfer.post.filePath = path;
+    if (this.post && this.post !== transfer.post && this._isInstalled(transfer)) this.post.filePath = path;
   }
 
   private _onReceiveProgress(transfer: Transfer, received: number, total: number): void {
+    transfer.received = received;
+    transfer.total = total;
+    const installed = this._isInstalled(transfer);
+    if (installed) this.received.value = { received, total };
     const percentage = downloadPercentage(received, total);
+    const key = leaseKey(transfer.post);
+    if (this._held.get(key) === transfer) {
+      const now = Date.now();
+      if (percentage !== transfer.percentage || now - (this._announcedAt.get(transfer) ?? 0) >= ANNOUNCE_EVERY_MS) {
+        this._announcedAt.set(transfer, now);
+        if (percentage !== null) transfer.percentage = percentage;
+        this._announce(transfer, key);
+      }
+    }
     if (percentage === null) return;
     transfer.percentage = percentage;
-    if (this._isInstalled(transfer)) this.progress.value = percentage;
+    if (installed) this.progress.value = percentage;
   }
 
   /** The whole file is written: it counts as downloaded once the store holds it. */
-  private async _complete(transfer: Transfer): Promise<void> {
-    if (transfer.completed) return;
+  private async _complete(transfer: Transfer): Promise<boolean> {
+    if (transfer.completed) return false;
     transfer.completed = true;
     const failure = await new Promise<unknown>((resolve) => {
       if (this._downloadedPostBloc.isClosed) resolve(new Error('the downloaded list is closed'));
@@ -320,7 +479,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     this._transfers.delete(transfer);
     if (failure === null) {
       this._report(transfer, new CompleteEvent());
-      return;
+      return true;
     }
     try {
       await platform.files.delete(transfer.path);
@@ -328,6 +487,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       /* already gone */
     }
     this._onTransferFailed(transfer, failure);
+    return false;
   }
 
   private _onTransferFailed(transfer: Transfer, error: unknown): void {
@@ -335,6 +495,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       this._report(transfer, new CancelEvent());
       return;
     }
+    if (this._isInstalled(transfer)) this.failure.value = error instanceof TransferError ? error.kind : 'write';
     this._report(transfer, new ErrorEvent());
     platform.crash.recordError(error, String(error), { library: 'httpClient', reason: String(this) });
     const request = `GET ${transfer.post.file ?? ''}`;
@@ -361,9 +522,22 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     debugPrint(`Failed to get result : ${error instanceof Error ? error.message : String(error)}`);
   }
 
+  /** The stored row names the file: another window may have downloaded the post anew since the page opened. */
+  private async _refreshFilePath(): Promise<void> {
+    const post = this.post;
+    if (!post) return;
+    try {
+      const stored = await DownloadedPostsDB.instance.loadPost(post.objectId);
+      if (stored?.filePath && this.post === post) post.filePath = stored.filePath;
+    } catch {
+      /* the path the page has is the best left */
+    }
+  }
+
   private async _openDownloadedFile(): Promise<boolean> {
     const channel = platform.host.channel(MCPE_CHANNEL);
     if (!channel) return false;
+    await this._refreshFilePath();
     try {
       return (await channel.invokeMethod('openFile', { filePath: this.post?.filePath ?? null })) === true;
     } catch (error) {

@@ -1,18 +1,10 @@
 // Pure helpers of the download machine: file names, percentages, length texts.
+import { cleanFileName } from '../platform/file_names';
 
 /** The name a download falls back to when neither the address nor the post gives a usable one. */
 export const FALLBACK_FILE_NAME = 'download';
 
-// Control characters (C0, DEL, C1) never belong in a file name.
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/; // eslint-disable-line no-control-regex -- finding them is the point
-
-/** A name that stays one entry inside the download folder, or null. */
-export function cleanFileName(name: string | null | undefined): string | null {
-  if (name === null || name === undefined) return null;
-  if (name === '' || name === '.' || name === '..') return null;
-  if (name.includes('/') || name.includes('\\') || CONTROL.test(name)) return null;
-  return name;
-}
+export { cleanFileName, numberedFileName, uniqueFileName } from '../platform/file_names';
 
 function pathOf(address: string): string {
   try {
@@ -39,23 +31,6 @@ export function lastPathSegment(address: string | null | undefined): string | nu
 /** The file name of a post's download: from its address, else its objectId, else a fixed name. */
 export function downloadFileName(file: string | null | undefined, objectId: string | null | undefined): string {
   return cleanFileName(lastPathSegment(file)) ?? cleanFileName(objectId) ?? FALLBACK_FILE_NAME;
-}
-
-/** `name` with " (n)" before its extension: "castle.mcworld", 2 → "castle (2).mcworld". */
-export function numberedFileName(name: string, n: number): string {
-  const dot = name.lastIndexOf('.');
-  // A leading dot starts a hidden name, not an extension.
-  if (dot <= 0) return `${name} (${n})`;
-  return `${name.slice(0, dot)} (${n})${name.slice(dot)}`;
-}
-
-/** `name`, or the first numbered form of it that `isTaken` does not claim. */
-export function uniqueFileName(name: string, isTaken: (candidate: string) => boolean): string {
-  if (!isTaken(name)) return name;
-  for (let n = 2; ; n++) {
-    const candidate = numberedFileName(name, n);
-    if (!isTaken(candidate)) return candidate;
-  }
 }
 
 /** Whole percent received, rounded up; null when the total is unknown (-1). */

@@ -11,6 +11,7 @@ import { FetchFileTransfer } from './file_transfer';
 import { FakeHostChannels } from './host_channel';
 import { FakePermissions } from './permissions';
 import { FakeStoragePersistence } from './storage_persistence';
+import { MemoryTransferLeases } from './transfer_leases';
 import { platform, setPlatform, type Platform } from './platform';
 
 /** The in-memory platform that unit and component tests run on. */
@@ -27,6 +28,7 @@ export interface FakePlatform extends Platform {
   permissions: FakePermissions;
   host: FakeHostChannels;
   persistence: FakeStoragePersistence;
+  leases: MemoryTransferLeases;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -42,7 +44,8 @@ export function createFakePlatform(): FakePlatform {
     rating: new FakeRating(),
     permissions: new FakePermissions(),
     // The real transfer (fetch against a loopback server) into the in-memory files.
-    transfer: new FetchFileTransfer(() => platform.files),
+    transfer: new FetchFileTransfer(() => platform.files, () => platform.connectivity),
+    leases: new MemoryTransferLeases(),
     host: new FakeHostChannels(),
     persistence: new FakeStoragePersistence(),
   };

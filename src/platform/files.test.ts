@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FileSystemError, MemoryFiles, pathSegments } from './files';
+import { zipSync } from 'fflate';
+import { isArchiveError } from './archive_check';
+import { FileSystemError, MemoryFiles, pathSegments, type FileWriter } from './files';
+import { PARTIAL_FOLDER } from './partial_files';
 
 describe('file paths', () => {
   it.each([
@@ -31,5 +34,81 @@ describe('in-memory files', () => {
     await files.delete('/Download/maps/a.mcworld');
     await expect(files.delete('/Download/maps/a.mcworld')).rejects.toMatchObject({ code: 'NotFound' });
     expect(await files.list('/Download/maps')).toEqual([]);
+  });
+});
+
+describe('in-memory download writers', () => {
+  const zip = zipSync({ 'level.dat': new Uint8Array([1, 2, 3]) }, { level: 0 });
+  const text = new TextEncoder().encode('<html>portal</html>');
+
+  it('writes into a partial file of its own, apart from every stored file, and moves it in whole', async () => {
+    const files = new MemoryFiles();
+    await files.writeBytes('/Download/castle.mcworld.part', text);
+    const writer = await files.openWriter('/Download/castle.mcworld');
+    await writer.write(zip.slice(0, 10));
+    expect(await files.list('/Download')).toEqual(['castle.mcworld.part']);
+    expect((await files.list(PARTIAL_FOLDER)).length).toBe(1);
+    await writer.write(zip.slice(10));
+    expect(await writer.close()).toBe('/Download/castle.mcworld');
+    expect(await files.readBytes('/Download/castle.mcworld')).toEqual(zip);
+    expect(await files.readBytes('/Download/castle.mcworld.part')).toEqual(text);
+    expect(await files.list(PARTIAL_FOLDER)).toEqual([]);
+  });
+
+  it.each<[string, (w: FileWriter) => Promise<unknown>]>([
+    ['an abort', (w) => w.abort()],
+    ['a failed archive check', (w) => w.close().catch(() => undefined)],
+  ])('leaves the file already at the wanted name alone after %s', async (_name, end) => {
+    const files = new MemoryFiles();
+    await files.writeBytes('/Download/castle.mcworld', zip);
+    const writer = await files.openWriter('/Download/castle.mcworld');
+    await writer.write(text.slice());
+    await end(writer);
+    expect(await files.readBytes('/Download/castle.mcworld')).toEqual(zip);
+    expect(await files.list(PARTIAL_FOLDER)).toEqual([]);
+    expect(files.openWriters).toBe(0);
+  });
+
+  it('takes the first free numbered name when the wanted one was taken meanwhile, replacing nothing', async () => {
+    const files = new MemoryFiles();
+    const first = await files.openWriter('/Download/castle.mcworld');
+    const second = await files.openWriter('/Download/castle.mcworld');
+    await first.write(zip.slice());
+    await second.write(zip.slice());
+    await files.createDirectory('/Download/castle (2).mcworld');
+    expect(await first.close()).toBe('/Download/castle.mcworld');
+    expect(await second.close()).toBe('/Download/castle (3).mcworld');
+  });
+
+  it('refuses a broken archive with an archive error, accepts any bytes of another kind', async () => {
+    const files = new MemoryFiles();
+    const archive = await files.openWriter('/Download/castle.mcpack');
+    await archive.write(text.slice());
+    const error = await archive.close().catch((e: unknown) => e);
+    expect(isArchiveError(error)).toBe(true);
+    expect(await files.exists('/Download/castle.mcpack')).toBe(false);
+    const other = await files.openWriter('/Download/notes.txt');
+    await other.write(text.slice());
+    expect(await other.close()).toBe('/Download/notes.txt');
+  });
+
+  it('starts again from the first byte after restart', async () => {
+    const files = new MemoryFiles();
+    const writer = await files.openWriter('/Download/castle.mcworld');
+    await writer.write(text.slice());
+    await writer.restart();
+    await writer.write(zip.slice());
+    await writer.close();
+    expect(await files.readBytes('/Download/castle.mcworld')).toEqual(zip);
+  });
+
+  it('sweeps partial files no open writer holds, and keeps the open ones', async () => {
+    const files = new MemoryFiles();
+    await files.writeBytes(`${PARTIAL_FOLDER}/left-by-a-closed-tab.part`, text);
+    const writer = await files.openWriter('/Download/castle.mcworld');
+    await writer.write(zip.slice());
+    expect(await files.removeAbandonedPartials()).toEqual(['left-by-a-closed-tab.part']);
+    expect(await writer.close()).toBe('/Download/castle.mcworld');
+    expect(await files.readBytes('/Download/castle.mcworld')).toEqual(zip);
   });
 });

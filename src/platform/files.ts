@@ -1,5 +1,8 @@
+import { ArchiveError, archiveProblem, isArchiveName, readerOf } from './archive_check';
+import { firstFreeFileName } from './file_names';
 import type { FileWriter } from './file_writer';
 import { OpfsWriterWorker } from './opfs_transfer';
+import { PARTIAL_DIR, PARTIAL_FOLDER, removeUnheld } from './partial_files';
 
 export type { FileWriter };
 
@@ -21,10 +24,14 @@ export interface Files {
   /** Names of the entries directly in the directory, sorted. */
   list(directory: string): Promise<string[]>;
   /**
-   * Opens the file for writing from its first byte, creating missing parent directories. The bytes
-   * count only once `close()` resolves; `abort()` (or a failed write) leaves no file at `path`.
+   * Opens a writer for a download whose whole file is to go to `path`, creating missing parent
+   * directories. The bytes go to a partial file of the writer's own, apart from every stored file, and
+   * count only once `close()` resolves (see FileWriter); `abort()` or a failed write removes that partial
+   * file only.
    */
   openWriter(path: string): Promise<FileWriter>;
+  /** Removes partial files that no open writer holds (left by a tab closed mid-transfer); answers their names. */
+  removeAbandonedPartials(): Promise<string[]>;
   /** The file's contents as a Blob backed by storage (not read into memory). */
   readBlob(path: string): Promise<Blob>;
   /** The app's documents folder ("/" on the web: the origin's private file system). */
@@ -149,6 +156,12 @@ export class OpfsFiles implements Files {
     return this.writers.open(dirs, name);
   }
 
+  async removeAbandonedPartials(): Promise<string[]> {
+    const partials = await this.dir([PARTIAL_DIR], false);
+    if (!partials) return [];
+    return removeUnheld(await this.list(PARTIAL_FOLDER), (name) => partials.removeEntry(name));
+  }
+
   async readBlob(path: string): Promise<Blob> {
     const handle = await this.file(path);
     if (!handle) throw new FileSystemError('NotFound', path);
@@ -174,6 +187,8 @@ export class MemoryFiles implements Files {
   spaceLeft: number | null = null;
   /** Writers not yet closed or aborted. */
   openWriters = 0;
+  private partials = 0;
+  private readonly liveParts = new Set<string>();
 
   private static key(path: string): string {
     return '/' + pathSegments(path).join('/');
@@ -221,15 +236,23 @@ export class MemoryFiles implements Files {
   }
   async openWriter(path: string): Promise<FileWriter> {
     const key = MemoryFiles.key(path);
-    if (this.directories.has(key)) throw new FileSystemError('NotAFile', path);
-    await this.createDirectory(MemoryFiles.parentOf(key));
-    // As in the browser, the bytes replace the file only on close.
+    if (key.startsWith(PARTIAL_FOLDER + '/')) throw new FileSystemError('InvalidPath', path);
+    const folder = MemoryFiles.parentOf(key);
+    const name = key.slice(folder.length + (folder === '/' ? 0 : 1));
+    await this.createDirectory(folder);
+    await this.createDirectory(PARTIAL_FOLDER);
+    // As in the browser, the bytes go to a partial file of their own and take their name only on close.
+    const partKey = `${PARTIAL_FOLDER}/${++this.partials}.part`;
+    this.files.set(partKey, new Uint8Array(0));
+    this.liveParts.add(partKey);
     this.openWriters++;
-    const chunks: Uint8Array[] = [];
+    let chunks: Uint8Array[] = [];
     let done = false;
     const finish = () => {
       if (!done) this.openWriters--;
       done = true;
+      this.liveParts.delete(partKey);
+      this.files.delete(partKey);
     };
     return {
       write: async (chunk) => {
@@ -237,12 +260,15 @@ export class MemoryFiles implements Files {
         if (this.spaceLeft !== null) {
           if (chunk.length > this.spaceLeft) {
             finish();
-            this.files.delete(key);
             throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
           }
           this.spaceLeft -= chunk.length;
         }
         chunks.push(chunk.slice());
+      },
+      restart: async () => {
+        if (done) throw new Error('writer is closed');
+        chunks = [];
       },
       close: async () => {
         if (done) throw new Error('writer is closed');
@@ -253,15 +279,32 @@ export class MemoryFiles implements Files {
           data.set(c, at);
           at += c.length;
         }
-        this.files.set(key, data);
+        const problem = isArchiveName(name) ? archiveProblem(data.length, readerOf(data)) : null;
+        if (problem) {
+          finish();
+          throw new ArchiveError(`${name} is not a whole archive: ${problem}`);
+        }
+        const join = (n: string) => (folder === '/' ? `/${n}` : `${folder}/${n}`);
+        const taken = await firstFreeFileName(name, async (n) => this.files.has(join(n)) || this.directories.has(join(n)));
+        this.files.set(join(taken), data);
         finish();
+        return join(taken);
       },
       abort: async () => {
         if (done) return;
         finish();
-        this.files.delete(key);
       },
     };
+  }
+  async removeAbandonedPartials() {
+    const removed: string[] = [];
+    for (const key of [...this.files.keys()]) {
+      if (key.startsWith(PARTIAL_FOLDER + '/') && !this.liveParts.has(key)) {
+        this.files.delete(key);
+        removed.push(key.slice(PARTIAL_FOLDER.length + 1));
+      }
+    }
+    return removed;
   }
   async readBlob(path: string) {
     return new Blob([await this.readBytes(path)]);

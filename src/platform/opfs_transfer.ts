@@ -6,19 +6,22 @@ import type { FileWriter } from './file_writer';
 export type WriterRequest =
   | { type: 'open'; id: number; dirs: string[]; name: string }
   | { type: 'write'; id: number; chunk: Uint8Array }
+  | { type: 'restart'; id: number }
   | { type: 'close'; id: number }
   | { type: 'abort'; id: number };
 
 export type WriterReply =
-  | { type: 'opened' | 'closed' | 'aborted'; id: number }
+  | { type: 'opened' | 'restarted' | 'aborted'; id: number }
+  /** `name`: the name the file took in its folder. */
+  | { type: 'closed'; id: number; name: string }
   | { type: 'written'; id: number; bytes: number }
-  | { type: 'failed'; id: number; during: 'open' | 'write' | 'close'; error: { name: string; message: string } };
+  | { type: 'failed'; id: number; during: 'open' | 'write' | 'restart' | 'close'; error: { name: string; message: string } };
 
 /** Bytes handed over and not yet written; past it write() waits, so a slow disk slows the download instead of filling memory. */
 const WINDOW_BYTES = 8 * 1024 * 1024;
 
 interface Waiter {
-  resolve(): void;
+  resolve(reply: WriterReply): void;
   reject(error: Error): void;
 }
 
@@ -49,7 +52,7 @@ export class OpfsWriterWorker {
   private nextId = 1;
   private readonly states = new Map<number, WriterState>();
 
-  /** Opens `dirs/name` (missing folders are made) for writing from its first byte. */
+  /** Opens a writer whose whole file goes to `dirs/name` (missing folders are made), or a numbered form of it. */
   async open(dirs: string[], name: string): Promise<FileWriter> {
     const id = this.nextId++;
     const state: WriterState = { inFlight: 0, failure: null, control: [], drained: null };
@@ -80,11 +83,17 @@ export class OpfsWriterWorker {
         if (state.inFlight > WINDOW_BYTES) await new Promise<void>((resolve) => (state.drained = resolve));
         throwIfFailed();
       },
+      restart: async () => {
+        if (state.failure) throw state.failure;
+        if (finished) throw new Error('writer is closed');
+        await this.control(state, { type: 'restart', id });
+      },
       close: async () => {
         if (finished) throw new Error('writer is closed');
         try {
           // Sent after a failed write too: the worker answers with that failure and forgets the writer.
-          await this.control(state, { type: 'close', id });
+          const closed = await this.control(state, { type: 'close', id });
+          return '/' + [...dirs, closed.type === 'closed' ? closed.name : name].join('/');
         } finally {
           finish();
         }
@@ -102,7 +111,7 @@ export class OpfsWriterWorker {
     };
   }
 
-  private control(state: WriterState, request: WriterRequest): Promise<void> {
+  private control(state: WriterState, request: WriterRequest): Promise<WriterReply> {
     return new Promise((resolve, reject) => {
       state.control.push({ resolve, reject });
       try {
@@ -139,7 +148,7 @@ export class OpfsWriterWorker {
     } else if (message.type === 'failed') {
       state.control.shift()?.reject(rebuilt(message.error));
     } else {
-      state.control.shift()?.resolve();
+      state.control.shift()?.resolve(message);
     }
   }
 

@@ -1,17 +1,25 @@
 /// <reference lib="webworker" />
 // Writes downloads into the Origin Private File System through sync access handles, which only a
 // dedicated worker may hold. The page keeps reading the response and hands each chunk over, so reading
-// and writing overlap. Bytes go to "<name>.part" beside the file and replace it only on close.
+// and writing overlap. Bytes go to a partial file of the writer's own in the partial folder, where no
+// stored file can be; only a whole file moves into the download folder, under a name nothing holds.
 import type { WriterReply, WriterRequest } from './opfs_transfer';
+import { archiveProblem, isArchiveName } from './archive_check';
+import { firstFreeFileName } from './file_names';
+import { PARTIAL_DIR, folderLockName, heldPartial } from './partial_files';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 interface OpenWriter {
-  parent: FileSystemDirectoryHandle;
+  dirs: string[];
   name: string;
+  partials: FileSystemDirectoryHandle;
+  partName: string;
   part: FileSystemFileHandle;
   handle: FileSystemSyncAccessHandle | null;
   at: number;
+  /** Ends the partial file's hold (its lock), once it is moved or removed. */
+  release: () => void;
   /** The failure that ended it; later requests are answered with it. */
   failure: { name: string; message: string } | null;
 }
@@ -22,7 +30,6 @@ type Movable = FileSystemFileHandle & { move(parent: FileSystemDirectoryHandle, 
 const writers = new Map<number, OpenWriter>();
 /** Requests of one writer run in arrival order: writes may arrive before its asynchronous open ends. */
 const chains = new Map<number, Promise<void>>();
-const PART = '.part';
 
 function reply(message: WriterReply): void {
   scope.postMessage(message);
@@ -41,7 +48,7 @@ async function removeEntry(parent: FileSystemDirectoryHandle, name: string): Pro
   }
 }
 
-/** Leaves neither the part file nor the file, as an aborted writer must. */
+/** Removes the writer's own partial file and nothing else. */
 async function discard(writer: OpenWriter): Promise<void> {
   try {
     writer.handle?.close();
@@ -49,23 +56,69 @@ async function discard(writer: OpenWriter): Promise<void> {
     /* closing is best effort */
   }
   writer.handle = null;
-  await removeEntry(writer.parent, writer.name + PART);
-  await removeEntry(writer.parent, writer.name);
+  await removeEntry(writer.partials, writer.partName);
+  writer.release();
+}
+
+async function folder(dirs: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let parent = await navigator.storage.getDirectory();
+  for (const dir of dirs) parent = await parent.getDirectoryHandle(dir, { create });
+  return parent;
 }
 
 async function open(dirs: string[], name: string): Promise<OpenWriter> {
-  let parent = await navigator.storage.getDirectory();
-  for (const dir of dirs) parent = await parent.getDirectoryHandle(dir, { create: true });
-  const isDirectory = await parent.getDirectoryHandle(name).then(
-    () => true,
-    () => false,
-  );
-  if (isDirectory) throw new DOMException(`${name} is a directory`, 'TypeMismatchError');
-  const part = await parent.getFileHandle(name + PART, { create: true });
-  const handle = await part.createSyncAccessHandle();
-  // A part left by a closed tab is overwritten from its first byte.
-  handle.truncate(0);
-  return { parent, name, part, handle, at: 0, failure: null };
+  if (dirs[0] === PARTIAL_DIR) throw new DOMException(`${name} is in the partial folder`, 'InvalidModificationError');
+  // The folder is made now so that a path that cannot hold a file fails before any byte is fetched.
+  await folder(dirs, true);
+  const partials = await folder([PARTIAL_DIR], true);
+  const { partName, release } = await heldPartial();
+  try {
+    const part = await partials.getFileHandle(partName, { create: true });
+    const handle = await part.createSyncAccessHandle();
+    return { dirs, name, partials, partName, part, handle, at: 0, release, failure: null };
+  } catch (error) {
+    await removeEntry(partials, partName);
+    release();
+    throw error;
+  }
+}
+
+function checkArchive(writer: OpenWriter): void {
+  if (!isArchiveName(writer.name)) return;
+  const handle = writer.handle!;
+  const size = handle.getSize();
+  const problem = archiveProblem(size, (at, length) => {
+    const buffer = new Uint8Array(Math.max(0, Math.min(length, size - at)));
+    const read = handle.read(buffer, { at });
+    return buffer.subarray(0, read);
+  });
+  if (problem) throw new DOMException(`${writer.name} is not a whole archive: ${problem}`, 'ArchiveError');
+}
+
+/** Moves the whole partial file into its folder under the wanted name, or its first free numbered form. */
+async function finish(writer: OpenWriter): Promise<string> {
+  checkArchive(writer);
+  writer.handle!.flush();
+  writer.handle!.close();
+  writer.handle = null;
+  const parent = await folder(writer.dirs, true);
+  // One window at a time picks and takes a name, so two finishing together never pick the same one.
+  const place = async () => {
+    const name = await firstFreeFileName(writer.name, async (candidate) => {
+      try {
+        await parent.getFileHandle(candidate);
+        return true;
+      } catch (error) {
+        if (error instanceof DOMException && error.name === 'TypeMismatchError') return true;
+        return false;
+      }
+    });
+    await (writer.part as Movable).move(parent, name);
+    return name;
+  };
+  const name = navigator.locks ? await navigator.locks.request(folderLockName(writer.dirs), place) : await place();
+  writer.release();
+  return name;
 }
 
 async function handle(request: WriterRequest): Promise<void> {
@@ -82,7 +135,9 @@ async function handle(request: WriterRequest): Promise<void> {
   const writer = writers.get(id);
   if (!writer) {
     if (request.type === 'abort') reply({ type: 'aborted', id });
-    if (request.type === 'close') reply({ type: 'failed', id, during: 'close', error: { name: 'InvalidStateError', message: 'not open' } });
+    else if (request.type !== 'write') {
+      reply({ type: 'failed', id, during: request.type, error: { name: 'InvalidStateError', message: 'not open' } });
+    }
     return;
   }
   if (request.type === 'abort') {
@@ -92,9 +147,9 @@ async function handle(request: WriterRequest): Promise<void> {
     return;
   }
   if (writer.failure) {
-    if (request.type === 'close') {
-      writers.delete(id);
-      reply({ type: 'failed', id, during: 'close', error: writer.failure });
+    if (request.type !== 'write') {
+      if (request.type === 'close') writers.delete(id);
+      reply({ type: 'failed', id, during: request.type, error: writer.failure });
     }
     return;
   }
@@ -110,12 +165,14 @@ async function handle(request: WriterRequest): Promise<void> {
       }
       writer.at += done;
       reply({ type: 'written', id, bytes: done });
+    } else if (request.type === 'restart') {
+      writer.handle!.truncate(0);
+      writer.at = 0;
+      reply({ type: 'restarted', id });
     } else {
-      writer.handle!.close();
-      writer.handle = null;
-      await (writer.part as Movable).move(writer.parent, writer.name);
+      const name = await finish(writer);
       writers.delete(id);
-      reply({ type: 'closed', id });
+      reply({ type: 'closed', id, name });
     }
   } catch (error) {
     writer.failure = errorOf(error);

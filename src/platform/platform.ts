@@ -11,6 +11,7 @@ import { FetchFileTransfer, type FileTransfer } from './file_transfer';
 import { WebHostChannels, type HostChannels } from './host_channel';
 import { WebPermissions, type Permissions } from './permissions';
 import { WebStoragePersistence, type StoragePersistence } from './storage_persistence';
+import { WebTransferLeases, type TransferLeases } from './transfer_leases';
 
 /**
  * Every platform service the app uses, in one registry. Screens and state machines reach
@@ -30,6 +31,8 @@ export interface Platform {
   permissions: Permissions;
   /** Downloads into `files`. */
   transfer: FileTransfer;
+  /** One transfer per post across the app's windows. */
+  leases: TransferLeases;
   /** The app's native host side (the game's channel, the promoted apps' channel). */
   host: HostChannels;
   /** Keeps what the player stored from eviction under storage pressure. */
@@ -50,7 +53,8 @@ export function createWebPlatform(): Platform {
     ads: new WebAds(),
     rating: new WebRating(),
     permissions: new WebPermissions(),
-    transfer: new FetchFileTransfer(files),
+    transfer: new FetchFileTransfer(files, () => platform.connectivity),
+    leases: new WebTransferLeases(),
     host: new WebHostChannels(files),
     persistence: new WebStoragePersistence(),
   };

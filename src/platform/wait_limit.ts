@@ -50,6 +50,12 @@ export class StallWatch {
     this._timer = undefined;
   }
 
+  /** Ends the request now, for a reason of the caller's (it reads back as the signal's reason). */
+  stop(reason: Error): void {
+    this.pause();
+    if (!this._controller.signal.aborted) this._controller.abort(reason);
+  }
+
   dispose(): void {
     this.pause();
     this._unlink();

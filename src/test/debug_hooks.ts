@@ -64,6 +64,9 @@ export interface DownloadOutcome {
   ms: number;
   progressCalls: number;
   error: TransferErrorKind | null;
+  /** Requests after the first one, and the milliseconds paused between them (from the transfer's result). */
+  pickUps?: number;
+  waitedMs?: number;
 }
 
 /** What benchmarks reach through `window.__downloadHooks`: downloads through the platform's own transfer. */

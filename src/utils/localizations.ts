@@ -93,6 +93,7 @@ export class AppLocalizations {
   get noFavoritePostsYet() { return this._text('noFavoritePostsYet', 'You haven`t favorite posts yet'); }
   get notFoundAnyMaps() { return this._text('notFoundAnyMaps', 'Nothing found with this term: '); }
   get noThanks() { return this._text('noThanks', 'NO THANKS'); }
+  get notEnoughSpace() { return this._text('notEnoughSpace', 'Not enough free space on this device'); }
   get openWith() { return this._text('openWith', 'Open With'); }
   get policyAgreeMessage() { return this._text('policyAgreeMessage', 'To use our app you must agree with our '); }
   get postNotFound() { return this._text('postNotFound', 'This map is not in the catalogue'); }

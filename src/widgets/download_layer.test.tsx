@@ -24,7 +24,7 @@ import { PREF_COUNTER } from '../utils/utils';
 import { RateDialogDelegate } from '../utils/rate_dialog_delegate';
 import { corsRoute, detailPost, renderDetail, renderWithPost, settle, useDetailMachines } from '../test/detail_fixture';
 import { closeAtOnce, listenOnLoopback, useLoopbackServer } from '../test/loopback';
-import { crossFadeDuration, DownloadLayer, IMPORT_SNACK_MS } from './download_layer';
+import { crossFadeDuration, DownloadLayer, formatReceived, IMPORT_SNACK_MS, RECEIVED_REDRAW_MS } from './download_layer';
 
 const server = useLoopbackServer();
 const blocs = useDetailMachines();
@@ -208,6 +208,65 @@ describe('DownloadProgress', () => {
     await vi.waitFor(() => expect(sizeRequests()).toHaveLength(heads));
     await settle(bloc);
     expect(screen.getByTestId('download-size').textContent).toBe(shown);
+  });
+});
+
+describe('DownloadProgress without a length', () => {
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1536, '1.5 KB'],
+    [13_003_000, '12.4 MB'],
+    [5 * 1024 ** 3, '5.0 GB'],
+  ])('writes %i bytes as %s', (bytes, text) => {
+    expect(formatReceived(bytes)).toBe(text);
+  });
+
+  it('shows the bytes so far under a bar without an end, redrawn at most four times a second', async () => {
+    const { bloc } = await showArea();
+    await reach(new ResumeRunningEvent());
+    const text = screen.getByTestId('download-percent');
+    expect(text.textContent).toBe('0%');
+    // Each text shown, with when it came.
+    const shown: { text: string; at: number }[] = [];
+    const observer = new MutationObserver(() => {
+      const now = text.textContent ?? '';
+      if (shown.at(-1)?.text !== now) shown.push({ text: now, at: performance.now() });
+    });
+    observer.observe(text, { characterData: true, childList: true, subtree: true });
+    // Forty reports over a second.
+    for (let i = 1; i <= 40; i++) {
+      act(() => {
+        bloc.received.value = { received: i * 327_680, total: -1 };
+      });
+      await new Promise((done) => setTimeout(done, 25));
+    }
+    await vi.waitFor(() => expect(text.textContent).toBe('12.5 MB'), { timeout: 2 * RECEIVED_REDRAW_MS });
+    observer.disconnect();
+    // Never two redraws within the interval (a timer may fire a little early).
+    expect(shown.length).toBeGreaterThanOrEqual(3);
+    for (let i = 1; i < shown.length; i++) expect(shown[i].at - shown[i - 1].at).toBeGreaterThanOrEqual(RECEIVED_REDRAW_MS - 20);
+    const sizes = shown.map((s) => parseFloat(s.text));
+    expect(sizes).toEqual([...sizes].sort((a, b) => a - b));
+    expect((document.querySelector('ion-progress-bar') as HTMLElement & { type?: string }).type).toBe('indeterminate');
+    expect(text.dataset.lengthless).toBe('true');
+  });
+});
+
+describe('the "not enough space" notice', () => {
+  it('comes with the error when the transfer did not fit, and not for other failures', async () => {
+    const { bloc } = await showArea();
+    await reach(new ErrorEvent());
+    act(() => {
+      bloc.failure.value = 'network';
+    });
+    expect(screen.queryByTestId('space-notice')).toBeNull();
+    act(() => {
+      bloc.failure.value = 'space';
+    });
+    const notice = screen.getByTestId<HTMLElement & { message?: string; color?: string }>('space-notice');
+    expect([notice.message, notice.color]).toEqual(['Not enough free space on this device', 'danger']);
+    expect(area().dataset.state).toBe('ErrorDownloadState');
   });
 });
 

@@ -30,6 +30,8 @@ import type { ValueNotifier } from '../utils/value_notifier';
 import { debugPrint } from '../utils/debug_log';
 import './download_layer.css';
 
+type TransferBytes = DownloadBloc['received']['value'];
+
 /** Length of the area's cross-fade and of its height change (the transitions in download_layer.css). */
 export const crossFadeDuration = 500;
 /** How long the "game not found" snack bar stays. */
@@ -126,14 +128,67 @@ function useProgress(progress: ValueNotifier<number>): number {
   return useSyncExternalStore(subscribe, () => progress.value);
 }
 
-/** Only the bar and its percentage follow the progress value. */
-function ProgressBar({ progress }: { progress: ValueNotifier<number> }) {
+/** How often at most the byte count of a transfer without a length is redrawn. */
+export const RECEIVED_REDRAW_MS = 250;
+
+/** The bytes received so far, redrawn at most once per RECEIVED_REDRAW_MS (the latest value always shows). */
+function useThrottledReceived(received: ValueNotifier<TransferBytes>): TransferBytes {
+  const [shown, setShown] = useState(received.value);
+  useEffect(() => {
+    let last = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const show = () => {
+      timer = undefined;
+      last = Date.now();
+      setShown(received.value);
+    };
+    show();
+    const unsubscribe = received.subscribe(() => {
+      if (timer !== undefined) return;
+      const wait = last + RECEIVED_REDRAW_MS - Date.now();
+      if (wait <= 0) show();
+      else timer = setTimeout(show, wait);
+    });
+    return () => {
+      unsubscribe();
+      clearTimeout(timer);
+    };
+  }, [received]);
+  return shown;
+}
+
+const BYTE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
+
+/** A byte count in binary units with one decimal, as a counter that grows: "512 B", "12.4 MB". */
+export function formatReceived(bytes: number): string {
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < BYTE_UNITS.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return unit === 0 ? `${bytes} B` : `${(Math.floor(value * 10) / 10).toFixed(1)} ${BYTE_UNITS[unit]}`;
+}
+
+/**
+ * Only the bar and its text follow the transfer: its percentage, or, for an answer without a length,
+ * the bytes received under a bar that runs without an end.
+ */
+function ProgressBar({ progress, received }: { progress: ValueNotifier<number>; received: ValueNotifier<TransferBytes> }) {
   const value = useProgress(progress);
+  const bytes = useThrottledReceived(received);
+  const testId = useTestId('download-percent');
+  // Until a byte arrives the length may still come: the percentage stands meanwhile.
+  const lengthless = bytes.total === -1 && bytes.received > 0;
   return (
     <div className="download-progress__bar-row">
-      <IonProgressBar className="download-progress__bar" value={value / 100} aria-label={fixedLabel('downloadProgress')} />
-      <span className="download-progress__percent" data-testid={useTestId('download-percent')}>
-        {`${value}%`}
+      {lengthless ? (
+        <IonProgressBar className="download-progress__bar" type="indeterminate" aria-label={fixedLabel('downloadProgress')} />
+      ) : (
+        <IonProgressBar className="download-progress__bar" value={value / 100} aria-label={fixedLabel('downloadProgress')} />
+      )}
+      <span className="download-progress__percent" data-testid={testId} data-lengthless={lengthless ? 'true' : undefined}>
+        {lengthless ? formatReceived(bytes.received) : `${value}%`}
       </span>
     </div>
   );
@@ -145,7 +200,7 @@ export function DownloadProgress({ bloc, progress, post }: { bloc: DownloadBloc;
   const [cancel] = useState(() => new CancelEvent());
   return (
     <div className="download-progress" data-testid={useTestId('download-progress')}>
-      <ProgressBar progress={progress} />
+      <ProgressBar progress={progress} received={bloc.received} />
       <div className="download-progress__row">
         <span className="download-progress__size" data-testid={useTestId('download-size')}>
           {size.kind === 'known' ? size.text : ''}
@@ -280,6 +335,16 @@ export function DownloadLayer({ post = null }: { post?: Post | null }) {
     return null;
   };
 
+  // A transfer that did not fit says why, beside the retry button.
+  const [spaceNotice, setSpaceNotice] = useState(0);
+  useEffect(() => {
+    const failure = downloadBloc.failure;
+    const check = (kind: typeof failure.value) => {
+      if (kind === 'space') setSpaceNotice((n) => n + 1);
+    };
+    return failure.subscribe(check);
+  }, [downloadBloc]);
+
   const { current, leaving } = slots;
   return (
     <div className="download-layer" data-testid="download-layer" data-state={downloadStateName(state)}>
@@ -297,6 +362,19 @@ export function DownloadLayer({ post = null }: { post?: Post | null }) {
           </div>
         ))}
       </div>
+      {spaceNotice > 0 && (
+        <IonToast
+          key={`space-${spaceNotice}`}
+          isOpen
+          className="space-notice"
+          data-testid="space-notice"
+          color="danger"
+          position="bottom"
+          duration={IMPORT_SNACK_MS}
+          message={l10n.notEnoughSpace}
+          onDidDismiss={() => setSpaceNotice((n) => (n === spaceNotice ? 0 : n))}
+        />
+      )}
       {snack && (
         <IonToast
           key={snack.serial}

@@ -35,6 +35,7 @@ export const messages: MessageLookup = {
     noFavoritePostsYet: 'No Favorite posts yet',
     noThanks: 'NO THANKS',
     notFoundAnyMaps: 'Nothing found with this term: ',
+    notEnoughSpace: 'Not enough free space on this device',
     openWith: 'Open With',
     policyAgreeMessage: 'To use our app you must agree with our ',
     postNotFound: 'This map is not in the catalogue',

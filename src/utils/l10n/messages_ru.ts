@@ -36,6 +36,7 @@ export const messages: MessageLookup = {
     noFavoritePostsYet: 'Избранные карты не найдены',
     noThanks: 'НЕТ',
     notFoundAnyMaps: 'Ничего не найдено с запросом: ',
+    notEnoughSpace: 'Недостаточно свободного места на устройстве',
     openWith: 'Открыть с помощью',
     policyAgreeMessage: 'Чтобы использовать наше приложение, вы должны согласиться с нашей ',
     postNotFound: 'Этой карты нет в каталоге',
