@@ -11,6 +11,7 @@ import { FetchFileTransfer } from './file_transfer';
 import { FakeHostChannels } from './host_channel';
 import { FakePermissions } from './permissions';
 import { FakeStoragePersistence } from './storage_persistence';
+import { FakeSharing } from './share';
 import { platform, setPlatform, type Platform } from './platform';
 
 /** The in-memory platform that unit and component tests run on. */
@@ -27,6 +28,7 @@ export interface FakePlatform extends Platform {
   permissions: FakePermissions;
   host: FakeHostChannels;
   persistence: FakeStoragePersistence;
+  sharing: FakeSharing;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -45,6 +47,7 @@ export function createFakePlatform(): FakePlatform {
     transfer: new FetchFileTransfer(() => platform.files),
     host: new FakeHostChannels(),
     persistence: new FakeStoragePersistence(),
+    sharing: new FakeSharing(),
   };
 }
 

@@ -11,6 +11,7 @@ import { FetchFileTransfer, type FileTransfer } from './file_transfer';
 import { WebHostChannels, type HostChannels } from './host_channel';
 import { WebPermissions, type Permissions } from './permissions';
 import { WebStoragePersistence, type StoragePersistence } from './storage_persistence';
+import { WebSharing, type Sharing } from './share';
 
 /**
  * Every platform service the app uses, in one registry. Screens and state machines reach
@@ -34,6 +35,8 @@ export interface Platform {
   host: HostChannels;
   /** Keeps what the player stored from eviction under storage pressure. */
   persistence: StoragePersistence;
+  /** Hands a page's address on. */
+  sharing: Sharing;
 }
 
 export function createWebPlatform(): Platform {
@@ -53,6 +56,7 @@ export function createWebPlatform(): Platform {
     transfer: new FetchFileTransfer(files),
     host: new WebHostChannels(files),
     persistence: new WebStoragePersistence(),
+    sharing: new WebSharing(),
   };
 }
 

@@ -21,7 +21,7 @@ function read(l: AppLocalizations, key: string): string {
 
 describe('AppLocalizations', () => {
   it('has one property per message key', () => {
-    expect(keys).toHaveLength(44);
+    expect(keys).toHaveLength(50);
   });
 
   it('reads Russian texts, with the English text for the key Russian lacks', async () => {

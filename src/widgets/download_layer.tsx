@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { IonIcon, IonProgressBar, IonToast } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
-import { useBloc, useBlocState } from '../bloc/bloc_provider';
+import { useBloc } from '../bloc/bloc_provider';
 import { DownloadBloc } from '../bloc/download_bloc';
 import {
   CancelEvent,
@@ -28,6 +28,8 @@ import { fixedLabel } from '../utils/fixed_labels';
 import { RateDialogDelegate } from '../utils/rate_dialog_delegate';
 import type { ValueNotifier } from '../utils/value_notifier';
 import { debugPrint } from '../utils/debug_log';
+import { useFollowedDownloadState } from './download_following';
+import { usePageNotice } from './page_notice';
 import './download_layer.css';
 
 /** Length of the area's cross-fade and of its height change (the transitions in download_layer.css). */
@@ -197,7 +199,7 @@ export function AcceptPermission() {
 /** The file is on the device: remove it, or hand it to the game. */
 export function RemoveImport({ bloc, context }: { bloc: DownloadBloc; context: DownloadPageContext }) {
   const l10n = useAppLocalizations();
-  const [events] = useState(() => ({ remove: new DeleteDownloadedPost(), import: new ImportEvent(context) }));
+  const [events] = useState(() => ({ remove: new DeleteDownloadedPost(context), import: new ImportEvent(context) }));
   return (
     <div className="remove-import">
       <DownloadButton bloc={bloc} event={events.remove} title={l10n.remove} buttonColor={RED} testId="download-remove" />
@@ -218,18 +220,24 @@ interface Slot {
 export function DownloadLayer({ post = null }: { post?: Post | null }) {
   const l10n = useAppLocalizations();
   const downloadBloc = useBloc(DownloadBloc);
-  const state = useBlocState(downloadBloc);
+  // A covered page, or one not yet given its own post's state, keeps what it showed.
+  const { state, following } = useFollowedDownloadState(downloadBloc);
   const progress = downloadBloc.progress;
   const [rateDialogDelegate] = useState(() => new RateDialogDelegate());
   const isRateDialogRequested = useRef(false);
   const [events] = useState(() => ({ request: new RequestEvent(), retry: new RetryEvent() }));
 
   const [snack, setSnack] = useState<{ openWith: () => void; serial: number } | null>(null);
+  const [notice, showNotice] = usePageNotice('download-notice');
+  const texts = useRef(l10n);
+  texts.current = l10n;
   const pageContext = useMemo<DownloadPageContext>(
     () => ({
       showGameNotFound: (openWith) => setSnack((previous) => ({ openWith, serial: (previous?.serial ?? 0) + 1 })),
+      showSaved: () => showNotice(texts.current.savedToDownloads),
+      showRemoveFailed: () => showNotice(texts.current.removeFailed),
     }),
-    [],
+    [showNotice],
   );
 
   const [slots, setSlots] = useState<{ current: Slot; leaving: Slot[] }>(() => ({
@@ -247,10 +255,11 @@ export function DownloadLayer({ post = null }: { post?: Post | null }) {
   }, [slots.leaving]);
 
   useEffect(() => {
-    if (!(state instanceof ImportDownloadState) || isRateDialogRequested.current) return;
+    // Only the page's own post counts: one download asks once, whatever pages are open.
+    if (!following || !(state instanceof ImportDownloadState) || isRateDialogRequested.current) return;
     isRateDialogRequested.current = true;
     void rateDialogDelegate.ready.then(() => rateDialogDelegate.showDialog(l10n));
-  }, [state, rateDialogDelegate, l10n]);
+  }, [state, following, rateDialogDelegate, l10n]);
 
   // The area's height follows the incoming control's.
   const currentEl = useRef<HTMLDivElement>(null);
@@ -322,6 +331,7 @@ export function DownloadLayer({ post = null }: { post?: Post | null }) {
           onDidDismiss={() => setSnack((shown) => (shown?.serial === snack.serial ? null : shown))}
         />
       )}
+      {notice}
     </div>
   );
 }
