@@ -10,10 +10,19 @@ import { PostCardList, type PostCardListTail } from './post_card_list';
 import { useAskOnce } from './use_ask_once';
 import './cards.css';
 
+/** The first pause before a failed page is asked for again by itself, and the longest. */
+export const FIRST_RETRY_PAUSE_MS = 2000;
+export const LONGEST_RETRY_PAUSE_MS = 60_000;
+
+/** The pause after the `failures`-th failure in a row: 2, 4, 8 … seconds, at most a minute. */
+export function retryPauseMs(failures: number): number {
+  return Math.min(LONGEST_RETRY_PAUSE_MS, FIRST_RETRY_PAUSE_MS * 2 ** Math.max(0, failures - 1));
+}
+
 /**
- * Asks for the next page when it appears. After a failed page it asks again each time it comes back into
- * the list's viewport, and when the connection returns while it is in view. A new key per page makes
- * it appear anew.
+ * Asks for the next page when it appears. After a failed page it asks again by itself after growing
+ * pauses while it is in view, each time it comes back into the list's viewport, and when the connection
+ * returns while it is in view. A new key per page makes it appear anew.
  */
 function LoaderRow({
   bloc,
@@ -31,9 +40,16 @@ function LoaderRow({
   const [waitingToAsk, setWaitingToAsk] = useState(false);
   // Mounted means near the viewport; the observer's first report (at once, in a browser) corrects it.
   const inView = useRef(true);
+  const failures = useRef(0);
+  const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const stopRetryTimer = () => {
+    if (retryTimer.current !== null) clearTimeout(retryTimer.current);
+    retryTimer.current = null;
+  };
   const askRef = useRef(() => {});
   askRef.current = () => {
     if (asking.current || bloc.isClosed) return;
+    stopRetryTimer();
     asking.current = true;
     failed.current = false;
     setWaitingToAsk(false);
@@ -42,9 +58,24 @@ function LoaderRow({
         asking.current = false;
         failed.current = pageFailed;
         setWaitingToAsk(pageFailed);
+        if (!pageFailed || !alive.current) return;
+        failures.current++;
+        retryTimer.current = setTimeout(() => {
+          retryTimer.current = null;
+          // Out of view it waits to be seen again instead.
+          if (inView.current && failed.current) askRef.current();
+        }, retryPauseMs(failures.current));
       }),
     );
   };
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      stopRetryTimer();
+    };
+  }, []);
 
   // Once per appearance of the row.
   useAskOnce(bloc, () => askRef.current());
