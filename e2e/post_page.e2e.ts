@@ -164,3 +164,44 @@ test('Share opens the share sheet with the title and the address where there is 
     .toEqual([{ title: post.title, url: `${new URL(appUrl).origin}/detail/${post.objectId}` }]);
   await expect(page.getByTestId('share-notice')).toHaveCount(0);
 });
+
+test.describe('an offline start on a shared post address', () => {
+  test('opens the post from the list kept for offline use; one not kept says it cannot open yet, then opens online', async ({
+    page,
+    context,
+    appUrl,
+    catalogue,
+  }) => {
+    await skipInstallGuide(page);
+    await openHome(page, appUrl);
+    // The worker keeps the first page of the catalogue for a start without the network.
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null)).toBe('activated');
+    await expect
+      .poll(() =>
+        page.evaluate(async () =>
+          (await caches.has('catalogue')) ? (await (await caches.open('catalogue')).keys()).some((r) => r.url.includes('skip=0')) : false,
+        ),
+      )
+      .toBe(true);
+    const posts = catalogue.server.catalogue.posts;
+    const kept = posts.slice(0, 50).filter((p) => p.file && p.images)[3];
+    const notKept = posts.slice(60).find((p) => p.file && p.images)!;
+    await context.setOffline(true);
+
+    await page.goto(`${appUrl}detail/${kept.objectId}`);
+    await expect(detail(page)).toHaveAttribute('data-object-id', kept.objectId, { timeout: 20_000 });
+    await expect(page.getByTestId('post-notice')).toHaveCount(0);
+
+    await page.goto(`${appUrl}detail/${notKept.objectId}`);
+    const notice = page.getByTestId('post-notice');
+    await expect(notice).toHaveAttribute('message', 'Could not open the shared map. It opens when the connection is back.', {
+      timeout: 20_000,
+    });
+    await expect(page.getByText('Failed to fetch Maps')).toHaveCount(0);
+    await expect(homeScreen(page).getByTestId('post-card').first()).toBeVisible();
+    await screenshot(page, 'offline-shared-address-en');
+
+    await context.setOffline(false);
+    await expect(detail(page)).toHaveAttribute('data-object-id', notKept.objectId, { timeout: 20_000 });
+  });
+});

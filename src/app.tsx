@@ -1,5 +1,5 @@
 import { Component, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { IonApp, IonContent, IonPage, IonRouterOutlet, IonToast, useIonRouter } from '@ionic/react';
+import { IonApp, IonContent, IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
 import { BlocProvider } from './bloc/bloc_provider';
@@ -12,7 +12,6 @@ import { TabBloc } from './bloc/tab_bloc';
 import { PostBloc } from './bloc/list_bloc';
 import { DownloadedPostBloc } from './bloc/downloaded_list_bloc';
 import { DownloadBloc } from './bloc/download_bloc';
-import { ListDataProvider } from './model/providers/list_provider';
 import { PostLoaded } from './bloc/states/post_state';
 import { platform } from './platform/platform';
 import { Utils } from './utils/utils';
@@ -31,6 +30,7 @@ import {
 import { detailPage, listPage, policyPage, preloadAllPages } from './widgets/screens/routes';
 import { LoadingProgress, LoadingScreen, LoadingScreenBody } from './widgets/screens/loading_screen';
 import { PolicyDialogBody } from './widgets/screens/policy_dialog_screen';
+import { PendingPostOpener } from './widgets/pending_post_opener';
 
 const ListScreen = listPage.Component;
 const PolicyScreen = policyPage.Component;
@@ -140,23 +140,6 @@ function DetailRoute({ postBloc }: { postBloc: PostBloc }) {
       <DetailScreen post={post} />
     </LazyPage>
   );
-}
-
-/** Once the home screen is up, opens the post a fresh start was given by its address. */
-function PendingPostOpener() {
-  const { pathname } = useLocation();
-  const router = useIonRouter();
-  const l10n = useAppLocalizations();
-  const [notice, setNotice] = useState<string | null>(null);
-  useEffect(() => {
-    if (pathname !== HOME_PATH) return;
-    void PageRouteController.openPendingPost(router, (id) => new ListDataProvider().loadPost(id)).then((result) => {
-      if (result === 'notFound') setNotice(l10n.postNotFound);
-      else if (result === 'failed') setNotice(l10n.failedToFetchMaps);
-    });
-  }, [pathname, router, l10n]);
-  if (notice === null) return null;
-  return <IonToast isOpen message={notice} duration={4000} data-testid="post-notice" onDidDismiss={() => setNotice(null)} />;
 }
 
 /**
