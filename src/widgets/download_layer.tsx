@@ -30,6 +30,7 @@ import type { ValueNotifier } from '../utils/value_notifier';
 import { debugPrint } from '../utils/debug_log';
 import { useFollowedDownloadState } from './download_following';
 import { usePageNotice } from './page_notice';
+import { focusIsLost } from './focus';
 import './download_layer.css';
 
 /** Length of the area's cross-fade and of its height change (the transitions in download_layer.css). */
@@ -272,6 +273,19 @@ export function DownloadLayer({ post = null }: { post?: Post | null }) {
     return () => observer.disconnect();
   }, [slots.current.key]);
 
+  // A control pressed from the keyboard fades out with its state: its replacement takes the focus (IMPORT
+  // after a completion, rather than REMOVE next to it), unless the player has moved it elsewhere.
+  const layer = useRef<HTMLDivElement>(null);
+  const focusWithin = useRef(false);
+  useLayoutEffect(() => {
+    const incoming = currentEl.current;
+    if (!focusWithin.current || !incoming || !focusIsLost()) return;
+    const next =
+      incoming.querySelector<HTMLElement>('[data-testid="download-import"]') ??
+      incoming.querySelector<HTMLElement>('button:not([disabled])');
+    next?.focus();
+  }, [slots.current.key]);
+
   const controlFor = (shown: DownloadState) => {
     if (shown instanceof ReadyToDownloadState) {
       return <DownloadButton bloc={downloadBloc} event={events.request} title={l10n.download} />;
@@ -291,7 +305,20 @@ export function DownloadLayer({ post = null }: { post?: Post | null }) {
 
   const { current, leaving } = slots;
   return (
-    <div className="download-layer" data-testid="download-layer" data-state={downloadStateName(state)}>
+    <div
+      ref={layer}
+      className="download-layer"
+      data-testid="download-layer"
+      data-state={downloadStateName(state)}
+      onFocus={() => {
+        focusWithin.current = true;
+      }}
+      onBlur={(event) => {
+        // Focus dropped by a control that faded out (no new target) still counts as the area's.
+        const to = event.relatedTarget;
+        if (to instanceof Node && !layer.current?.contains(to)) focusWithin.current = false;
+      }}
+    >
       <div className="download-layer__stack" style={height === null ? undefined : { height }}>
         <div
           key={current.key}

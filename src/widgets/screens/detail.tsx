@@ -9,6 +9,8 @@ import {
   IonTitle,
   IonToolbar,
   NavContext,
+  useIonViewDidEnter,
+  useIonViewDidLeave,
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
@@ -38,6 +40,8 @@ import { OfflineBar } from '../offline_bar';
 import { RecommendedAppsSliverList, RecommendedPostsSliverList } from '../recommended';
 import { usePageNotice } from '../page_notice';
 import { DownloadFollowing } from '../download_following';
+import { deepActiveElement, focusControl, focusIsLost, focusIsWithin, isOutOfSight, returnFocusAfterOverlays } from '../focus';
+import '../app_bar_focus.css';
 import './detail.css';
 
 
@@ -237,6 +241,25 @@ export function DetailScreen({ post }: { post: Post }) {
     active.current = false;
   });
 
+  // The keyboard's focus follows the page: onto its first control when it is shown, back to the card it
+  // was opened from when it closes.
+  const pageRef = useRef<HTMLElement | null>(null);
+  const [opener] = useState(() => ({ element: deepActiveElement(), objectId: post.objectId }));
+  useEffect(returnFocusAfterOverlays, []);
+  useIonViewDidEnter(() => {
+    const back = pageRef.current?.querySelector('[data-testid="detail-back"]');
+    if (back && (focusIsLost() || !focusIsWithin(pageRef.current))) focusControl(back);
+  });
+  useIonViewDidLeave(() => {
+    let target = opener.element;
+    if (target === null || !target.isConnected) {
+      // A list may have drawn the card anew: the same post's focusable card on the page shown now.
+      const id = opener.objectId === null ? null : CSS.escape(opener.objectId);
+      target = id === null ? null : document.querySelector(`.ion-page:not(.ion-page-hidden) [data-object-id="${id}"] [tabindex]`);
+    }
+    if (target && !isOutOfSight(target) && (focusIsLost() || focusIsWithin(pageRef.current))) focusControl(target);
+  });
+
   const backAndClose = useCallback(() => {
     // Leaving now: the router's own history move must not count as a second Back.
     active.current = false;
@@ -269,7 +292,7 @@ export function DetailScreen({ post }: { post: Post }) {
   }, [backAndClose]);
 
   return (
-    <IonPage data-testid="detail-screen" data-object-id={post.objectId ?? ''}>
+    <IonPage ref={pageRef} data-testid="detail-screen" data-object-id={post.objectId ?? ''}>
       <IonHeader>
         <IonToolbar color="primary">
           <IonButtons slot="start">
