@@ -251,7 +251,7 @@ for (const locale of ['en', 'ru'] as const) {
       await scan(page, testInfo, 'search failed');
     });
 
-    test('detail page with a failed download, while downloading and once downloaded, and the downloaded tab filled', async ({ page, appUrl, catalogue }, testInfo) => {
+    test('detail page with a failed download, while downloading, once downloaded with its notices, and the downloaded tab filled', async ({ page, appUrl, catalogue }, testInfo) => {
       const post = openablePosts(catalogue).find((p) => p.fileBytes > 1024 * 1024)!;
       await skipInstallGuide(page);
       await openHome(page, appUrl);
@@ -269,6 +269,15 @@ for (const locale of ['en', 'ru'] as const) {
       await expect(area).toHaveAttribute('data-state', 'ImportDownloadState', { timeout: 20_000 });
       catalogue.setFaults({});
       await scan(page, testInfo, 'detail page, downloaded');
+      // The notices of IMPORT and Share over the page.
+      await Promise.all([page.waitForEvent('download'), area.getByTestId('download-import').click()]);
+      await expect(page.getByTestId('download-notice')).toBeVisible();
+      await scan(page, testInfo, 'detail page, file saved to the downloads');
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(appUrl).origin });
+      await page.evaluate(() => Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true }));
+      await detail(page).getByTestId('detail-share').click();
+      await expect(page.getByTestId('share-notice')).toBeVisible();
+      await scan(page, testInfo, 'detail page, link copied');
 
       await detail(page).getByTestId('detail-back').click();
       await expect(detail(page)).toHaveCount(0);
