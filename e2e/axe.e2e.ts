@@ -100,6 +100,18 @@ async function scan(page: Page, testInfo: TestInfo, screen: string): Promise<voi
 }
 
 const detail = (page: Page) => page.locator('[data-testid="detail-screen"]:not(.ion-page-hidden)').last();
+
+/** Waits until a snack bar has faded in: its colours are measured at full strength, not mid-fade. */
+async function toastShown(page: Page, testId: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page.getByTestId(testId).evaluate((toast) => {
+        const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
+        return wrapper ? getComputedStyle(wrapper).opacity : null;
+      }),
+    )
+    .toBe('1');
+}
 const LISTING = '/parse/';
 const BACKUP = '/stonecrestworlds/';
 
@@ -271,12 +283,12 @@ for (const locale of ['en', 'ru'] as const) {
       await scan(page, testInfo, 'detail page, downloaded');
       // The notices of IMPORT and Share over the page.
       await Promise.all([page.waitForEvent('download'), area.getByTestId('download-import').click()]);
-      await expect(page.getByTestId('download-notice')).toBeVisible();
+      await toastShown(page, 'download-notice');
       await scan(page, testInfo, 'detail page, file saved to the downloads');
       await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(appUrl).origin });
       await page.evaluate(() => Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true }));
       await detail(page).getByTestId('detail-share').click();
-      await expect(page.getByTestId('share-notice')).toBeVisible();
+      await toastShown(page, 'share-notice');
       await scan(page, testInfo, 'detail page, link copied');
 
       await detail(page).getByTestId('detail-back').click();

@@ -14,7 +14,8 @@ import { json, useLoopbackServer, type Reply } from '../test/loopback';
 import { settings } from '../config';
 import { NetworkConnectionStatusBloc } from '../bloc/network_status_bloc';
 import { fakePlatform } from '../platform/fakes';
-import { MainList, retryPauseMs } from './main_list';
+import { MainList } from './main_list';
+import { retryPauseMs } from '../utils/retry_pause';
 
 /** A catalogue of `total` posts served in slices, standing in for the HTTP client. */
 function serveCatalogue(catalogue: Post[]) {

@@ -5,19 +5,11 @@ import { NetworkConnectionStatusBloc } from '../bloc/network_status_bloc';
 import { NetworkConnectionState } from '../bloc/states/network_state';
 import { PostLoaded, type PostState } from '../bloc/states/post_state';
 import { useAppLocalizations } from '../utils/localizations';
+import { retryPauseMs } from '../utils/retry_pause';
 import { BottomLoader } from './bottom_loader';
 import { PostCardList, type PostCardListTail } from './post_card_list';
 import { useAskOnce } from './use_ask_once';
 import './cards.css';
-
-/** The first pause before a failed page is asked for again by itself, and the longest. */
-export const FIRST_RETRY_PAUSE_MS = 2000;
-export const LONGEST_RETRY_PAUSE_MS = 60_000;
-
-/** The pause after the `failures`-th failure in a row: 2, 4, 8 … seconds, at most a minute. */
-export function retryPauseMs(failures: number): number {
-  return Math.min(LONGEST_RETRY_PAUSE_MS, FIRST_RETRY_PAUSE_MS * 2 ** Math.max(0, failures - 1));
-}
 
 /**
  * Asks for the next page when it appears. After a failed page it asks again by itself after growing

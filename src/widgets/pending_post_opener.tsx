@@ -10,7 +10,7 @@ import type { Post } from '../model/models/post';
 import { ListDataProvider } from '../model/providers/list_provider';
 import { useAppLocalizations } from '../utils/localizations';
 import { HOME_PATH, PageRouteController } from '../utils/page_route_controller';
-import { retryPauseMs } from './main_list';
+import { retryPauseMs } from '../utils/retry_pause';
 
 /**
  * Once the home screen is up, opens the post a fresh start was given by its address: from the list on
