@@ -67,7 +67,8 @@ test.describe('paging that resumes', () => {
       if (!cause.offline) await context.setOffline(true);
       catalogue.setFaults({});
       await context.setOffline(false);
-      await expect.poll(() => held).toBe(1);
+      // At least the ask of the connection's return; a held ask that timed out is asked again after a pause.
+      await expect.poll(() => held).toBeGreaterThanOrEqual(1);
       await expect(homeScreen(page).getByTestId('offline-bar')).toHaveCSS('height', '0px');
       const scrollTop = await list.evaluate((el) => el.scrollTop);
       release();
