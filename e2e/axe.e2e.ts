@@ -103,6 +103,18 @@ async function scan(page: Page, testInfo: TestInfo, screen: string): Promise<voi
 }
 
 const detail = (page: Page) => page.locator('[data-testid="detail-screen"]:not(.ion-page-hidden)').last();
+
+/** Waits until a snack bar has faded in: its colours are measured at full strength, not mid-fade. */
+async function toastShown(page: Page, testId: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page.getByTestId(testId).evaluate((toast) => {
+        const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
+        return wrapper ? getComputedStyle(wrapper).opacity : null;
+      }),
+    )
+    .toBe('1');
+}
 const LISTING = '/parse/';
 const BACKUP = '/stonecrestworlds/';
 
@@ -254,7 +266,7 @@ for (const locale of ['en', 'ru'] as const) {
       await scan(page, testInfo, 'search failed');
     });
 
-    test('detail page with a failed download, while downloading and once downloaded, and the downloaded tab filled', async ({ page, appUrl, catalogue }, testInfo) => {
+    test('detail page with a failed download, while downloading, once downloaded with its notices, and the downloaded tab filled', async ({ page, appUrl, catalogue }, testInfo) => {
       const post = openablePosts(catalogue).find((p) => p.fileBytes > 1024 * 1024)!;
       await skipInstallGuide(page);
       await openHome(page, appUrl);
@@ -272,6 +284,15 @@ for (const locale of ['en', 'ru'] as const) {
       await expect(area).toHaveAttribute('data-state', 'ImportDownloadState', { timeout: 20_000 });
       catalogue.setFaults({});
       await scan(page, testInfo, 'detail page, downloaded');
+      // The notices of IMPORT and Share over the page.
+      await Promise.all([page.waitForEvent('download'), area.getByTestId('download-import').click()]);
+      await toastShown(page, 'download-notice');
+      await scan(page, testInfo, 'detail page, file saved to the downloads');
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(appUrl).origin });
+      await page.evaluate(() => Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true }));
+      await detail(page).getByTestId('detail-share').click();
+      await toastShown(page, 'share-notice');
+      await scan(page, testInfo, 'detail page, link copied');
 
       await detail(page).getByTestId('detail-back').click();
       await expect(detail(page)).toHaveCount(0);

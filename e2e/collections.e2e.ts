@@ -1,4 +1,5 @@
-import type { CDPSession, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { Finger } from './finger';
 import { acceptPolicy, expect, homeScreen, openHome, screenshot, skipInstallGuide, test } from './fixtures';
 
 type WirePost = { objectId: string; title: string; file: string | null };
@@ -43,36 +44,6 @@ async function countDeparting(list: Locator) {
       el.dataset.departed = String(seen.size);
     }).observe(el, { childList: true, subtree: true });
   });
-}
-
-/** Touch input as a finger makes it. */
-class Finger {
-  private constructor(private readonly cdp: CDPSession) {}
-  static async of(page: Page) {
-    return new Finger(await page.context().newCDPSession(page));
-  }
-  private touch(type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) {
-    return this.cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: type === 'touchEnd' ? [] : [{ x, y, radiusX: 4, radiusY: 4, force: 1, id: 1 }],
-    });
-  }
-  async longPress(target: Locator, page: Page) {
-    const box = (await target.boundingBox())!;
-    const x = box.x + box.width / 2;
-    const y = box.y + box.height / 2;
-    await this.touch('touchStart', x, y);
-    await page.waitForTimeout(800);
-    await this.touch('touchEnd', x, y);
-  }
-  async swipeLeft(target: Locator) {
-    const box = (await target.boundingBox())!;
-    const y = box.y + box.height / 2;
-    const from = box.x + box.width - 10;
-    await this.touch('touchStart', from, y);
-    for (let step = 1; step <= 12; step++) await this.touch('touchMove', from - (step * box.width) / 12, y);
-    await this.touch('touchEnd', box.x, y);
-  }
 }
 
 test.describe('favourites tab', () => {

@@ -67,7 +67,8 @@ test.describe('paging that resumes', () => {
       if (!cause.offline) await context.setOffline(true);
       catalogue.setFaults({});
       await context.setOffline(false);
-      await expect.poll(() => held).toBe(1);
+      // At least the ask of the connection's return; a held ask that timed out is asked again after a pause.
+      await expect.poll(() => held).toBeGreaterThanOrEqual(1);
       await expect(homeScreen(page).getByTestId('offline-bar')).toHaveCSS('height', '0px');
       const scrollTop = await list.evaluate((el) => el.scrollTop);
       release();
@@ -80,6 +81,33 @@ test.describe('paging that resumes', () => {
       expect(await list.evaluate((el) => el.scrollTop)).toBe(scrollTop);
     });
   }
+
+  test('a later page answered 500 loads by itself once the server is back, without scrolling', async ({ page, appUrl, catalogue }) => {
+    const skips = recordListingSkips(page);
+    const asked: number[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === LISTING && url.searchParams.get('skip') === '50') asked.push(Date.now());
+    });
+    await openHome(page, appUrl);
+    const list = mainList(page);
+    await expect(list.getByTestId('post-card').first()).toBeVisible();
+    catalogue.setFaults({ status: { [LISTING]: 500 } });
+    await bringLoaderIntoView(list);
+    // Still failing: it asks again by itself, after a longer pause each time.
+    await expect.poll(() => asked.length, { timeout: 15_000 }).toBe(3);
+    const pauses = [asked[1] - asked[0], asked[2] - asked[1]];
+    expect(pauses[0]).toBeGreaterThanOrEqual(1900);
+    expect(pauses[1]).toBeGreaterThan(pauses[0] + 1000);
+    await expect(list.locator('[data-page-failed="true"]')).toHaveCount(1);
+    await screenshot(page, 'later-page-failed-en');
+
+    // The database is back; nobody scrolls.
+    catalogue.setFaults({});
+    const next = catalogue.server.catalogue.posts.slice(50).find((p) => p.file)!;
+    await expect(list.locator(`[data-testid="post-card"][data-object-id="${next.objectId}"]`)).toBeAttached({ timeout: 15_000 });
+    expect(skips.slice(0, 5)).toEqual([0, 50, 50, 50, 50]);
+  });
 
   test('a failed later page asks again when its loader comes back into view', async ({ page, appUrl, catalogue }) => {
     const skips = recordListingSkips(page);

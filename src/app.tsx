@@ -19,7 +19,8 @@ import { DocumentSync } from './widgets/document_sync';
 import { listPage, policyPage } from './widgets/screens/routes';
 import { LoadingScreen } from './widgets/screens/loading_screen';
 import { LazyPage } from './widgets/screens/page_load_boundary';
-import { DetailRoute, PendingPostOpener, RootHome } from './widgets/screens/root_routes';
+import { DetailRoute, RootHome } from './widgets/screens/root_routes';
+import { PendingPostOpener } from './widgets/pending_post_opener';
 import { ScreenViewObserver } from './widgets/screens/screen_view_observer';
 
 const ListScreen = listPage.Component;

@@ -209,9 +209,17 @@ function debugLines(): string[] {
 class PageContext implements DownloadPageContext {
   openWith: (() => void) | null = null;
   shown = 0;
+  saved = 0;
+  removeFailed = 0;
   showGameNotFound(openWith: () => void) {
     this.shown++;
     this.openWith = openWith;
+  }
+  showSaved() {
+    this.saved++;
+  }
+  showRemoveFailed() {
+    this.removeFailed++;
   }
 }
 
@@ -452,13 +460,15 @@ describe('transfers from the local catalogue', () => {
   it('downloads again after REMOVE on the same visit', async () => {
     const { m, p } = await onSample();
     await downloaded(m, p);
-    await send(m, new DeleteDownloadedPost());
+    const page = new PageContext();
+    await send(m, new DeleteDownloadedPost(page));
     await whenState(m.bloc, ReadyToDownloadState);
     // Ready comes only once the row and the file are gone.
     expect(await storedRow(p.objectId!)).toBeNull();
     expect(await fakePlatform().files.exists(p.filePath!)).toBe(false);
     await downloaded(m, p);
     expect(names(m.states)).toEqual(['RunningDownloadState', 'ImportDownloadState', 'ReadyToDownloadState', 'RunningDownloadState', 'ImportDownloadState']);
+    expect(page.removeFailed).toBe(0);
   });
 
   it('keeps a DOWNLOAD pressed right after REMOVE: the removal cannot take the new file', async () => {
@@ -476,10 +486,13 @@ describe('transfers from the local catalogue', () => {
     fakePlatform().databases.beforeStatement = (statement) => {
       if (statement.sql.startsWith('DELETE')) throw new Error('disk I/O error');
     };
-    await send(m, new DeleteDownloadedPost());
+    const page = new PageContext();
+    await send(m, new DeleteDownloadedPost(page));
     await idle(m);
     fakePlatform().databases.beforeStatement = null;
     expect(m.bloc.state).toBeInstanceOf(ImportDownloadState);
+    // The page says so instead of doing nothing.
+    expect(page.removeFailed).toBe(1);
     expect(await storedRow(p.objectId!)).not.toBeNull();
     expect(await fakePlatform().files.exists(p.filePath!)).toBe(true);
   });
@@ -884,6 +897,8 @@ describe('import', () => {
     expect(m.bloc.state).toBeInstanceOf(ImportDownloadState);
     expect(m.states).toEqual([]);
     expect(page.shown).toBe(snackBar ? 1 : 0);
+    // On the web a file the host took is a browser download: the page says where it went.
+    expect(page.saved).toBe(snackBar ? 0 : 1);
     expect(fake.host.calls.map((c) => [c.method, c.args])).toEqual(host ? [['openFile', { filePath: '/Download/i.mcworld' }]] : []);
     const failed = name === 'the host fails';
     expect(fake.crash.reports.map((r) => r.error)).toEqual(failed ? [failure] : []);
@@ -896,6 +911,20 @@ describe('import', () => {
       expect(fake.crash.reports).toHaveLength(failed ? 2 : 0);
     });
     if (host) expect(fake.host.calls[1]).toMatchObject({ method: 'openFileManager', args: { filePath: '/Download/i.mcworld' } });
+  });
+});
+
+describe('import on Android', () => {
+  it('says nothing when the game took the file: the game itself opens', async () => {
+    const fake = fakePlatform();
+    fake.appInfo.os = 'android';
+    fake.host.on(MCPE_CHANNEL, () => true);
+    const m = makeMachine();
+    m.bloc.post = post('I', 'https://x/i.mcworld', { filePath: '/Download/i.mcworld' });
+    await send(m, new CompleteEvent());
+    const page = new PageContext();
+    await send(m, new ImportEvent(page));
+    expect([page.shown, page.saved]).toEqual([0, 0]);
   });
 });
 

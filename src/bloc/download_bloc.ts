@@ -200,10 +200,15 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     } else if (event instanceof ImportEvent) {
       const taken = await this._openDownloadedFile();
       if (taken !== true) event.context.showGameNotFound(() => void this._openDownloadedFileManager());
+      // The web hands the file over as a browser download: the player opens it with the game.
+      else if (platform.appInfo.os === 'web') event.context.showSaved();
       yield new ImportDownloadState();
     } else if (event instanceof DeleteDownloadedPost) {
       // Ready only once the row and the file are gone: a DOWNLOAD before that would share the path.
-      if (post && !(await this._remove(post))) return;
+      if (post && !(await this._remove(post))) {
+        event.context?.showRemoveFailed();
+        return;
+      }
       yield new ReadyToDownloadState();
     } else if (event instanceof RequestPermissionEvent) {
       // The gate was the whole of it.

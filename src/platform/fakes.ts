@@ -12,6 +12,7 @@ import { FakeHostChannels } from './host_channel';
 import { FakePermissions } from './permissions';
 import { FakeStoragePersistence } from './storage_persistence';
 import { MemoryTransferLeases } from './transfer_leases';
+import { FakeSharing } from './share';
 import { platform, setPlatform, type Platform } from './platform';
 
 /** The in-memory platform that unit and component tests run on. */
@@ -29,6 +30,7 @@ export interface FakePlatform extends Platform {
   host: FakeHostChannels;
   persistence: FakeStoragePersistence;
   leases: MemoryTransferLeases;
+  sharing: FakeSharing;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -48,6 +50,7 @@ export function createFakePlatform(): FakePlatform {
     leases: new MemoryTransferLeases(),
     host: new FakeHostChannels(),
     persistence: new FakeStoragePersistence(),
+    sharing: new FakeSharing(),
   };
 }
 

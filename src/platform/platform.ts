@@ -12,6 +12,7 @@ import { WebHostChannels, type HostChannels } from './host_channel';
 import { WebPermissions, type Permissions } from './permissions';
 import { WebStoragePersistence, type StoragePersistence } from './storage_persistence';
 import { WebTransferLeases, type TransferLeases } from './transfer_leases';
+import { WebSharing, type Sharing } from './share';
 
 /**
  * Every platform service the app uses, in one registry. Screens and state machines reach
@@ -37,6 +38,8 @@ export interface Platform {
   host: HostChannels;
   /** Keeps what the player stored from eviction under storage pressure. */
   persistence: StoragePersistence;
+  /** Hands a page's address on. */
+  sharing: Sharing;
 }
 
 export function createWebPlatform(): Platform {
@@ -57,6 +60,7 @@ export function createWebPlatform(): Platform {
     leases: new WebTransferLeases(),
     host: new WebHostChannels(files),
     persistence: new WebStoragePersistence(),
+    sharing: new WebSharing(),
   };
 }
 

@@ -121,6 +121,15 @@ export class AppLocalizations {
   get youAreOffline() { return this._text('youAreOffline', 'You are not connected to the Internet'); }
   get declinedTerms() { return this._text('declinedTerms', 'You declined the terms, so the app has closed.'); }
   get readTermsAgain() { return this._text('readTermsAgain', 'READ THE TERMS AGAIN'); }
+  // A player's session: sharing, what IMPORT and REMOVE came to, a shared address that could not open.
+  get linkCopied() { return this._text('linkCopied', 'Link copied'); }
+  get linkNotCopied() { return this._text('linkNotCopied', 'Could not copy the link'); }
+  get removeFailed() { return this._text('removeFailed', 'Could not remove the file. Try again.'); }
+  get savedToDownloads() { return this._text('savedToDownloads', 'Saved to your downloads. Open it with Minecraft to import it.'); }
+  get share() { return this._text('share', 'Share'); }
+  get sharedPostUnavailable() {
+    return this._text('sharedPostUnavailable', 'Could not open the shared map. It opens when the connection is back.');
+  }
 }
 
 /**

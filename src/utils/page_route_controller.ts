@@ -76,6 +76,11 @@ export function objectIdOfDetailPath(pathname: string): string | null {
   }
 }
 
+/** The address that opens `post` on a fresh start, to hand on to others. */
+export function detailAddress(post: Post, origin: string = window.location.origin): string {
+  return new URL(`${DETAIL_PATH_PREFIX}${idSegment(post)}`, origin).href;
+}
+
 /** What opening a shared address came to. */
 export type PendingPostResult = 'none' | 'opened' | 'notFound' | 'failed';
 

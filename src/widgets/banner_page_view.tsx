@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useRef, useState, type KeyboardEvent } from 'react';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperInstance } from 'swiper';
 import 'swiper/css';
@@ -6,8 +6,8 @@ import type { Im } from '../model/models/post';
 import { PostImage } from './post_image';
 import './banner_page_view.css';
 
-/** Dot size and gap of the page indicator, in px (the .page-indicator rules). */
-const DOT_STEP_PX = 8 + 4;
+/** Distance between the dots' centres, in px: each dot's target is 24 × 24 (the .page-indicator rules). */
+const DOT_STEP_PX = 24;
 
 /**
  * The addresses the pager shows, one page each. With no pictures it still shows one page (with the
@@ -26,6 +26,16 @@ export function BannerPageView({ images }: { images: readonly (Im | null)[] | nu
   // Where the white dot stands, in pages; follows the finger between two pages.
   const [position, setPosition] = useState(0);
   const last = pages.length - 1;
+  const dots = useRef<(HTMLButtonElement | null)[]>([]);
+  // Left and Right on a dot page the pictures, as a swipe does, and the focus goes with the page.
+  const onKeyDown = (event: KeyboardEvent) => {
+    const step = event.key === 'ArrowLeft' ? -1 : event.key === 'ArrowRight' ? 1 : 0;
+    if (step === 0) return;
+    event.preventDefault();
+    const next = Math.min(last, Math.max(0, current + step));
+    swiper.current?.slideTo(next);
+    dots.current[next]?.focus();
+  };
   return (
     <div className="banner-page-view" data-testid="detail-pager" data-page={current}>
       <Swiper
@@ -49,12 +59,16 @@ export function BannerPageView({ images }: { images: readonly (Im | null)[] | nu
           {pages.map((_, i) => (
             <button
               key={i}
+              ref={(el) => {
+                dots.current[i] = el;
+              }}
               type="button"
               className="page-indicator__dot"
               data-testid="pager-dot"
               aria-label={`${i + 1} / ${pages.length}`}
               aria-current={i === current ? 'true' : undefined}
               onClick={() => swiper.current?.slideTo(i)}
+              onKeyDown={onKeyDown}
             />
           ))}
           <span

@@ -57,8 +57,14 @@ export function CollectionCard({
     multipleSelectBloc.add(new SelectPostEvent(post));
   };
   const press = useLongPress(onLongPress, onTap);
-  // Enter and Space do what a tap does: open the post, or in selection mode mark it.
+  // Enter and Space do what a tap does: open the post, or in selection mode mark it. The context-menu
+  // key and Shift+F10, the keyboard's own way to a menu, do what a long press does.
   const onKeyDown = (event: KeyboardEvent) => {
+    if (event.target === event.currentTarget && !event.repeat && (event.key === 'ContextMenu' || (event.shiftKey && event.key === 'F10'))) {
+      event.preventDefault();
+      onLongPress();
+      return;
+    }
     if (!isActivationKey(event)) return;
     event.preventDefault();
     onTap();

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { createServer, type Server } from 'node:http';
+import { useSyncExternalStore } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
 import {
@@ -25,6 +26,8 @@ import { RateDialogDelegate } from '../utils/rate_dialog_delegate';
 import { corsRoute, detailPost, renderDetail, renderWithPost, settle, useDetailMachines } from '../test/detail_fixture';
 import { closeAtOnce, listenOnLoopback, useLoopbackServer } from '../test/loopback';
 import { crossFadeDuration, DownloadLayer, formatReceived, IMPORT_SNACK_MS, RECEIVED_REDRAW_MS } from './download_layer';
+import { DownloadFollowing } from './download_following';
+import { ValueNotifier } from '../utils/value_notifier';
 
 const server = useLoopbackServer();
 const blocs = useDetailMachines();
@@ -125,6 +128,40 @@ describe('DownloadLayer asks for the rating prompt', () => {
     view.view.unmount();
     renderDetail(<DownloadLayer post={post} />, blocs());
     await vi.waitFor(() => expect(ask).toHaveBeenCalledTimes(2));
+  });
+});
+
+describe('an area whose page is covered', () => {
+  it("keeps its control while another page's post downloads, asks for no rating, and follows again when shown", async () => {
+    await fakePlatform().preferences.setInt(PREF_COUNTER, 2);
+    const ask = vi.spyOn(RateDialogDelegate.prototype, 'showDialog');
+    const post = detailPost('p1', { file: `${server.url}/files/p1.mcworld` });
+    const following = new ValueNotifier(true);
+    function Page() {
+      const value = useSyncExternalStore((onChange) => following.subscribe(onChange), () => following.value);
+      return (
+        <DownloadFollowing.Provider value={value}>
+          <DownloadLayer post={post} />
+        </DownloadFollowing.Provider>
+      );
+    }
+    await renderWithPost(<Page />, post, blocs());
+    expect(area().dataset.state).toBe('ReadyToDownloadState');
+
+    act(() => {
+      following.value = false;
+    });
+    await reach(new ResumeRunningEvent());
+    await reach(new CompleteEvent());
+    expect(area().dataset.state).toBe('ReadyToDownloadState');
+    expect(screen.getByTestId('download-button').textContent).toBe('DOWNLOAD');
+    expect(ask).not.toHaveBeenCalled();
+
+    act(() => {
+      following.value = true;
+    });
+    expect(area().dataset.state).toBe('ImportDownloadState');
+    await vi.waitFor(() => expect(ask).toHaveBeenCalledTimes(1));
   });
 });
 

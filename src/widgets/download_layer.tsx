@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { IonIcon, IonProgressBar, IonToast } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
-import { useBloc, useBlocState } from '../bloc/bloc_provider';
+import { useBloc } from '../bloc/bloc_provider';
 import { DownloadBloc } from '../bloc/download_bloc';
 import {
   CancelEvent,
@@ -28,6 +28,9 @@ import { fixedLabel } from '../utils/fixed_labels';
 import { RateDialogDelegate } from '../utils/rate_dialog_delegate';
 import type { ValueNotifier } from '../utils/value_notifier';
 import { debugPrint } from '../utils/debug_log';
+import { useFollowedDownloadState } from './download_following';
+import { usePageNotice } from './page_notice';
+import { focusIsLost } from './focus';
 import './download_layer.css';
 
 type TransferBytes = DownloadBloc['received']['value'];
@@ -252,7 +255,7 @@ export function AcceptPermission() {
 /** The file is on the device: remove it, or hand it to the game. */
 export function RemoveImport({ bloc, context }: { bloc: DownloadBloc; context: DownloadPageContext }) {
   const l10n = useAppLocalizations();
-  const [events] = useState(() => ({ remove: new DeleteDownloadedPost(), import: new ImportEvent(context) }));
+  const [events] = useState(() => ({ remove: new DeleteDownloadedPost(context), import: new ImportEvent(context) }));
   return (
     <div className="remove-import">
       <DownloadButton bloc={bloc} event={events.remove} title={l10n.remove} buttonColor={RED} testId="download-remove" />
@@ -273,18 +276,24 @@ interface Slot {
 export function DownloadLayer({ post = null }: { post?: Post | null }) {
   const l10n = useAppLocalizations();
   const downloadBloc = useBloc(DownloadBloc);
-  const state = useBlocState(downloadBloc);
+  // A covered page, or one not yet given its own post's state, keeps what it showed.
+  const { state, following } = useFollowedDownloadState(downloadBloc);
   const progress = downloadBloc.progress;
   const [rateDialogDelegate] = useState(() => new RateDialogDelegate());
   const isRateDialogRequested = useRef(false);
   const [events] = useState(() => ({ request: new RequestEvent(), retry: new RetryEvent() }));
 
   const [snack, setSnack] = useState<{ openWith: () => void; serial: number } | null>(null);
+  const [notice, showNotice] = usePageNotice('download-notice');
+  const texts = useRef(l10n);
+  texts.current = l10n;
   const pageContext = useMemo<DownloadPageContext>(
     () => ({
       showGameNotFound: (openWith) => setSnack((previous) => ({ openWith, serial: (previous?.serial ?? 0) + 1 })),
+      showSaved: () => showNotice(texts.current.savedToDownloads),
+      showRemoveFailed: () => showNotice(texts.current.removeFailed),
     }),
-    [],
+    [showNotice],
   );
 
   const [slots, setSlots] = useState<{ current: Slot; leaving: Slot[] }>(() => ({
@@ -302,10 +311,11 @@ export function DownloadLayer({ post = null }: { post?: Post | null }) {
   }, [slots.leaving]);
 
   useEffect(() => {
-    if (!(state instanceof ImportDownloadState) || isRateDialogRequested.current) return;
+    // Only the page's own post counts: one download asks once, whatever pages are open.
+    if (!following || !(state instanceof ImportDownloadState) || isRateDialogRequested.current) return;
     isRateDialogRequested.current = true;
     void rateDialogDelegate.ready.then(() => rateDialogDelegate.showDialog(l10n));
-  }, [state, rateDialogDelegate, l10n]);
+  }, [state, following, rateDialogDelegate, l10n]);
 
   // The area's height follows the incoming control's.
   const currentEl = useRef<HTMLDivElement>(null);
@@ -316,6 +326,19 @@ export function DownloadLayer({ post = null }: { post?: Post | null }) {
     const observer = new ResizeObserver(() => setHeight(el.offsetHeight));
     observer.observe(el);
     return () => observer.disconnect();
+  }, [slots.current.key]);
+
+  // A control pressed from the keyboard fades out with its state: its replacement takes the focus (IMPORT
+  // after a completion, rather than REMOVE next to it), unless the player has moved it elsewhere.
+  const layer = useRef<HTMLDivElement>(null);
+  const focusWithin = useRef(false);
+  useLayoutEffect(() => {
+    const incoming = currentEl.current;
+    if (!focusWithin.current || !incoming || !focusIsLost()) return;
+    const next =
+      incoming.querySelector<HTMLElement>('[data-testid="download-import"]') ??
+      incoming.querySelector<HTMLElement>('button:not([disabled])');
+    next?.focus();
   }, [slots.current.key]);
 
   const controlFor = (shown: DownloadState) => {
@@ -347,7 +370,20 @@ export function DownloadLayer({ post = null }: { post?: Post | null }) {
 
   const { current, leaving } = slots;
   return (
-    <div className="download-layer" data-testid="download-layer" data-state={downloadStateName(state)}>
+    <div
+      ref={layer}
+      className="download-layer"
+      data-testid="download-layer"
+      data-state={downloadStateName(state)}
+      onFocus={() => {
+        focusWithin.current = true;
+      }}
+      onBlur={(event) => {
+        // Focus dropped by a control that faded out (no new target) still counts as the area's.
+        const to = event.relatedTarget;
+        if (to instanceof Node && !layer.current?.contains(to)) focusWithin.current = false;
+      }}
+    >
       <div className="download-layer__stack" style={height === null ? undefined : { height }}>
         <div
           key={current.key}
@@ -400,6 +436,7 @@ export function DownloadLayer({ post = null }: { post?: Post | null }) {
           onDidDismiss={() => setSnack((shown) => (shown?.serial === snack.serial ? null : shown))}
         />
       )}
+      {notice}
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useId, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
 import { IonIcon } from '@ionic/react';
 import { chevronDown } from 'ionicons/icons';
-import { useBloc, useBlocState } from '../bloc/bloc_provider';
+import { useBloc } from '../bloc/bloc_provider';
 import { DownloadBloc } from '../bloc/download_bloc';
 import { RunningDownloadState } from '../bloc/states/download_state';
 import type { Post } from '../model/models/post';
@@ -9,6 +9,7 @@ import { debugPrint } from '../utils/debug_log';
 import { useAppLocalizations } from '../utils/localizations';
 import { BannerPageView } from './banner_page_view';
 import { DownloadLayer, useFileSize } from './download_layer';
+import { useFollowedDownloadState } from './download_following';
 import { Spinner } from './spinner';
 import { easeIn, elasticOut, interval, useAnimationController } from './animation';
 import './expanding_layer.css';
@@ -136,7 +137,8 @@ const COLLAPSE_MS = 1000;
 /** The pager, shrunk away while a transfer runs so the progress bar moves up. */
 function CollapsingPager({ post, onRunning }: { post: Post; onRunning: () => void }) {
   const downloadBloc = useBloc(DownloadBloc);
-  const state = useBlocState(downloadBloc);
+  // A covered page's pager stays as it was while another page's download runs.
+  const { state } = useFollowedDownloadState(downloadBloc);
   const collapseController = useAnimationController(COLLAPSE_MS);
   const onRunningRef = useRef(onRunning);
   onRunningRef.current = onRunning;

@@ -14,23 +14,24 @@ import { settings } from '../config';
 import { NetworkConnectionStatusBloc } from '../bloc/network_status_bloc';
 import { fakePlatform } from '../platform/fakes';
 import { MainList } from './main_list';
+import { retryPauseMs } from '../utils/retry_pause';
 
 /** A catalogue of `total` posts served in slices, standing in for the HTTP client. */
 function serveCatalogue(catalogue: Post[]) {
   const calls: number[] = [];
-  let failNext = false;
+  let failing = 0;
   const provider = {
     async loadData(skip: number, limit: number) {
       calls.push(skip);
-      if (failNext) {
-        failNext = false;
+      if (failing > 0) {
+        failing--;
         throw new Error('later page failed');
       }
       return catalogue.slice(skip, skip + limit);
     },
   } as unknown as ListDataProvider;
   vi.spyOn(PostBloc.prototype, 'repository', 'get').mockReturnValue(provider);
-  return { calls, failOnce: () => (failNext = true) };
+  return { calls, failOnce: () => (failing = 1), failTimes: (times: number) => (failing = times) };
 }
 
 const toPost = (json: ReturnType<typeof postJson>) => Post.fromJson(json);
@@ -137,7 +138,7 @@ describe('MainList paging', () => {
     expect(server.calls).toEqual([0]);
   });
 
-  it('keeps the loader after a failed page and asks again only when it reappears', async () => {
+  it('keeps the loader after a failed page and asks again when it reappears', async () => {
     const server = serveCatalogue(catalogueOf(130));
     await loadFirstPage();
     server.failOnce();
@@ -153,6 +154,45 @@ describe('MainList paging', () => {
     renderList();
     await flush();
     expect(server.calls.slice(0, 3)).toEqual([0, 50, 50]);
+  });
+
+  it('asks for a failed page again by itself while the loader is in view, after 2, 4 and 8 s', async () => {
+    const server = serveCatalogue(catalogueOf(130));
+    await loadFirstPage();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      server.failTimes(3);
+      renderList();
+      await flush();
+      expect(server.calls).toEqual([0, 50]);
+      for (const pause of [2000, 4000, 8000]) {
+        await act(async () => {
+          vi.advanceTimersByTime(pause - 1);
+        });
+        await flush();
+        expect(server.calls.filter((skip) => skip === 50)).toHaveLength(1 + [2000, 4000, 8000].indexOf(pause));
+        await act(async () => {
+          vi.advanceTimersByTime(1);
+        });
+        await flush();
+      }
+      // The fourth ask brought the page.
+      expect(server.calls.slice(0, 5)).toEqual([0, 50, 50, 50, 50]);
+      expect((bloc.state as PostLoaded).posts.length).toBeGreaterThan(50);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    [1, 2000],
+    [2, 4000],
+    [3, 8000],
+    [5, 32_000],
+    [6, 60_000],
+    [20, 60_000],
+  ])('after %i failures in a row the next ask waits %i ms', (failures, pause) => {
+    expect(retryPauseMs(failures)).toBe(pause);
   });
 
   it('starts over after a retry', async () => {

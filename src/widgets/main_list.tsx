@@ -5,15 +5,16 @@ import { NetworkConnectionStatusBloc } from '../bloc/network_status_bloc';
 import { NetworkConnectionState } from '../bloc/states/network_state';
 import { PostLoaded, type PostState } from '../bloc/states/post_state';
 import { useAppLocalizations } from '../utils/localizations';
+import { retryPauseMs } from '../utils/retry_pause';
 import { BottomLoader } from './bottom_loader';
 import { PostCardList, type PostCardListTail } from './post_card_list';
 import { useAskOnce } from './use_ask_once';
 import './cards.css';
 
 /**
- * Asks for the next page when it appears. After a failed page it asks again each time it comes back into
- * the list's viewport, and when the connection returns while it is in view. A new key per page makes
- * it appear anew.
+ * Asks for the next page when it appears. After a failed page it asks again by itself after growing
+ * pauses while it is in view, each time it comes back into the list's viewport, and when the connection
+ * returns while it is in view. A new key per page makes it appear anew.
  */
 function LoaderRow({
   bloc,
@@ -31,9 +32,16 @@ function LoaderRow({
   const [waitingToAsk, setWaitingToAsk] = useState(false);
   // Mounted means near the viewport; the observer's first report (at once, in a browser) corrects it.
   const inView = useRef(true);
+  const failures = useRef(0);
+  const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const stopRetryTimer = () => {
+    if (retryTimer.current !== null) clearTimeout(retryTimer.current);
+    retryTimer.current = null;
+  };
   const askRef = useRef(() => {});
   askRef.current = () => {
     if (asking.current || bloc.isClosed) return;
+    stopRetryTimer();
     asking.current = true;
     failed.current = false;
     setWaitingToAsk(false);
@@ -42,9 +50,24 @@ function LoaderRow({
         asking.current = false;
         failed.current = pageFailed;
         setWaitingToAsk(pageFailed);
+        if (!pageFailed || !alive.current) return;
+        failures.current++;
+        retryTimer.current = setTimeout(() => {
+          retryTimer.current = null;
+          // Out of view it waits to be seen again instead.
+          if (inView.current && failed.current) askRef.current();
+        }, retryPauseMs(failures.current));
       }),
     );
   };
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      stopRetryTimer();
+    };
+  }, []);
 
   // Once per appearance of the row.
   useAskOnce(bloc, () => askRef.current());

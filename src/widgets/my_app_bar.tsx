@@ -24,6 +24,7 @@ import { RateDialogDelegate } from '../utils/rate_dialog_delegate';
 import { pushSlideLeft } from '../utils/slide_left_route';
 import type { PostSearchDelegate } from './post_search';
 import { fixedLabel } from '../utils/fixed_labels';
+import './app_bar_focus.css';
 import './my_app_bar.css';
 
 export const APP_BAR_CROSS_FADE_MS = 500;

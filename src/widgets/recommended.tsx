@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { useCallback, useRef, type MouseEvent, type PointerEvent } from 'react';
 import { useIonRouter } from '@ionic/react';
 import { useBlocState } from '../bloc/bloc_provider';
 import type { RecommendedBloc } from '../bloc/recommended_bloc';
@@ -27,14 +27,52 @@ export function openPromotedApp(homeAd: HomeAd): void {
   void new RateDialogDelegate({ appStoreIdentifier: bundleId }).launchStore();
 }
 
+// A finger that travels further than this drags the strip rather than tapping an app.
+const DRAG_TOLERANCE_PX = 10;
+
+/**
+ * A finger drags the strip sideways. The browser keeps only vertical panning there (touch-action), so a
+ * drag past either end never becomes its history gesture; the tap that ends a drag opens nothing.
+ */
+function useSidewaysDrag() {
+  const drag = useRef<{ pointer: number; x: number; left: number } | null>(null);
+  const dragged = useRef(false);
+  const end = () => {
+    drag.current = null;
+  };
+  return {
+    onPointerDown: (event: PointerEvent<HTMLElement>) => {
+      if (event.pointerType === 'mouse') return;
+      drag.current = { pointer: event.pointerId, x: event.clientX, left: event.currentTarget.scrollLeft };
+      dragged.current = false;
+    },
+    onPointerMove: (event: PointerEvent<HTMLElement>) => {
+      const from = drag.current;
+      if (!from || from.pointer !== event.pointerId) return;
+      const dx = event.clientX - from.x;
+      if (Math.abs(dx) > DRAG_TOLERANCE_PX) dragged.current = true;
+      if (dragged.current) event.currentTarget.scrollLeft = from.left - dx;
+    },
+    onPointerUp: end,
+    onPointerCancel: end,
+    onClickCapture: (event: MouseEvent) => {
+      if (!dragged.current) return;
+      dragged.current = false;
+      event.preventDefault();
+      event.stopPropagation();
+    },
+  };
+}
+
 /** The strip of the maker's other apps, under its header and rule. */
 export function RecommendedAppsList({ apps }: { apps: HomeAd[] }) {
   const l10n = useAppLocalizations();
+  const drag = useSidewaysDrag();
   return (
     <section className="recommended-apps" data-testid="recommended-apps">
       <h2 className="recommended-header recommended-apps__header">{apps.length > 0 ? l10n.recommendedApps : ''}</h2>
       <div className="recommended-rule recommended-apps__rule" data-testid="recommended-apps-rule" />
-      <div className="recommended-apps__strip">
+      <div className="recommended-apps__strip" data-testid="recommended-apps-strip" {...drag}>
         {apps.map((homeAd, i) => (
           <AppsWidget key={`${homeAd.bundleId ?? ''}-${i}`} homeAd={homeAd} clickListener={openPromotedApp} />
         ))}

@@ -70,6 +70,10 @@ export class CancelEvent extends DownloadEvent {
 export interface DownloadPageContext {
   /** Shows, on the asking page, that the game did not take the file, with "Open With" running `openWith`. */
   showGameNotFound(openWith: () => void): void;
+  /** Shows, on the asking page, that the file was saved to the device's downloads for the player to open. */
+  showSaved(): void;
+  /** Shows, on the asking page, that the file and its entry could not be removed. */
+  showRemoveFailed(): void;
 }
 
 export class ImportEvent extends DownloadEvent {
@@ -82,6 +86,10 @@ export class ImportEvent extends DownloadEvent {
 }
 
 export class DeleteDownloadedPost extends DownloadEvent {
+  /** `context`: the page to tell when the removal fails. */
+  constructor(readonly context: DownloadPageContext | null = null) {
+    super();
+  }
   override toString() {
     return 'DeleteDownloadedPost';
   }

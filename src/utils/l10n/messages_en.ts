@@ -60,6 +60,13 @@ export const messages: MessageLookup = {
     // After NO THANKS where the app cannot end itself.
     declinedTerms: 'You declined the terms, so the app has closed.',
     readTermsAgain: 'READ THE TERMS AGAIN',
+    // A player's session: sharing, what IMPORT and REMOVE came to, a shared address that could not open.
+    linkCopied: 'Link copied',
+    linkNotCopied: 'Could not copy the link',
+    removeFailed: 'Could not remove the file. Try again.',
+    savedToDownloads: 'Saved to your downloads. Open it with Minecraft to import it.',
+    share: 'Share',
+    sharedPostUnavailable: 'Could not open the shared map. It opens when the connection is back.',
   },
   fixedLabels: {
     search: 'Search',

@@ -62,6 +62,13 @@ export const messages: MessageLookup = {
     // After NO THANKS where the app cannot end itself.
     declinedTerms: 'Вы не приняли условия, поэтому приложение закрыто.',
     readTermsAgain: 'ПРОЧИТАТЬ УСЛОВИЯ СНОВА',
+    // A player's session: sharing, what IMPORT and REMOVE came to, a shared address that could not open.
+    linkCopied: 'Ссылка скопирована',
+    linkNotCopied: 'Не удалось скопировать ссылку',
+    removeFailed: 'Не удалось удалить файл. Попробуйте еще раз.',
+    savedToDownloads: 'Сохранено в загрузки. Откройте файл в Minecraft, чтобы импортировать его.',
+    share: 'Поделиться',
+    sharedPostUnavailable: 'Не удалось открыть карту по ссылке. Она откроется, когда появится подключение.',
   },
   fixedLabels: {
     search: 'Поиск',

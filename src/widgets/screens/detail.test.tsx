@@ -55,13 +55,14 @@ const nameOf = (button: HTMLElement) =>
 const downloadState = () => screen.getByTestId('download-layer').dataset.state;
 
 describe('the page frame', () => {
-  it('has the back arrow, the title, the favourite toggle and the guide button, all named', async () => {
+  it('has the back arrow, the title, sharing, the favourite toggle and the guide button, all named', async () => {
     await openPage();
     const header = document.querySelector('ion-header')!;
     expect(header.querySelector('ion-title')!.textContent).toBe('Details Page');
     const buttons = [...header.querySelectorAll('ion-button')];
-    expect(buttons.map((b) => b.getAttribute('data-testid'))).toEqual(['detail-back', 'favorite-button', 'detail-help']);
+    expect(buttons.map((b) => b.getAttribute('data-testid'))).toEqual(['detail-back', 'detail-share', 'favorite-button', 'detail-help']);
     expect(nameOf(screen.getByTestId('detail-back'))).toBe('Back');
+    expect(nameOf(screen.getByTestId('detail-share'))).toBe('Share');
     expect(nameOf(screen.getByTestId('detail-help'))).toBe('Install Guide');
     // The icons inside named buttons are not read out again.
     expect(screen.getByTestId('detail-help').querySelector('ion-icon')!.getAttribute('aria-hidden')).toBe('true');
@@ -69,6 +70,21 @@ describe('the page frame', () => {
     expect(helpDialogOpen()).toBe(false);
     fireEvent.click(screen.getByTestId('detail-help'));
     expect(helpDialogOpen()).toBe(true);
+  });
+
+  it.each<['copied' | 'shared' | 'cancelled' | 'failed', string | undefined]>([
+    ['copied', 'Link copied'],
+    ['failed', 'Could not copy the link'],
+    ['shared', undefined],
+    ['cancelled', undefined],
+  ])('Share hands on the title and the post’s own address; %s: notice %s', async (outcome, notice) => {
+    fakePlatform().sharing.outcome = outcome;
+    await openPage();
+    fireEvent.click(screen.getByTestId('detail-share'));
+    await settle();
+    expect(fakePlatform().sharing.shared).toEqual([{ title: 'Castle p1', url: `${window.location.origin}/detail/p1` }]);
+    const toast = document.querySelector<HTMLElement & { message?: string }>('[data-testid="share-notice"]');
+    expect(toast?.message).toBe(notice);
   });
 
   it('lists the top section, the native ad and the recommendations in one scrolling list', async () => {

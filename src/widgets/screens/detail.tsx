@@ -9,10 +9,12 @@ import {
   IonTitle,
   IonToolbar,
   NavContext,
+  useIonViewDidEnter,
+  useIonViewDidLeave,
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
-import { arrowBackSharp, helpCircleOutline } from 'ionicons/icons';
+import { arrowBackSharp, helpCircleOutline, shareSocial } from 'ionicons/icons';
 import { useBloc } from '../../bloc/bloc_provider';
 import { AdBloc } from '../../bloc/ad_bloc';
 import { DownloadBloc } from '../../bloc/download_bloc';
@@ -29,13 +31,17 @@ import { platform } from '../../platform/platform';
 import { debugPrint } from '../../utils/debug_log';
 import { useAppLocalizations } from '../../utils/localizations';
 import { fixedLabel } from '../../utils/fixed_labels';
-import { HOME_PATH } from '../../utils/page_route_controller';
+import { HOME_PATH, detailAddress } from '../../utils/page_route_controller';
 import { Utils } from '../../utils/utils';
 import { ExpandingLayer } from '../expanding_layer';
 import { FavoriteButton } from '../favorite_button';
 import { useHelpDialog } from '../help_dialog';
 import { OfflineBar } from '../offline_bar';
 import { RecommendedAppsSliverList, RecommendedPostsSliverList } from '../recommended';
+import { usePageNotice } from '../page_notice';
+import { DownloadFollowing } from '../download_following';
+import { deepActiveElement, focusControl, focusIsLost, focusIsWithin, isOutOfSight, returnFocusAfterOverlays } from '../focus';
+import '../app_bar_focus.css';
 import './detail.css';
 
 
@@ -121,12 +127,24 @@ export function DetailPage({ post, showHelp }: { post: Post; showHelp: () => voi
   const ownedRecommendedBloc = useRef<RecommendedBloc | null>(null);
   const latest = useRef({ post, showHelp, downloadBloc, adBloc });
   latest.current = { post, showHelp, downloadBloc, adBloc };
+  // The shared download machine is this page's only once its post is installed, and not while covered.
+  const [following, setFollowing] = useState(false);
+  const starts = useRef(0);
 
   // Every time the page becomes visible, the first time included: a covered page stays mounted.
   const start = useCallback(() => {
     const { post, showHelp, downloadBloc, adBloc } = latest.current;
     platform.analytics.logViewItem(post.objectId, post.title);
-    downloadBloc.setPost(post).catch((error: unknown) => debugPrint(`setPost failed: ${String(error)}`));
+    const started = ++starts.current;
+    setFollowing(false);
+    downloadBloc
+      .setPost(post)
+      .catch((error: unknown) => debugPrint(`setPost failed: ${String(error)}`))
+      // Once the install's event is handled, the machine's state is this post's.
+      .then(() => downloadBloc.settled())
+      .then(() => {
+        if (started === starts.current) setFollowing(true);
+      }, () => undefined);
     void ownedRecommendedBloc.current?.close();
     const recommended = new RecommendedBloc();
     recommended.add(new RecommendedRequestEvent());
@@ -139,6 +157,10 @@ export function DetailPage({ post, showHelp }: { post: Post; showHelp: () => voi
     void Utils.showFirstLaunchHelpDialog(showHelp);
   }, []);
   useIonViewWillEnter(start);
+  useIonViewWillLeave(() => {
+    starts.current++;
+    setFollowing(false);
+  });
 
   useEffect(
     () => () => {
@@ -165,8 +187,10 @@ export function DetailPage({ post, showHelp }: { post: Post; showHelp: () => voi
     <IonContent scrollY={false} className="detail-content">
       <div className="detail-layout">
         <OfflineBar bloc={networkBloc} />
-        <div className="detail-list" ref={scrollController} data-testid="detail-list">
-          <ExpandingDetailLayer post={post} />
+        <div className="detail-list" ref={scrollController} data-testid="detail-list" data-following={following}>
+          <DownloadFollowing.Provider value={following}>
+            <ExpandingDetailLayer post={post} />
+          </DownloadFollowing.Provider>
           <NativeAdSliverList
             scrollController={scrollController}
             nativeAdHeightFactor={nativeAdHeightFactor}
@@ -180,7 +204,26 @@ export function DetailPage({ post, showHelp }: { post: Post; showHelp: () => voi
   );
 }
 
-/** The page of one post: app bar with the favourite toggle and the install guide, then the body. */
+/** Hands the post's own address on: the share sheet, else the clipboard, with a notice that says which. */
+function ShareButton({ post }: { post: Post }) {
+  const l10n = useAppLocalizations();
+  const [notice, showNotice] = usePageNotice('share-notice');
+  const share = async () => {
+    const outcome = await platform.sharing.share({ title: post.title ?? '', url: detailAddress(post) });
+    if (outcome === 'copied') showNotice(l10n.linkCopied);
+    else if (outcome === 'failed') showNotice(l10n.linkNotCopied);
+  };
+  return (
+    <>
+      <IonButton data-testid="detail-share" aria-label={l10n.share} onClick={() => void share()}>
+        <IonIcon slot="icon-only" icon={shareSocial} aria-hidden="true" />
+      </IonButton>
+      {notice}
+    </>
+  );
+}
+
+/** The page of one post: app bar with sharing, the favourite toggle and the install guide, then the body. */
 export function DetailScreen({ post }: { post: Post }) {
   const l10n = useAppLocalizations();
   const [helpDialog, showHelp] = useHelpDialog();
@@ -196,6 +239,25 @@ export function DetailScreen({ post }: { post: Post }) {
   });
   useIonViewWillLeave(() => {
     active.current = false;
+  });
+
+  // The keyboard's focus follows the page: onto its first control when it is shown, back to the card it
+  // was opened from when it closes.
+  const pageRef = useRef<HTMLElement | null>(null);
+  const [opener] = useState(() => ({ element: deepActiveElement(), objectId: post.objectId }));
+  useEffect(returnFocusAfterOverlays, []);
+  useIonViewDidEnter(() => {
+    const back = pageRef.current?.querySelector('[data-testid="detail-back"]');
+    if (back && (focusIsLost() || !focusIsWithin(pageRef.current))) focusControl(back);
+  });
+  useIonViewDidLeave(() => {
+    let target = opener.element;
+    if (target === null || !target.isConnected) {
+      // A list may have drawn the card anew: the same post's focusable card on the page shown now.
+      const id = opener.objectId === null ? null : CSS.escape(opener.objectId);
+      target = id === null ? null : document.querySelector(`.ion-page:not(.ion-page-hidden) [data-object-id="${id}"] [tabindex]`);
+    }
+    if (target && !isOutOfSight(target) && (focusIsLost() || focusIsWithin(pageRef.current))) focusControl(target);
   });
 
   const backAndClose = useCallback(() => {
@@ -230,7 +292,7 @@ export function DetailScreen({ post }: { post: Post }) {
   }, [backAndClose]);
 
   return (
-    <IonPage data-testid="detail-screen" data-object-id={post.objectId ?? ''}>
+    <IonPage ref={pageRef} data-testid="detail-screen" data-object-id={post.objectId ?? ''}>
       <IonHeader>
         <IonToolbar color="primary">
           <IonButtons slot="start">
@@ -240,6 +302,7 @@ export function DetailScreen({ post }: { post: Post }) {
           </IonButtons>
           <IonTitle>{l10n.detailPageTitle}</IonTitle>
           <IonButtons slot="end">
+            <ShareButton post={post} />
             <FavoriteButton post={post} />
             <IonButton data-testid="detail-help" aria-label={l10n.installGuide} onClick={showHelp}>
               <IonIcon slot="icon-only" icon={helpCircleOutline} aria-hidden="true" />

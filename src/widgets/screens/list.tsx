@@ -22,6 +22,7 @@ import { isPortrait } from '../../utils/screen_util';
 import { useAppLocalizations } from '../../utils/localizations';
 import { debugPrint } from '../../utils/debug_log';
 import { useBackHandling } from '../use_back_handling';
+import { returnFocusAfterOverlays } from '../focus';
 import './screens.css';
 
 // Fixed labels: not localised.
@@ -182,6 +183,8 @@ export function ListScreen() {
   useIonViewDidEnter(() => {
     active.current = true;
   });
+  // The exit question and the app bar's menu give the focus back when they close.
+  useEffect(returnFocusAfterOverlays, []);
   useIonViewWillLeave(() => {
     active.current = false;
   });

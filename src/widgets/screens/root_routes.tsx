@@ -1,12 +1,10 @@
 // The pages of the routes that app.tsx wires without a page module of their own.
 import { useEffect, useRef, useState } from 'react';
-import { IonContent, IonPage, IonToast, useIonRouter } from '@ionic/react';
-import { Navigate, useLocation, useParams } from 'react-router-dom';
+import { IonContent, IonPage } from '@ionic/react';
+import { Navigate, useParams } from 'react-router-dom';
 import type { PostBloc } from '../../bloc/list_bloc';
 import { PostLoaded } from '../../bloc/states/post_state';
-import { ListDataProvider } from '../../model/providers/list_provider';
 import { Utils } from '../../utils/utils';
-import { useAppLocalizations } from '../../utils/localizations';
 import { debugPrint } from '../../utils/debug_log';
 import { HOME_PATH, PageRouteController } from '../../utils/page_route_controller';
 import { LoadingScreenBody } from './loading_screen';
@@ -66,19 +64,3 @@ export function DetailRoute({ postBloc }: { postBloc: PostBloc }) {
   );
 }
 
-/** Once the home screen is up, opens the post a fresh start was given by its address. */
-export function PendingPostOpener() {
-  const { pathname } = useLocation();
-  const router = useIonRouter();
-  const l10n = useAppLocalizations();
-  const [notice, setNotice] = useState<string | null>(null);
-  useEffect(() => {
-    if (pathname !== HOME_PATH) return;
-    void PageRouteController.openPendingPost(router, (id) => new ListDataProvider().loadPost(id)).then((result) => {
-      if (result === 'notFound') setNotice(l10n.postNotFound);
-      else if (result === 'failed') setNotice(l10n.failedToFetchMaps);
-    });
-  }, [pathname, router, l10n]);
-  if (notice === null) return null;
-  return <IonToast isOpen message={notice} duration={4000} data-testid="post-notice" onDidDismiss={() => setNotice(null)} />;
-}
