@@ -12,7 +12,7 @@ import { postJson, postsJson } from '../test/posts';
 import { json, useLoopbackServer, type Reply } from '../test/loopback';
 import { settings } from '../config';
 import { NetworkConnectionStatusBloc } from '../bloc/network_status_bloc';
-import { fakePlatform } from '../platform/fakes';
+import { fakePlatform } from '../test/fakes';
 import { MainList } from './main_list';
 import { retryPauseMs } from '../utils/retry_pause';
 

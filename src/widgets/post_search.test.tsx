@@ -5,7 +5,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { MemoryRouter as IonReactMemoryRouter } from 'react-router-dom';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { settings } from '../config';
-import { fakePlatform } from '../platform/fakes';
+import { fakePlatform } from '../test/fakes';
 import { SearchRequestState } from '../bloc/states/search_state';
 import { initLocalizations } from '../utils/localizations';
 import { json, useLoopbackServer, type Reply } from '../test/loopback';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../../config';
-import { fakePlatform } from '../../platform/fakes';
+import { fakePlatform } from '../../test/fakes';
 import { SearchBloc } from '../../bloc/search_bloc';
 import { SearchPostsLoadedState } from '../../bloc/states/search_state';
 import { onDebugLine } from '../../platform/debug_log';
@@ -9,7 +9,7 @@ import { HomeAd } from '../models/home_ad';
 import { deadUrl, json, useLoopbackServer, utf8Bytes, type Reply } from '../../test/loopback';
 import { postJson, postsJson } from '../../test/posts';
 import { startCatalogueServer, type Faults, type RunningCatalogue } from '../../../server/catalogue.ts';
-import { TimeoutError } from '../../platform/wait_limit';
+import { TimeoutError } from '../../platform/files/wait_limit';
 import { charsetOf, decodeBodyText, ListDataProvider } from './list_provider';
 
 const LIST = '/parse/classes/StonecrestHouses';

@@ -2,7 +2,7 @@ import { settings } from '../../config';
 import { platform } from '../../platform/platform';
 import { debugPrint } from '../../platform/debug_log';
 import { ServerInfo } from './server_info';
-import { StallWatch } from '../../platform/wait_limit';
+import { StallWatch } from '../../platform/files/wait_limit';
 import { HomeAd } from '../models/home_ad';
 import { asJsonMap, kindOf, type JsonMap } from '../models/json';
 import { Post } from '../models/post';

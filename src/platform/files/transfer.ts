@@ -1,9 +1,9 @@
 // Downloads of a post's file into the app's files: the body is streamed into the file as it arrives. One
 // download may take several requests: a body that breaks off is picked up where it stopped with a range
 // request, and a lost connection is waited out for a while.
-import { settings } from '../config';
+import { settings } from '../../config';
 import { isArchiveError, isArchiveName } from './archive_check';
-import type { Connectivity } from './connectivity';
+import type { Connectivity } from '../connectivity';
 import { StallWatch } from './wait_limit';
 import type { Files, FileWriter } from './files';
 
