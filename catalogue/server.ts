@@ -6,11 +6,11 @@ import './no_file_logs.ts';
 import { ParseServer } from 'parse-server';
 import { ensureIndexes, publicCounts, readinessProbe, type ClientConfig } from './db.ts';
 import { catalogueCloud } from './search.ts';
+import { DEFAULT_APPLICATION_ID, HOME_AD_CLASSES, PARSE_MOUNT, POST_CLASS } from '../src/catalogue_contract.ts';
 
-export const APPLICATION_ID = 'tandelurko';
-export const POST_CLASS = 'StonecrestHouses';
-export const HOME_AD_CLASSES = ['HomeAdAndroid', 'HomeAdIos'] as const;
-export const MOUNT_PATH = '/parse';
+export { HOME_AD_CLASSES, POST_CLASS };
+export const APPLICATION_ID = DEFAULT_APPLICATION_ID;
+export const MOUNT_PATH = PARSE_MOUNT;
 
 interface StorageAdapterOptions {
   uri: string;

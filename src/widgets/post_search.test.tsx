@@ -11,12 +11,13 @@ import { initLocalizations } from '../utils/localizations';
 import { json, useLoopbackServer, type Reply } from '../test/loopback';
 import { postsJson } from '../test/posts';
 import { PostSearchDelegate, PostSearchPage } from './post_search';
+import { LISTING_PATH } from '../catalogue_contract';
 
 setupIonicReact({ mode: 'md' });
 beforeAll(() => initLocalizations(['en']));
 afterEach(cleanup);
 
-const LIST = '/parse/classes/StonecrestHouses';
+const LIST = LISTING_PATH;
 const server = useLoopbackServer();
 beforeEach(() => {
   settings.catalogueBaseUrl = server.url;
