@@ -2,7 +2,7 @@ import { settings } from '../../config';
 import { platform } from '../../platform/platform';
 import { debugPrint } from '../../platform/debug_log';
 import { ServerInfo } from './server_info';
-import { StallWatch } from '../../platform/files/wait_limit';
+import { joinChunks, StallWatch, watchedChunks } from '../../platform/files/wait_limit';
 import { HomeAd } from '../models/home_ad';
 import { asJsonMap, kindOf, type JsonMap } from '../models/json';
 import { Post } from '../models/post';
@@ -37,26 +37,14 @@ export interface HttpResponse {
 
 /** The whole body, failing once no chunk has come for `idleMs`. */
 async function readBody(response: Response, watch: StallWatch, idleMs: number, url: string): Promise<Uint8Array> {
-  const reader = response.body?.getReader();
-  if (!reader) return new Uint8Array(0);
   const chunks: Uint8Array[] = [];
   let size = 0;
-  for (;;) {
-    watch.arm(idleMs, () => `the body of ${url} stopped after ${size} bytes: nothing for ${idleMs} ms`);
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    size += value.length;
+  const describe = () => `the body of ${url} stopped after ${size} bytes: nothing for ${idleMs} ms`;
+  for await (const chunk of watchedChunks(response, watch, idleMs, describe)) {
+    chunks.push(chunk);
+    size += chunk.length;
   }
-  watch.pause();
-  if (chunks.length === 1) return chunks[0];
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes;
+  return joinChunks(chunks);
 }
 
 /**
