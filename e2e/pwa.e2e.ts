@@ -232,7 +232,10 @@ test.describe('a captive portal', () => {
       await firstPageKept(page);
       // The backup file is kept too once asked for through the worker.
       const backup = `${app.url}stonecrestworlds/data.json`;
-      await page.evaluate(async (url) => void (await fetch(url, { headers: { [APPLICATION_ID_HEADER]: DEFAULT_APPLICATION_ID } })).text(), backup);
+      await page.evaluate(
+        async ({ url, headers }) => void (await fetch(url, { headers })).text(),
+        { url: backup, headers: { [APPLICATION_ID_HEADER]: DEFAULT_APPLICATION_ID } },
+      );
       const BACKUP = BACKUP_PATH;
       await expect.poll(() => keptResults(page)).toHaveProperty([BACKUP]);
       const kept = await keptResults(page);
