@@ -11,6 +11,14 @@ import { messages as messagesRu } from './src/utils/l10n/messages_ru.ts';
 // Files copied from public/assets/ keep their names; everything else in assets/ is named by its content.
 const publicAssets = readdirSync(new URL('./public/assets', import.meta.url)).map((name) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
 
+// The manifest and the page's theme-color meta take a colour value, not a CSS variable: the theme's own.
+const themeCss = readFileSync(new URL('./src/theme.css', import.meta.url), 'utf8');
+function themeColour(token: string): string {
+  const value = new RegExp(`${token}:\\s*([^;]+);`).exec(themeCss)?.[1].trim();
+  if (!value) throw new Error(`src/theme.css defines no ${token}`);
+  return value;
+}
+
 // Installable app: precached shell, the stores' code kept on first use, pictures cache-first, catalogue network-first.
 const pwa = VitePWA({
   // Registered by src/main.tsx, which never reloads a page for an update; the plugin's register module is unused.
@@ -28,8 +36,8 @@ const pwa = VitePWA({
     scope: '/',
     display: 'standalone',
     orientation: 'any',
-    theme_color: '#2196f3',
-    background_color: '#ffffff',
+    theme_color: themeColour('--app-blue'),
+    background_color: themeColour('--app-white'),
     icons: [
       { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
       { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
@@ -113,7 +121,9 @@ function firstScreenInHtml(): Plugin {
           },
           POLICY_PATH,
         );
-        let out = html.replace('</head>', `${page.head}\n</head>`).replace('</body>', `${page.body}\n</body>`);
+        let out = html
+          .replace('__THEME_COLOUR__', themeColour('--app-blue'))
+          .replace('</head>', `${page.head}\n</head>`).replace('</body>', `${page.body}\n</body>`);
         const bundle = context.bundle;
         if (bundle) {
           // The app's code, which src/start.ts runs after the first paint: fetched from the start, behind the page.

@@ -13,13 +13,14 @@ import { generateSample, postJson } from '../server/sample';
 import { findHaproxy } from '../catalogue/balancer';
 import { freePort, postgresMissing } from '../catalogue/postgres';
 import { skipped, type BenchResult } from './types';
+import { APPLICATION_ID_HEADER, DEFAULT_APPLICATION_ID, LISTING_PATH } from '../src/catalogue_contract';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const KIT = join(root, 'catalogue', 'main.ts');
 const POSTS = 100_000;
 const SECONDS = 3;
-const LIST = '/parse/classes/StonecrestHouses';
-const HEADERS = { 'x-parse-application-id': 'tandelurko', 'content-type': 'application/json' };
+const LIST = LISTING_PATH;
+const HEADERS = { [APPLICATION_ID_HEADER]: DEFAULT_APPLICATION_ID, 'content-type': 'application/json' };
 const search = (term: string) => `${LIST}?where=${encodeURIComponent(JSON.stringify({ title: { $text: { $search: { $term: `(?i)${term}` } } } }))}`;
 
 interface Case {

@@ -19,6 +19,7 @@ import { launchBrowser } from './list_bench';
 import { buildApp, chromiumPath, phoneContext } from './support';
 import { FAST_3G, startThrottleProxy, type RunningProxy } from './throttle_proxy';
 import { median, skipped, type BenchResult } from './types';
+import { LISTING_PATH } from '../src/catalogue_contract';
 
 /** First paint may come this many times the HTML document's own arrival. */
 const PAINT_RATIO_TARGET = 4;
@@ -36,7 +37,7 @@ type Profile = (typeof PROFILES)[number];
 const CONSENT = '#policy-dialog-title';
 const LOADING = '[data-testid="loading-screen"]';
 const CARD_PICTURE = '[data-testid="main-list"] [data-testid="post-card"] [data-testid="post-image"][data-phase="loaded"] img';
-const LISTING = '/parse/classes/StonecrestHouses';
+const LISTING = LISTING_PATH;
 
 interface Marks {
   consentAt?: number;

@@ -8,8 +8,9 @@ import { startCatalogueServer, type Faults, type RunningCatalogue } from '../ser
 import { TEST_WAIT_LIMITS_KEY } from '../src/config';
 import { median, skipped, type BenchResult } from './types';
 import { buildApp, chromiumPath, phoneContext } from './support';
+import { LISTING_PATH } from '../src/catalogue_contract';
 
-const LISTING = '/parse/classes/StonecrestHouses';
+const LISTING = LISTING_PATH;
 // Above the loading screen's 3 s minimum, so the figure is the limit's and not the screen's.
 const LIMIT_MS = 5000;
 const RUNS = 3;

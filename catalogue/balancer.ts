@@ -2,6 +2,7 @@
 // for a request that one could not answer, and a one-second cache for the answers every player asks alike.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { APPLICATION_ID_HEADER } from '../src/catalogue_contract.ts';
 
 /** HAPROXY, or Debian's, or the PATH's. */
 export function findHaproxy(): string | null {
@@ -52,7 +53,7 @@ cache shared
 frontend catalogue
   bind 127.0.0.1:${options.port}
   # Only the app's own reads, with the right application id and no key: a cached answer never stands in for a 403.
-  acl app_id req.hdr(x-parse-application-id) -m str ${options.applicationId}
+  acl app_id req.hdr(${APPLICATION_ID_HEADER}) -m str ${options.applicationId}
   acl keyed req.hdr(x-parse-master-key) -m found
   acl first_page path ${options.listingPath}
   acl first_page_query query -m str ${FIRST_PAGE_QUERY}

@@ -5,9 +5,9 @@ import { get, request } from 'node:http';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { settings } from '../src/config';
-import { fakePlatform } from '../src/platform/fakes';
-import { FetchFileTransfer } from '../src/platform/file_transfer';
-import { MemoryFiles } from '../src/platform/files';
+import { fakePlatform } from '../src/test/fakes';
+import { FetchFileTransfer } from '../src/platform/files/transfer';
+import { MemoryFiles } from '../src/platform/files/files';
 import { decodeCatalogueBody, ListDataProvider } from '../src/model/providers/list_provider';
 import type { Post } from '../src/model/models/post';
 import { ServerInfo } from '../src/utils/server_info';
@@ -18,10 +18,11 @@ import { postgresMissing } from './postgres.ts';
 import { MAX_LIMIT, POST_CLASS, READY_PATH } from './server.ts';
 import { literalRegex, rewriteTitleSearch } from './search.ts';
 import { startThrowawayCatalogue, type ThrowawayCatalogue } from './throwaway.ts';
+import { APPLICATION_ID_HEADER, classPath, DEFAULT_APPLICATION_ID, HOME_AD_CLASS, LISTING_PATH } from '../src/catalogue_contract.ts';
 
 let missing = postgresMissing();
 
-const LIST = '/parse/classes/StonecrestHouses';
+const LIST = LISTING_PATH;
 const DEAD = 'http://127.0.0.1:9';
 
 let local: RunningCatalogue;
@@ -83,7 +84,7 @@ interface RawInit {
 
 /** One request on a connection of its own (a reused one may be closed by the server after an error). */
 function raw(side: Side, path: string, init: RawInit = {}) {
-  const headers = { 'x-parse-application-id': 'tandelurko', 'content-type': 'application/json', ...init.headers };
+  const headers = { [APPLICATION_ID_HEADER]: DEFAULT_APPLICATION_ID, 'content-type': 'application/json', ...init.headers };
   return new Promise<{ status: number; contentType: string | null; text: string; etag: string | null }>((resolve, reject) => {
     const req = request(`${base(side)}${path}`, { method: init.method ?? 'GET', headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
@@ -102,7 +103,7 @@ function raw(side: Side, path: string, init: RawInit = {}) {
 
 function conditional(side: Side, path: string, etag: string, extra: Record<string, string>) {
   return new Promise<{ status: number; etag: string | undefined; contentType: string | undefined; length: number }>((resolve, reject) => {
-    const headers = { 'x-parse-application-id': 'tandelurko', 'if-none-match': etag, ...extra };
+    const headers = { [APPLICATION_ID_HEADER]: DEFAULT_APPLICATION_ID, 'if-none-match': etag, ...extra };
     get(`${base(side)}${path}`, { headers, agent: false }, (res) => {
       let length = 0;
       res.on('data', (chunk: Buffer) => (length += chunk.length));
@@ -239,7 +240,7 @@ describe.skipIf(missing !== null)('the catalogue client on Parse Server (Postgre
   });
 
   it('a wrong application id: 403 {"error":"unauthorized"} from both; the client falls back or fails alike', async () => {
-    const answers = await rawOnBoth(`${LIST}?limit=1`, { headers: { 'x-parse-application-id': 'wrong' } });
+    const answers = await rawOnBoth(`${LIST}?limit=1`, { headers: { [APPLICATION_ID_HEADER]: 'wrong' } });
     expect(answers.real).toEqual({ status: 403, contentType: null, text: '{"error":"unauthorized"}', etag: null });
     expect(answers.local).toEqual(answers.real);
     settings.applicationId = 'wrong';
@@ -299,8 +300,8 @@ describe.skipIf(missing !== null)('the catalogue client on Parse Server (Postgre
     { method: 'POST', path: LIST, body: { title: 'Injected' } },
     { method: 'PUT', path: `${LIST}/{id}`, body: { title: 'Changed' } },
     { method: 'DELETE', path: `${LIST}/{id}` },
-    { method: 'POST', path: '/parse/classes/HomeAdAndroid', body: { appBundleId: 'x', adList: [] } },
-    { method: 'POST', path: '/parse/classes/HomeAdIos', body: { appBundleId: 'x', adList: [] } },
+    { method: 'POST', path: classPath(HOME_AD_CLASS.android), body: { appBundleId: 'x', adList: [] } },
+    { method: 'POST', path: classPath(HOME_AD_CLASS.ios), body: { appBundleId: 'x', adList: [] } },
     { method: 'POST', path: '/parse/classes/NewClass', body: { a: 1 } },
   ])('a write without the master key is refused: $method $path', async ({ method, path, body }) => {
     const id = local.catalogue.posts[0].objectId;
@@ -387,7 +388,7 @@ describe.skipIf(missing !== null)('the locked catalogue', () => {
     const answer = await raw('real', path, { method, body: body && JSON.stringify(body) });
     expect(answer).toMatchObject({ status: status ?? 400, text });
     const users = await fetch(`${real.connection.serverUrl}/classes/_User?count=1&limit=0`, {
-      headers: { 'x-parse-application-id': real.connection.applicationId, 'x-parse-master-key': real.connection.masterKey },
+      headers: { [APPLICATION_ID_HEADER]: real.connection.applicationId, 'x-parse-master-key': real.connection.masterKey },
     });
     expect(await users.json()).toEqual({ results: [], count: 0 });
   });
@@ -406,7 +407,7 @@ describe.skipIf(missing !== null)('the locked catalogue', () => {
   });
 
   it('limits the requests of one address, and only of that one', async () => {
-    const from = (address: string) => fetch(`${real.origin}${LIST}?limit=1`, { headers: { 'x-parse-application-id': 'tandelurko', 'x-forwarded-for': address } });
+    const from = (address: string) => fetch(`${real.origin}${LIST}?limit=1`, { headers: { [APPLICATION_ID_HEADER]: DEFAULT_APPLICATION_ID, 'x-forwarded-for': address } });
     const statuses: number[] = [];
     for (let i = 0; i <= RATE_LIMIT; i++) statuses.push((await from('203.0.113.7')).status);
     expect(statuses.slice(0, RATE_LIMIT).every((status) => status === 200)).toBe(true);
@@ -547,7 +548,7 @@ describe('the stand-in CDN for the backup file', () => {
     });
     expect(preflight.status).toBeLessThan(300);
     const allowed = (preflight.headers.get('access-control-allow-headers') ?? '').toLowerCase().split(/\s*,\s*/);
-    expect(allowed).toEqual(expect.arrayContaining(['x-parse-application-id', 'content-type']));
+    expect(allowed).toEqual(expect.arrayContaining([APPLICATION_ID_HEADER, 'content-type']));
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
     const first = await raw2(cdn.origin, {});
     expect(first.status).toBe(200);
@@ -562,7 +563,7 @@ describe('the stand-in CDN for the backup file', () => {
 
 function raw2(origin: string, headers: Record<string, string>) {
   return new Promise<{ status: number; headers: Record<string, string | undefined>; length: number }>((resolve, reject) => {
-    get(`${origin}${BACKUP_PATH}`, { headers: { 'x-parse-application-id': 'tandelurko', ...headers }, agent: false }, (res) => {
+    get(`${origin}${BACKUP_PATH}`, { headers: { [APPLICATION_ID_HEADER]: DEFAULT_APPLICATION_ID, ...headers }, agent: false }, (res) => {
       let length = 0;
       res.on('data', (chunk: Buffer) => (length += chunk.length));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers as Record<string, string | undefined>, length }));
@@ -590,7 +591,7 @@ describe('the import file', () => {
 async function masterCall(method: string, path: string): Promise<void> {
   const response = await fetch(`${real.connection.serverUrl}${path}`, {
     method,
-    headers: { 'x-parse-application-id': real.connection.applicationId, 'x-parse-master-key': real.connection.masterKey },
+    headers: { [APPLICATION_ID_HEADER]: real.connection.applicationId, 'x-parse-master-key': real.connection.masterKey },
   });
   expect(response.status).toBe(200);
 }

@@ -3,9 +3,10 @@ import { createHash } from 'node:crypto';
 import { generateSample, postJson } from '../server/sample.ts';
 import { vacuum, withClient, type ClientConfig } from './db.ts';
 import { HOME_AD_CLASSES, POST_CLASS, SCHEMAS } from './server.ts';
+import { APPLICATION_ID_HEADER, PICTURES_FOLDER, type HomeAdClass } from '../src/catalogue_contract.ts';
 
 type Wire = Record<string, unknown>;
-export type HomeAdClass = (typeof HOME_AD_CLASSES)[number];
+export type { HomeAdClass };
 
 /** What an import brings: posts newest first (as the backup file holds them) and promoted-app lists. */
 export interface CatalogueData {
@@ -37,7 +38,7 @@ export function sampleData(filesOrigin: string, options: { postCount?: number; s
       objectId: ad.objectId,
       appBundleId: ad.appBundleId,
       createdAt: HOME_AD_DATE,
-      adList: ad.apps.map((app) => ({ name: app.name, imageUrl: `${origin}/images/${app.image}`, bundleId: app.bundleId })),
+      adList: ad.apps.map((app) => ({ name: app.name, imageUrl: `${origin}${PICTURES_FOLDER}${app.image}`, bundleId: app.bundleId })),
     }];
   }
   return { posts: sample.posts.map((post) => postJson(post, origin)), homeAds };
@@ -66,7 +67,7 @@ export function parseDataFile(text: string): CatalogueData {
 }
 
 async function call(connection: Connection, method: string, path: string, body?: unknown, master = true): Promise<Wire> {
-  const headers: Record<string, string> = { 'x-parse-application-id': connection.applicationId, 'content-type': 'application/json' };
+  const headers: Record<string, string> = { [APPLICATION_ID_HEADER]: connection.applicationId, 'content-type': 'application/json' };
   if (master) headers['x-parse-master-key'] = connection.masterKey;
   const response = await fetch(`${connection.serverUrl}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
   const text = await response.text();

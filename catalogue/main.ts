@@ -10,6 +10,7 @@ import { exportBackup, importData, parseDataFile, sampleData, type CatalogueData
 import type { ClientConfig } from './db.ts';
 import { clusterPassword, freePort, portFree, startCluster, stopCluster } from './postgres.ts';
 import { APPLICATION_ID, DEFAULT_RATE_LIMIT, HOME_AD_CLASSES, MOUNT_PATH, POST_CLASS, READY_PATH, startParse } from './server.ts';
+import { BACKUP_PATH } from '../src/catalogue_contract.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const USAGE = `usage: tsx catalogue/main.ts <command> [options]
@@ -341,7 +342,7 @@ async function main(): Promise<void> {
   if (args.command === 'serve') return serve(args);
   const { conn, state } = connection(args);
   if (args.command === 'import') return load(args, databaseConfig(args.data, state.pgPort));
-  const out = args.out ?? join(args.data, 'backup', 'stonecrestworlds', 'data.json');
+  const out = args.out ?? join(args.data, 'backup', ...BACKUP_PATH.split('/').filter(Boolean));
   const body = await exportBackup(conn);
   mkdirSync(dirname(out), { recursive: true });
   writeFileSync(out, body);

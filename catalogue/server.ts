@@ -6,11 +6,12 @@ import './no_file_logs.ts';
 import { ParseServer } from 'parse-server';
 import { ensureIndexes, publicCounts, readinessProbe, type ClientConfig } from './db.ts';
 import { catalogueCloud } from './search.ts';
+import { DEFAULT_APPLICATION_ID, HOME_AD_CLASSES, PARSE_MOUNT, POST_CLASS } from '../src/catalogue_contract.ts';
+import { POST_FIELDS } from '../src/model/models/post.ts';
 
-export const APPLICATION_ID = 'tandelurko';
-export const POST_CLASS = 'StonecrestHouses';
-export const HOME_AD_CLASSES = ['HomeAdAndroid', 'HomeAdIos'] as const;
-export const MOUNT_PATH = '/parse';
+export { HOME_AD_CLASSES, POST_CLASS };
+export const APPLICATION_ID = DEFAULT_APPLICATION_ID;
+export const MOUNT_PATH = PARSE_MOUNT;
 
 interface StorageAdapterOptions {
   uri: string;
@@ -51,17 +52,18 @@ const CLOSED = {
 };
 export const SYSTEM_CLASSES = ['_User', '_Role', '_Installation', '_Session'] as const;
 
+/** The post's columns, from the app's table of its fields (Parse keeps objectId itself). */
+const POST_COLUMNS = Object.fromEntries(
+  POST_FIELDS.filter((field) => field.name !== 'objectId' && !('device' in field)).map((field) => [
+    field.json,
+    { type: field.kind === 'text' ? 'String' : 'Array' },
+  ]),
+);
+
 export const SCHEMAS = [
   {
     className: POST_CLASS,
-    fields: {
-      title: { type: 'String' },
-      images: { type: 'Array' },
-      versions: { type: 'Array' },
-      description: { type: 'String' },
-      file: { type: 'String' },
-      fileSize: { type: 'String' },
-    },
+    fields: POST_COLUMNS,
     indexes: {},
     classLevelPermissions: READ_ONLY,
   },

@@ -1,4 +1,5 @@
 import { acceptPolicy, expect, homeScreen, openHome, screenshot, test } from './fixtures';
+import { BACKUP_FOLDER } from '../src/catalogue_contract';
 
 test.describe('consent', () => {
   test('YES, I AGREE stores the consent, goes on to loading; a reload skips the consent', async ({ page, appUrl }) => {
@@ -57,7 +58,7 @@ async function pauseClock(page: import('@playwright/test').Page) {
   await page.clock.install({ time: new Date('2025-01-01T00:00:00Z') });
   await page.clock.pauseAt(new Date('2025-01-01T00:00:01Z'));
 }
-const BACKUP = '/stonecrestworlds/';
+const BACKUP = BACKUP_FOLDER;
 
 test.describe('loading', () => {
   test('a quick first page: the loading screen stays until 3 seconds have passed', async ({ page, appUrl }) => {

@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import type { Page, TestInfo } from '@playwright/test';
 import { acceptPolicy, expect, homeScreen, openHome, skipInstallGuide, test, type CatalogueControl } from './fixtures';
+import { BACKUP_FOLDER } from '../src/catalogue_contract';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -116,7 +117,7 @@ async function toastShown(page: Page, testId: string): Promise<void> {
     .toBe('1');
 }
 const LISTING = '/parse/';
-const BACKUP = '/stonecrestworlds/';
+const BACKUP = BACKUP_FOLDER;
 
 type SamplePost = CatalogueControl['server']['catalogue']['posts'][number];
 const openablePosts = (catalogue: CatalogueControl): SamplePost[] =>

@@ -2,6 +2,7 @@
 // picture in both languages, no frame without a screen, taps on the page's screen kept and acted on.
 import type { CDPSession, Page, Route } from '@playwright/test';
 import { acceptPolicy, expect, homeScreen, screenshot, test } from './fixtures';
+import { BACKUP_FOLDER } from '../src/catalogue_contract';
 
 const TEXTS = {
   en: { title: 'Terms of Use', loading: 'Loading...', agree: 'YES, I AGREE', declined: 'You declined the terms, so the app has closed.', again: 'READ THE TERMS AGAIN' },
@@ -158,7 +159,7 @@ test.describe('the first screen, painted by the page itself', () => {
         test(`the ${what} shows before any script and hands over to the app with the same picture`, async ({ page, appUrl, catalogue }) => {
           if (returning) await acceptPolicy(page);
           // The loading screen stays for the pictures, whatever time the hand-over takes on a busy machine.
-          catalogue.setFaults({ delayMs: { '/parse/': 8000, '/stonecrestworlds/': 8000 } });
+          catalogue.setFaults({ delayMs: { '/parse/': 8000, [BACKUP_FOLDER]: 8000 } });
           const violations: string[] = [];
           page.on('console', (message) => {
             if (/Content Security Policy/i.test(message.text())) violations.push(message.text());

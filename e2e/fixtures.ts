@@ -4,6 +4,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startCatalogueServer, type Faults, type RunningCatalogue } from '../server/catalogue';
+import { LISTING_PATH } from '../src/catalogue_contract';
 
 export type AppLocale = 'en' | 'ru';
 
@@ -86,7 +87,7 @@ export function homeScreen(page: Page) {
 }
 
 /** The catalogue's listing, whose requests with `count` are the main list's pages. */
-export const LISTING = '/parse/classes/StonecrestHouses';
+export const LISTING = LISTING_PATH;
 
 /** The main list's own scroll element on the home screen shown. */
 export function mainList(page: Page) {

@@ -2,6 +2,7 @@
 // finger does (long press, swiping the pictures).
 import type { Page } from '@playwright/test';
 import { expect, homeScreen, openHome, screenshot, skipInstallGuide, test, type CatalogueControl } from './fixtures';
+import { APPLICATION_ID_HEADER, DEFAULT_APPLICATION_ID, LISTING_PATH } from '../src/catalogue_contract';
 
 /** The focused element, through shadow roots: the nearest test id (climbing out of shadow roots) and its post. */
 async function focused(page: Page): Promise<{ testId: string | null; objectId: string | null }> {
@@ -105,8 +106,8 @@ test.describe('focus follows the screen', () => {
 
 test.describe('the keyboard does what a finger does', () => {
   test('the context-menu key and Shift+F10 on a saved card start selection with that card, as a long press', async ({ page, appUrl }) => {
-    const listing = await page.request.get(`${appUrl}parse/classes/StonecrestHouses?limit=20`, {
-      headers: { 'x-parse-application-id': 'tandelurko' },
+    const listing = await page.request.get(`${appUrl}${LISTING_PATH.slice(1)}?limit=20`, {
+      headers: { [APPLICATION_ID_HEADER]: DEFAULT_APPLICATION_ID },
     });
     const posts = ((await listing.json()) as { results: { file: string | null }[] }).results.filter((p) => p.file).slice(0, 3);
     await page.addInitScript((text: string) => {

@@ -2,6 +2,7 @@
 import type { Page } from '@playwright/test';
 import { expect, homeScreen, openHome, skipInstallGuide, test } from './fixtures';
 import { Finger } from './finger';
+import { APPLICATION_ID_HEADER, DEFAULT_APPLICATION_ID, LISTING_PATH } from '../src/catalogue_contract';
 
 /** Where the window is in its history, and how many times it moved there without the app asking. */
 async function whereabouts(page: Page) {
@@ -24,8 +25,8 @@ const detail = (page: Page) => page.locator('[data-testid="detail-screen"]:not(.
 
 test.describe('sideways gestures', () => {
   test('a swipe on a saved row deletes it; the address and the history stay as they were', async ({ page, appUrl }) => {
-    const listing = await page.request.get(`${appUrl}parse/classes/StonecrestHouses?limit=20`, {
-      headers: { 'x-parse-application-id': 'tandelurko' },
+    const listing = await page.request.get(`${appUrl}${LISTING_PATH.slice(1)}?limit=20`, {
+      headers: { [APPLICATION_ID_HEADER]: DEFAULT_APPLICATION_ID },
     });
     const posts = ((await listing.json()) as { results: { file: string | null }[] }).results.filter((p) => p.file).slice(0, 3);
     await page.addInitScript((text: string) => {

@@ -12,6 +12,7 @@ import { startCatalogueServer, type RunningCatalogue } from '../server/catalogue
 import { findHaproxy } from '../catalogue/balancer';
 import { freePort, postgresMissing } from '../catalogue/postgres';
 import { expect, homeScreen, openHome, screenshot, test } from './fixtures';
+import { APPLICATION_ID_HEADER, BACKUP_PATH, DEFAULT_APPLICATION_ID, LISTING_PATH } from '../src/catalogue_contract';
 
 const KIT = join('catalogue', 'main.ts');
 const missing = !existsSync(join('catalogue', 'node_modules', 'parse-server', 'package.json'))
@@ -74,7 +75,7 @@ function startCdn(file: string): Promise<Server> {
   const server = createServer((req, res) => {
     const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': 'x-parse-application-id, content-type' };
     if (req.method === 'OPTIONS') return res.writeHead(204, cors).end();
-    if (req.url !== '/stonecrestworlds/data.json') return res.writeHead(404, cors).end();
+    if (req.url !== BACKUP_PATH) return res.writeHead(404, cors).end();
     const body = readFileSync(file);
     const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
     const headers = { ...cors, etag, 'cache-control': 'no-cache' };
@@ -93,7 +94,7 @@ const listingSkips = (page: Page, origin: string) => {
   const skips: number[] = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
-    if (url.origin === origin && url.pathname === '/parse/classes/StonecrestHouses' && url.searchParams.has('count')) {
+    if (url.origin === origin && url.pathname === LISTING_PATH && url.searchParams.has('count')) {
       skips.push(Number(url.searchParams.get('skip')));
     }
   });
@@ -177,7 +178,7 @@ test.describe.serial('the app on Parse Server with PostgreSQL', () => {
     expect(kitOutput()).not.toContain(password);
     const state = JSON.parse(readFileSync(join(dir, 'kit', 'run.json'), 'utf8')) as { instances: { pid: number; port: number }[] };
     expect(state.instances).toHaveLength(2);
-    const headers = { 'x-parse-application-id': 'tandelurko', 'content-type': 'application/json' };
+    const headers = { [APPLICATION_ID_HEADER]: DEFAULT_APPLICATION_ID, 'content-type': 'application/json' };
     const paths = [
       '/parse/classes/StonecrestHouses?skip=0&limit=50&order=-createdAt&count=true',
       '/parse/classes/StonecrestHouses?skip=50&limit=50&order=-createdAt&count=true',

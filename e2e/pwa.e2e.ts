@@ -7,6 +7,7 @@ import { createStaticHandler, inlineScriptHashes, securityHeaders } from '../ser
 import type { Catalogue } from '../server/catalogue';
 import { isStoreCode } from '../src/sw/store_code';
 import { expect, homeScreen, LISTING, openHome, screenshot, skipInstallGuide, test } from './fixtures';
+import { APPLICATION_ID_HEADER, BACKUP_FOLDER, BACKUP_PATH, DEFAULT_APPLICATION_ID, LISTING_PATH } from '../src/catalogue_contract';
 
 /** The first page's key in the worker's cache: the listing's own parameters, in the worker's order. */
 const KEPT_FIRST_PAGE = `${LISTING}?skip=0&limit=50&order=-createdAt&count=true`;
@@ -178,7 +179,7 @@ async function appBehindPortal(catalogue: Catalogue): Promise<{ url: string; por
   let portal = false;
   const server: Server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://app.local').pathname;
-    if (portal && (path.startsWith('/parse/') || path.startsWith('/stonecrestworlds/'))) {
+    if (portal && (path.startsWith('/parse/') || path.startsWith(BACKUP_FOLDER))) {
       const page = '<!doctype html><title>Sign in</title><p>Sign in to use this Wi-Fi</p>';
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'access-control-allow-origin': '*' });
       res.end(page);
@@ -231,8 +232,11 @@ test.describe('a captive portal', () => {
       await firstPageKept(page);
       // The backup file is kept too once asked for through the worker.
       const backup = `${app.url}stonecrestworlds/data.json`;
-      await page.evaluate(async (url) => void (await fetch(url, { headers: { 'x-parse-application-id': 'tandelurko' } })).text(), backup);
-      const BACKUP = '/stonecrestworlds/data.json';
+      await page.evaluate(
+        async ({ url, headers }) => void (await fetch(url, { headers })).text(),
+        { url: backup, headers: { [APPLICATION_ID_HEADER]: DEFAULT_APPLICATION_ID } },
+      );
+      const BACKUP = BACKUP_PATH;
       await expect.poll(() => keptResults(page)).toHaveProperty([BACKUP]);
       const kept = await keptResults(page);
       expect(kept[KEPT_FIRST_PAGE]).toBe(50);
@@ -265,8 +269,8 @@ test.describe('start-up after one visit', () => {
   ];
   for (const start of starts) {
     test(`${start.name}, with the saved tabs reachable and the favourites store open`, async ({ page, context, appUrl, catalogue }) => {
-      const listing = await page.request.get(`${appUrl}parse/classes/StonecrestHouses?limit=5`, {
-        headers: { 'x-parse-application-id': 'tandelurko' },
+      const listing = await page.request.get(`${appUrl}${LISTING_PATH.slice(1)}?limit=5`, {
+        headers: { [APPLICATION_ID_HEADER]: DEFAULT_APPLICATION_ID },
       });
       const favorite = ((await listing.json()) as { results: Array<{ title: string }> }).results[4];
       await seedFavorite(page, favorite);

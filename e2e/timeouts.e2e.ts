@@ -2,8 +2,9 @@ import type { Page } from '@playwright/test';
 import type { Faults } from '../server/catalogue';
 import { TEST_WAIT_LIMITS_KEY } from '../src/config';
 import { acceptPolicy, expect, homeScreen, LISTING, test } from './fixtures';
+import { BACKUP_PATH } from '../src/catalogue_contract';
 
-const BACKUP = '/stonecrestworlds/data.json';
+const BACKUP = BACKUP_PATH;
 // Short limits through the test-only override; the built defaults are many seconds.
 const LIMIT_MS = 1500;
 // The loading screen's own 3 s minimum, then a few times the limit: a generous bound on when the wait

@@ -19,6 +19,7 @@ const LAYERS: [string, number][] = [
   ['model/', 2],
   ['platform/', 1],
   ['config.ts', 0],
+  ['catalogue_contract.ts', 0],
 ];
 const LAYER_NAMES: Record<number, string> = { 6: 'app', 5: 'widgets', 4: 'bloc', 3: 'utils', 2: 'model', 1: 'platform', 0: 'config' };
 

@@ -3,10 +3,11 @@ import { unzipSync, strFromU8 } from 'fflate';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createCatalogue, generatedBytes, startCatalogueServer, type Faults, type RunningCatalogue } from './catalogue.ts';
 import { sizeText, type SamplePost } from './sample.ts';
+import { APPLICATION_ID_HEADER, BACKUP_FOLDER, BACKUP_PATH, classPath, DEFAULT_APPLICATION_ID, HOME_AD_CLASS, LISTING_PATH } from '../src/catalogue_contract.ts';
 
 let server: RunningCatalogue;
-const APP_ID = { 'x-parse-application-id': 'tandelurko' };
-const POSTS = '/parse/classes/StonecrestHouses';
+const APP_ID = { [APPLICATION_ID_HEADER]: DEFAULT_APPLICATION_ID };
+const POSTS = LISTING_PATH;
 
 interface Raw {
   status: number;
@@ -133,7 +134,7 @@ describe('answers as Parse Server on Express gives them', () => {
     { method: 'POST', path: POSTS },
     { method: 'PUT', path: `${POSTS}/{id}` },
     { method: 'DELETE', path: `${POSTS}/{id}` },
-    { method: 'POST', path: '/parse/classes/HomeAdIos' },
+    { method: 'POST', path: classPath(HOME_AD_CLASS.ios) },
     { method: 'POST', path: '/parse/classes/AnyNewClass' },
   ])('refuses $method $path: the classes are locked', async ({ method, path }) => {
     const res = await raw(path.replace('{id}', server.catalogue.posts[0].objectId), {
@@ -185,10 +186,10 @@ describe('answers as Parse Server on Express gives them', () => {
 describe('application id', () => {
   it.each([
     ['missing', {}],
-    ['wrong', { 'x-parse-application-id': 'someone-else' }],
-    ['empty', { 'x-parse-application-id': '' }],
+    ['wrong', { [APPLICATION_ID_HEADER]: 'someone-else' }],
+    ['empty', { [APPLICATION_ID_HEADER]: '' }],
   ])('answers 403 unauthorized when the id is %s', async (_, headers) => {
-    for (const path of [`${POSTS}?skip=0&limit=50`, searchPath('castle'), '/parse/classes/HomeAdIos']) {
+    for (const path of [`${POSTS}?skip=0&limit=50`, searchPath('castle'), classPath(HOME_AD_CLASS.ios)]) {
       const { status, json, headers: h } = await getJson(path, headers);
       expect(status).toBe(403);
       expect(json).toEqual({ error: 'unauthorized' });
@@ -200,7 +201,7 @@ describe('application id', () => {
   it('honours a configured id', async () => {
     const other = await startCatalogueServer({ port: 0, applicationId: 'other-app' });
     try {
-      const ok = await fetch(`${other.origin}${POSTS}?limit=1`, { headers: { 'x-parse-application-id': 'other-app' } });
+      const ok = await fetch(`${other.origin}${POSTS}?limit=1`, { headers: { [APPLICATION_ID_HEADER]: 'other-app' } });
       const no = await fetch(`${other.origin}${POSTS}?limit=1`, { headers: APP_ID });
       expect([ok.status, no.status]).toEqual([200, 403]);
     } finally {
@@ -211,7 +212,7 @@ describe('application id', () => {
 
 describe('backup file', () => {
   it('starts with a byte-order mark and names no charset', async () => {
-    const res = await raw('/stonecrestworlds/data.json');
+    const res = await raw(BACKUP_PATH);
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('application/json');
     expect([...res.body.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
@@ -355,7 +356,7 @@ describe('headers of the catalogue’s own answers', () => {
     ['the privacy policy', () => '/policy.html', {}, 200, true],
     ['a listing', () => `${POSTS}?limit=1`, APP_ID, 200, false],
     ['a refused listing', () => `${POSTS}?limit=1`, {}, 403, false],
-    ['the backup file', () => '/stonecrestworlds/data.json', {}, 200, false],
+    ['the backup file', () => BACKUP_PATH, {}, 200, false],
     ['a picture', picture, {}, 200, false],
     ['a file', castle, {}, 200, false],
     ['an unknown file', () => '/files/nothing.mcworld', {}, 404, false],
@@ -387,7 +388,7 @@ describe('faults', () => {
 
   it.each<[string, Faults, string, number]>([
     ['listing status', { status: { [POSTS]: 500 } }, `${POSTS}?skip=0&limit=50`, 500],
-    ['backup status', { status: { '/stonecrestworlds/data.json': 404 } }, '/stonecrestworlds/data.json', 404],
+    ['backup status', { status: { [BACKUP_PATH]: 404 } }, BACKUP_PATH, 404],
     ['later page only', { status: { [`${POSTS}?skip=50`]: 500 } }, `${POSTS}?skip=50&limit=50`, 500],
     ['later page only, first page', { status: { [`${POSTS}?skip=50`]: 500 } }, `${POSTS}?skip=0&limit=50`, 200],
     ['search status', { searchStatus: 503 }, searchPath('castle'), 503],
@@ -399,9 +400,9 @@ describe('faults', () => {
   });
 
   it('answers a delayed path after a quick one sent later', async () => {
-    server.setFaults({ delayMs: { '/stonecrestworlds/': 1500 } });
+    server.setFaults({ delayMs: { [BACKUP_FOLDER]: 1500 } });
     const order: string[] = [];
-    const slow = raw('/stonecrestworlds/data.json').then((r) => order.push(`slow ${r.status}`));
+    const slow = raw(BACKUP_PATH).then((r) => order.push(`slow ${r.status}`));
     const quick = raw(`${POSTS}?limit=1`, { headers: APP_ID }).then((r) => order.push(`quick ${r.status}`));
     await Promise.all([slow, quick]);
     expect(order).toEqual(['quick 200', 'slow 200']);
@@ -446,11 +447,11 @@ describe('faults', () => {
 
   it.each<[string, string, string, number, { status: number | null; bytes: number; full: boolean }]>([
     ['a file', 'GET', '/files/', 1000, { status: 200, bytes: 1000, full: true }],
-    ['the backup, after its mark', 'GET', '/stonecrestworlds/', 3, { status: 200, bytes: 3, full: true }],
+    ['the backup, after its mark', 'GET', BACKUP_FOLDER, 3, { status: 200, bytes: 3, full: true }],
     ['a listing, before any byte', 'GET', POSTS, 0, { status: 200, bytes: 0, full: true }],
     ['a HEAD, in its header block', 'HEAD', '/files/', 0, { status: null, bytes: 0, full: false }],
   ])('stalls %s and keeps the socket open until the client goes', async (_, method, prefix, after, expected) => {
-    const path = prefix === '/files/' ? file() : prefix === POSTS ? `${POSTS}?limit=5` : '/stonecrestworlds/data.json';
+    const path = prefix === '/files/' ? file() : prefix === POSTS ? `${POSTS}?limit=5` : BACKUP_PATH;
     const full = (await raw(path, { headers: APP_ID, method: 'HEAD' })).headers['content-length'];
     server.setFaults({ stallAfterBytes: { [prefix]: after } });
     const seen = await watchStall(path, method, 400);
@@ -486,8 +487,8 @@ describe('faults', () => {
   });
 
   it('keeps serving after clients give up during a delay or a slow body', async () => {
-    server.setFaults({ delayMs: { '/stonecrestworlds/': 5000 }, bytesPerSecond: { '/files/': 100_000 } });
-    for (const path of ['/stonecrestworlds/data.json', file()]) {
+    server.setFaults({ delayMs: { [BACKUP_FOLDER]: 5000 }, bytesPerSecond: { '/files/': 100_000 } });
+    for (const path of [BACKUP_PATH, file()]) {
       const stop = new AbortController();
       const pending = fetch(`${server.origin}${path}`, { signal: stop.signal }).then((r) => r.arrayBuffer());
       setTimeout(() => stop.abort(), 100);
@@ -502,14 +503,14 @@ describe('faults', () => {
     expect((await getJson(`${POSTS}?skip=0&limit=50&order=-createdAt&count=true`)).json).toEqual({ results: [], count: 0 });
     expect((await getJson(`${POSTS}?skip=3&limit=6`)).json).toEqual({ results: [] });
     expect((await getJson(searchPath('castle'))).json).toEqual({ results: [] });
-    const backup = await raw('/stonecrestworlds/data.json');
+    const backup = await raw(BACKUP_PATH);
     expect(JSON.parse(backup.body.subarray(3).toString('utf8'))).toEqual({ results: [], count: 0 });
-    expect((await getJson('/parse/classes/HomeAdIos')).json.results).toHaveLength(1);
+    expect((await getJson(classPath(HOME_AD_CLASS.ios))).json.results).toHaveLength(1);
   });
 
   it('drops every catalogue request while down, but still takes orders', async () => {
     server.setFaults({ down: true });
-    for (const path of [`${POSTS}?limit=1`, '/stonecrestworlds/data.json', file()]) {
+    for (const path of [`${POSTS}?limit=1`, BACKUP_PATH, file()]) {
       await expect(fetch(`${server.origin}${path}`, { headers: APP_ID })).rejects.toThrow();
     }
     expect(await (await fetch(`${server.origin}/__catalogue/faults`)).json()).toEqual({ down: true });
@@ -630,7 +631,7 @@ describe('admin endpoint and CORS', () => {
     expect([pre.status, pre.body.toString()]).toEqual([200, 'OK']);
     expect(pre.headers['access-control-allow-origin']).toBe('*');
     const allowed = String(pre.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/);
-    expect(allowed).toEqual(expect.arrayContaining(['x-parse-application-id', 'content-type']));
+    expect(allowed).toEqual(expect.arrayContaining([APPLICATION_ID_HEADER, 'content-type']));
     const res = await raw(`${POSTS}?limit=1`, { headers: { ...APP_ID, origin: 'http://localhost:5173' } });
     expect(res.headers['access-control-allow-origin']).toBe('*');
   });

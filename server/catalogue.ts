@@ -10,6 +10,18 @@ import { POLICY_HTML } from './policy.ts';
 import { Random } from './random.ts';
 import { generateSample, postJson, type Sample, type SamplePost } from './sample.ts';
 import { createStaticHandler, type HostSettings } from './static.ts';
+import {
+  APPLICATION_ID_HEADER,
+  BACKUP_FOLDER,
+  BACKUP_PATH,
+  DEFAULT_APPLICATION_ID,
+  FILES_FOLDER,
+  HOME_AD_CLASS,
+  PARSE_MOUNT,
+  PICTURES_FOLDER,
+  POST_CLASS,
+  type HomeAdClass,
+} from '../src/catalogue_contract.ts';
 
 export interface Faults {
   /** Path prefix → status answered instead of the real answer. */
@@ -70,9 +82,8 @@ export interface Catalogue {
   readonly applicationId: string;
 }
 
-export const POST_CLASS = 'StonecrestHouses';
-export const BACKUP_PATH = '/stonecrestworlds/data.json';
-const PARSE_PREFIX = '/parse/';
+export { BACKUP_PATH, POST_CLASS };
+const PARSE_PREFIX = `${PARSE_MOUNT}/`;
 const ADMIN_PREFIX = '/__catalogue/';
 
 function isLoopback(address: string | undefined): boolean {
@@ -92,7 +103,7 @@ const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 const CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS',
-  'access-control-allow-headers': 'x-parse-application-id, content-type, range, if-range',
+  'access-control-allow-headers': `${APPLICATION_ID_HEADER}, content-type, range, if-range`,
   'access-control-expose-headers': 'content-length, content-range, accept-ranges, etag, last-modified',
   'access-control-max-age': '86400',
 };
@@ -684,7 +695,7 @@ function ranged(req: IncomingMessage, full: Reply): Reply {
 }
 
 export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
-  const applicationId = options.applicationId ?? 'tandelurko';
+  const applicationId = options.applicationId ?? DEFAULT_APPLICATION_ID;
   const sample = generateSample({ postCount: options.postCount, seed: options.seed });
   let faults: Faults = parseFaults(options.faults ?? {});
   const pictures = new Memo<Buffer>(48 * 1024 * 1024);
@@ -700,7 +711,7 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
 
   function toJson(post: SamplePost, origin: string): Wire {
     const out = postJson(post, origin);
-    if (pictureOrigin && post.images) out.images = post.images.map((name) => ({ im: `${pictureOrigin}/images/${name}` }));
+    if (pictureOrigin && post.images) out.images = post.images.map((name) => ({ im: `${pictureOrigin}${PICTURES_FOLDER}${name}` }));
     return out;
   }
 
@@ -708,7 +719,7 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
     return faults.emptyCatalogue ? [] : sample.posts.map((p) => toJson(p, origin));
   }
 
-  function homeAdObjects(className: 'HomeAdAndroid' | 'HomeAdIos', origin: string): Wire[] {
+  function homeAdObjects(className: HomeAdClass, origin: string): Wire[] {
     const ad = sample.homeAds[className];
     const createdAt = '2024-01-15T09:30:00.000Z';
     // Keys as PostgreSQL gives them back: a jsonb object's keys shortest first.
@@ -717,7 +728,7 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
       createdAt,
       updatedAt: createdAt,
       appBundleId: ad.appBundleId,
-      adList: ad.apps.map((app) => ({ name: app.name, bundleId: app.bundleId, imageUrl: `${pictureOrigin ?? origin}/images/${app.image}` })),
+      adList: ad.apps.map((app) => ({ name: app.name, bundleId: app.bundleId, imageUrl: `${pictureOrigin ?? origin}${PICTURES_FOLDER}${app.image}` })),
     }];
   }
 
@@ -738,7 +749,7 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
         return jsonReply(200, query.count ? { results, count: results.length } : { results });
       }
       objects = postObjects(origin);
-    } else if (className === 'HomeAdAndroid' || className === 'HomeAdIos') {
+    } else if (className === HOME_AD_CLASS.android || className === HOME_AD_CLASS.ios) {
       objects = homeAdObjects(className, origin);
     } else {
         throw new ParseError(400, 119, PERMISSION_DENIED);
@@ -749,7 +760,7 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
   }
 
   function parseRoute(req: IncomingMessage, url: URL, origin: string): Reply {
-    if (req.headers['x-parse-application-id'] !== applicationId) return unauthorizedReply();
+    if (req.headers[APPLICATION_ID_HEADER] !== applicationId) return unauthorizedReply();
     const parts = url.pathname.slice(PARSE_PREFIX.length).split('/').filter(Boolean);
     if (parts[0] !== 'classes' || parts.length < 2 || parts.length > 3 || (parts.length === 3 && req.method === 'POST')
       || (parts.length === 2 && (req.method === 'PUT' || req.method === 'DELETE'))) {
@@ -863,14 +874,14 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
     } catch {
       return textReply(404);
     }
-    if (path.startsWith('/images/')) return picture(req, name);
-    if (path.startsWith('/files/')) return file(req, name, [req.url ?? path, path]);
+    if (path.startsWith(PICTURES_FOLDER)) return picture(req, name);
+    if (path.startsWith(FILES_FOLDER)) return file(req, name, [req.url ?? path, path]);
     return textReply(404);
   }
 
   function isCataloguePath(path: string): boolean {
-    return path.startsWith(PARSE_PREFIX) || path.startsWith('/stonecrestworlds/') || path.startsWith('/images/')
-      || path.startsWith('/files/') || path === '/policy.html';
+    return path.startsWith(PARSE_PREFIX) || path.startsWith(BACKUP_FOLDER) || path.startsWith(PICTURES_FOLDER)
+      || path.startsWith(FILES_FOLDER) || path === '/policy.html';
   }
 
   async function readBody(req: IncomingMessage, limit: number): Promise<string> {

@@ -1,5 +1,6 @@
 // The sample catalogue: posts, pictures, files and promoted apps, generated from a fixed seed.
 import { Random, hashText } from './random.ts';
+import type { HomeAdClass } from '../src/catalogue_contract.ts';
 
 export type Lang = 'en' | 'ru';
 export type Kind = 'map' | 'addon';
@@ -42,7 +43,7 @@ export interface Sample {
   files: Map<string, SamplePost>;
   pictures: Map<string, SamplePicture>;
   /** Promoted apps by class name. */
-  homeAds: Record<'HomeAdAndroid' | 'HomeAdIos', { objectId: string; appBundleId: string; apps: SampleApp[] }>;
+  homeAds: Record<HomeAdClass, { objectId: string; appBundleId: string; apps: SampleApp[] }>;
 }
 
 export interface SampleOptions {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCatalogueServer, type RunningCatalogue } from './catalogue.ts';
 import { createHash } from 'node:crypto';
 import { chooseEncoding, compressionSettled, contentSecurityPolicy, createStaticHandler, inlineScriptHashes, parseRange, type HostSettings } from './static.ts';
+import { APPLICATION_ID_HEADER, DEFAULT_APPLICATION_ID } from '../src/catalogue_contract.ts';
 
 let server: RunningCatalogue;
 let base: string;
@@ -134,7 +135,7 @@ describe('serving the built app', () => {
   });
 
   it('keeps the catalogue on the same port', async () => {
-    const res = await get('/parse/classes/StonecrestHouses?limit=1', 'GET', { 'x-parse-application-id': 'tandelurko' });
+    const res = await get('/parse/classes/StonecrestHouses?limit=1', 'GET', { [APPLICATION_ID_HEADER]: DEFAULT_APPLICATION_ID });
     expect(res.status).toBe(200);
     expect(JSON.parse(res.body).results).toHaveLength(1);
     expect((await get('/policy.html')).type).toBe('text/html; charset=utf-8');

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { catalogueServer } from './vite_plugin.ts';
+import { APPLICATION_ID_HEADER, DEFAULT_APPLICATION_ID } from '../src/catalogue_contract.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'vite-plugin-'));
 writeFileSync(join(dir, 'index.html'), '<!doctype html><title>dev</title>');
@@ -12,7 +13,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 async function check(origin: string): Promise<void> {
   const list = await fetch(`${origin}/parse/classes/StonecrestHouses?skip=0&limit=50&order=-createdAt&count=true`, {
-    headers: { 'x-parse-application-id': 'tandelurko' },
+    headers: { [APPLICATION_ID_HEADER]: DEFAULT_APPLICATION_ID },
   });
   const json = await list.json();
   expect([list.status, json.count, json.results.length]).toEqual([200, 130, 50]);

@@ -5,7 +5,7 @@ import { StrictMode } from 'react';
 import { setupIonicReact } from '@ionic/react';
 import { App, createAppBlocs, providedBlocs, type AppBlocs } from './app';
 import { AdBloc } from './bloc/ad_bloc';
-import { fakePlatform } from './platform/fakes';
+import { fakePlatform } from './test/fakes';
 import { initLocalizations } from './utils/localizations';
 import { PREF_POLICY_ACCEPTED } from './utils/utils';
 import { PageRouteController } from './utils/page_route_controller';

@@ -1,5 +1,6 @@
 // Build settings, read from Vite's environment with defaults that point at the local catalogue.
 // Tests set fields of `settings` directly; resetSettings() restores the build values.
+import { DEFAULT_APPLICATION_ID } from './catalogue_contract';
 
 const env: Record<string, string | undefined> = (() => {
   try {
@@ -80,7 +81,7 @@ function buildSettings(): Settings {
   return {
     catalogueBaseUrl: read('VITE_CATALOGUE_URL', here),
     backupBaseUrl: read('VITE_BACKUP_URL', here),
-    applicationId: read('VITE_APPLICATION_ID', 'tandelurko'),
+    applicationId: read('VITE_APPLICATION_ID', DEFAULT_APPLICATION_ID),
     privacyPolicyUrl: read('VITE_PRIVACY_POLICY_URL', `${here}/policy.html`),
     // A new TLS connection on slow 3G (2 s round trips) takes 5 of them before the request is out,
     // 10 s; twice that leaves room for the catalogue's count query and a lost packet.

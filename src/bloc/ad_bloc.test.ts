@@ -7,7 +7,7 @@ import {
   ShowSplashInterstitialEvent,
 } from './events/ad_event';
 import { LoadingState, RemoveBannerState, ShowBannerState, type AdState } from './states/ad_state';
-import { fakePlatform } from '../platform/fakes';
+import { fakePlatform } from '../test/fakes';
 import { settings } from '../config';
 import { onDebugLine } from '../utils/debug_log';
 import { Mode, Utils } from '../utils/utils';

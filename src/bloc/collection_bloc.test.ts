@@ -17,7 +17,7 @@ import { FavoritePostsDB } from '../model/models/db/db_favorite';
 import { DownloadedPostsDB } from '../model/models/db/db_downloaded';
 import type { PostStore } from '../model/models/db/post_store';
 import { Post } from '../model/models/post';
-import { fakePlatform } from '../platform/fakes';
+import { fakePlatform } from '../test/fakes';
 import { ListDataProvider } from '../model/providers/list_provider';
 
 const post = (id: string) =>

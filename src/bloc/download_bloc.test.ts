@@ -32,12 +32,12 @@ import {
 import { DownloadedPostsDB } from '../model/models/db/db_downloaded';
 import { Post } from '../model/models/post';
 import { asJsonMap } from '../model/models/json';
-import { fakePlatform } from '../platform/fakes';
-import { PARTIAL_FOLDER } from '../platform/partial_files';
+import { fakePlatform } from '../test/fakes';
+import { PARTIAL_FOLDER } from '../platform/files/partial_files';
 import { MCPE_CHANNEL, PlatformException } from '../platform/host_channel';
 import type { PermissionStatus } from '../platform/permissions';
 import { platform, setPlatform } from '../platform/platform';
-import type { FileTransfer } from '../platform/file_transfer';
+import type { FileTransfer } from '../platform/files/transfer';
 import { onDebugLine } from '../utils/debug_log';
 import { closeAtOnce, listenOnLoopback } from '../test/loopback';
 import { startCatalogueServer, type Faults, type RunningCatalogue } from '../../server/catalogue';

@@ -29,11 +29,11 @@ import { downloadFileName, downloadPercentage, formatLength, uniqueFileName } fr
 import { DownloadedPostsDB } from '../model/models/db/db_downloaded';
 import type { Post } from '../model/models/post';
 import { ListDataProvider } from '../model/providers/list_provider';
-import { joinPath } from '../platform/databases';
-import { TransferError, type TransferErrorKind } from '../platform/file_transfer';
+import { joinPath } from '../platform/files/files';
+import { TransferError, type TransferErrorKind } from '../platform/files/transfer';
 import { MCPE_CHANNEL, PlatformException } from '../platform/host_channel';
 import { platform } from '../platform/platform';
-import type { TransferNote } from '../platform/transfer_leases';
+import type { TransferNote } from '../platform/files/transfer_leases';
 import { debugPrint } from '../utils/debug_log';
 import { Utils } from '../utils/utils';
 import { ValueNotifier } from '../utils/value_notifier';

@@ -1,10 +1,10 @@
 // Pure helpers of the download machine: file names, percentages, length texts.
-import { cleanFileName } from '../platform/file_names';
+import { cleanFileName } from '../platform/files/file_names';
 
 /** The name a download falls back to when neither the address nor the post gives a usable one. */
 export const FALLBACK_FILE_NAME = 'download';
 
-export { cleanFileName, numberedFileName, uniqueFileName } from '../platform/file_names';
+export { cleanFileName, numberedFileName, uniqueFileName } from '../platform/files/file_names';
 
 function pathOf(address: string): string {
   try {

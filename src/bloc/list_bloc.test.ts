@@ -5,8 +5,9 @@ import { postJson, postsJson } from '../test/posts';
 import { FetchPostEvent, RetryFetchPostEvent } from './events/post_event';
 import { FetchPageEvent, PAGE_SIZE, PostBloc } from './list_bloc';
 import { PostError, PostLoaded, PostUninitialized, type PostState } from './states/post_state';
+import { BACKUP_PATH, LISTING_PATH } from '../catalogue_contract';
 
-const LIST = '/parse/classes/StonecrestHouses';
+const LIST = LISTING_PATH;
 const server = useLoopbackServer();
 
 /** Serves the listing by skip: a number is a page of that many posts, a Reply is sent as is. */
@@ -16,7 +17,7 @@ function catalogue(pages: Partial<Record<number, number | Reply>>) {
     const page = pages[skip] ?? 0;
     return typeof page === 'number' ? json({ results: postsJson(page, skip), count: 1000 }) : page;
   });
-  server.route('/stonecrestworlds/data.json', { status: 500 });
+  server.route(BACKUP_PATH, { status: 500 });
 }
 
 const skips = () => server.requestsTo(LIST).map((r) => Number(r.query.get('skip')));
@@ -233,7 +234,7 @@ describe('PostBloc', () => {
       if (skip > 0 && down) return { destroy: true };
       return json({ results: postsJson(skip === 100 ? 0 : 50, skip) });
     });
-    server.route('/stonecrestworlds/data.json', { destroy: true });
+    server.route(BACKUP_PATH, { destroy: true });
     const { bloc, published } = startBloc();
     const heard: boolean[] = [];
     const ask = async () => {

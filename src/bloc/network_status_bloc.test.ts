@@ -2,7 +2,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { NetworkConnectionStatusBloc } from './network_status_bloc';
 import { NetworkConnectionState, NetworkNoConnectionState, type NetworkState } from './states/network_state';
 import type { ConnectionKind } from '../platform/connectivity';
-import { fakePlatform } from '../platform/fakes';
+import { fakePlatform } from '../test/fakes';
 import { onDebugLine } from '../utils/debug_log';
 
 /** Lets the one-off check finish and its event be handled. */

@@ -12,8 +12,9 @@ import {
 } from './events/search_event';
 import { SearchBloc } from './search_bloc';
 import { SearchPostsLoadedState, SearchQueryErrorState, SearchRequestState, type SearchState } from './states/search_state';
+import { LISTING_PATH } from '../catalogue_contract';
 
-const LIST = '/parse/classes/StonecrestHouses';
+const LIST = LISTING_PATH;
 const server = useLoopbackServer();
 
 beforeEach(() => {

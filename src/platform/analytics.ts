@@ -33,11 +33,3 @@ export interface RecordedEvent {
   name: string;
   params: AnalyticsParams;
 }
-
-/** Records every event, in order, for tests. */
-export class RecordingAnalytics extends DebugAnalytics {
-  readonly events: RecordedEvent[] = [];
-  override logEvent(name: string, params: AnalyticsParams = {}) {
-    this.events.push({ name, params });
-  }
-}

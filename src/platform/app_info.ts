@@ -29,18 +29,3 @@ export class WebAppInfo implements AppInfo {
     return window.closed;
   }
 }
-
-export class FakeAppInfo implements AppInfo {
-  constructor(public os: OperatingSystem = 'web') {}
-  bundleId = 'vexa.harbor_quest';
-  bundleIdError: Error | null = null;
-  exitCalls = 0;
-  async getBundleId() {
-    if (this.bundleIdError) throw this.bundleIdError;
-    return this.bundleId;
-  }
-  async exitApp() {
-    this.exitCalls++;
-    return true;
-  }
-}

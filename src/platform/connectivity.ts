@@ -33,25 +33,3 @@ export class WebConnectivity implements Connectivity {
     };
   }
 }
-
-export class FakeConnectivity implements Connectivity {
-  kind: ConnectionKind | null = 'wifi';
-  checkError: Error | null = null;
-  private readonly listeners = new Set<(kind: ConnectionKind | null) => void>();
-  async check() {
-    if (this.checkError) throw this.checkError;
-    return this.kind;
-  }
-  onChange(listener: (kind: ConnectionKind | null) => void) {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  }
-  /** Simulates a change notification from the platform. */
-  emit(kind: ConnectionKind | null) {
-    this.kind = kind;
-    for (const l of [...this.listeners]) l(kind);
-  }
-  get listenerCount() {
-    return this.listeners.size;
-  }
-}

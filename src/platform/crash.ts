@@ -33,13 +33,3 @@ export interface RecordedReport {
   options: CrashReportOptions | undefined;
   framework: boolean;
 }
-
-export class RecordingCrashReporter implements CrashReporter {
-  readonly reports: RecordedReport[] = [];
-  recordError(error: unknown, stack?: string | null, options?: CrashReportOptions) {
-    this.reports.push({ error, stack, options, framework: false });
-  }
-  recordFrameworkError(error: unknown, stack?: string | null) {
-    this.reports.push({ error, stack, options: undefined, framework: true });
-  }
-}

@@ -1,6 +1,6 @@
 // The app's own native host side, reached through named method channels. The web has a small host of
 // its own for the game's channel; a native build registers the real ones.
-import type { Files } from './files';
+import type { Files } from './files/files';
 
 export const MCPE_CHANNEL = 'vexa.harbor_quest/mcpeChannel';
 export const RECOMMENDED_CHANNEL = 'vexa.harbor_quest/recommended';
@@ -32,31 +32,6 @@ export interface RecordedCall {
   channel: string;
   method: string;
   args: unknown;
-}
-
-export type FakeMethodHandler = (method: string, args: unknown) => unknown; // a value or a Promise of one
-
-/** Channels for tests: every call is recorded; a handler per channel answers (absent: the channel is absent). */
-export class FakeHostChannels implements HostChannels {
-  readonly calls: RecordedCall[] = [];
-  readonly handlers = new Map<string, FakeMethodHandler>();
-
-  /** Installs the host side of a channel. */
-  on(name: string, handler: FakeMethodHandler): this {
-    this.handlers.set(name, handler);
-    return this;
-  }
-
-  channel(name: string): MethodChannel | null {
-    if (!this.handlers.has(name)) return null;
-    return {
-      name,
-      invokeMethod: async (method: string, args?: unknown) => {
-        this.calls.push({ channel: name, method, args: args ?? null });
-        return this.handlers.get(name)!(method, args ?? null);
-      },
-    };
-  }
 }
 
 /** Hands a blob to the browser as a download named `name`. */

@@ -19,26 +19,3 @@ export class WebPermissions implements Permissions {
   }
   async openAppSettings(): Promise<void> {}
 }
-
-/** Scripted permissions for tests: answers in order, then the last status. */
-export class FakePermissions implements Permissions {
-  status: PermissionStatus = 'denied';
-  /** Answers of the next requests, in order; when empty a request answers `status`. */
-  readonly requestAnswers: PermissionStatus[] = [];
-  statusCalls = 0;
-  requestCalls = 0;
-  settingsCalls = 0;
-  async storageStatus() {
-    this.statusCalls++;
-    return this.status;
-  }
-  async requestStorage() {
-    this.requestCalls++;
-    const answer = this.requestAnswers.shift() ?? this.status;
-    this.status = answer;
-    return answer;
-  }
-  async openAppSettings() {
-    this.settingsCalls++;
-  }
-}

@@ -3,15 +3,15 @@ import { DebugAnalytics, type Analytics } from './analytics';
 import { WebAppInfo, type AppInfo } from './app_info';
 import { WebConnectivity, type Connectivity } from './connectivity';
 import { DebugCrashReporter, type CrashReporter } from './crash';
-import { WebDatabases, type Databases } from './databases';
-import { OpfsFiles, type Files } from './files';
+import { WebDatabases, type Databases } from './sqlite/databases';
+import { OpfsFiles, type Files } from './files/files';
 import { WebPreferences, type Preferences } from './preferences';
 import { WebRating, type Rating } from './rating';
-import { FetchFileTransfer, type FileTransfer } from './file_transfer';
+import { FetchFileTransfer, type FileTransfer } from './files/transfer';
 import { WebHostChannels, type HostChannels } from './host_channel';
 import { WebPermissions, type Permissions } from './permissions';
 import { WebStoragePersistence, type StoragePersistence } from './storage_persistence';
-import { WebTransferLeases, type TransferLeases } from './transfer_leases';
+import { WebTransferLeases, type TransferLeases } from './files/transfer_leases';
 import { WebSharing, type Sharing } from './share';
 
 /**

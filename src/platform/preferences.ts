@@ -12,7 +12,7 @@ export interface Preferences {
 }
 
 // Values are stored as JSON text, so a boolean reads back as a boolean.
-abstract class JsonPreferences implements Preferences {
+export abstract class JsonPreferences implements Preferences {
   protected abstract read(key: string): Promise<string | null>;
   protected abstract write(key: string, value: string): Promise<void>;
   abstract remove(key: string): Promise<void>;
@@ -64,23 +64,5 @@ export class WebPreferences extends JsonPreferences {
   }
   async remove(key: string) {
     await CapPreferences.remove({ key });
-  }
-}
-
-export class MemoryPreferences extends JsonPreferences {
-  readonly values = new Map<string, string>();
-  /** When set, every operation fails with it. */
-  failWith: Error | null = null;
-  protected async read(key: string) {
-    if (this.failWith) throw this.failWith;
-    return this.values.get(key) ?? null;
-  }
-  protected async write(key: string, value: string) {
-    if (this.failWith) throw this.failWith;
-    this.values.set(key, value);
-  }
-  async remove(key: string) {
-    if (this.failWith) throw this.failWith;
-    this.values.delete(key);
   }
 }

@@ -74,35 +74,3 @@ export class WebRating implements Rating {
     return new WebRatingPrompt(options);
   }
 }
-
-/** The user's choice on a shown prompt, as the fake plays it. */
-export type FakeRatingChoice = 'rate' | 'no' | 'later';
-
-/** A rating component for tests: remembers every call; rate and no stop later prompts. */
-export class FakeRating implements Rating {
-  readonly created: RatingOptions[] = [];
-  readonly prompts: RatingDialogTexts[] = [];
-  /** Identifiers whose store page was opened, in order. */
-  readonly storeLaunches: (string | undefined)[] = [];
-  /** What the user picks when a prompt shows. */
-  choice: FakeRatingChoice = 'later';
-  /** Set once the user chose rate or no. */
-  stopped = false;
-
-  create(options: RatingOptions): RatingPrompt {
-    this.created.push(options);
-    const id = options.googlePlayIdentifier ?? options.appStoreIdentifier;
-    return {
-      init: async () => {},
-      shouldOpenDialog: async () => !this.stopped,
-      showRateDialog: async (texts) => {
-        this.prompts.push(texts);
-        if (this.choice === 'rate') this.storeLaunches.push(id);
-        if (this.choice !== 'later') this.stopped = true;
-      },
-      launchStore: async () => {
-        this.storeLaunches.push(id);
-      },
-    };
-  }
-}

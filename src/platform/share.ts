@@ -30,14 +30,3 @@ export class WebSharing implements Sharing {
     }
   }
 }
-
-/** Records what was handed on and answers as told (copied, by default). */
-export class FakeSharing implements Sharing {
-  readonly shared: { title: string; url: string }[] = [];
-  outcome: ShareOutcome = 'copied';
-
-  share(data: { title: string; url: string }): Promise<ShareOutcome> {
-    this.shared.push(data);
-    return Promise.resolve(this.outcome);
-  }
-}

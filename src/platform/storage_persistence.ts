@@ -42,11 +42,3 @@ export class WebStoragePersistence implements StoragePersistence {
     }
   }
 }
-
-/** Records the requests for tests. */
-export class FakeStoragePersistence implements StoragePersistence {
-  requests = 0;
-  async request(): Promise<void> {
-    this.requests++;
-  }
-}

@@ -9,6 +9,7 @@ import { CacheFirst, NetworkFirst, NetworkOnly } from 'workbox-strategies';
 import { PictureBudget } from './picture_budget';
 import { decodeCatalogueBody } from '../model/providers/catalogue_body';
 import { partManifest, requestAddress, storeCodeKeys } from './store_code';
+import { BACKUP_FOLDER, BACKUP_PATH, FILES_FOLDER, LISTING_PATH, PARSE_MOUNT, PICTURES_FOLDER } from '../catalogue_contract';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> };
 
@@ -72,15 +73,16 @@ async function dropOldStoreCode(): Promise<void> {
 }
 
 self.addEventListener('activate', (event: ExtendableEvent) => event.waitUntil(dropOldStoreCode()));
+const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('/index.html'), {
-    denylist: [/^\/parse\//, /^\/__catalogue\//, /^\/images\//, /^\/files\//, /^\/stonecrestworlds\//, /^\/policy\.html/],
+    denylist: [`${PARSE_MOUNT}/`, '/__catalogue/', PICTURES_FOLDER, FILES_FOLDER, BACKUP_FOLDER, '/policy.html'].map(
+      (prefix) => new RegExp(`^${escapeForPattern(prefix)}`),
+    ),
   }),
 );
 
 const CATALOGUE_CACHE = 'catalogue';
-const LISTING_PATH = '/parse/classes/StonecrestHouses';
-const BACKUP_PATH = '/stonecrestworlds/data.json';
 // Long enough for a live answer on a poor mobile link, short enough that a dead one does not hold the start.
 const CATALOGUE_TIMEOUT_SECONDS = 3;
 /** The parameters that make a first page what it is; anything else (a cache buster) is left out of the key. */
@@ -136,7 +138,7 @@ const catalogueStrategy = new NetworkFirst({
 });
 
 registerRoute(({ url }) => isKeptCatalogue(url), catalogueStrategy);
-registerRoute(({ url }) => url.pathname.startsWith('/parse/'), new NetworkOnly());
+registerRoute(({ url }) => url.pathname.startsWith(`${PARSE_MOUNT}/`), new NetworkOnly());
 registerRoute(({ url }) => url.pathname.startsWith('/__catalogue/'), new NetworkOnly());
 
 /** Picture hosts that refused a CORS request since this worker started: asked the page's way from then on. */
@@ -171,7 +173,7 @@ const pictureStrategy = new CacheFirst({
     new ExpirationPlugin({ maxEntries: 400, maxAgeSeconds: 30 * 24 * 60 * 60, purgeOnQuotaError: true }),
   ],
 });
-registerRoute(({ request, url }) => request.destination === 'image' || url.pathname.startsWith('/images/'), pictureStrategy);
+registerRoute(({ request, url }) => request.destination === 'image' || url.pathname.startsWith(PICTURES_FOLDER), pictureStrategy);
 
 /** The pictures a page loaded before this worker controlled it, asked for as its <img> did; kept as any other. */
 function keepPictures(event: ExtendableMessageEvent, urls: unknown[]): Promise<unknown> {

@@ -3,10 +3,11 @@ import { DownloadedPostsDB } from '../model/models/db/db_downloaded';
 import type { PostStore } from '../model/models/db/post_store';
 import { Im, Post, type PostJson } from '../model/models/post';
 import { asJsonMap } from '../model/models/json';
-import { joinPath, WebDatabases } from '../platform/databases';
-import { TransferError, type TransferErrorKind } from '../platform/file_transfer';
+import { joinPath } from '../platform/files/files';
+import { WebDatabases } from '../platform/sqlite/databases';
+import { TransferError, type TransferErrorKind } from '../platform/files/transfer';
 import { platform } from '../platform/platform';
-import type { Statement } from '../platform/sqlite_engine';
+import type { Statement } from '../platform/sqlite/engine';
 import type { ProbeReply, ProbeRequest } from './opfs_flush_probe_worker';
 
 export type StoreName = 'favorites' | 'downloaded';

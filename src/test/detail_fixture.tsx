@@ -13,6 +13,7 @@ import { NetworkConnectionStatusBloc } from '../bloc/network_status_bloc';
 import { Im, Post, type PostFields } from '../model/models/post';
 import { initLocalizations } from '../utils/localizations';
 import { json, type LoopbackServer, type Reply } from './loopback';
+import { classPath, HOME_AD_CLASS, LISTING_PATH } from '../catalogue_contract';
 
 /** A post with a file, a picture, versions and a known size, with `fields` on top. */
 export function detailPost(id = 'p1', fields: PostFields = {}): Post {
@@ -130,8 +131,8 @@ export const CORS = {
   'access-control-expose-headers': 'content-length',
 };
 
-export const POSTS_PATH = '/parse/classes/StonecrestHouses';
-export const WEB_APPS_PATH = '/parse/classes/HomeAdIos';
+export const POSTS_PATH = LISTING_PATH;
+export const WEB_APPS_PATH = classPath(HOME_AD_CLASS.ios);
 
 /** Routes `path` (any method but the preflight) to `reply`, with the CORS headers and preflight answered. */
 export function corsRoute(server: LoopbackServer, path: string, reply: Reply | (() => Reply | Promise<Reply>)) {

@@ -2,8 +2,8 @@
 // Benchmarks only: the cost of the disk itself, one 4 KB page written and flushed through a sync
 // access handle, which is the least a durable commit can cost on the Origin Private File System.
 // It also runs the app's inserts on a pool of its own, to time them without the page's round trip.
-import type { SqliteEngine, Statement } from '../platform/sqlite_engine';
-import { startPoolEngine } from '../platform/sqlite_pool';
+import type { SqliteEngine, Statement } from '../platform/sqlite/engine';
+import { startPoolEngine } from '../platform/sqlite/pool';
 
 export type ProbeRequest =
   /** The mean of `count` writes and flushes, timed here. */

@@ -1,5 +1,5 @@
 import { afterEach } from 'vitest';
-import { installFakePlatform } from '../platform/fakes';
+import { installFakePlatform } from './fakes';
 import { resetSettings } from '../config';
 import { resetStoresForTests } from '../model/models/db/post_store';
 import { ServerInfo } from '../utils/server_info';

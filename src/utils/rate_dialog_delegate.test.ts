@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakePlatform } from '../platform/fakes';
+import { fakePlatform } from '../test/fakes';
 import { WebRatingPrompt, playStoreUrl } from '../platform/rating';
 import { FAILED_TO_GET_APP_ID, RateDialogDelegate } from './rate_dialog_delegate';
 

@@ -1,9 +1,8 @@
-import { IonIcon } from '@ionic/react';
 import { trash } from 'ionicons/icons';
 import type { Post } from '../model/models/post';
 import { fixedLabel } from '../utils/fixed_labels';
 import { su } from '../utils/screen_util';
-import { CollectionCard, stopCardGesture } from './collection_card';
+import { CardRemoveButton, CollectionCard } from './collection_card';
 
 /** A card of the downloaded tab: file size and, outside selection mode, a delete icon. */
 export function DownloadedPostWidget({ post }: { post: Post }) {
@@ -17,19 +16,7 @@ export function DownloadedPostWidget({ post }: { post: Post }) {
             {post.fileSize ?? ''}
           </span>
           {!selectionMode && (
-            <button
-              type="button"
-              className="collection-card__icon-button"
-              data-testid="downloaded-card-remove"
-              aria-label={fixedLabel('delete')}
-              onPointerDown={stopCardGesture}
-              onClick={(event) => {
-                stopCardGesture(event);
-                remove();
-              }}
-            >
-              <IonIcon icon={trash} aria-hidden="true" />
-            </button>
+            <CardRemoveButton icon={trash} label={fixedLabel('delete')} testId="downloaded-card-remove" onRemove={remove} />
           )}
         </>
       )}

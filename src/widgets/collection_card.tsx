@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
-import { useIonRouter } from '@ionic/react';
+import { IonIcon, useIonRouter } from '@ionic/react';
 import type { Post } from '../model/models/post';
 import { useBloc, useBlocState } from '../bloc/bloc_provider';
 import { MultipleSelectBloc, isSelectionMode } from '../bloc/multiple_select';
@@ -116,4 +116,23 @@ export function CollectionCard({
 /** Keeps a tap on a card's icon from also counting as a tap or press on the card. */
 export function stopCardGesture(event: { stopPropagation(): void }) {
   event.stopPropagation();
+}
+
+/** The card's remove icon, which takes the press for itself rather than opening or selecting the card. */
+export function CardRemoveButton({ icon, label, testId, onRemove }: { icon: string; label: string; testId: string; onRemove: () => void }) {
+  return (
+    <button
+      type="button"
+      className="collection-card__icon-button"
+      data-testid={testId}
+      aria-label={label}
+      onPointerDown={stopCardGesture}
+      onClick={(event) => {
+        stopCardGesture(event);
+        onRemove();
+      }}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+    </button>
+  );
 }

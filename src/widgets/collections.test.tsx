@@ -18,7 +18,7 @@ import { initLocalizations } from '../utils/localizations';
 import { FavoriteList } from './favorite_list';
 import { DownloadedList } from './downloaded_list';
 import { LONG_PRESS_MS } from './long_press';
-import { fakePlatform } from '../platform/fakes';
+import { fakePlatform } from '../test/fakes';
 
 setupIonicReact({ mode: 'md' });
 beforeAll(() => initLocalizations(['en']));

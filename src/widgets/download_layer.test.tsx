@@ -19,7 +19,7 @@ import {
   type DownloadEvent,
 } from '../bloc/events/download_event';
 import type { Post } from '../model/models/post';
-import { fakePlatform } from '../platform/fakes';
+import { fakePlatform } from '../test/fakes';
 import { MCPE_CHANNEL } from '../platform/host_channel';
 import { PREF_COUNTER } from '../utils/utils';
 import { RateDialogDelegate } from '../utils/rate_dialog_delegate';

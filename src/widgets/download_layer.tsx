@@ -40,9 +40,10 @@ export const crossFadeDuration = 500;
 /** How long the "game not found" snack bar stays. */
 export const IMPORT_SNACK_MS = 5000;
 
-const LIGHT_BLUE = '#03a9f4';
-const RED = '#f44336';
-const GREEN = '#4caf50';
+// The theme's tokens (theme.css).
+const LIGHT_BLUE = 'var(--app-download-button)';
+const RED = 'var(--app-remove-button)';
+const GREEN = 'var(--app-import-button)';
 
 
 /** The state's kind by a fixed name, which the bundler's renaming of classes does not change. */
@@ -77,7 +78,7 @@ export function DownloadButton({
   event,
   title,
   buttonColor = LIGHT_BLUE,
-  textColor = '#ffffff',
+  textColor = 'var(--app-button-label)',
   isActive = true,
   testId = 'download-button',
 }: DownloadButtonProps) {

@@ -6,7 +6,7 @@ import { BlocProvider } from '../bloc/bloc_provider';
 import { FavoritePostBloc } from '../bloc/favorite_list_bloc';
 import { FavoritePostsDB } from '../model/models/db/db_favorite';
 import { Post } from '../model/models/post';
-import { fakePlatform } from '../platform/fakes';
+import { fakePlatform } from '../test/fakes';
 import { initLocalizations } from '../utils/localizations';
 import { FavoriteButton } from './favorite_button';
 

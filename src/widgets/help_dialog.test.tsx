@@ -5,7 +5,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { HelpDialog, INSTALL_GUIDE } from './help_dialog';
 import { initLocalizations } from '../utils/localizations';
 import { Utils } from '../utils/utils';
-import { fakePlatform } from '../platform/fakes';
+import { fakePlatform } from '../test/fakes';
 
 setupIonicReact({ mode: 'md' });
 beforeAll(() => initLocalizations(['en']));

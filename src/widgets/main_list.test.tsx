@@ -12,9 +12,10 @@ import { postJson, postsJson } from '../test/posts';
 import { json, useLoopbackServer, type Reply } from '../test/loopback';
 import { settings } from '../config';
 import { NetworkConnectionStatusBloc } from '../bloc/network_status_bloc';
-import { fakePlatform } from '../platform/fakes';
+import { fakePlatform } from '../test/fakes';
 import { MainList } from './main_list';
 import { retryPauseMs } from '../utils/retry_pause';
+import { BACKUP_PATH, LISTING_PATH } from '../catalogue_contract';
 
 /** A catalogue of `total` posts served in slices, standing in for the HTTP client. */
 function serveCatalogue(catalogue: Post[]) {
@@ -258,7 +259,7 @@ describe('MainList scroll position', () => {
   });
 });
 
-const LIST = '/parse/classes/StonecrestHouses';
+const LIST = LISTING_PATH;
 const catalogueServer = useLoopbackServer();
 const CORS = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' };
 const networks: NetworkConnectionStatusBloc[] = [];
@@ -276,7 +277,7 @@ function withCatalogue(answer: (skip: number) => Reply | Promise<Reply>) {
     const reply = await answer(Number(request.query.get('skip')));
     return { ...reply, headers: { ...reply.headers, ...CORS } };
   });
-  catalogueServer.route('/stonecrestworlds/data.json', { destroy: true });
+  catalogueServer.route(BACKUP_PATH, { destroy: true });
   const network = new NetworkConnectionStatusBloc();
   networks.push(network);
   const view = render(

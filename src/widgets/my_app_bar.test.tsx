@@ -13,7 +13,7 @@ import { MultipleSelectOnState, SelectAllState, UnSelectAllState } from '../bloc
 import { PostLoaded } from '../bloc/states/post_state';
 import { FavoritePostsDB } from '../model/models/db/db_favorite';
 import { Post } from '../model/models/post';
-import { fakePlatform } from '../platform/fakes';
+import { fakePlatform } from '../test/fakes';
 import { initLocalizations } from '../utils/localizations';
 import { MyAppBar } from './my_app_bar';
 import { FavoriteList } from './favorite_list';

@@ -5,18 +5,19 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { MemoryRouter as IonReactMemoryRouter } from 'react-router-dom';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { settings } from '../config';
-import { fakePlatform } from '../platform/fakes';
+import { fakePlatform } from '../test/fakes';
 import { SearchRequestState } from '../bloc/states/search_state';
 import { initLocalizations } from '../utils/localizations';
 import { json, useLoopbackServer, type Reply } from '../test/loopback';
 import { postsJson } from '../test/posts';
 import { PostSearchDelegate, PostSearchPage } from './post_search';
+import { LISTING_PATH } from '../catalogue_contract';
 
 setupIonicReact({ mode: 'md' });
 beforeAll(() => initLocalizations(['en']));
 afterEach(cleanup);
 
-const LIST = '/parse/classes/StonecrestHouses';
+const LIST = LISTING_PATH;
 const server = useLoopbackServer();
 beforeEach(() => {
   settings.catalogueBaseUrl = server.url;

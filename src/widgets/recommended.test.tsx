@@ -7,7 +7,7 @@ import { RecommendedBloc } from '../bloc/recommended_bloc';
 import { RecommendedRequestEvent } from '../bloc/events/recommended_event';
 import { RecommendedLoadedState } from '../bloc/states/recommended_state';
 import { HomeAd } from '../model/models/home_ad';
-import { fakePlatform } from '../platform/fakes';
+import { fakePlatform } from '../test/fakes';
 import { RECOMMENDED_CHANNEL } from '../platform/host_channel';
 import { initLocalizations } from '../utils/localizations';
 import { PageRouteController } from '../utils/page_route_controller';

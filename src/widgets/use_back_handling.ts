@@ -47,8 +47,6 @@ export function useBackHandling({
   navigateRef.current = navigate;
   const onBackRef = useRef(onBack);
   onBackRef.current = onBack;
-  const isActiveRef = useRef(isActive);
-  isActiveRef.current = isActive;
 
   const push = useCallback(() => {
     if (window.location.pathname !== HOME_PATH || onMarkedEntry(marker)) return;
@@ -67,12 +65,31 @@ export function useBackHandling({
     return () => window.removeEventListener('popstate', onPop);
   }, [push, marker, rearm]);
 
+  useAndroidBack({ priority, enabled, isActive, onBack });
+
+  return useCallback(() => onMarkedEntry(marker), [marker]);
+}
+
+type BackButtonDetail = { register: (priority: number, handler: (next: () => void) => void) => void };
+
+/**
+ * Android's Back (Ionic raises ionBackButton) through a handler of the given priority, registered while
+ * `enabled`; `isActive` is read when Back comes, and false passes it on to the next handler.
+ */
+export function useAndroidBack({
+  priority,
+  onBack,
+  enabled = true,
+  isActive,
+}: Pick<BackHandlingOptions, 'priority' | 'onBack' | 'enabled' | 'isActive'>): void {
+  const onBackRef = useRef(onBack);
+  onBackRef.current = onBack;
+  const isActiveRef = useRef(isActive);
+  isActiveRef.current = isActive;
   useEffect(() => {
     if (!enabled) return;
     const onBackButton = (event: Event) => {
-      const detail = (event as CustomEvent<{ register: (priority: number, handler: (next: () => void) => void) => void }>)
-        .detail;
-      detail.register(priority, (processNextHandler) => {
+      (event as CustomEvent<BackButtonDetail>).detail.register(priority, (processNextHandler) => {
         if (isActiveRef.current && !isActiveRef.current()) return processNextHandler();
         onBackRef.current();
       });
@@ -80,6 +97,4 @@ export function useBackHandling({
     document.addEventListener('ionBackButton', onBackButton);
     return () => document.removeEventListener('ionBackButton', onBackButton);
   }, [enabled, priority]);
-
-  return useCallback(() => onMarkedEntry(marker), [marker]);
 }

@@ -42,6 +42,8 @@ interface FieldSpec {
   readonly kind: FieldKind;
   /** Takes part in equality and the hash. */
   readonly compared: boolean;
+  /** Set on the device only: no catalogue holds it, so the kit's classes leave it out. */
+  readonly device?: true;
 }
 
 /**
@@ -58,7 +60,7 @@ export const POST_FIELDS = [
   { name: 'file', json: 'file', kind: 'text', compared: true },
   { name: 'fileSize', json: 'fileSize', kind: 'text', compared: true },
   // Set on the device when a download starts; the server never sends it.
-  { name: 'filePath', json: 'filePath', kind: 'text', compared: false },
+  { name: 'filePath', json: 'filePath', kind: 'text', compared: false, device: true },
 ] as const satisfies readonly FieldSpec[];
 
 type Field = (typeof POST_FIELDS)[number];

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../../config';
-import { fakePlatform } from '../../platform/fakes';
+import { fakePlatform } from '../../test/fakes';
 import { SearchBloc } from '../../bloc/search_bloc';
 import { SearchPostsLoadedState } from '../../bloc/states/search_state';
 import { onDebugLine } from '../../platform/debug_log';
@@ -9,11 +9,12 @@ import { HomeAd } from '../models/home_ad';
 import { deadUrl, json, useLoopbackServer, utf8Bytes, type Reply } from '../../test/loopback';
 import { postJson, postsJson } from '../../test/posts';
 import { startCatalogueServer, type Faults, type RunningCatalogue } from '../../../server/catalogue.ts';
-import { TimeoutError } from '../../platform/wait_limit';
+import { TimeoutError } from '../../platform/files/wait_limit';
 import { charsetOf, decodeBodyText, ListDataProvider } from './list_provider';
+import { APPLICATION_ID_HEADER, BACKUP_PATH, classPath, HOME_AD_CLASS, LISTING_PATH } from '../../catalogue_contract';
 
-const LIST = '/parse/classes/StonecrestHouses';
-const BACKUP = '/stonecrestworlds/data.json';
+const LIST = LISTING_PATH;
+const BACKUP = BACKUP_PATH;
 
 const server = useLoopbackServer();
 let debugLines: string[] = [];
@@ -50,7 +51,7 @@ describe('ListDataProvider.loadData', () => {
     const [request] = server.requests;
     expect(request.method).toBe('GET');
     expect(request.rawUrl).toBe(`${LIST}?skip=50&limit=3&order=-createdAt&count=true`);
-    expect(request.headers['x-parse-application-id']).toBe('test-app-id');
+    expect(request.headers[APPLICATION_ID_HEADER]).toBe('test-app-id');
     expect(request.headers['content-type']).toBe('application/json');
     expect(ServerInfo.instance.getPostsCount()).toBe(321);
     expect(reports()).toEqual([]);
@@ -301,7 +302,7 @@ describe('ListDataProvider.findPostsByQuery', () => {
       expect(JSON.parse(request.query.get('where') ?? '')).toEqual({
         title: { $text: { $search: { $term: `(?i)${term}` } } },
       });
-      expect(request.headers['x-parse-application-id']).toBe(settings.applicationId);
+      expect(request.headers[APPLICATION_ID_HEADER]).toBe(settings.applicationId);
     },
   );
 
@@ -387,9 +388,9 @@ describe('ListDataProvider.loadRecommendedApps', () => {
   const answer = json({ results: [{ adList: ads }] });
 
   it.each([
-    { os: 'android' as const, path: '/parse/classes/HomeAdAndroid' },
-    { os: 'ios' as const, path: '/parse/classes/HomeAdIos' },
-    { os: 'web' as const, path: '/parse/classes/HomeAdIos' },
+    { os: 'android' as const, path: classPath(HOME_AD_CLASS.android) },
+    { os: 'ios' as const, path: classPath(HOME_AD_CLASS.ios) },
+    { os: 'web' as const, path: classPath(HOME_AD_CLASS.ios) },
   ])('asks $path on $os for this app and caches the list', async ({ os, path }) => {
     fakePlatform().appInfo.os = os;
     fakePlatform().appInfo.bundleId = 'vexa.maps & "more"';
@@ -408,16 +409,16 @@ describe('ListDataProvider.loadRecommendedApps', () => {
 
   it('sends the failure text when the platform has no app id', async () => {
     fakePlatform().appInfo.bundleIdError = new Error('no id');
-    server.route('/parse/classes/HomeAdIos', json({ results: [{ adList: [] }] }));
+    server.route(classPath(HOME_AD_CLASS.ios), json({ results: [{ adList: [] }] }));
     expect(await new ListDataProvider().loadRecommendedApps()).toEqual([]);
     expect(JSON.parse(server.requests[0].query.get('where') ?? '')).toEqual({ appBundleId: 'Failed to get app ID.' });
   });
 
   it('answers null on a non-200 answer and asks again next time', async () => {
-    server.route('/parse/classes/HomeAdIos', { status: 500 });
+    server.route(classPath(HOME_AD_CLASS.ios), { status: 500 });
     expect(await new ListDataProvider().loadRecommendedApps()).toBeNull();
     expect(debugLines).toContain('error fetching recommended posts 500');
-    server.route('/parse/classes/HomeAdIos', answer);
+    server.route(classPath(HOME_AD_CLASS.ios), answer);
     expect(await new ListDataProvider().loadRecommendedApps()).toHaveLength(2);
     expect(server.requests).toHaveLength(2);
   });
@@ -431,13 +432,13 @@ describe('ListDataProvider.loadRecommendedApps', () => {
     ['an ad not an object', { results: [{ adList: ['x'] }] }],
     ['an ad name number', { results: [{ adList: [{ name: 1 }] }] }],
   ])('fails and stores nothing when %s', async (_name, body) => {
-    server.route('/parse/classes/HomeAdIos', json(body));
+    server.route(classPath(HOME_AD_CLASS.ios), json(body));
     await expect(new ListDataProvider().loadRecommendedApps()).rejects.toBeInstanceOf(Error);
     expect(ServerInfo.instance.getHomeAdList()).toBeNull();
   });
 
   it('fails on a dropped connection and stores nothing', async () => {
-    server.route('/parse/classes/HomeAdIos', { destroy: true });
+    server.route(classPath(HOME_AD_CLASS.ios), { destroy: true });
     await expect(new ListDataProvider().loadRecommendedApps()).rejects.toThrow();
     expect(ServerInfo.instance.getHomeAdList()).toBeNull();
   });
@@ -453,7 +454,7 @@ describe('ListDataProvider.getFileContentLength', () => {
     expect(await ListDataProvider.getFileContentLength(`${server.url}/files/map.mcworld`)).toBe(expected);
     const [request] = server.requests;
     expect(request.method).toBe('HEAD');
-    expect(request.headers['x-parse-application-id']).toBeUndefined();
+    expect(request.headers[APPLICATION_ID_HEADER]).toBeUndefined();
   });
 
   it('fails when the host cannot be reached', async () => {
@@ -467,7 +468,7 @@ describe('ListDataProvider.loadPost', () => {
     const post = await new ListDataProvider().loadPost('a/b c');
     expect(post?.objectId).toBe('a/b c');
     expect(post?.title).toBe('Map 7');
-    expect(server.requests[0].headers['x-parse-application-id']).toBe(settings.applicationId);
+    expect(server.requests[0].headers[APPLICATION_ID_HEADER]).toBe(settings.applicationId);
   });
 
   it.each<{ name: string; reply: Reply; expected: string | null }>([
@@ -604,7 +605,7 @@ describe('every wait ends', () => {
   };
 
   async function bodySize(path: string): Promise<number> {
-    const response = await fetch(`${catalogue.origin}${path}`, { headers: { 'x-parse-application-id': settings.applicationId } });
+    const response = await fetch(`${catalogue.origin}${path}`, { headers: { [APPLICATION_ID_HEADER]: settings.applicationId } });
     return (await response.arrayBuffer()).byteLength;
   }
 

@@ -2,18 +2,17 @@ import { settings } from '../../config';
 import { platform } from '../../platform/platform';
 import { debugPrint } from '../../platform/debug_log';
 import { ServerInfo } from './server_info';
-import { StallWatch } from '../../platform/wait_limit';
+import { joinChunks, StallWatch, watchedChunks } from '../../platform/files/wait_limit';
 import { HomeAd } from '../models/home_ad';
 import { asJsonMap, kindOf, type JsonMap } from '../models/json';
 import { Post } from '../models/post';
 import { FavoritePostsDB } from '../models/db/db_favorite';
 import { DownloadedPostsDB } from '../models/db/db_downloaded';
 
-const POSTS_CLASS = 'StonecrestHouses';
-const BACKUP_PATH = '/stonecrestworlds/data.json';
 const APP_ID_FAILED = 'Failed to get app ID.';
 
 import { decodeBodyText, decodeCatalogueBody, decodePosts, readCatalogueAnswer } from './catalogue_body';
+import { APPLICATION_ID_HEADER, BACKUP_PATH, classPath, HOME_AD_CLASS, POST_CLASS } from '../../catalogue_contract';
 
 export {
   charsetOf,
@@ -38,26 +37,14 @@ export interface HttpResponse {
 
 /** The whole body, failing once no chunk has come for `idleMs`. */
 async function readBody(response: Response, watch: StallWatch, idleMs: number, url: string): Promise<Uint8Array> {
-  const reader = response.body?.getReader();
-  if (!reader) return new Uint8Array(0);
   const chunks: Uint8Array[] = [];
   let size = 0;
-  for (;;) {
-    watch.arm(idleMs, () => `the body of ${url} stopped after ${size} bytes: nothing for ${idleMs} ms`);
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    size += value.length;
+  const describe = () => `the body of ${url} stopped after ${size} bytes: nothing for ${idleMs} ms`;
+  for await (const chunk of watchedChunks(response, watch, idleMs, describe)) {
+    chunks.push(chunk);
+    size += chunk.length;
   }
-  watch.pause();
-  if (chunks.length === 1) return chunks[0];
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes;
+  return joinChunks(chunks);
 }
 
 /**
@@ -120,7 +107,7 @@ export class ListDataProvider {
 
   constructor() {
     this.headers = {
-      'x-parse-application-id': settings.applicationId,
+      [APPLICATION_ID_HEADER]: settings.applicationId,
       'content-type': 'application/json',
     };
   }
@@ -130,7 +117,7 @@ export class ListDataProvider {
   }
 
   private _classUrl(className: string): string {
-    return `${settings.catalogueBaseUrl}/parse/classes/${className}`;
+    return `${settings.catalogueBaseUrl}${classPath(className)}`;
   }
 
   /** One page, newest first. A failed or empty first page comes from the backup file. */
@@ -138,7 +125,7 @@ export class ListDataProvider {
     let posts: Post[] | null = null;
     try {
       const response = await this._get(
-        `${this._classUrl(POSTS_CLASS)}?skip=${skip}&limit=${limit}&order=-createdAt&count=true`,
+        `${this._classUrl(POST_CLASS)}?skip=${skip}&limit=${limit}&order=-createdAt&count=true`,
       );
       if (response.status === 200) {
         const answer = readCatalogueAnswer(JSON.parse(response.text()));
@@ -180,7 +167,7 @@ export class ListDataProvider {
   /** Title search; the answer goes to `searchBloc` (the search page's machine queues it as an event). */
   async findPostsByQuery(term: string, searchBloc: SearchResultsReceiver): Promise<void> {
     const where = JSON.stringify({ title: { $text: { $search: { $term: `(?i)${term}` } } } });
-    const response = await this._get(`${this._classUrl(POSTS_CLASS)}?where=${encodeURIComponent(where)}`);
+    const response = await this._get(`${this._classUrl(POST_CLASS)}?where=${encodeURIComponent(where)}`);
     if (response.status !== 200) {
       const message = `error fetching posts ${response.status}`;
       debugPrint(message);
@@ -199,7 +186,7 @@ export class ListDataProvider {
   async loadPost(objectId: string): Promise<Post | null> {
     let response: HttpResponse | null = null;
     try {
-      response = await this._get(`${this._classUrl(POSTS_CLASS)}/${encodeURIComponent(objectId)}`);
+      response = await this._get(`${this._classUrl(POST_CLASS)}/${encodeURIComponent(objectId)}`);
     } catch (error) {
       recordHttpError(error, error instanceof Error ? error.stack : null);
     }
@@ -216,7 +203,7 @@ export class ListDataProvider {
     const count = ServerInfo.instance.getPostsCount();
     if (!(count > 0)) throw new Error(`no posts to recommend (count ${count})`);
     const skip = Math.floor(Math.random() * count);
-    const response = await this._get(`${this._classUrl(POSTS_CLASS)}?skip=${skip}&limit=${limit}`);
+    const response = await this._get(`${this._classUrl(POST_CLASS)}?skip=${skip}&limit=${limit}`);
     if (response.status !== 200) {
       debugPrint(`error fetching recommended posts ${response.status}`);
       return [];
@@ -235,7 +222,7 @@ export class ListDataProvider {
     const cached = ServerInfo.instance.getHomeAdList();
     if (cached !== null) return cached;
 
-    const className = platform.appInfo.os === 'android' ? 'HomeAdAndroid' : 'HomeAdIos';
+    const className = platform.appInfo.os === 'android' ? HOME_AD_CLASS.android : HOME_AD_CLASS.ios;
     const where = JSON.stringify({ appBundleId: bundleId });
     const response = await this._get(`${this._classUrl(className)}?where=${encodeURIComponent(where)}`);
     if (response.status !== 200) {

@@ -6,7 +6,7 @@ import { RecommendedBloc } from '../../bloc/recommended_bloc';
 import { ShowBannerEvent, ShowInterstitialEvent } from '../../bloc/events/ad_event';
 import { CancelEvent, CompleteEvent, ResumeRunningEvent } from '../../bloc/events/download_event';
 import { DownloadedPostsDB } from '../../model/models/db/db_downloaded';
-import { fakePlatform } from '../../platform/fakes';
+import { fakePlatform } from '../../test/fakes';
 import { onDebugLine } from '../../utils/debug_log';
 import { HOME_PATH } from '../../utils/page_route_controller';
 import { PREF_HELP_DIALOG_SHOWN } from '../../utils/utils';

@@ -39,13 +39,11 @@ import { useHelpDialog } from '../help_dialog';
 import { OfflineBar } from '../offline_bar';
 import { RecommendedAppsSliverList, RecommendedPostsSliverList } from '../recommended';
 import { usePageNotice } from '../page_notice';
+import { useAndroidBack } from '../use_back_handling';
 import { DownloadFollowing } from '../download_following';
 import { deepActiveElement, focusControl, focusIsLost, focusIsWithin, isOutOfSight, returnFocusAfterOverlays } from '../focus';
 import '../app_bar_focus.css';
 import './detail.css';
-
-
-type BackButtonDetail = { register: (priority: number, handler: (processNextHandler: () => void) => void) => void };
 
 /** Cancels the transfer of the page's post, if one runs. */
 export function pauseTask(downloadBloc: DownloadBloc | null): void {
@@ -279,17 +277,8 @@ export function DetailScreen({ post }: { post: Post }) {
     return () => window.removeEventListener('popstate', onPop);
   }, [downloadBloc]);
 
-  // Android's Back (Ionic raises ionBackButton), while this page is on top.
-  useEffect(() => {
-    const onBackButton = (event: Event) => {
-      (event as CustomEvent<BackButtonDetail>).detail.register(100, (processNextHandler) => {
-        if (!active.current) return processNextHandler();
-        backAndClose();
-      });
-    };
-    document.addEventListener('ionBackButton', onBackButton);
-    return () => document.removeEventListener('ionBackButton', onBackButton);
-  }, [backAndClose]);
+  // Android's Back, while this page is on top.
+  useAndroidBack({ priority: 100, onBack: backAndClose, isActive: () => active.current });
 
   return (
     <IonPage ref={pageRef} data-testid="detail-screen" data-object-id={post.objectId ?? ''}>

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import type { ContextType } from 'react';
 import { IonRouterContext, setupIonicReact } from '@ionic/react';
-import { fakePlatform } from '../../platform/fakes';
+import { fakePlatform } from '../../test/fakes';
 import { AppLocalizations, initLocalizations } from '../../utils/localizations';
 import { POLICY_PATH } from '../../utils/page_route_controller';
 import { messages as en } from '../../utils/l10n/messages_en';

@@ -7,7 +7,7 @@ import { BlocProvider } from '../../bloc/bloc_provider';
 import { PostBloc } from '../../bloc/list_bloc';
 import { PostError, PostLoaded, PostUninitialized } from '../../bloc/states/post_state';
 import { Post } from '../../model/models/post';
-import { fakePlatform } from '../../platform/fakes';
+import { fakePlatform } from '../../test/fakes';
 import { initLocalizations } from '../../utils/localizations';
 import { PREF_POLICY_ACCEPTED } from '../../utils/utils';
 import { HOME_PATH, LOADING_PATH } from '../../utils/page_route_controller';

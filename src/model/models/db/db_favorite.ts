@@ -1,4 +1,4 @@
-import type { Database } from '../../../platform/databases';
+import type { Database } from '../../../platform/sqlite/databases';
 import { platform } from '../../../platform/platform';
 import { clearFavoritePost, loadFavoriteList } from './legacy_favorites';
 import { PostStore, registerStoreReset } from './post_store';

@@ -1,14 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakePlatform } from '../../../platform/fakes';
-import { joinPath } from '../../../platform/databases';
+import { fakePlatform } from '../../../test/fakes';
+import { joinPath } from '../../../platform/files/files';
 import { Post } from '../post';
 import { PREF_FAVORITE_POSTS_JSON } from './legacy_favorites';
 import { FavoritePostsDB } from './db_favorite';
 import { DownloadedPostsDB } from './db_downloaded';
 import { resetStoresForTests, type PostStore } from './post_store';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { SqliteEngine } from '../../../platform/sqlite_engine';
-import type { Database, Statement } from '../../../platform/databases';
+import { SqliteEngine } from '../../../platform/sqlite/engine';
+import type { Database, Statement } from '../../../platform/sqlite/databases';
 
 const post = (id: string | null, extra: Partial<Post> = {}) =>
   new Post({ objectId: id, title: `Title ${id}`, file: `https://files.example/${id}.mcworld`, ...extra });

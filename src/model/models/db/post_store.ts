@@ -1,5 +1,6 @@
 import { platform } from '../../../platform/platform';
-import { joinPath, type Database, type SqlValue, type Statement } from '../../../platform/databases';
+import { joinPath } from '../../../platform/files/files';
+import type { Database, SqlValue, Statement } from '../../../platform/sqlite/databases';
 import { Post } from '../post';
 
 export const DATABASE_VERSION = 1;

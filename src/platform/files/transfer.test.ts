@@ -1,13 +1,13 @@
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildArchive } from '../../server/archive';
-import { startCatalogueServer, type Faults, type RunningCatalogue } from '../../server/catalogue';
-import { settings } from '../config';
-import { closeAtOnce, deadUrl, listenOnLoopback, useLoopbackServer } from '../test/loopback';
-import { FakeConnectivity } from './connectivity';
-import { rejectionOf } from '../test/rejection';
-import { FetchFileTransfer, TransferError, type TransferErrorKind } from './file_transfer';
+import { buildArchive } from '../../../server/archive';
+import { startCatalogueServer, type Faults, type RunningCatalogue } from '../../../server/catalogue';
+import { settings } from '../../config';
+import { closeAtOnce, deadUrl, listenOnLoopback, useLoopbackServer } from '../../test/loopback';
+import { FakeConnectivity } from '../../test/fakes';
+import { rejectionOf } from '../../test/rejection';
+import { FetchFileTransfer, TransferError, type TransferErrorKind } from './transfer';
 import { MemoryFiles } from './files';
 
 let server: RunningCatalogue;

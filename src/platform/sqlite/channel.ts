@@ -1,7 +1,7 @@
 // The app's windows share one set of SQLite files. Sync access handles have one holder, so one
 // window at a time (named by a lock it keeps for its life) runs SQLite; the others send their
 // requests to it over a BroadcastChannel and get the same answers, in the order they asked.
-import type { SqliteRequest, SqliteRequestMessage, SqliteResponseMessage } from './sqlite_engine';
+import type { SqliteRequest, SqliteRequestMessage, SqliteResponseMessage } from './engine';
 
 /** The lock that names the holder. Once held it is kept until the window goes. */
 export interface HolderLock {

@@ -1,4 +1,4 @@
-// The page's side of the OPFS writer worker (opfs_transfer_worker.ts). Sync access handles write
+// The page's side of the OPFS writer worker (opfs_writer_worker.ts). Sync access handles write
 // several times faster than createWritable() on the page, and they exist only in workers; the page keeps
 // the response and hands chunks over, so it reads the next one while the worker writes.
 import type { FileWriter } from './file_writer';
@@ -125,7 +125,7 @@ export class OpfsWriterWorker {
 
   private post(request: WriterRequest, transfer: Transferable[]): void {
     if (!this.worker) {
-      const worker = new Worker(new URL('./opfs_transfer_worker.ts', import.meta.url), { type: 'module' });
+      const worker = new Worker(new URL('./opfs_writer_worker.ts', import.meta.url), { type: 'module' });
       worker.onmessage = (event: MessageEvent<WriterReply>) => this.receive(event.data);
       worker.onerror = (event) => {
         event.preventDefault();

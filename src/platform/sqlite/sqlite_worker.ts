@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
-import type { WorkerStart } from './sqlite_channel';
-import type { SqliteEngine, SqliteRequestMessage, SqliteResponseMessage } from './sqlite_engine';
-import { startPoolEngine } from './sqlite_pool';
+import type { WorkerStart } from './channel';
+import type { SqliteEngine, SqliteRequestMessage, SqliteResponseMessage } from './engine';
+import { startPoolEngine } from './pool';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 

@@ -61,3 +61,48 @@ export class StallWatch {
     this._unlink();
   }
 }
+
+/**
+ * A body's chunks, each read under a fresh idle limit of `idleMs`; no wait runs while the caller handles
+ * a chunk. Stopping early (a break, a throw, `return()`) cancels the rest of the body.
+ */
+export async function* watchedChunks(
+  response: Response,
+  watch: StallWatch,
+  idleMs: number,
+  describe: () => string,
+): AsyncGenerator<Uint8Array, void, undefined> {
+  const reader = response.body?.getReader();
+  if (!reader) return;
+  let finished = false;
+  try {
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      watch.arm(idleMs, describe);
+      try {
+        chunk = await reader.read();
+      } finally {
+        watch.pause();
+      }
+      if (chunk.done) {
+        finished = true;
+        return;
+      }
+      yield chunk.value;
+    }
+  } finally {
+    if (!finished) void reader.cancel().catch(() => undefined);
+  }
+}
+
+/** The chunks as one array (the chunk itself when there is only one). */
+export function joinChunks(chunks: readonly Uint8Array[]): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const bytes = new Uint8Array(chunks.reduce((size, chunk) => size + chunk.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}

@@ -3,7 +3,7 @@
 // dedicated worker may hold. The page keeps reading the response and hands each chunk over, so reading
 // and writing overlap. Bytes go to a partial file of the writer's own in the partial folder, where no
 // stored file can be; only a whole file moves into the download folder, under a name nothing holds.
-import type { WriterReply, WriterRequest } from './opfs_transfer';
+import type { WriterReply, WriterRequest } from './opfs_writer';
 import { archiveProblem, isArchiveName } from './archive_check';
 import { firstFreeFileName } from './file_names';
 import { PARTIAL_DIR, folderLockName, heldPartial } from './partial_files';

@@ -1,6 +1,6 @@
 import sqlite3InitModule, { type Database as Oo1Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { declarePowersafeOverwrite, gatherWrites, type SyncHandleMethods } from './sqlite_pool_io';
+import { declarePowersafeOverwrite, gatherWrites, type SyncHandleMethods } from './pool_io';
 
 /** A file as a sync access handle sees it: bytes that grow on write, plus what the last flush made durable. */
 class MemoryHandle implements SyncHandleMethods {

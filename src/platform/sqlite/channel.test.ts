@@ -1,13 +1,13 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { SqliteEngine, type SqliteRequest, type SqliteRequestMessage } from './sqlite_engine';
+import { SqliteEngine, type SqliteRequest, type SqliteRequestMessage } from './engine';
 import {
   HAND_OVER_ERROR,
   SharedSqlite,
   type ChannelMessage,
   type HolderLock,
   type StartEngine,
-} from './sqlite_channel';
+} from './channel';
 
 let sqlite3: Sqlite3Static;
 beforeAll(async () => {

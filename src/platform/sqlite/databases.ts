@@ -6,7 +6,7 @@ import type {
   SqliteRequestMessage,
   SqliteResponseMessage,
   Statement,
-} from './sqlite_engine';
+} from './engine';
 import {
   SharedSqlite,
   SqliteError,
@@ -15,9 +15,9 @@ import {
   type Role,
   type StartEngine,
   type WorkerStart,
-} from './sqlite_channel';
+} from './channel';
 
-export type { Row, SqlValue, Statement } from './sqlite_engine';
+export type { Row, SqlValue, Statement } from './engine';
 
 export interface OpenOptions {
   /** Stored as the SQLite user version when the file is new. */
@@ -60,10 +60,6 @@ export interface Databases {
   onChange(listener: (path: string) => void): () => void;
 }
 
-export function joinPath(directory: string, name: string): string {
-  return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
-}
-
 export type SqliteSend = (request: SqliteRequest) => Promise<unknown>;
 
 /** A database handle that forwards each statement to wherever SQLite runs. */
@@ -90,7 +86,7 @@ export class SqliteDatabase implements Database {
   }
 }
 
-export { SqliteError } from './sqlite_channel';
+export { SqliteError } from './channel';
 
 /** The lock whose holder runs SQLite for all the app's windows, and the channel they reach it by. */
 export const HOLDER_LOCK = 'stonecrest-sqlite-holder';

@@ -1,8 +1,13 @@
 import { ArchiveError, archiveProblem, isArchiveName, readerOf } from './archive_check';
 import { firstFreeFileName } from './file_names';
 import type { FileWriter } from './file_writer';
-import { OpfsWriterWorker } from './opfs_transfer';
+import { OpfsWriterWorker } from './opfs_writer';
 import { PARTIAL_DIR, PARTIAL_FOLDER, removeUnheld } from './partial_files';
+
+/** A path inside a folder, whichever way the folder's name ends. */
+export function joinPath(directory: string, name: string): string {
+  return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
+}
 
 export type { FileWriter };
 

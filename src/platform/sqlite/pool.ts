@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { POOL_PRAGMAS, SqliteEngine, withPragmas } from './sqlite_engine';
-import { declarePowersafeOverwrite, gatherWrites } from './sqlite_pool_io';
+import { POOL_PRAGMAS, SqliteEngine, withPragmas } from './engine';
+import { declarePowersafeOverwrite, gatherWrites } from './pool_io';
 
 // Two databases with their write-ahead logs, plus room for temporary files.
 const POOL_CAPACITY = 8;

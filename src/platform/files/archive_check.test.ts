@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { zipSync } from 'fflate';
 import { archiveProblem, isArchiveName, readerOf } from './archive_check';
-import { buildArchive } from '../../server/archive';
-import { generateSample, type SamplePost } from '../../server/sample';
+import { buildArchive } from '../../../server/archive';
+import { generateSample, type SamplePost } from '../../../server/sample';
 
 const sample = generateSample({ postCount: 24 });
 const withFile = sample.posts.filter((p) => p.file !== null);

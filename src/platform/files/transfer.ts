@@ -1,10 +1,10 @@
 // Downloads of a post's file into the app's files: the body is streamed into the file as it arrives. One
 // download may take several requests: a body that breaks off is picked up where it stopped with a range
 // request, and a lost connection is waited out for a while.
-import { settings } from '../config';
+import { settings } from '../../config';
 import { isArchiveError, isArchiveName } from './archive_check';
-import type { Connectivity } from './connectivity';
-import { StallWatch } from './wait_limit';
+import type { Connectivity } from '../connectivity';
+import { joinChunks, StallWatch, watchedChunks } from './wait_limit';
 import type { Files, FileWriter } from './files';
 
 /**
@@ -151,31 +151,18 @@ const ERROR_BODY_BYTES = 2000;
 
 /** The start of an error answer's body, as text; the rest is not downloaded. */
 async function errorBody(response: Response, watch: StallWatch, idleMs: number): Promise<string> {
-  const reader = response.body?.getReader();
-  if (!reader) return '';
   const chunks: Uint8Array[] = [];
   let size = 0;
   try {
-    while (size < ERROR_BODY_BYTES) {
-      watch.arm(idleMs, () => `the error answer stopped: nothing for ${idleMs} ms`);
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-      size += value.length;
+    for await (const chunk of watchedChunks(response, watch, idleMs, () => `the error answer stopped: nothing for ${idleMs} ms`)) {
+      chunks.push(chunk);
+      size += chunk.length;
+      if (size >= ERROR_BODY_BYTES) break;
     }
   } catch {
     /* the status is what matters */
-  } finally {
-    watch.pause();
-    void reader.cancel().catch(() => undefined);
   }
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    bytes.set(c, at);
-    at += c.length;
-  }
-  return new TextDecoder().decode(bytes.subarray(0, ERROR_BODY_BYTES));
+  return new TextDecoder().decode(joinChunks(chunks).subarray(0, ERROR_BODY_BYTES));
 }
 
 /** Why a request of a transfer ended early: the transfer may pick the body up after it. */
@@ -541,17 +528,15 @@ class Download {
 
   private async readBody(response: Response, watch: StallWatch): Promise<boolean> {
     const { bodyIdleTimeoutMs } = settings;
-    const reader = response.body?.getReader() ?? null;
+    const describe = () => `the body stopped after ${this.received} bytes: nothing for ${bodyIdleTimeoutMs} ms`;
+    const chunks = watchedChunks(response, watch, bodyIdleTimeoutMs, describe);
     try {
-      while (reader) {
-        let chunk: ReadableStreamReadResult<Uint8Array>;
+      for (;;) {
+        let chunk: IteratorResult<Uint8Array, void>;
         try {
-          watch.arm(bodyIdleTimeoutMs, () => `the body stopped after ${this.received} bytes: nothing for ${bodyIdleTimeoutMs} ms`);
-          chunk = await reader.read();
+          chunk = await chunks.next();
         } catch (error) {
           throw this.broken(error, watch, `the body broke off after ${this.received} bytes`);
-        } finally {
-          watch.pause();
         }
         if (chunk.done) break;
         if (this.signal.aborted) throw this.cancelled();
@@ -568,7 +553,7 @@ class Download {
       }
       await this.flushHeld();
     } catch (error) {
-      void reader?.cancel().catch(() => undefined);
+      void chunks.return(undefined);
       // What arrived before the break is the file's: a pick-up goes on after it.
       if (error instanceof BrokeOff) await this.flushHeld();
       throw error;

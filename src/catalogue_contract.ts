@@ -1,0 +1,33 @@
+// What the app and a catalogue server agree on over the wire. The app, its service worker, the local
+// catalogue, the Parse Server kit and the tests all read these, so a change is made once. No imports:
+// the servers and the worker take this file as it stands.
+
+/** Where Parse Server answers, below the catalogue's origin. */
+export const PARSE_MOUNT = '/parse';
+/** The posts' class. */
+export const POST_CLASS = 'StonecrestHouses';
+/** The promoted apps' classes, one per store. */
+export const HOME_AD_CLASS = { android: 'HomeAdAndroid', ios: 'HomeAdIos' } as const;
+export const HOME_AD_CLASSES = [HOME_AD_CLASS.android, HOME_AD_CLASS.ios] as const;
+export type HomeAdClass = (typeof HOME_AD_CLASSES)[number];
+
+/** A class's objects: `/parse/classes/<name>`. */
+export const classPath = (className: string) => `${PARSE_MOUNT}/classes/${className}`;
+/** The paged listing and the title search. */
+export const LISTING_PATH = classPath(POST_CLASS);
+
+/** The backup file's folder on the CDN, and the file (JSON with a UTF-8 byte-order mark). */
+export const BACKUP_FOLDER = '/stonecrestworlds/';
+export const BACKUP_PATH = `${BACKUP_FOLDER}data.json`;
+
+/** The header that names the catalogue's application, and the id a build sends unless told otherwise. */
+export const APPLICATION_ID_HEADER = 'x-parse-application-id';
+export const DEFAULT_APPLICATION_ID = 'tandelurko';
+
+/**
+ * Pictures and post files: addresses in the catalogue's answers are absolute, on the catalogue's own host
+ * or on further hosts the build names (`VITE_MEDIA_ORIGINS`); the local catalogue serves them under these
+ * folders, pictures cached by the service worker, files never.
+ */
+export const PICTURES_FOLDER = '/images/';
+export const FILES_FOLDER = '/files/';
