@@ -9,7 +9,9 @@ import { messages as messagesEn } from './src/utils/l10n/messages_en.ts';
 import { messages as messagesRu } from './src/utils/l10n/messages_ru.ts';
 
 // Files copied from public/assets/ keep their names; everything else in assets/ is named by its content.
-const publicAssets = readdirSync(new URL('./public/assets', import.meta.url)).map((name) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+const publicAssets = readdirSync(new URL('./public/assets', import.meta.url)).map((name) =>
+  name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'),
+);
 
 // The manifest and the page's theme-color meta take a colour value, not a CSS variable: the theme's own.
 const themeCss = readFileSync(new URL('./src/theme.css', import.meta.url), 'utf8');
@@ -72,7 +74,8 @@ function ionicPureWrappers(): Plugin {
         .replace(/^(const \w+ = )(createForwardRef|createReactComponent|React\.memo)\(/gm, '$1/*@__PURE__*/ $2(')
         .replace(/\bextends React\.(Component|PureComponent)\b/g, 'extends React$$$1');
       if (marked === code) return null;
-      const bases = 'const React$Component = /*@__PURE__*/ (() => React.Component)();\nconst React$PureComponent = /*@__PURE__*/ (() => React.PureComponent)();\n';
+      const bases =
+        'const React$Component = /*@__PURE__*/ (() => React.Component)();\nconst React$PureComponent = /*@__PURE__*/ (() => React.PureComponent)();\n';
       // After the imports: the first line that is not one.
       const lines = marked.split('\n');
       const at = lines.findIndex((line) => line.trim() !== '' && !/^(import\b|\s|\}|\/\/)/.test(line));
@@ -111,23 +114,40 @@ function firstScreenInHtml(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
-        const base = ['node_modules/@ionic/react/css/normalize.css', 'node_modules/@ionic/react/css/structure.css', 'node_modules/@ionic/react/css/typography.css', 'src/theme.css'].map((path) => read(`./${path}`));
+        const base = [
+          'node_modules/@ionic/react/css/normalize.css',
+          'node_modules/@ionic/react/css/structure.css',
+          'node_modules/@ionic/react/css/typography.css',
+          'src/theme.css',
+        ].map((path) => read(`./${path}`));
         const page = firstScreenPage(
-          { en: firstScreenTexts(messagesEn.messages, 'English'), ru: firstScreenTexts(messagesRu.messages, 'Russian') },
+          {
+            en: firstScreenTexts(messagesEn.messages, 'English'),
+            ru: firstScreenTexts(messagesRu.messages, 'Russian'),
+          },
           {
             // initScreenUtil's design units, before it runs; and Ionic's page colours.
-            document: [...base, '@media (orientation: landscape){:root{--su:calc(100vw / 1920)}}', 'body{background:var(--ion-background-color);color:var(--ion-text-color)}'].join('\n'),
-            screen: [...base, read('./src/widgets/spinner.css'), read('./src/widgets/screens/first_screen.css')].join('\n'),
+            document: [
+              ...base,
+              '@media (orientation: landscape){:root{--su:calc(100vw / 1920)}}',
+              'body{background:var(--ion-background-color);color:var(--ion-text-color)}',
+            ].join('\n'),
+            screen: [...base, read('./src/widgets/spinner.css'), read('./src/widgets/screens/first_screen.css')].join(
+              '\n',
+            ),
           },
           POLICY_PATH,
         );
         let out = html
           .replace('__THEME_COLOUR__', themeColour('--app-blue'))
-          .replace('</head>', `${page.head}\n</head>`).replace('</body>', `${page.body}\n</body>`);
+          .replace('</head>', `${page.head}\n</head>`)
+          .replace('</body>', `${page.body}\n</body>`);
         const bundle = context.bundle;
         if (bundle) {
           // The app's code, which src/start.ts runs after the first paint: fetched from the start, behind the page.
-          const app = Object.values(bundle).find((item) => item.type === 'chunk' && item.facadeModuleId?.endsWith('/src/main.tsx'));
+          const app = Object.values(bundle).find(
+            (item) => item.type === 'chunk' && item.facadeModuleId?.endsWith('/src/main.tsx'),
+          );
           const scripts = new Set<string>();
           const styles = new Set<string>();
           const visit = (file: string) => {
@@ -139,12 +159,19 @@ function firstScreenInHtml(): Plugin {
           };
           if (app) visit(app.fileName);
           const links = [
-            ...[...styles].map((file) => `<link rel="preload" as="style" fetchpriority="low" crossorigin href="${publicBase}${file}">`),
-            ...[...scripts].map((file) => `<link rel="preload" as="script" fetchpriority="low" crossorigin href="${publicBase}${file}">`),
+            ...[...styles].map(
+              (file) => `<link rel="preload" as="style" fetchpriority="low" crossorigin href="${publicBase}${file}">`,
+            ),
+            ...[...scripts].map(
+              (file) => `<link rel="preload" as="script" fetchpriority="low" crossorigin href="${publicBase}${file}">`,
+            ),
           ];
           out = out
             .replace(/<script type="module" crossorigin /g, '<script type="module" fetchpriority="low" crossorigin ')
-            .replace(/<link rel="modulepreload" crossorigin /g, '<link rel="modulepreload" fetchpriority="low" crossorigin ')
+            .replace(
+              /<link rel="modulepreload" crossorigin /g,
+              '<link rel="modulepreload" fetchpriority="low" crossorigin ',
+            )
             .replace('</head>', `${links.join('\n')}\n</head>`);
         }
         return out;
@@ -165,7 +192,8 @@ export default defineConfig({
       treeshake: {
         // @ionic/core/components declares itself free of side effects in a nested package.json that the
         // bundler does not read; without this every Ionic component lands in the first bundle.
-        moduleSideEffects: (id: string) => (/node_modules\/@ionic\/core\/components\/.*\.js$/.test(id) ? false : undefined),
+        moduleSideEffects: (id: string) =>
+          /node_modules\/@ionic\/core\/components\/.*\.js$/.test(id) ? false : undefined,
       },
     },
   },

@@ -29,7 +29,8 @@ export function staticImports(code: string, chunkPath: string): string[] {
 export function entryScripts(html: string): string[] {
   const found = new Set<string>();
   for (const m of html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)) found.add(m[1].replace(/^\//, ''));
-  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)) found.add(m[1].replace(/^\//, ''));
+  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g))
+    found.add(m[1].replace(/^\//, ''));
   return [...found];
 }
 
@@ -43,8 +44,12 @@ function walk(dir: string): string[] {
 export async function run(): Promise<BenchResult[]> {
   const out = mkdtempSync(join(tmpdir(), 'bundle-bench-'));
   try {
-    const build = spawnSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir'], { cwd: root, encoding: 'utf8' });
-    if (build.status !== 0) return [skipped('initial JS (gzip)', `vite build failed: ${(build.stderr || '').split('\n')[0]}`)];
+    const build = spawnSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir'], {
+      cwd: root,
+      encoding: 'utf8',
+    });
+    if (build.status !== 0)
+      return [skipped('initial JS (gzip)', `vite build failed: ${(build.stderr || '').split('\n')[0]}`)];
 
     const html = readFileSync(join(out, 'index.html'), 'utf8');
     const initial = new Set<string>();
@@ -60,7 +65,9 @@ export async function run(): Promise<BenchResult[]> {
     const allJs = walk(out).filter((path) => path.endsWith('.js') && !/\/(sw|workbox-[^/]*)\.js$/.test(path));
     const totalKb = allJs.reduce((sum, path) => sum + gzipKb(readFileSync(path)), 0);
     // A build without VITE_TEST_HOOKS=1 must hold none of the test hooks' code.
-    const hooked = allJs.filter((path) => /__storeHooks|__downloadHooks|e2e\.waitLimits/.test(readFileSync(path, 'latin1')));
+    const hooked = allJs.filter((path) =>
+      /__storeHooks|__downloadHooks|e2e\.waitLimits/.test(readFileSync(path, 'latin1')),
+    );
     return [
       {
         name: 'initial JS of the first screen (gzip)',

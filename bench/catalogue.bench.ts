@@ -21,7 +21,8 @@ const POSTS = 100_000;
 const SECONDS = 3;
 const LIST = LISTING_PATH;
 const HEADERS = { [APPLICATION_ID_HEADER]: DEFAULT_APPLICATION_ID, 'content-type': 'application/json' };
-const search = (term: string) => `${LIST}?where=${encodeURIComponent(JSON.stringify({ title: { $text: { $search: { $term: `(?i)${term}` } } } }))}`;
+const search = (term: string) =>
+  `${LIST}?where=${encodeURIComponent(JSON.stringify({ title: { $text: { $search: { $term: `(?i)${term}` } } } }))}`;
 
 interface Case {
   name: string;
@@ -69,15 +70,17 @@ async function measure(origin: string, testCase: Case, clients: number): Promise
   for (let i = 0; i < 5; i++) await get(agent, origin, testCase.path(i));
   const until = performance.now() + SECONDS * 1000;
   const started = performance.now();
-  await Promise.all(Array.from({ length: clients }, async () => {
-    while (performance.now() < until) {
-      const i = n++;
-      const t = performance.now();
-      const ok = await get(agent, origin, testCase.path(i));
-      times.push(performance.now() - t);
-      if (!ok) failed++;
-    }
-  }));
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (performance.now() < until) {
+        const i = n++;
+        const t = performance.now();
+        const ok = await get(agent, origin, testCase.path(i));
+        times.push(performance.now() - t);
+        if (!ok) failed++;
+      }
+    }),
+  );
   const elapsed = (performance.now() - started) / 1000;
   agent.destroy();
   times.sort((a, b) => a - b);
@@ -86,8 +89,22 @@ async function measure(origin: string, testCase: Case, clients: number): Promise
 }
 
 function startKit(dataDir: string, port: number): Promise<{ kit: ChildProcess; output: () => string }> {
-  const args = ['start', '--port', String(port), '--data', dataDir, '--instances', '2', '--rate-limit', '0', '--throwaway'];
-  const kit = spawn(process.execPath, ['--import', 'tsx', KIT, ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  const args = [
+    'start',
+    '--port',
+    String(port),
+    '--data',
+    dataDir,
+    '--instances',
+    '2',
+    '--rate-limit',
+    '0',
+    '--throwaway',
+  ];
+  const kit = spawn(process.execPath, ['--import', 'tsx', KIT, ...args], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   return new Promise((resolve, reject) => {
     const seen = (chunk: Buffer) => {
@@ -96,7 +113,17 @@ function startKit(dataDir: string, port: number): Promise<{ kit: ChildProcess; o
     };
     kit.stdout.on('data', seen);
     kit.stderr.on('data', seen);
-    kit.once('exit', (code) => reject(new Error(`the kit ended (${code}): ${output.split('\n').filter((l) => !l.includes('Deprecation')).join(' ').slice(0, 300)}`)));
+    kit.once('exit', (code) =>
+      reject(
+        new Error(
+          `the kit ended (${code}): ${output
+            .split('\n')
+            .filter((l) => !l.includes('Deprecation'))
+            .join(' ')
+            .slice(0, 300)}`,
+        ),
+      ),
+    );
   });
 }
 
@@ -108,11 +135,15 @@ function stopKit(kit: ChildProcess): Promise<void> {
   });
 }
 
-const load = () => loadavg().map((n) => n.toFixed(1)).join(' ');
+const load = () =>
+  loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ');
 
 export async function run(): Promise<BenchResult[]> {
   const name = 'catalogue at 100k posts';
-  if (!existsSync(join(root, 'catalogue', 'node_modules', 'parse-server', 'package.json'))) return [skipped(name, 'the kit is not installed (npm ci --prefix catalogue)')];
+  if (!existsSync(join(root, 'catalogue', 'node_modules', 'parse-server', 'package.json')))
+    return [skipped(name, 'the kit is not installed (npm ci --prefix catalogue)')];
   const missing = postgresMissing() ?? (findHaproxy() ? null : 'HAProxy is not installed');
   if (missing) return [skipped(name, missing)];
   const results: BenchResult[] = [];
@@ -134,12 +165,18 @@ export async function run(): Promise<BenchResult[]> {
     process.stderr.write('  importing…\n');
     const loadBefore = load();
     const t = performance.now();
-    const imported = spawnSync(process.execPath, ['--import', 'tsx', KIT, 'import', file, '--data', join(dir, 'kit')], { cwd: root, encoding: 'utf8' });
+    const imported = spawnSync(process.execPath, ['--import', 'tsx', KIT, 'import', file, '--data', join(dir, 'kit')], {
+      cwd: root,
+      encoding: 'utf8',
+    });
     const importSeconds = (performance.now() - t) / 1000;
     if (imported.status !== 0) throw new Error(`import failed: ${imported.stderr.slice(0, 300)}`);
     results.push({
       name: `import ${POSTS.toLocaleString('en')} posts (kit's import command, one transaction)`,
-      value: importSeconds, unit: 's', target: '< 120 s', ok: importSeconds < 120,
+      value: importSeconds,
+      unit: 's',
+      target: '< 120 s',
+      ok: importSeconds < 120,
       note: `load ${loadBefore} before, ${load()} after; ${cpus().length} CPUs`,
     });
 
@@ -157,26 +194,41 @@ export async function run(): Promise<BenchResult[]> {
       const first = testCase.name.startsWith('first page');
       results.push({
         name: `${testCase.name}: 1 client, one Parse Server, p95`,
-        value: direct.p95, unit: 'ms',
+        value: direct.p95,
+        unit: 'ms',
         ...(first ? { target: '<= 20 ms', ok: direct.p95 <= 20 } : {}),
         note: `p50 ${direct.p50.toFixed(1)} ms; local catalogue p95 ${localOne.p95.toFixed(1)} ms (×${(direct.p95 / localOne.p95).toFixed(1)})${failed ? `; ${failed} failed` : ''}`,
       });
       results.push({
         name: `${testCase.name}: 32 clients, one Parse Server`,
-        value: oneMany.perSecond, unit: 'req/s',
+        value: oneMany.perSecond,
+        unit: 'req/s',
         note: `p95 ${oneMany.p95.toFixed(0)} ms; local catalogue ${localMany.perSecond.toFixed(0)} req/s`,
       });
       const ratio = twoMany.perSecond / oneMany.perSecond;
       const scaled = testCase.name.startsWith('search') || testCase.name === 'get';
       results.push({
         name: `${testCase.name}: 32 clients, two behind HAProxy${first ? ' (1 s cache)' : ''}`,
-        value: twoMany.perSecond, unit: 'req/s',
+        value: twoMany.perSecond,
+        unit: 'req/s',
         ...(first ? { target: '>= 1000 req/s', ok: twoMany.perSecond >= 1000 } : {}),
         note: `p95 ${twoMany.p95.toFixed(0)} ms; ×${ratio.toFixed(2)} one${scaled ? ' (aim >= ×1.6)' : ''}`,
       });
-      if (scaled) results.push({ name: `${testCase.name}: two ÷ one Parse Server, 32 clients`, value: ratio, unit: '×', target: '>= 1.6', ok: ratio >= 1.6 });
+      if (scaled)
+        results.push({
+          name: `${testCase.name}: two ÷ one Parse Server, 32 clients`,
+          value: ratio,
+          unit: '×',
+          target: '>= 1.6',
+          ok: ratio >= 1.6,
+        });
     }
-    results.push({ name: 'load average at the end (1, 5, 15 min)', value: loadavg()[0], unit: '', note: `${load()}; ${cpus().length} CPUs` });
+    results.push({
+      name: 'load average at the end (1, 5, 15 min)',
+      value: loadavg()[0],
+      unit: '',
+      note: `${load()}; ${cpus().length} CPUs`,
+    });
     return results;
   } finally {
     if (kit) await stopKit(kit);

@@ -104,7 +104,12 @@ export async function run(): Promise<BenchResult[]> {
   const english = measure(makeBackupFile(POSTS, 0));
   const note = `median of ${REPETITIONS}`;
   return [
-    { name: `decode backup (${POSTS} posts, ${(mixed.length / 1e6).toFixed(1)} MB, 1/3 Russian)`, value: m.decodeMs, unit: 'ms', note },
+    {
+      name: `decode backup (${POSTS} posts, ${(mixed.length / 1e6).toFixed(1)} MB, 1/3 Russian)`,
+      value: m.decodeMs,
+      unit: 'ms',
+      note,
+    },
     { name: 'JSON.parse of the same text', value: m.parseMs, unit: 'ms', note },
     { name: 'bytes to text (TextDecoder) alone', value: m.textMs, unit: 'ms', note },
     {

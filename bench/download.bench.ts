@@ -34,7 +34,6 @@ const PAUSE_MS = 200;
 const LINK: LinkProfile = { latencyMs: 20, downBytesPerSecond: 40 * MB, upBytesPerSecond: 10 * MB };
 const BROKEN_FILE = 'bench-broken.bin';
 
-
 const fileName = (mb: number) => `bench-${mb}mb.bin`;
 
 /** The largest JS heap seen while `work` runs, in bytes. */
@@ -115,7 +114,9 @@ export async function run(): Promise<BenchResult[]> {
   try {
     // tsx keeps function names with a helper that does not exist inside the page.
     await context.addInitScript('window.__name = (f) => f;');
-    await context.addInitScript(`localStorage.setItem(${JSON.stringify(TEST_WAIT_LIMITS_KEY)}, '{"pickUpPauseMs":${PAUSE_MS}}')`);
+    await context.addInitScript(
+      `localStorage.setItem(${JSON.stringify(TEST_WAIT_LIMITS_KEY)}, '{"pickUpPauseMs":${PAUSE_MS}}')`,
+    );
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${server.origin}/?e2e=1`);
     const hooked = await page
@@ -128,7 +129,8 @@ export async function run(): Promise<BenchResult[]> {
 
     const url = (mb: number) => `${server.origin}/files/${fileName(mb)}`;
     const path = (mb: number) => `/Download/${fileName(mb)}`;
-    const download = (mb: number) => page.evaluate(([u, p]) => window.__downloadHooks!.download(u, p), [url(mb), path(mb)] as const);
+    const download = (mb: number) =>
+      page.evaluate(([u, p]) => window.__downloadHooks!.download(u, p), [url(mb), path(mb)] as const);
     const discard = (mb: number) => page.evaluate((u) => window.__downloadHooks!.discard(u), url(mb));
     const remove = (mb: number) => page.evaluate((p) => window.__downloadHooks!.deleteFile(p), path(mb));
 
@@ -150,13 +152,20 @@ export async function run(): Promise<BenchResult[]> {
         const base = await heapNow(cdp);
         const { result, peak } = await peakHeapWhile(cdp, download(mb));
         heapPeak = Math.max(heapPeak, peak - base);
-        if (result.error !== null || result.size !== mb * MB) throw new Error(`download of ${mb} MB: ${result.error ?? `size ${result.size}`}`);
+        if (result.error !== null || result.size !== mb * MB)
+          throw new Error(`download of ${mb} MB: ${result.error ?? `size ${result.size}`}`);
         downloads.push(result.ms);
         progressCalls = result.progressCalls;
         if (round === 0) intact = await sameBytes(page, path(mb), mb * MB);
         await remove(mb);
       }
-      figures.set(mb, { downloadMs: median(downloads), discardMs: median(discards), heapPeakMb: heapPeak / MB, intact, progressCalls });
+      figures.set(mb, {
+        downloadMs: median(downloads),
+        discardMs: median(discards),
+        heapPeakMb: heapPeak / MB,
+        intact,
+        progressCalls,
+      });
     }
 
     // The broken link: every connection to the file ends after 10 MB; the same file unbroken, interleaved.
@@ -173,11 +182,23 @@ export async function run(): Promise<BenchResult[]> {
       server.setFaults(broken ? { dropAfterBytes: { [`/files/${BROKEN_FILE}`]: DROP_EVERY_MB * MB } } : {});
       const sent = fileTraffic.bytes;
       const base = await heapNow(linkCdp);
-      const { result, peak } = await peakHeapWhile(linkCdp, linkPage.evaluate(([u, p]) => window.__downloadHooks!.download(u, p), [brokenUrl, brokenPath] as const));
-      if (result.error !== null || result.size !== BROKEN_MB * MB) throw new Error(`download of ${BROKEN_MB} MB${broken ? ' over a broken link' : ''}: ${result.error ?? `size ${result.size}`}`);
+      const { result, peak } = await peakHeapWhile(
+        linkCdp,
+        linkPage.evaluate(([u, p]) => window.__downloadHooks!.download(u, p), [brokenUrl, brokenPath] as const),
+      );
+      if (result.error !== null || result.size !== BROKEN_MB * MB)
+        throw new Error(
+          `download of ${BROKEN_MB} MB${broken ? ' over a broken link' : ''}: ${result.error ?? `size ${result.size}`}`,
+        );
       const intact = await sameBytes(linkPage, brokenPath, BROKEN_MB * MB);
       await linkPage.evaluate((p) => window.__downloadHooks!.deleteFile(p), brokenPath);
-      return { ms: result.ms - (result.waitedMs ?? 0), fetched: fileTraffic.bytes - sent, heap: peak - base, pickUps: result.pickUps ?? 0, intact };
+      return {
+        ms: result.ms - (result.waitedMs ?? 0),
+        fetched: fileTraffic.bytes - sent,
+        heap: peak - base,
+        pickUps: result.pickUps ?? 0,
+        intact,
+      };
     };
     const unbroken: Awaited<ReturnType<typeof once>>[] = [];
     const broken: Awaited<ReturnType<typeof once>>[] = [];
@@ -208,7 +229,12 @@ export async function run(): Promise<BenchResult[]> {
     const small = figures.get(SIZES[0])!.heapPeakMb;
     const large = figures.get(SIZES[1])!.heapPeakMb;
     results.push(
-      { name: `download ${SIZES[0]} MB: peak JS heap growth`, value: Number(small.toFixed(2)), unit: 'MB', note: 'CDP JSHeapUsedSize over a collected baseline' },
+      {
+        name: `download ${SIZES[0]} MB: peak JS heap growth`,
+        value: Number(small.toFixed(2)),
+        unit: 'MB',
+        note: 'CDP JSHeapUsedSize over a collected baseline',
+      },
       {
         name: `download ${SIZES[1]} MB: peak JS heap growth`,
         value: Number(large.toFixed(2)),

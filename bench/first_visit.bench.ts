@@ -36,7 +36,8 @@ const PROFILES = [
 type Profile = (typeof PROFILES)[number];
 const CONSENT = '#policy-dialog-title';
 const LOADING = '[data-testid="loading-screen"]';
-const CARD_PICTURE = '[data-testid="main-list"] [data-testid="post-card"] [data-testid="post-image"][data-phase="loaded"] img';
+const CARD_PICTURE =
+  '[data-testid="main-list"] [data-testid="post-card"] [data-testid="post-image"][data-phase="loaded"] img';
 const LISTING = LISTING_PATH;
 
 interface Marks {
@@ -98,8 +99,13 @@ async function markedPhoneContext(browser: Browser, consented: boolean): Promise
         const now = performance.now();
         const own = document.getElementById('first-screen') ? window.__firstScreen?.screen() : null;
         if (own) hadOwn = true;
-        if (marks.consentAt === undefined && (own === 'consent' || document.querySelector(consent)?.textContent?.trim())) marks.consentAt = now;
-        if (marks.loadingAt === undefined && (own === 'loading' || document.querySelector(loading))) marks.loadingAt = now;
+        if (
+          marks.consentAt === undefined &&
+          (own === 'consent' || document.querySelector(consent)?.textContent?.trim())
+        )
+          marks.consentAt = now;
+        if (marks.loadingAt === undefined && (own === 'loading' || document.querySelector(loading)))
+          marks.loadingAt = now;
         if (marks.handOverAt === undefined && hadOwn && !own) marks.handOverAt = now;
         const img = document.querySelector<HTMLImageElement>(picture);
         if (marks.cardAt === undefined && img?.complete && img.naturalWidth > 0) marks.cardAt = now;
@@ -119,10 +125,16 @@ async function slowPage(context: BrowserContext, cpu: number): Promise<Page> {
 }
 
 const waitForMark = (page: Page, mark: keyof Marks) =>
-  page.waitForFunction((name) => (window as unknown as { __marks: Marks }).__marks[name] !== undefined, mark, { timeout: 120_000, polling: 100 });
+  page.waitForFunction((name) => (window as unknown as { __marks: Marks }).__marks[name] !== undefined, mark, {
+    timeout: 120_000,
+    polling: 100,
+  });
 
 const firstPaint = (page: Page) =>
-  page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 120_000, polling: 100 });
+  page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, {
+    timeout: 120_000,
+    polling: 100,
+  });
 
 /** The first paint of the page and what had arrived by then. */
 function paintOf(page: Page): Promise<Paint> {
@@ -133,7 +145,12 @@ function paintOf(page: Page): Promise<Paint> {
     const before = [navigation, ...resources].filter((entry) => entry.responseEnd <= paint);
     const scripts = before.filter((entry) => /\.m?js(\?|$)/.test(new URL(entry.name).pathname));
     const bytes = (entries: PerformanceResourceTiming[]) => entries.reduce((sum, entry) => sum + entry.transferSize, 0);
-    return { firstPaint: paint, html: navigation.responseEnd, scriptBeforePaint: bytes(scripts), bytesBeforePaint: bytes(before) };
+    return {
+      firstPaint: paint,
+      html: navigation.responseEnd,
+      scriptBeforePaint: bytes(scripts),
+      bytesBeforePaint: bytes(before),
+    };
   });
 }
 
@@ -170,7 +187,9 @@ async function cardVisit(context: BrowserContext, origin: string, cpu: number): 
         });
         const catalogue = Math.min(...answers.map((entry) => entry.responseEnd));
         const shown = document.querySelector<HTMLImageElement>(picture)?.currentSrc;
-        const pictureEntry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((entry) => entry.name === shown);
+        const pictureEntry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
+          (entry) => entry.name === shown,
+        );
         return {
           loading: marks.loadingAt,
           catalogue,
@@ -197,7 +216,8 @@ async function workerSettled(context: BrowserContext, origin: string): Promise<v
     await page.waitForFunction(
       async () => {
         const registration = await navigator.serviceWorker.getRegistration();
-        if (registration?.active?.state !== 'activated' || registration.installing || registration.waiting) return false;
+        if (registration?.active?.state !== 'activated' || registration.installing || registration.waiting)
+          return false;
         // The stores' code kept, by the worker of this build or (an older build) in its precache.
         for (const name of await caches.keys()) {
           if ((await (await caches.open(name)).keys()).some((request) => request.url.endsWith('.wasm'))) return true;
@@ -213,7 +233,10 @@ async function workerSettled(context: BrowserContext, origin: string): Promise<v
 }
 
 const round = (n: number, digits = 0) => Math.round(n * 10 ** digits) / 10 ** digits;
-const load = () => loadavg().map((n) => n.toFixed(2)).join(' ');
+const load = () =>
+  loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ');
 const samples = (values: number[]) => values.map((v) => round(v)).join(', ');
 const at = <T>(visits: T[], pick: (v: T) => number) => median(visits.map(pick));
 

@@ -68,7 +68,8 @@ export function run(): Promise<BenchResult[]> {
     (page: Page) =>
       page.on('request', (request) => {
         const url = new URL(request.url());
-        if (url.pathname.endsWith('/StonecrestHouses') && url.searchParams.has('count')) skips.push(Number(url.searchParams.get('skip')));
+        if (url.pathname.endsWith('/StonecrestHouses') && url.searchParams.has('count'))
+          skips.push(Number(url.searchParams.get('skip')));
       }),
   );
 }

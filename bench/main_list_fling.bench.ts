@@ -30,8 +30,15 @@ interface FlingFrames {
 async function startRecording(page: Page): Promise<void> {
   await page.evaluate((selector) => {
     const scroller = document.querySelector<HTMLElement>(selector)!;
-    const w = window as unknown as { __fling: { deltas: number[]; tasks: number[]; running: boolean; startTop: number } };
-    const state = (w.__fling = { deltas: [] as number[], tasks: [] as number[], running: true, startTop: scroller.scrollTop });
+    const w = window as unknown as {
+      __fling: { deltas: number[]; tasks: number[]; running: boolean; startTop: number };
+    };
+    const state = (w.__fling = {
+      deltas: [] as number[],
+      tasks: [] as number[],
+      running: true,
+      startTop: scroller.scrollTop,
+    });
     new PerformanceObserver((list) => {
       if (state.running) for (const entry of list.getEntries()) state.tasks.push(entry.duration);
     }).observe({ type: 'longtask' });
@@ -52,11 +59,17 @@ async function startRecording(page: Page): Promise<void> {
 async function stopRecording(page: Page): Promise<FlingFrames> {
   return page.evaluate((selector) => {
     const scroller = document.querySelector<HTMLElement>(selector)!;
-    const state = (window as unknown as { __fling: { deltas: number[]; tasks: number[]; running: boolean; startTop: number } }).__fling;
+    const state = (
+      window as unknown as { __fling: { deltas: number[]; tasks: number[]; running: boolean; startTop: number } }
+    ).__fling;
     state.running = false;
     return {
       deltas: state.deltas,
-      longTasks: { count: state.tasks.length, total: state.tasks.reduce((a, b) => a + b, 0), longest: Math.max(0, ...state.tasks) },
+      longTasks: {
+        count: state.tasks.length,
+        total: state.tasks.reduce((a, b) => a + b, 0),
+        longest: Math.max(0, ...state.tasks),
+      },
       scrolledPx: scroller.scrollTop - state.startTop,
       cardsAtEnd: scroller.querySelectorAll('[data-testid="post-card"]').length,
     };
@@ -69,7 +82,10 @@ async function stopRecording(page: Page): Promise<FlingFrames> {
  */
 async function fling(cdp: CDPSession, x: number, y: number, ms: number): Promise<number> {
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', atY: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: atY, radiusX: 4, radiusY: 4, force: 1, id: 1 }] });
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y: atY, radiusX: 4, radiusY: 4, force: 1, id: 1 }],
+    });
   const pause = (wait: number) => new Promise((r) => setTimeout(r, wait));
   const end = Date.now() + ms;
   let flings = 0;

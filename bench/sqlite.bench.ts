@@ -18,7 +18,6 @@ const LOAD_TARGET_MS = 20;
 const ROUND = 50;
 const INSERT_RATIO_TARGET = 3;
 
-
 export async function run(): Promise<BenchResult[]> {
   const name = `load of ${COUNT.toLocaleString('en')} favourites`;
   const executablePath = chromiumPath();
@@ -38,7 +37,13 @@ export async function run(): Promise<BenchResult[]> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
@@ -50,10 +55,11 @@ export async function run(): Promise<BenchResult[]> {
     if (!hooked) return [skipped(name, 'the build does not expose the store hooks')];
 
     const load1 = loadavg()[0];
-    const r = await page.evaluate(
-      ([count, repeats, round]) => window.__storeHooks!.bench(count, repeats, round),
-      [COUNT, REPEATS, ROUND] as const,
-    );
+    const r = await page.evaluate(([count, repeats, round]) => window.__storeHooks!.bench(count, repeats, round), [
+      COUNT,
+      REPEATS,
+      ROUND,
+    ] as const);
     const insertEach = r.insertMs / COUNT;
     const ratio = insertEach / r.rawMs;
     // Paired round by round, so a burst of load on the shared disk sways one round, not the figure.
@@ -64,7 +70,12 @@ export async function run(): Promise<BenchResult[]> {
     const note = r.loaded === COUNT ? `median of ${REPEATS}` : `loaded ${r.loaded} rows, expected ${COUNT}`;
     return [
       { name: `${COUNT.toLocaleString('en')} inserts, one by one`, value: r.insertMs, unit: 'ms' },
-      { name: 'insert, each (durable commit)', value: insertEach, unit: 'ms', note: 'mean of the 1,000, from the page' },
+      {
+        name: 'insert, each (durable commit)',
+        value: insertEach,
+        unit: 'ms',
+        note: 'mean of the 1,000, from the page',
+      },
       {
         name: 'insert, each, first round into a new file',
         value: r.coldInsertMs,
@@ -85,7 +96,12 @@ export async function run(): Promise<BenchResult[]> {
         note: 'the same, timed in the worker: each commit after the worker waited',
       },
       { name: '4 KB write + flush, raw', value: r.rawMs, unit: 'ms', note: `${rounds}; in the worker` },
-      { name: '4 KB write + flush, from the page', value: r.rawFromPageMs, unit: 'ms', note: `${rounds}; one message each` },
+      {
+        name: '4 KB write + flush, from the page',
+        value: r.rawFromPageMs,
+        unit: 'ms',
+        note: `${rounds}; one message each`,
+      },
       {
         name: 'insert ÷ raw write + flush',
         value: ratio,
@@ -100,7 +116,12 @@ export async function run(): Promise<BenchResult[]> {
         unit: '×',
         note: `${r.rounds.length} rounds of ${ROUND}, each against its own raw round`,
       },
-      { name: 'insert in the worker ÷ raw', value: r.inWorkerMs / r.rawMs, unit: '×', note: 'no round trip on either side' },
+      {
+        name: 'insert in the worker ÷ raw',
+        value: r.inWorkerMs / r.rawMs,
+        unit: '×',
+        note: 'no round trip on either side',
+      },
       {
         name: "insert ÷ bare worker's, both from the page",
         value: insertEach / r.bareFromPageMs,
@@ -113,8 +134,20 @@ export async function run(): Promise<BenchResult[]> {
         unit: '×',
         note: 'one round trip on each side',
       },
-      { name, value: load, unit: 'ms', target: `< ${LOAD_TARGET_MS} ms`, ok: load < LOAD_TARGET_MS && r.loaded === COUNT, note },
-      { name: 'isPostExist among 1,000', value: median(r.existMs), unit: 'ms', note: r.exists ? `median of ${REPEATS}` : 'post not found' },
+      {
+        name,
+        value: load,
+        unit: 'ms',
+        target: `< ${LOAD_TARGET_MS} ms`,
+        ok: load < LOAD_TARGET_MS && r.loaded === COUNT,
+        note,
+      },
+      {
+        name: 'isPostExist among 1,000',
+        value: median(r.existMs),
+        unit: 'ms',
+        note: r.exists ? `median of ${REPEATS}` : 'post not found',
+      },
     ];
   } finally {
     await context.close();

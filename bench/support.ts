@@ -21,7 +21,8 @@ export function chromiumPath(): string | null {
  */
 export function builtAppAndChromium(name: string): { dist: string; executablePath: string } | { skip: BenchResult[] } {
   const dist = resolve(process.env.BENCH_DIST || 'dist');
-  if (!existsSync(resolve(dist, 'index.html'))) return { skip: [skipped(name, `no ${dist}/index.html (run npm run build first)`)] };
+  if (!existsSync(resolve(dist, 'index.html')))
+    return { skip: [skipped(name, `no ${dist}/index.html (run npm run build first)`)] };
   const executablePath = chromiumPath();
   if (!executablePath) return { skip: [skipped(name, 'no Chromium (install chromium or set CHROMIUM_PATH)')] };
   return { dist, executablePath };

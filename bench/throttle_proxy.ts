@@ -12,7 +12,11 @@ export interface LinkProfile {
 }
 
 /** Chrome DevTools' "Fast 3G" preset. */
-export const FAST_3G: LinkProfile = { latencyMs: 150, downBytesPerSecond: (1.6e6 * 0.9) / 8, upBytesPerSecond: (750e3 * 0.9) / 8 };
+export const FAST_3G: LinkProfile = {
+  latencyMs: 150,
+  downBytesPerSecond: (1.6e6 * 0.9) / 8,
+  upBytesPerSecond: (750e3 * 0.9) / 8,
+};
 
 /** Pieces small enough that connections sharing the link take turns. */
 const PIECE = 8 * 1024;
@@ -51,10 +55,13 @@ class Direction {
 
   /** Runs `then` once everything sent so far has arrived. */
   after(then: () => void): void {
-    setTimeout(() => {
-      this.arrive();
-      then();
-    }, Math.max(0, this.busyUntil + this.delayMs - performance.now()) + 1);
+    setTimeout(
+      () => {
+        this.arrive();
+        then();
+      },
+      Math.max(0, this.busyUntil + this.delayMs - performance.now()) + 1,
+    );
   }
 }
 

@@ -17,7 +17,6 @@ const RUNS = 3;
 // The limit, then the backup file and one render: a quarter of the limit is plenty for those.
 const TARGET_RATIO = 1.25;
 
-
 /** Milliseconds from opening the app until its first card shows. */
 async function timeToList(browser: Browser, server: RunningCatalogue, faults: Faults): Promise<number> {
   server.setFaults(faults);
@@ -32,7 +31,10 @@ async function timeToList(browser: Browser, server: RunningCatalogue, faults: Fa
     const page = await context.newPage();
     const started = performance.now();
     await page.goto(`${server.origin}/?e2e=1`);
-    await page.locator('[data-testid="main-list"] [data-testid="post-card"]').first().waitFor({ timeout: 6 * LIMIT_MS });
+    await page
+      .locator('[data-testid="main-list"] [data-testid="post-card"]')
+      .first()
+      .waitFor({ timeout: 6 * LIMIT_MS });
     return performance.now() - started;
   } finally {
     await context.close();
@@ -56,10 +58,18 @@ export async function run(): Promise<BenchResult[]> {
   const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   try {
-    const load = loadavg().map((n) => n.toFixed(2)).join(' ');
+    const load = loadavg()
+      .map((n) => n.toFixed(2))
+      .join(' ');
     const measure = async (faults: Faults) => {
       const samples: number[] = [];
       for (let i = 0; i < RUNS; i++) samples.push(await timeToList(browser, server, faults));

@@ -6,7 +6,14 @@ import { APPLICATION_ID_HEADER } from '../src/catalogue_contract.ts';
 
 /** HAPROXY, or Debian's, or the PATH's. */
 export function findHaproxy(): string | null {
-  const candidates = [process.env.HAPROXY, '/usr/sbin/haproxy', ...(process.env.PATH ?? '').split(':').filter(Boolean).map((dir) => join(dir, 'haproxy'))];
+  const candidates = [
+    process.env.HAPROXY,
+    '/usr/sbin/haproxy',
+    ...(process.env.PATH ?? '')
+      .split(':')
+      .filter(Boolean)
+      .map((dir) => join(dir, 'haproxy')),
+  ];
   return candidates.find((path): path is string => !!path && existsSync(path)) ?? null;
 }
 

@@ -25,7 +25,8 @@ const BOM = '\uFEFF';
 /** The date the local catalogue gives its promoted-app lists. */
 const HOME_AD_DATE = '2024-01-15T09:30:00.000Z';
 
-const isRecord = (value: unknown): value is Wire => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Wire =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The sample catalogue, its pictures and files addressed under `filesOrigin` (a local catalogue serves them). */
 export function sampleData(filesOrigin: string, options: { postCount?: number; seed?: number } = {}): CatalogueData {
@@ -34,12 +35,18 @@ export function sampleData(filesOrigin: string, options: { postCount?: number; s
   const homeAds: CatalogueData['homeAds'] = {};
   for (const className of HOME_AD_CLASSES) {
     const ad = sample.homeAds[className];
-    homeAds[className] = [{
-      objectId: ad.objectId,
-      appBundleId: ad.appBundleId,
-      createdAt: HOME_AD_DATE,
-      adList: ad.apps.map((app) => ({ name: app.name, imageUrl: `${origin}${PICTURES_FOLDER}${app.image}`, bundleId: app.bundleId })),
-    }];
+    homeAds[className] = [
+      {
+        objectId: ad.objectId,
+        appBundleId: ad.appBundleId,
+        createdAt: HOME_AD_DATE,
+        adList: ad.apps.map((app) => ({
+          name: app.name,
+          imageUrl: `${origin}${PICTURES_FOLDER}${app.image}`,
+          bundleId: app.bundleId,
+        })),
+      },
+    ];
   }
   return { posts: sample.posts.map((post) => postJson(post, origin)), homeAds };
 }
@@ -50,7 +57,8 @@ export function sampleData(filesOrigin: string, options: { postCount?: number; s
  */
 export function parseDataFile(text: string): CatalogueData {
   const body: unknown = JSON.parse(text.replaceAll(BOM, ''));
-  if (!isRecord(body) || !Array.isArray(body.results)) throw new Error('the file must be a JSON object with a "results" array of posts');
+  if (!isRecord(body) || !Array.isArray(body.results))
+    throw new Error('the file must be a JSON object with a "results" array of posts');
   body.results.forEach((post, i) => {
     if (!isRecord(post)) throw new Error(`"results"[${i}] is not an object`);
   });
@@ -58,18 +66,33 @@ export function parseDataFile(text: string): CatalogueData {
   if (body.homeAds !== undefined) {
     if (!isRecord(body.homeAds)) throw new Error('"homeAds" must be an object of class names');
     for (const [className, list] of Object.entries(body.homeAds)) {
-      if (!(HOME_AD_CLASSES as readonly string[]).includes(className)) throw new Error(`"homeAds": unknown class ${className}`);
-      if (!Array.isArray(list) || !list.every(isRecord)) throw new Error(`"homeAds"."${className}" must be an array of objects`);
+      if (!(HOME_AD_CLASSES as readonly string[]).includes(className))
+        throw new Error(`"homeAds": unknown class ${className}`);
+      if (!Array.isArray(list) || !list.every(isRecord))
+        throw new Error(`"homeAds"."${className}" must be an array of objects`);
       homeAds[className as HomeAdClass] = list;
     }
   }
   return { posts: body.results as Wire[], homeAds };
 }
 
-async function call(connection: Connection, method: string, path: string, body?: unknown, master = true): Promise<Wire> {
-  const headers: Record<string, string> = { [APPLICATION_ID_HEADER]: connection.applicationId, 'content-type': 'application/json' };
+async function call(
+  connection: Connection,
+  method: string,
+  path: string,
+  body?: unknown,
+  master = true,
+): Promise<Wire> {
+  const headers: Record<string, string> = {
+    [APPLICATION_ID_HEADER]: connection.applicationId,
+    'content-type': 'application/json',
+  };
   if (master) headers['x-parse-master-key'] = connection.masterKey;
-  const response = await fetch(`${connection.serverUrl}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const response = await fetch(`${connection.serverUrl}${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   const text = await response.text();
   if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
   return JSON.parse(text) as Wire;
@@ -120,7 +143,12 @@ interface ClassSpec {
 /** A class's fields as the kit defines them, each a text or an array column. */
 function columnsOf(className: string): Record<string, Kind> {
   const schema = SCHEMAS.find((s) => s.className === className)!;
-  return Object.fromEntries(Object.entries(schema.fields as Record<string, { type: string }>).map(([name, field]) => [name, field.type === 'Array' ? 'array' : 'text']));
+  return Object.fromEntries(
+    Object.entries(schema.fields as Record<string, { type: string }>).map(([name, field]) => [
+      name,
+      field.type === 'Array' ? 'array' : 'text',
+    ]),
+  );
 }
 /** Rows per INSERT: 9 columns of parameters each, well under PostgreSQL's 65,535. */
 const BATCH = 1000;
@@ -145,7 +173,8 @@ function rowsOf(spec: ClassSpec, existing: Map<string, string>, now: number): Ro
     }
     const given = typeof object.objectId === 'string' && object.objectId !== '' ? object.objectId : null;
     const objectId = given ?? idFromTitle(object, used);
-    if (used.has(objectId)) throw new ImportError(`${where}: "objectId" ${JSON.stringify(objectId)} appears twice in the file`);
+    if (used.has(objectId))
+      throw new ImportError(`${where}: "objectId" ${JSON.stringify(objectId)} appears twice in the file`);
     used.add(objectId);
     const values = names.map((name) => {
       const value = object[name] ?? null;
@@ -156,7 +185,8 @@ function rowsOf(spec: ClassSpec, existing: Map<string, string>, now: number): Ro
       return kind === 'array' && value !== null ? JSON.stringify(value) : value;
     });
     for (const key of ['createdAt', 'updatedAt']) {
-      if (object[key] !== undefined && object[key] !== null && !dateOf(object[key])) throw new ImportError(`${where}: "${key}" is no date`);
+      if (object[key] !== undefined && object[key] !== null && !dateOf(object[key]))
+        throw new ImportError(`${where}: "${key}" is no date`);
     }
     const dated = dateOf(object.createdAt);
     const before = existing.get(objectId);
@@ -174,14 +204,22 @@ const quoteName = (name: string) => `"${name.replaceAll('"', '""')}"`;
 function upsert(spec: ClassSpec, rows: Row[]): { text: string; values: unknown[] } {
   const names = Object.keys(spec.fields);
   const columns = ['objectId', 'createdAt', 'updatedAt', ...names];
-  const casts = ['text', 'timestamptz', 'timestamptz', ...names.map((n) => (spec.fields[n] === 'array' ? 'jsonb' : 'text'))];
+  const casts = [
+    'text',
+    'timestamptz',
+    'timestamptz',
+    ...names.map((n) => (spec.fields[n] === 'array' ? 'jsonb' : 'text')),
+  ];
   const values: unknown[] = [];
   const tuples = rows.map((row) => {
     const start = values.length;
     values.push(row.objectId, row.createdAt, row.updatedAt, ...row.values);
     return `(${columns.map((_, c) => `$${start + c + 1}::${casts[c]}`).join(', ')})`;
   });
-  const set = columns.slice(1).map((c) => `${quoteName(c)} = EXCLUDED.${quoteName(c)}`).join(', ');
+  const set = columns
+    .slice(1)
+    .map((c) => `${quoteName(c)} = EXCLUDED.${quoteName(c)}`)
+    .join(', ');
   const text = `INSERT INTO ${quoteName(spec.className)} (${columns.map(quoteName).join(', ')}) VALUES ${tuples.join(', ')} ON CONFLICT ("objectId") DO UPDATE SET ${set}`;
   return { text, values };
 }
@@ -191,10 +229,18 @@ function upsert(spec: ClassSpec, rows: Row[]): { text: string; values: unknown[]
  * the file gives them, a batch of rows per statement, so the time grows with the file and nothing else. A
  * failure anywhere rolls the whole import back, leaving the catalogue as it was; running it again is safe.
  */
-export async function importData(database: ClientConfig, data: CatalogueData, options: ImportOptions = {}): Promise<ImportResult> {
+export async function importData(
+  database: ClientConfig,
+  data: CatalogueData,
+  options: ImportOptions = {},
+): Promise<ImportResult> {
   const specs: ClassSpec[] = [
     { className: POST_CLASS, fields: columnsOf(POST_CLASS), objects: data.posts },
-    ...HOME_AD_CLASSES.filter((c) => data.homeAds[c]).map((className) => ({ className, fields: columnsOf(className), objects: data.homeAds[className]! })),
+    ...HOME_AD_CLASSES.filter((c) => data.homeAds[c]).map((className) => ({
+      className,
+      fields: columnsOf(className),
+      objects: data.homeAds[className]!,
+    })),
   ];
   const total = specs.reduce((n, spec) => n + spec.objects.length, 0);
   const result: ImportResult = { created: 0, updated: 0, pruned: 0 };
@@ -206,7 +252,9 @@ export async function importData(database: ClientConfig, data: CatalogueData, op
       for (const spec of specs) {
         // Two imports at once take turns; the app's reads go on meanwhile.
         await client.query(`LOCK TABLE ${quoteName(spec.className)} IN SHARE ROW EXCLUSIVE MODE`);
-        const known = await client.query<{ objectId: string; createdAt: Date }>(`SELECT "objectId", "createdAt" FROM ${quoteName(spec.className)}`);
+        const known = await client.query<{ objectId: string; createdAt: Date }>(
+          `SELECT "objectId", "createdAt" FROM ${quoteName(spec.className)}`,
+        );
         const existing = new Map(known.rows.map((r) => [r.objectId, r.createdAt.toISOString()]));
         const rows = rowsOf(spec, existing, now);
         for (let at = 0; at < rows.length; at += BATCH) {
@@ -221,7 +269,10 @@ export async function importData(database: ClientConfig, data: CatalogueData, op
         result.updated += rows.length - fresh;
         if (options.prune && spec.className === POST_CLASS) {
           const ids = rows.map((row) => row.objectId);
-          const gone = await client.query(`DELETE FROM ${quoteName(spec.className)} WHERE NOT ("objectId" = ANY($1::text[]))`, [ids]);
+          const gone = await client.query(
+            `DELETE FROM ${quoteName(spec.className)} WHERE NOT ("objectId" = ANY($1::text[]))`,
+            [ids],
+          );
           result.pruned = gone.rowCount ?? 0;
         }
       }
@@ -232,7 +283,10 @@ export async function importData(database: ClientConfig, data: CatalogueData, op
     }
   });
   // Landed by now: should this fail, autovacuum brings the planner's figures up to date a little later.
-  await vacuum(database, specs.map((spec) => spec.className)).catch(() => {});
+  await vacuum(
+    database,
+    specs.map((spec) => spec.className),
+  ).catch(() => {});
   return result;
 }
 
@@ -243,7 +297,9 @@ function idFromTitle(object: Wire, used: Set<string>): string {
   const given = object.title ?? object.appBundleId ?? '';
   const name = typeof given === 'string' ? given : JSON.stringify(given);
   for (let n = 0; ; n++) {
-    const bytes = createHash('sha256').update(n === 0 ? name : `${name}#${n}`).digest();
+    const bytes = createHash('sha256')
+      .update(n === 0 ? name : `${name}#${n}`)
+      .digest();
     const id = [...bytes.subarray(0, 10)].map((b) => ID_CHARS[b % ID_CHARS.length]).join('');
     if (!used.has(id)) return id;
   }

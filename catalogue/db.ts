@@ -119,7 +119,14 @@ export async function vacuum(config: ClientConfig, tables: string[]): Promise<vo
 
 /** Whether the database answers within `timeoutMs`: what a readiness path reports. */
 export function readinessProbe(config: ClientConfig, timeoutMs = 1000) {
-  const pool = new pg.Pool({ ...config, max: 1, connectionTimeoutMillis: timeoutMs, idleTimeoutMillis: 10_000, statement_timeout: timeoutMs, query_timeout: timeoutMs });
+  const pool = new pg.Pool({
+    ...config,
+    max: 1,
+    connectionTimeoutMillis: timeoutMs,
+    idleTimeoutMillis: 10_000,
+    statement_timeout: timeoutMs,
+    query_timeout: timeoutMs,
+  });
   // A connection that breaks while idle (the database stopped) is dropped; the next probe opens another.
   pool.on('error', () => {});
   return {

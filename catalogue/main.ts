@@ -9,7 +9,15 @@ import { balancerConfig, findHaproxy } from './balancer.ts';
 import { exportBackup, importData, parseDataFile, sampleData, type CatalogueData, type Connection } from './data.ts';
 import type { ClientConfig } from './db.ts';
 import { clusterPassword, freePort, portFree, startCluster, stopCluster } from './postgres.ts';
-import { APPLICATION_ID, DEFAULT_RATE_LIMIT, HOME_AD_CLASSES, MOUNT_PATH, POST_CLASS, READY_PATH, startParse } from './server.ts';
+import {
+  APPLICATION_ID,
+  DEFAULT_RATE_LIMIT,
+  HOME_AD_CLASSES,
+  MOUNT_PATH,
+  POST_CLASS,
+  READY_PATH,
+  startParse,
+} from './server.ts';
 import { BACKUP_PATH } from '../src/catalogue_contract.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -109,8 +117,7 @@ function parseArgs(argv: string[]): Args {
       const n = Number(value());
       if (!Number.isInteger(n) || n < 0) fail('--rate-limit: requests per minute, 0 for none');
       args.rateLimit = n;
-    }
-    else if (args.command === 'import' && !arg.startsWith('-') && !args.importFile) args.importFile = resolve(arg);
+    } else if (args.command === 'import' && !arg.startsWith('-') && !args.importFile) args.importFile = resolve(arg);
     else fail(`unknown option ${arg}\n${USAGE}`);
   }
   return args;
@@ -127,7 +134,13 @@ function masterKey(data: string): string {
 }
 
 function databaseConfig(data: string, pgPort: number): ClientConfig {
-  return { host: '127.0.0.1', port: pgPort, user: 'postgres', database: 'catalogue', password: clusterPassword(join(data, 'pg-password')) };
+  return {
+    host: '127.0.0.1',
+    port: pgPort,
+    user: 'postgres',
+    database: 'catalogue',
+    password: clusterPassword(join(data, 'pg-password')),
+  };
 }
 
 function readState(data: string): RunState | null {
@@ -150,7 +163,10 @@ function alive(pid: number): boolean {
 function connection(args: Args): { conn: Connection; state: RunState } {
   const state = readState(args.data);
   if (!state || !alive(state.pid)) fail(`no catalogue running for ${args.data}: start it with npm run catalogue:parse`);
-  return { conn: { serverUrl: state.serverUrl, applicationId: APPLICATION_ID, masterKey: masterKey(args.data) }, state };
+  return {
+    conn: { serverUrl: state.serverUrl, applicationId: APPLICATION_ID, masterKey: masterKey(args.data) },
+    state,
+  };
 }
 
 async function load(args: Args, database: ClientConfig): Promise<void> {
@@ -172,12 +188,16 @@ async function load(args: Args, database: ClientConfig): Promise<void> {
       },
     });
   } catch (error) {
-    throw new Error(`import failed, nothing was changed (the import runs in one transaction, rolled back): ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(
+      `import failed, nothing was changed (the import runs in one transaction, rolled back): ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
   const lists = Object.values(data.homeAds).reduce((n, list) => n + list.length, 0);
   const pruned = args.prune ? `, ${result.pruned} removed (not in the file)` : '';
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
-  console.log(`imported ${data.posts.length} posts and ${lists} promoted-app lists in ${seconds} s: ${result.created} new, ${result.updated} updated${pruned}`);
+  console.log(
+    `imported ${data.posts.length} posts and ${lists} promoted-app lists in ${seconds} s: ${result.created} new, ${result.updated} updated${pruned}`,
+  );
 }
 
 /** `node` with the loader this process runs under (tsx), for a child running this file. */
@@ -188,8 +208,12 @@ function selfCommand(command: string, args: string[]): [string, string[]] {
 async function waitReady(url: string, child: ChildProcess | null, timeoutMs = 120_000): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
-    if (child && (child.exitCode !== null || child.signalCode !== null)) throw new Error(`it ended (${child.exitCode ?? child.signalCode}) before it was ready`);
-    const ok = await fetch(url, { signal: AbortSignal.timeout(2000) }).then((r) => r.ok, () => false);
+    if (child && (child.exitCode !== null || child.signalCode !== null))
+      throw new Error(`it ended (${child.exitCode ?? child.signalCode}) before it was ready`);
+    const ok = await fetch(url, { signal: AbortSignal.timeout(2000) }).then(
+      (r) => r.ok,
+      () => false,
+    );
     if (ok) return;
     await new Promise((done) => setTimeout(done, 200));
   }
@@ -198,14 +222,19 @@ async function waitReady(url: string, child: ChildProcess | null, timeoutMs = 12
 
 async function start(args: Args): Promise<void> {
   const running = readState(args.data);
-  if (running && alive(running.pid)) fail(`the catalogue already runs at ${running.serverUrl} (pid ${running.pid}); npm run catalogue:stop ends it`);
+  if (running && alive(running.pid))
+    fail(`the catalogue already runs at ${running.serverUrl} (pid ${running.pid}); npm run catalogue:stop ends it`);
   mkdirSync(args.data, { recursive: true });
   const haproxy = args.instances !== null ? findHaproxy() : null;
-  if (args.instances !== null && !haproxy) fail('--instances needs HAProxy: apt-get install -y haproxy (or set HAPROXY to its path)');
+  if (args.instances !== null && !haproxy)
+    fail('--instances needs HAProxy: apt-get install -y haproxy (or set HAPROXY to its path)');
   const pgPort = args.pgPort || (await freePort());
   const port = args.port || (await freePort());
   // Parse Server exits the process when it cannot listen, which would leave the cluster running.
-  for (const [name, n] of [['--port', port], ['--pg-port', pgPort]] as const) {
+  for (const [name, n] of [
+    ['--port', port],
+    ['--pg-port', pgPort],
+  ] as const) {
     if (!(await portFree(n))) fail(`port ${n} is in use: pass another with ${name} (0 picks a free one)`);
   }
   const password = clusterPassword(join(args.data, 'pg-password'));
@@ -227,15 +256,37 @@ async function start(args: Args): Promise<void> {
   process.on('SIGTERM', () => void stop(0));
   try {
     const key = masterKey(args.data);
-    const state: RunState = { pid: process.pid, port, pgPort, serverUrl: `http://127.0.0.1:${port}${MOUNT_PATH}`, throwaway: args.throwaway, instances: [], balancerPid: null };
+    const state: RunState = {
+      pid: process.pid,
+      port,
+      pgPort,
+      serverUrl: `http://127.0.0.1:${port}${MOUNT_PATH}`,
+      throwaway: args.throwaway,
+      instances: [],
+      balancerPid: null,
+    };
     if (args.instances === null) {
-      parse = await startParse({ port, databaseUri: cluster.databaseUri, database: cluster.client, masterKey: key, quiet: args.throwaway, rateLimit: args.rateLimit });
+      parse = await startParse({
+        port,
+        databaseUri: cluster.databaseUri,
+        database: cluster.client,
+        masterKey: key,
+        quiet: args.throwaway,
+        rateLimit: args.rateLimit,
+      });
     } else {
       // One after the other: Parse Servers starting together on one database race in their schema set-up.
       for (let i = 0; i < args.instances; i++) {
         const instancePort = await freePort();
         const [command, commandArgs] = selfCommand('serve', [
-          '--data', args.data, '--port', String(instancePort), '--pg-port', String(pgPort), '--rate-limit', String(args.rateLimit),
+          '--data',
+          args.data,
+          '--port',
+          String(instancePort),
+          '--pg-port',
+          String(pgPort),
+          '--rate-limit',
+          String(args.rateLimit),
           ...(args.throwaway ? ['--throwaway'] : []),
         ]);
         const child = spawn(command, commandArgs, { stdio: ['ignore', 'inherit', 'inherit'] });
@@ -245,18 +296,24 @@ async function start(args: Args): Promise<void> {
         });
         state.instances.push({ pid: child.pid!, port: instancePort });
         child.once('exit', (code, signal) => {
-          if (!stopping) console.error(`Parse Server ${i + 1} (port ${instancePort}) stopped (${code ?? signal}); the balancer sends its requests to the others`);
+          if (!stopping)
+            console.error(
+              `Parse Server ${i + 1} (port ${instancePort}) stopped (${code ?? signal}); the balancer sends its requests to the others`,
+            );
         });
       }
       const config = join(args.data, 'haproxy.cfg');
-      writeFileSync(config, balancerConfig({
-        port,
-        servers: state.instances.map((instance) => instance.port),
-        applicationId: APPLICATION_ID,
-        listingPath: `${MOUNT_PATH}/classes/${POST_CLASS}`,
-        promotedPaths: HOME_AD_CLASSES.map((className) => `${MOUNT_PATH}/classes/${className}`),
-        readyPath: READY_PATH,
-      }));
+      writeFileSync(
+        config,
+        balancerConfig({
+          port,
+          servers: state.instances.map((instance) => instance.port),
+          applicationId: APPLICATION_ID,
+          listingPath: `${MOUNT_PATH}/classes/${POST_CLASS}`,
+          promotedPaths: HOME_AD_CLASSES.map((className) => `${MOUNT_PATH}/classes/${className}`),
+          readyPath: READY_PATH,
+        }),
+      );
       const balancer = spawn(haproxy!, ['-f', config, '-db'], { stdio: ['ignore', 'inherit', 'inherit'] });
       children.push(balancer);
       balancer.once('exit', (code, signal) => {
@@ -270,8 +327,11 @@ async function start(args: Args): Promise<void> {
     }
     writeFileSync(statePath(args.data), JSON.stringify(state));
     if (args.sample || args.importFile) await load(args, cluster.client);
-    const shape = args.instances === null ? '' : ` (${args.instances} Parse Server${args.instances > 1 ? 's' : ''} behind HAProxy)`;
-    console.log(`Stonecrest Maps Parse Server catalogue is running at ${state.serverUrl}${shape} (PostgreSQL on 127.0.0.1:${pgPort})`);
+    const shape =
+      args.instances === null ? '' : ` (${args.instances} Parse Server${args.instances > 1 ? 's' : ''} behind HAProxy)`;
+    console.log(
+      `Stonecrest Maps Parse Server catalogue is running at ${state.serverUrl}${shape} (PostgreSQL on 127.0.0.1:${pgPort})`,
+    );
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
     await stop(1);
@@ -302,7 +362,11 @@ async function serve(args: Args): Promise<void> {
     quiet: args.throwaway,
     rateLimit: args.rateLimit,
   });
-  const stop = () => void parse.close({ graceful: true }).then(() => process.exit(0), () => process.exit(1));
+  const stop = () =>
+    void parse.close({ graceful: true }).then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
 }
@@ -325,7 +389,10 @@ async function stopCommand(args: Args): Promise<void> {
     if (alive(state.pid)) process.kill(state.pid, 'SIGKILL');
   }
   // Also the instances and the balancer of a start that died without stopping them.
-  for (const pid of [...(state?.instances ?? []).map((i) => i.pid), ...(state?.balancerPid ? [state.balancerPid] : [])]) {
+  for (const pid of [
+    ...(state?.instances ?? []).map((i) => i.pid),
+    ...(state?.balancerPid ? [state.balancerPid] : []),
+  ]) {
     if (alive(pid) && ours(pid, args.data)) process.kill(pid, 'SIGTERM');
   }
   // Also when the server process died without stopping its cluster.

@@ -2,7 +2,18 @@
 // As root the cluster belongs to the postgres user, since PostgreSQL refuses to run as root.
 import { spawn, spawnSync, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -35,12 +46,15 @@ interface Runner {
 
 /** Folder of initdb, pg_ctl and postgres: PG_BIN, Debian's newest, or the PATH. */
 export function findPostgresBin(): string | null {
-  const has = (dir: string) => existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl')) && existsSync(join(dir, 'postgres'));
+  const has = (dir: string) =>
+    existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl')) && existsSync(join(dir, 'postgres'));
   if (process.env.PG_BIN) return has(process.env.PG_BIN) ? process.env.PG_BIN : null;
   const candidates: string[] = [];
   const debian = '/usr/lib/postgresql';
   if (existsSync(debian)) {
-    const versions = readdirSync(debian).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a));
+    const versions = readdirSync(debian)
+      .filter((v) => /^\d+$/.test(v))
+      .sort((a, b) => Number(b) - Number(a));
     for (const v of versions) candidates.push(join(debian, v, 'bin'));
   }
   for (const dir of (process.env.PATH ?? '').split(':')) if (dir) candidates.push(dir);
@@ -52,13 +66,15 @@ function postgresUser(): { uid: number; gid: number } | null {
   if (process.getuid?.() !== 0) return null;
   const out = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
   const gid = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' });
-  if (out.status !== 0 || gid.status !== 0) throw new Error('running as root, but there is no postgres user to own the cluster');
+  if (out.status !== 0 || gid.status !== 0)
+    throw new Error('running as root, but there is no postgres user to own the cluster');
   return { uid: Number(out.stdout.trim()), gid: Number(gid.stdout.trim()) };
 }
 
 function runner(): Runner {
   const bin = findPostgresBin();
-  if (!bin) throw new Error('PostgreSQL is not installed: apt-get install -y postgresql (or set PG_BIN to its bin folder)');
+  if (!bin)
+    throw new Error('PostgreSQL is not installed: apt-get install -y postgresql (or set PG_BIN to its bin folder)');
   const user = postgresUser();
   return user ? { bin, ...user } : { bin };
 }
@@ -79,7 +95,9 @@ function run(r: Runner, tool: string, args: string[], options: SpawnOptions = {}
     child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
     child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
     child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(output) : reject(new Error(`${tool} ${args.join(' ')} failed (${code}):\n${output}`))));
+    child.on('close', (code) =>
+      code === 0 ? resolve(output) : reject(new Error(`${tool} ${args.join(' ')} failed (${code}):\n${output}`)),
+    );
   });
 }
 
@@ -123,7 +141,9 @@ function reachable(dataDir: string, uid: number): void {
     if (existsSync(dir)) {
       const info = statSync(dir);
       if (info.uid !== uid && (info.mode & 0o001) === 0) {
-        throw new Error(`the postgres user cannot enter ${dir}: run chmod o+x ${dir}, or give a --data folder elsewhere`);
+        throw new Error(
+          `the postgres user cannot enter ${dir}: run chmod o+x ${dir}, or give a --data folder elsewhere`,
+        );
       }
     }
     if (dir === dirname(dir)) return;
@@ -140,7 +160,18 @@ async function initCluster(r: Runner, dataDir: string, password: string): Promis
       chownSync(dir, r.uid, r.gid!);
       chownSync(file, r.uid, r.gid!);
     }
-    await run(r, 'initdb', ['-D', dataDir, '-A', 'scram-sha-256', `--pwfile=${file}`, '-U', 'postgres', '-E', 'UTF8', '--locale=C.UTF-8']);
+    await run(r, 'initdb', [
+      '-D',
+      dataDir,
+      '-A',
+      'scram-sha-256',
+      `--pwfile=${file}`,
+      '-U',
+      'postgres',
+      '-E',
+      'UTF8',
+      '--locale=C.UTF-8',
+    ]);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -159,24 +190,56 @@ function trusting(dataDir: string): boolean {
 }
 
 /** Makes the cluster in `dataDir` unless it is there, starts it on `port` and creates the database. */
-export async function startCluster(dataDir: string, port: number, options: { durable?: boolean; password: string }): Promise<Cluster> {
+export async function startCluster(
+  dataDir: string,
+  port: number,
+  options: { durable?: boolean; password: string },
+): Promise<Cluster> {
   const r = runner();
   if (r.uid !== undefined) reachable(dataDir, r.uid);
-  if (!/^[0-9a-f]{16,}$/.test(options.password)) throw new Error('the cluster password must be hex digits (as the kit makes them)');
+  if (!/^[0-9a-f]{16,}$/.test(options.password))
+    throw new Error('the cluster password must be hex digits (as the kit makes them)');
   if (!existsSync(join(dataDir, 'PG_VERSION'))) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     if (r.uid !== undefined) chownSync(dataDir, r.uid, r.gid!);
     await initCluster(r, dataDir, options.password);
     // Loopback only and no Unix socket, so no shared folder like /var/run/postgresql is needed.
-    const settings = ["listen_addresses = '127.0.0.1'", "unix_socket_directories = ''", "timezone = 'UTC'", "password_encryption = 'scram-sha-256'"];
+    const settings = [
+      "listen_addresses = '127.0.0.1'",
+      "unix_socket_directories = ''",
+      "timezone = 'UTC'",
+      "password_encryption = 'scram-sha-256'",
+    ];
     // A throw-away cluster (tests) need not survive a power cut.
     if (options.durable === false) settings.push('fsync = off', 'synchronous_commit = off', 'full_page_writes = off');
     writeFileSync(join(dataDir, 'postgresql.auto.conf'), `${settings.join('\n')}\n`);
     if (r.uid !== undefined) chownSync(join(dataDir, 'postgresql.auto.conf'), r.uid, r.gid!);
   }
-  await run(r, 'pg_ctl', ['-D', dataDir, '-o', `-p ${port}`, '-l', join(dataDir, 'server.log'), '-w', '-t', '60', 'start']);
-  const client: ClientConfig = { host: '127.0.0.1', port, user: 'postgres', password: options.password, database: DATABASE };
-  const cluster = { dataDir, port, client, databaseUri: `postgres://postgres:${options.password}@127.0.0.1:${port}/${DATABASE}` };
+  await run(r, 'pg_ctl', [
+    '-D',
+    dataDir,
+    '-o',
+    `-p ${port}`,
+    '-l',
+    join(dataDir, 'server.log'),
+    '-w',
+    '-t',
+    '60',
+    'start',
+  ]);
+  const client: ClientConfig = {
+    host: '127.0.0.1',
+    port,
+    user: 'postgres',
+    password: options.password,
+    database: DATABASE,
+  };
+  const cluster = {
+    dataDir,
+    port,
+    client,
+    databaseUri: `postgres://postgres:${options.password}@127.0.0.1:${port}/${DATABASE}`,
+  };
   try {
     const { default: pg } = await import('pg');
     const admin = new pg.Client({ ...client, database: 'postgres' });
@@ -201,7 +264,10 @@ async function lock(admin: import('pg').Client, dataDir: string, password: strin
   // A utility statement takes no parameters; the password is hex digits (checked above).
   await admin.query(`ALTER ROLE postgres PASSWORD '${password}'`);
   await admin.query("ALTER SYSTEM SET password_encryption = 'scram-sha-256'");
-  const hba = readFileSync(join(dataDir, HBA), 'utf8').replace(/^(\s*(?:local|host\S*)\s.*\b)trust(\s*)$/gm, '$1scram-sha-256$2');
+  const hba = readFileSync(join(dataDir, HBA), 'utf8').replace(
+    /^(\s*(?:local|host\S*)\s.*\b)trust(\s*)$/gm,
+    '$1scram-sha-256$2',
+  );
   writeFileSync(join(dataDir, HBA), hba);
   await admin.query('SELECT pg_reload_conf()');
   console.log('the cluster now asks for its password (it trusted every local connection before)');

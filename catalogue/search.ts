@@ -65,7 +65,11 @@ export function catalogueCloud(postClass: string) {
       const where = json.where ? rewriteTitleSearch(json.where) : null;
       const ordered = typeof json.order === 'string' && json.order !== '';
       if (!where && ordered) return req.query;
-      return Parse.Query.fromJSON(req.query.className, { ...json, where: where ?? json.where ?? {}, order: ordered ? json.order : NEWEST_FIRST });
+      return Parse.Query.fromJSON(req.query.className, {
+        ...json,
+        where: where ?? json.where ?? {},
+        order: ordered ? json.order : NEWEST_FIRST,
+      });
     });
   };
 }

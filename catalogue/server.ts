@@ -17,7 +17,9 @@ interface StorageAdapterOptions {
   uri: string;
   databaseOptions: Record<string, unknown>;
 }
-const { PostgresStorageAdapter } = createRequire(import.meta.url)('parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js') as {
+const { PostgresStorageAdapter } = createRequire(import.meta.url)(
+  'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js',
+) as {
   PostgresStorageAdapter: new (options: StorageAdapterOptions) => unknown;
 };
 /** Answers 200 while the database answers, 503 when it does not (for a load balancer's health check). */
@@ -143,7 +145,13 @@ export async function startParse(options: ParseOptions): Promise<RunningParse> {
     pages: { encodePageParamHeaders: true },
     readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
     requestComplexity: {
-      includeDepth: 10, includeCount: 100, subqueryDepth: 10, queryDepth: 10, graphQLDepth: 20, graphQLFields: 200, batchRequestLimit: 100,
+      includeDepth: 10,
+      includeCount: 100,
+      subqueryDepth: 10,
+      queryDepth: 10,
+      graphQLDepth: 20,
+      graphQLFields: 200,
+      batchRequestLimit: 100,
     },
     protectedFieldsOwnerExempt: false,
     protectedFieldsTriggerExempt: true,
@@ -202,12 +210,23 @@ const INTERNAL_ERROR = '{"code":1,"error":"An internal server error occurred"}';
 function keptCountListing(req: IncomingMessage, url: URL): boolean {
   if (req.method !== 'GET' || url.pathname !== `${MOUNT_PATH}/classes/${POST_CLASS}`) return false;
   const h = req.headers;
-  if (h['x-parse-master-key'] || h['x-parse-session-token'] || h['x-parse-maintenance-key'] || h['transfer-encoding'] || Number(h['content-length'] ?? 0) > 0) return false;
+  if (
+    h['x-parse-master-key'] ||
+    h['x-parse-session-token'] ||
+    h['x-parse-maintenance-key'] ||
+    h['transfer-encoding'] ||
+    Number(h['content-length'] ?? 0) > 0
+  )
+    return false;
   const keys = [...url.searchParams.keys()];
-  if (new Set(keys).size !== keys.length || !keys.every((key) => ['skip', 'limit', 'order', 'count'].includes(key))) return false;
+  if (new Set(keys).size !== keys.length || !keys.every((key) => ['skip', 'limit', 'order', 'count'].includes(key)))
+    return false;
   const p = url.searchParams;
-  return p.get('count') === 'true' && ['skip', 'limit'].every((key) => !p.has(key) || /^\d{1,9}$/.test(p.get(key)!))
-    && (!p.has('order') || /^-?createdAt$/.test(p.get('order')!));
+  return (
+    p.get('count') === 'true' &&
+    ['skip', 'limit'].every((key) => !p.has(key) || /^\d{1,9}$/.test(p.get(key)!)) &&
+    (!p.has('order') || /^-?createdAt$/.test(p.get('order')!))
+  );
 }
 
 type JsonResponse = ServerResponse & { json(body: unknown): unknown; status(code: number): JsonResponse };
@@ -219,14 +238,23 @@ function guard(probe: ReturnType<typeof readinessProbe>, counts: ReturnType<type
     const path = url.pathname;
     if (path === READY_PATH) {
       void probe.ready().then((ready) => {
-        res.writeHead(ready ? 200 : 503, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+        res.writeHead(ready ? 200 : 503, {
+          'content-type': 'application/json; charset=utf-8',
+          'cache-control': 'no-store',
+        });
         res.end(JSON.stringify({ status: ready ? 'ready' : 'database unavailable' }));
       });
       return;
     }
-    const route = path.toLowerCase().startsWith(`${MOUNT_PATH}/`) ? path.slice(MOUNT_PATH.length + 1).replace(/\/+$/, '').toLowerCase() : null;
+    const route = path.toLowerCase().startsWith(`${MOUNT_PATH}/`)
+      ? path
+          .slice(MOUNT_PATH.length + 1)
+          .replace(/\/+$/, '')
+          .toLowerCase()
+      : null;
     // A batch reaches every route, the closed ones too; the app sends none, the master key may.
-    const closed = route !== null && (CLOSED_ROUTES.has(route) || (route === 'batch' && !req.headers['x-parse-master-key']));
+    const closed =
+      route !== null && (CLOSED_ROUTES.has(route) || (route === 'batch' && !req.headers['x-parse-master-key']));
     if (closed) {
       res.writeHead(403, { 'content-type': 'application/json; charset=utf-8' });
       res.end(JSON.stringify({ code: 119, error: 'Permission denied' }));
@@ -242,7 +270,8 @@ function guard(probe: ReturnType<typeof readinessProbe>, counts: ReturnType<type
       const response = res as JsonResponse;
       const json = response.json.bind(response);
       response.json = (body: unknown) => {
-        if (typeof body !== 'object' || body === null || !Array.isArray((body as { results?: unknown }).results)) return json(body);
+        if (typeof body !== 'object' || body === null || !Array.isArray((body as { results?: unknown }).results))
+          return json(body);
         count.then(
           (n) => json({ results: (body as { results: unknown[] }).results, count: n }),
           () => {

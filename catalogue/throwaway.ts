@@ -3,7 +3,14 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { importData, sampleData, type CatalogueData, type Connection, type ImportOptions, type ImportResult } from './data.ts';
+import {
+  importData,
+  sampleData,
+  type CatalogueData,
+  type Connection,
+  type ImportOptions,
+  type ImportResult,
+} from './data.ts';
 import { clusterPassword, freePort, startCluster, stopCluster, type Cluster } from './postgres.ts';
 import { APPLICATION_ID, startParse } from './server.ts';
 
@@ -24,7 +31,10 @@ export interface ThrowawayOptions {
   onQuery?: (sql: string) => void;
 }
 
-export async function startThrowawayCatalogue(filesOrigin: string, options: ThrowawayOptions = {}): Promise<ThrowawayCatalogue> {
+export async function startThrowawayCatalogue(
+  filesOrigin: string,
+  options: ThrowawayOptions = {},
+): Promise<ThrowawayCatalogue> {
   const dir = mkdtempSync(join(tmpdir(), 'catalogue-'));
   // The postgres user must reach its cluster folder inside.
   chmodSync(dir, 0o755);
@@ -38,11 +48,17 @@ export async function startThrowawayCatalogue(filesOrigin: string, options: Thro
     cleanups.push(() => stopCluster(cluster.dataDir));
     const masterKey = randomBytes(16).toString('hex');
     const parse = await startParse({
-      port: await freePort(), databaseUri: cluster.databaseUri, database: cluster.client, masterKey, quiet: true, ...options,
+      port: await freePort(),
+      databaseUri: cluster.databaseUri,
+      database: cluster.client,
+      masterKey,
+      quiet: true,
+      ...options,
     });
     cleanups.push(() => parse.close());
     const connection = { serverUrl: parse.serverUrl, applicationId: APPLICATION_ID, masterKey };
-    const load = (data: CatalogueData, importOptions?: ImportOptions) => importData(cluster.client, data, importOptions);
+    const load = (data: CatalogueData, importOptions?: ImportOptions) =>
+      importData(cluster.client, data, importOptions);
     await load(sampleData(filesOrigin));
     const restartDatabase = async (whileDown: () => Promise<void>) => {
       await stopCluster(cluster.dataDir);

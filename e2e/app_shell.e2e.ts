@@ -110,7 +110,10 @@ test.describe('loading', () => {
     await expect(page.getByTestId('list-screen')).toHaveCount(0);
     await page.clock.runFor(3100);
     await page.clock.resume();
-    const pictures = homeScreen(page).getByTestId('main-list').getByTestId('post-card').locator('[data-testid="post-image"] img');
+    const pictures = homeScreen(page)
+      .getByTestId('main-list')
+      .getByTestId('post-card')
+      .locator('[data-testid="post-image"] img');
     await expect(pictures.first()).toBeVisible();
     const shown = await pictures.evaluateAll((imgs) => imgs.slice(0, 3).map((img) => (img as HTMLImageElement).src));
     expect(shown).toHaveLength(3);
@@ -214,7 +217,10 @@ test.describe('home screen', () => {
     await expect(page.getByTestId('list-screen')).toHaveCount(0);
   });
 
-  test('Back while the exit question is shown closes it and stays; the next Back asks again', async ({ page, appUrl }) => {
+  test('Back while the exit question is shown closes it and stays; the next Back asks again', async ({
+    page,
+    appUrl,
+  }) => {
     await openHome(page, appUrl);
     const question = page.locator('ion-alert').getByText('Are you sure?');
     await page.goBack();

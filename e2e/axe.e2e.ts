@@ -23,7 +23,7 @@ const ALLOWED: readonly ({ id: string; why: string } & ({ tag: RegExp } | { sele
   {
     id: 'color-contrast',
     tag: /^<(p|div) class="(post-widget-description|collection-card__description)"/,
-    why: 'card descriptions are black at 45 % opacity: #8c8c8c on white (3.4:1), #7b7b7b on the selected card\'s grey #e0e0e0 (3.2:1)',
+    why: "card descriptions are black at 45 % opacity: #8c8c8c on white (3.4:1), #7b7b7b on the selected card's grey #e0e0e0 (3.2:1)",
   },
   {
     id: 'color-contrast',
@@ -33,12 +33,12 @@ const ALLOWED: readonly ({ id: string; why: string } & ({ tag: RegExp } | { sele
   {
     id: 'color-contrast',
     selector: /^\.bottom-nav__item--selected > \.bottom-nav__label$/,
-    why: 'the current tab\'s label is drawn in the blue accent, #2196f3 on white (3.1:1)',
+    why: "the current tab's label is drawn in the blue accent, #2196f3 on white (3.1:1)",
   },
   {
     id: 'color-contrast',
     selector: /ion-title >> \.toolbar-title$/,
-    why: 'the app bars\' white titles on the theme\'s primary blue #2196f3 (3.1:1)',
+    why: "the app bars' white titles on the theme's primary blue #2196f3 (3.1:1)",
   },
   {
     id: 'color-contrast',
@@ -64,7 +64,9 @@ const ALLOWED: readonly ({ id: string; why: string } & ({ tag: RegExp } | { sele
 ];
 
 const allowed = (hit: Hit) =>
-  ALLOWED.some((entry) => entry.id === hit.id && ('tag' in entry ? entry.tag.test(hit.html) : entry.selector.test(hit.target)));
+  ALLOWED.some(
+    (entry) => entry.id === hit.id && ('tag' in entry ? entry.tag.test(hit.html) : entry.selector.test(hit.target)),
+  );
 
 /** Runs axe on the page as it is now; fails on critical and serious findings that are not allowed. */
 async function scan(page: Page, testInfo: TestInfo, screen: string): Promise<void> {
@@ -79,10 +81,9 @@ async function scan(page: Page, testInfo: TestInfo, screen: string): Promise<voi
     type Impact = string | null | undefined;
     type Node = { impact?: Impact; target: unknown[]; html: string; failureSummary?: string };
     type Result = { violations: { id: string; impact?: Impact; nodes: Node[] }[] };
-    const result = await (window as unknown as { axe: { run(context: Document, options: object): Promise<Result> } }).axe.run(
-      document,
-      { resultTypes: ['violations'], iframes: false },
-    );
+    const result = await (
+      window as unknown as { axe: { run(context: Document, options: object): Promise<Result> } }
+    ).axe.run(document, { resultTypes: ['violations'], iframes: false });
     return result.violations.flatMap((violation) =>
       violation.nodes.map((node) => ({
         id: violation.id,
@@ -96,11 +97,20 @@ async function scan(page: Page, testInfo: TestInfo, screen: string): Promise<voi
   const grave = hits.filter((hit) => hit.impact === 'critical' || hit.impact === 'serious');
   const accepted = grave.filter(allowed);
   if (accepted.length > 0) {
-    await testInfo.attach(`allowed-${screen}`, { body: JSON.stringify(accepted, null, 2), contentType: 'application/json' });
+    await testInfo.attach(`allowed-${screen}`, {
+      body: JSON.stringify(accepted, null, 2),
+      contentType: 'application/json',
+    });
   }
-  if (process.env.AXE_LIST_ALLOWED) for (const hit of accepted) console.log(`allowed ${screen}: ${hit.id} ${hit.target} ${hit.html.slice(0, 80)}`);
+  if (process.env.AXE_LIST_ALLOWED)
+    for (const hit of accepted) console.log(`allowed ${screen}: ${hit.id} ${hit.target} ${hit.html.slice(0, 80)}`);
   // Soft: one run lists the findings of every screen.
-  expect.soft(grave.filter((hit) => !allowed(hit)), `axe on the ${screen}`).toEqual([]);
+  expect
+    .soft(
+      grave.filter((hit) => !allowed(hit)),
+      `axe on the ${screen}`,
+    )
+    .toEqual([]);
 }
 
 const detail = (page: Page) => page.locator('[data-testid="detail-screen"]:not(.ion-page-hidden)').last();
@@ -124,7 +134,9 @@ const openablePosts = (catalogue: CatalogueControl): SamplePost[] =>
   catalogue.server.catalogue.posts.filter((p) => p.file !== null && p.images !== null);
 
 async function openPost(page: Page, post: SamplePost) {
-  const card = homeScreen(page).locator(`[data-testid="post-card"][data-object-id="${post.objectId}"] .post-widget-card`);
+  const card = homeScreen(page).locator(
+    `[data-testid="post-card"][data-object-id="${post.objectId}"] .post-widget-card`,
+  );
   await card.scrollIntoViewIfNeeded();
   await card.click();
   await expect(detail(page)).toHaveAttribute('data-object-id', post.objectId);
@@ -163,9 +175,7 @@ for (const locale of ['en', 'ru'] as const) {
       catalogue.setFaults({ delayMs: { [LISTING]: 6000 } });
       await consent.locator('button.text-button--accent').click();
       await expect(page.getByTestId('loading-progress')).toBeVisible();
-      await expect(page.getByTestId('loading-progress').getByRole('progressbar')).toHaveAccessibleName(
-        texts.loading,
-      );
+      await expect(page.getByTestId('loading-progress').getByRole('progressbar')).toHaveAccessibleName(texts.loading);
       await scan(page, testInfo, 'loading screen');
       catalogue.setFaults({ delayMs: { '/images/': 60_000 } });
       await expect(homeScreen(page)).toBeVisible({ timeout: 20_000 });
@@ -181,7 +191,11 @@ for (const locale of ['en', 'ru'] as const) {
       await scan(page, testInfo, 'exit dialog');
     });
 
-    test('tabs, menu, install guide, detail page, favourites filled and selection mode', async ({ page, appUrl, catalogue }, testInfo) => {
+    test('tabs, menu, install guide, detail page, favourites filled and selection mode', async ({
+      page,
+      appUrl,
+      catalogue,
+    }, testInfo) => {
       const [post] = openablePosts(catalogue);
       await openHome(page, appUrl);
       await expect(homeScreen(page).getByTestId('post-card').first()).toBeVisible();
@@ -252,7 +266,9 @@ for (const locale of ['en', 'ru'] as const) {
       await expect(page.getByTestId('search-spinner')).toHaveAccessibleName(texts.loading);
       await scan(page, testInfo, 'search loading');
       catalogue.setFaults({});
-      await expect(page.getByTestId('search-results').getByTestId('post-card').first()).toBeVisible({ timeout: 20_000 });
+      await expect(page.getByTestId('search-results').getByTestId('post-card').first()).toBeVisible({
+        timeout: 20_000,
+      });
       await scan(page, testInfo, 'search results');
 
       await field.fill('zzzqqq');
@@ -267,7 +283,11 @@ for (const locale of ['en', 'ru'] as const) {
       await scan(page, testInfo, 'search failed');
     });
 
-    test('detail page with a failed download, while downloading, once downloaded with its notices, and the downloaded tab filled', async ({ page, appUrl, catalogue }, testInfo) => {
+    test('detail page with a failed download, while downloading, once downloaded with its notices, and the downloaded tab filled', async ({
+      page,
+      appUrl,
+      catalogue,
+    }, testInfo) => {
       const post = openablePosts(catalogue).find((p) => p.fileBytes > 1024 * 1024)!;
       await skipInstallGuide(page);
       await openHome(page, appUrl);
@@ -290,7 +310,9 @@ for (const locale of ['en', 'ru'] as const) {
       await toastShown(page, 'download-notice');
       await scan(page, testInfo, 'detail page, file saved to the downloads');
       await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(appUrl).origin });
-      await page.evaluate(() => Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true }));
+      await page.evaluate(() =>
+        Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true }),
+      );
       await detail(page).getByTestId('detail-share').click();
       await toastShown(page, 'share-notice');
       await scan(page, testInfo, 'detail page, link copied');

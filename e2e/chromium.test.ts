@@ -38,10 +38,38 @@ describe('finding or installing the browser for the tests', () => {
   it.each<[string, Machine, number, boolean, string[], RegExp | null]>([
     ['root installs directly', root, 0, true, ['apt-get install -y chromium'], null],
     ['a password-free sudo installs through it', sudoer, 0, true, ['sudo -n apt-get install -y chromium'], null],
-    ['an empty package list is refreshed once', root, 1, true, ['apt-get install -y chromium', 'apt-get update', 'apt-get install -y chromium'], null],
-    ['a failed refresh gives the command', sudoer, 1, false, ['sudo -n apt-get install -y chromium', 'sudo -n apt-get update'], /sudo apt-get install -y chromium/],
-    ['a second failure gives the command', root, 2, true, ['apt-get install -y chromium', 'apt-get update', 'apt-get install -y chromium'], /apt-get update && apt-get install -y chromium/],
-    ['without root or sudo nothing runs; the command is named', user, 0, true, [], /as root with: apt-get update && apt-get install -y chromium/],
+    [
+      'an empty package list is refreshed once',
+      root,
+      1,
+      true,
+      ['apt-get install -y chromium', 'apt-get update', 'apt-get install -y chromium'],
+      null,
+    ],
+    [
+      'a failed refresh gives the command',
+      sudoer,
+      1,
+      false,
+      ['sudo -n apt-get install -y chromium', 'sudo -n apt-get update'],
+      /sudo apt-get install -y chromium/,
+    ],
+    [
+      'a second failure gives the command',
+      root,
+      2,
+      true,
+      ['apt-get install -y chromium', 'apt-get update', 'apt-get install -y chromium'],
+      /apt-get update && apt-get install -y chromium/,
+    ],
+    [
+      'without root or sudo nothing runs; the command is named',
+      user,
+      0,
+      true,
+      [],
+      /as root with: apt-get update && apt-get install -y chromium/,
+    ],
     ['without apt-get nothing runs', notDebian, 0, true, [], /package manager/],
   ])('%s', (_name, machine, failInstalls, updateWorks, calls, help) => {
     const fake = apt(failInstalls, updateWorks);

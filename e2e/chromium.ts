@@ -53,7 +53,7 @@ export function aptGet(machine: Machine): string[] | null {
 /** What to tell the person running the tests when no Chromium could be found or installed. */
 export function chromiumHelp(machine: Machine): string {
   const how = !machine.aptGet
-    ? 'Install Chromium with your system\'s package manager'
+    ? "Install Chromium with your system's package manager"
     : machine.root
       ? 'Install it with: apt-get update && apt-get install -y chromium'
       : 'Install it as root with: apt-get update && apt-get install -y chromium (with sudo: sudo apt-get update && sudo apt-get install -y chromium)';

@@ -31,7 +31,8 @@ async function openFavorites(page: Page) {
   return home.getByTestId('favorite-list');
 }
 
-const cardTitles = (list: Locator) => list.locator('[data-testid=favorite-card] .collection-card__title').allTextContents();
+const cardTitles = (list: Locator) =>
+  list.locator('[data-testid=favorite-card] .collection-card__title').allTextContents();
 
 /**
  * Counts in the list's `data-departed` every departing row as it appears. Cards leave once the store has
@@ -135,7 +136,10 @@ test.describe('favourites tab', () => {
 });
 
 test.describe('downloaded tab', () => {
-  test('shows file sizes with delete icons; a delete slides the card out and removes its file', async ({ page, appUrl }) => {
+  test('shows file sizes with delete icons; a delete slides the card out and removes its file', async ({
+    page,
+    appUrl,
+  }) => {
     const posts = await cataloguePosts(page, appUrl, 2);
     await acceptPolicy(page);
     await page.goto(`${appUrl}?e2e=1`);
@@ -165,13 +169,19 @@ test.describe('downloaded tab', () => {
 
     await page.goto(`${appUrl}?e2e=1`);
     await page.waitForFunction(() => window.__storeHooks !== undefined);
-    const exists = await page.evaluate((paths) => Promise.all(paths.map((p) => window.__storeHooks!.fileExists(p))), files);
+    const exists = await page.evaluate(
+      (paths) => Promise.all(paths.map((p) => window.__storeHooks!.fileExists(p))),
+      files,
+    );
     expect(exists).toEqual([true, false]);
   });
 });
 
 test.describe('favourite button', () => {
-  test("the detail page's bookmark adds the post, says so, and the favourites tab shows it", async ({ page, appUrl }) => {
+  test("the detail page's bookmark adds the post, says so, and the favourites tab shows it", async ({
+    page,
+    appUrl,
+  }) => {
     await skipInstallGuide(page);
     await openHome(page, appUrl);
     const home = homeScreen(page);

@@ -1,7 +1,16 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { TEST_WAIT_LIMITS_KEY } from '../src/config';
-import { acceptPolicy, expect, homeScreen, openHome, screenshot, skipInstallGuide, test, type CatalogueControl } from './fixtures';
+import {
+  acceptPolicy,
+  expect,
+  homeScreen,
+  openHome,
+  screenshot,
+  skipInstallGuide,
+  test,
+  type CatalogueControl,
+} from './fixtures';
 
 type SamplePost = CatalogueControl['server']['catalogue']['posts'][number];
 
@@ -143,7 +152,11 @@ test.describe('detail page', () => {
     await expect(area(page)).toHaveAttribute('data-state', 'ImportDownloadState');
   });
 
-  test('cancel stops the transfer and leaves no file; DOWNLOAD again completes', async ({ page, appUrl, catalogue }) => {
+  test('cancel stops the transfer and leaves no file; DOWNLOAD again completes', async ({
+    page,
+    appUrl,
+    catalogue,
+  }) => {
     const post = openablePosts(catalogue).find((p) => p.fileBytes > 1024 * 1024)!;
     await skipInstallGuide(page);
     await openHome(page, appUrl);
@@ -161,11 +174,18 @@ test.describe('detail page', () => {
     expect(await downloadedNames(page)).toEqual([post.file]);
   });
 
-  test('a body that breaks off at the same byte every time is an error with no file; retry completes', async ({ page, appUrl, catalogue }) => {
+  test('a body that breaks off at the same byte every time is an error with no file; retry completes', async ({
+    page,
+    appUrl,
+    catalogue,
+  }) => {
     const post = openablePosts(catalogue).find((p) => p.fileBytes > 256 * 1024)!;
     await skipInstallGuide(page);
     // Pauses between pick-ups of a tenth of their built length (the test build's setting, on ?e2e=1).
-    await page.addInitScript((key) => window.localStorage.setItem(key, JSON.stringify({ pickUpPauseMs: 100 })), TEST_WAIT_LIMITS_KEY);
+    await page.addInitScript(
+      (key) => window.localStorage.setItem(key, JSON.stringify({ pickUpPauseMs: 100 })),
+      TEST_WAIT_LIMITS_KEY,
+    );
     await openHome(page, `${appUrl}?e2e=1`);
     await openPost(page, post);
     // Without ranges each pick-up starts again and breaks at the same place: five of them, then the error.
@@ -194,7 +214,10 @@ test.describe('detail page', () => {
     await area(page).getByTestId('download-button').click();
     await expect(area(page)).toHaveAttribute('data-state', 'ImportDownloadState', { timeout: 20_000 });
 
-    const [download] = await Promise.all([page.waitForEvent('download'), area(page).getByTestId('download-import').click()]);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      area(page).getByTestId('download-import').click(),
+    ]);
     expect(download.suggestedFilename()).toBe(post.file);
     const saved = await download.path();
     const { readFileSync } = await import('node:fs');
@@ -220,7 +243,11 @@ test.describe('detail page', () => {
     await expect(page.getByText('You haven`t any downloaded maps')).toBeVisible();
   });
 
-  test("Back during a download cancels it, by the arrow and by the browser's Back", async ({ page, appUrl, catalogue }) => {
+  test("Back during a download cancels it, by the arrow and by the browser's Back", async ({
+    page,
+    appUrl,
+    catalogue,
+  }) => {
     const post = openablePosts(catalogue).find((p) => p.fileBytes > 1024 * 1024)!;
     await skipInstallGuide(page);
     await openHome(page, appUrl);
@@ -264,7 +291,12 @@ test.describe('detail page', () => {
     await expect(homeScreen(page)).toBeVisible();
   });
 
-  test("a promoted app's card opens that app's store page in a new tab", async ({ page, appUrl, catalogue, context }) => {
+  test("a promoted app's card opens that app's store page in a new tab", async ({
+    page,
+    appUrl,
+    catalogue,
+    context,
+  }) => {
     await context.route('https://play.google.com/**', (route) => route.fulfill({ status: 200, body: 'store page' }));
     await skipInstallGuide(page);
     await openHome(page, appUrl);

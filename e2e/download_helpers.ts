@@ -13,7 +13,9 @@ export const area = (page: Page) => detail(page).getByTestId('download-layer');
 
 /** Posts with a file and pictures, of at least `minBytes`. */
 export function postsWithFile(catalogue: CatalogueControl, minBytes = 0): SamplePost[] {
-  return catalogue.server.catalogue.posts.filter((p) => p.file !== null && p.images !== null && p.fileBytes >= minBytes);
+  return catalogue.server.catalogue.posts.filter(
+    (p) => p.file !== null && p.images !== null && p.fileBytes >= minBytes,
+  );
 }
 
 /** Opens the post's own address in a window, as a shared link does, with the test hooks. */

@@ -14,7 +14,11 @@ const BIG_BYTES = 20 * MB;
 
 const test = base.extend({
   catalogue: async ({}, use) => {
-    const server = await startCatalogueServer({ port: 0, staticDir: process.env.E2E_DIST ?? 'dist', extraFiles: { [BIG.file!]: BIG_BYTES } });
+    const server = await startCatalogueServer({
+      port: 0,
+      staticDir: process.env.E2E_DIST ?? 'dist',
+      extraFiles: { [BIG.file!]: BIG_BYTES },
+    });
     await use({ server, setFaults: (faults) => server.setFaults(faults) });
     await server.close();
   },
@@ -28,7 +32,10 @@ type Limits = Partial<Record<'offlineWaitMs' | 'pickUpPauseMs' | 'bodyIdleTimeou
 async function openBigPost(page: Page, appUrl: string, limits: Limits = {}) {
   await acceptPolicy(page);
   await skipInstallGuide(page);
-  await page.addInitScript(([key, value]) => window.localStorage.setItem(key, value), [TEST_WAIT_LIMITS_KEY, JSON.stringify(limits)] as const);
+  await page.addInitScript(([key, value]) => window.localStorage.setItem(key, value), [
+    TEST_WAIT_LIMITS_KEY,
+    JSON.stringify(limits),
+  ] as const);
   await page.goto(`${appUrl}detail/${BIG.objectId}?e2e=1`);
   await expect(area(page)).toHaveAttribute('data-state', 'ReadyToDownloadState', { timeout: 20_000 });
   await page.evaluate(() => {
@@ -41,7 +48,13 @@ async function openBigPost(page: Page, appUrl: string, limits: Limits = {}) {
       if (w.__states.at(-1) !== state) w.__states.push(state);
       const text = layer.querySelector('[data-testid="download-percent"]')?.textContent;
       if (text && w.__texts.at(-1) !== text) w.__texts.push(text);
-    }).observe(layer, { attributes: true, attributeFilter: ['data-state'], childList: true, subtree: true, characterData: true });
+    }).observe(layer, {
+      attributes: true,
+      attributeFilter: ['data-state'],
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
   });
 }
 
@@ -72,17 +85,29 @@ function fileRequests(page: Page) {
   const seen: { range: string | null; status: number | null; failed: boolean }[] = [];
   page.on('requestfinished', async (request) => {
     if (!request.url().includes('/files/') || request.method() !== 'GET') return;
-    seen.push({ range: (await request.allHeaders()).range ?? null, status: (await request.response())?.status() ?? null, failed: false });
+    seen.push({
+      range: (await request.allHeaders()).range ?? null,
+      status: (await request.response())?.status() ?? null,
+      failed: false,
+    });
   });
   page.on('requestfailed', async (request) => {
     if (!request.url().includes('/files/') || request.method() !== 'GET') return;
-    seen.push({ range: (await request.allHeaders()).range ?? null, status: (await request.response())?.status() ?? null, failed: true });
+    seen.push({
+      range: (await request.allHeaders()).range ?? null,
+      status: (await request.response())?.status() ?? null,
+      failed: true,
+    });
   });
   return seen;
 }
 
 test.describe('downloads on a bad network', () => {
-  test('a 20 MB file whose every connection drops after 3 MB completes whole, Running throughout', async ({ page, appUrl, catalogue }) => {
+  test('a 20 MB file whose every connection drops after 3 MB completes whole, Running throughout', async ({
+    page,
+    appUrl,
+    catalogue,
+  }) => {
     const expected = await servedDigest(appUrl);
     await openBigPost(page, appUrl);
     const requests = fileRequests(page);
@@ -108,7 +133,11 @@ test.describe('downloads on a bad network', () => {
     }
   });
 
-  test('a body that stalls after every 5 MB is picked up after the idle limit each time and completes whole', async ({ page, appUrl, catalogue }) => {
+  test('a body that stalls after every 5 MB is picked up after the idle limit each time and completes whole', async ({
+    page,
+    appUrl,
+    catalogue,
+  }) => {
     const expected = await servedDigest(appUrl);
     // The idle limit is 15 s; this build's test setting makes it 1 s.
     await openBigPost(page, appUrl, { bodyIdleTimeoutMs: 1000 });
@@ -124,7 +153,11 @@ test.describe('downloads on a bad network', () => {
     expect(await storedBig(page)).toBe(expected);
   });
 
-  test('a host that ignores ranges: the file starts again in place and completes', async ({ page, appUrl, catalogue }) => {
+  test('a host that ignores ranges: the file starts again in place and completes', async ({
+    page,
+    appUrl,
+    catalogue,
+  }) => {
     const expected = await servedDigest(appUrl);
     await openBigPost(page, appUrl);
     const requests = fileRequests(page);
@@ -135,7 +168,9 @@ test.describe('downloads on a bad network', () => {
     await expect(area(page)).toHaveAttribute('data-state', 'ImportDownloadState', { timeout: 45_000 });
     expect(await statesSeen(page)).toEqual(['ReadyToDownloadState', 'RunningDownloadState', 'ImportDownloadState']);
     // The second asked for the rest (from where the file stood, at most 8 MB in) and got the whole file.
-    expect(requests.map((r) => [r.range === null ? null : Number(/^bytes=(\d+)-$/.exec(r.range)![1]) <= 8 * MB, r.status])).toEqual([
+    expect(
+      requests.map((r) => [r.range === null ? null : Number(/^bytes=(\d+)-$/.exec(r.range)![1]) <= 8 * MB, r.status]),
+    ).toEqual([
       [null, 200],
       [true, 200],
     ]);
@@ -143,7 +178,11 @@ test.describe('downloads on a bad network', () => {
     expect(await storedBig(page)).toBe(expected);
   });
 
-  test('a file changed between two requests ends as the whole new file, never a mix', async ({ page, appUrl, catalogue }) => {
+  test('a file changed between two requests ends as the whole new file, never a mix', async ({
+    page,
+    appUrl,
+    catalogue,
+  }) => {
     const before = await servedDigest(appUrl);
     await openBigPost(page, appUrl);
     catalogue.setFaults({ dropAfterBytes: { '/files/': 6 * MB }, fileChangesAfter: { '/files/': 1 } });
@@ -156,7 +195,12 @@ test.describe('downloads on a bad network', () => {
     expect(stored).toBe(after);
   });
 
-  test('offline for 10 s mid-transfer, then online: the bar waits under the offline bar, then completes', async ({ page, appUrl, catalogue, context }) => {
+  test('offline for 10 s mid-transfer, then online: the bar waits under the offline bar, then completes', async ({
+    page,
+    appUrl,
+    catalogue,
+    context,
+  }) => {
     const expected = await servedDigest(appUrl);
     await openBigPost(page, appUrl);
     catalogue.setFaults({ bytesPerSecond: { '/files/': 4 * MB } });
@@ -189,7 +233,9 @@ test.describe('downloads on a bad network', () => {
     await context.setOffline(true);
     await page.waitForTimeout(3000);
     await expect(area(page)).toHaveAttribute('data-state', 'RunningDownloadState');
-    await expect(area(page).getByTestId('download-retry')).toHaveText('Download Error =( Try Again?', { timeout: 5000 });
+    await expect(area(page).getByTestId('download-retry')).toHaveText('Download Error =( Try Again?', {
+      timeout: 5000,
+    });
     await screenshot(page, 'download-offline-too-long-en');
     await context.setOffline(false);
     expect(await allFiles(page)).toEqual([]);
@@ -212,7 +258,11 @@ test.describe('downloads on a bad network', () => {
     expect(requests).toHaveLength(1);
   });
 
-  test('an answer without a length shows the bytes so far, growing, under a running bar', async ({ page, appUrl, catalogue }) => {
+  test('an answer without a length shows the bytes so far, growing, under a running bar', async ({
+    page,
+    appUrl,
+    catalogue,
+  }) => {
     const expected = await servedDigest(appUrl);
     await openBigPost(page, appUrl);
     catalogue.setFaults({ noContentLength: true, bytesPerSecond: { '/files/': 4 * MB } });

@@ -36,16 +36,26 @@ test.describe('downloads that never claim what did not happen', () => {
     const whole = await servedFile(page, appUrl, post);
     await openPostPage(page, appUrl, post);
     const bodies: [string, Buffer, string][] = [
-      ['a sign-in page', Buffer.from('<!doctype html><html><body><form>Sign in to the Wi-Fi</form></body></html>'), 'application/octet-stream'],
+      [
+        'a sign-in page',
+        Buffer.from('<!doctype html><html><body><form>Sign in to the Wi-Fi</form></body></html>'),
+        'application/octet-stream',
+      ],
       ['half of the archive', whole.subarray(0, Math.floor(whole.length / 2)), 'application/octet-stream'],
       ['the archive without its last bytes', whole.subarray(0, whole.length - 10), 'application/octet-stream'],
-      ['the archive with bytes run on', Buffer.concat([whole, Buffer.from('trailing bytes of a longer body')]), 'application/octet-stream'],
+      [
+        'the archive with bytes run on',
+        Buffer.concat([whole, Buffer.from('trailing bytes of a longer body')]),
+        'application/octet-stream',
+      ],
       ['an empty body', Buffer.alloc(0), 'application/octet-stream'],
     ];
     let first = true;
     for (const [name, body, contentType] of bodies) {
       await page.route(fileRoute(post.file!), (route) => route.fulfill({ status: 200, contentType, body }));
-      await area(page).getByTestId(first ? 'download-button' : 'download-retry').click();
+      await area(page)
+        .getByTestId(first ? 'download-button' : 'download-retry')
+        .click();
       first = false;
       await expect(area(page).getByTestId('download-retry'), name).toHaveText('Download Error =( Try Again?');
       expect(await downloadedNames(page), name).toEqual([]);
@@ -60,7 +70,11 @@ test.describe('downloads that never claim what did not happen', () => {
     expect(await storedDigest(page, post.file!)).toBe(sha256(whole));
   });
 
-  test('a post whose file is named like another’s partial file keeps both files whole', async ({ page, appUrl, catalogue }) => {
+  test('a post whose file is named like another’s partial file keeps both files whole', async ({
+    page,
+    appUrl,
+    catalogue,
+  }) => {
     const [post, other] = postsWithFile(catalogue, 64 * 1024);
     const otherBytes = await servedFile(page, appUrl, other);
     await openPostPage(page, appUrl, post);
@@ -74,7 +88,16 @@ test.describe('downloads that never claim what did not happen', () => {
       {
         path: twinPath,
         bytes: [...otherBytes],
-        json: { objectId: other.objectId, title: other.title, images: null, versions: null, description: null, file: null, fileSize: null, filePath: twinPath },
+        json: {
+          objectId: other.objectId,
+          title: other.title,
+          images: null,
+          versions: null,
+          description: null,
+          file: null,
+          fileSize: null,
+          filePath: twinPath,
+        },
       },
     );
 
@@ -133,7 +156,10 @@ test.describe('downloads that never claim what did not happen', () => {
     const post = postsWithFile(catalogue, 64 * 1024)[0];
     await openPostPage(page, appUrl, post);
     const stray = Buffer.from('left by an earlier version');
-    await page.evaluate(({ path, bytes }) => window.__storeHooks!.writeFile(path, bytes), { path: `/Download/${post.file}`, bytes: [...stray] });
+    await page.evaluate(({ path, bytes }) => window.__storeHooks!.writeFile(path, bytes), {
+      path: `/Download/${post.file}`,
+      bytes: [...stray],
+    });
     await openPostPage(page, appUrl, post);
     await expect(area(page)).toHaveAttribute('data-state', 'ReadyToDownloadState');
     await screenshot(page, 'download-truth-stray-file-en');
@@ -152,7 +178,10 @@ test.describe('downloads that never claim what did not happen', () => {
     // The post's address, as a hostile catalogue would give it.
     await page.route(`**/parse/classes/**`, async (route) => {
       const response = await route.fetch();
-      const text = (await response.text()).replaceAll(encodeURIComponent(post.file!), `map%E2%80%AEdlrowcm.exe%E2%80%8B.mcworld`);
+      const text = (await response.text()).replaceAll(
+        encodeURIComponent(post.file!),
+        `map%E2%80%AEdlrowcm.exe%E2%80%8B.mcworld`,
+      );
       await route.fulfill({ response, body: text });
     });
     await page.route('**/files/map%E2%80%AEdlrowcm.exe%E2%80%8B.mcworld', (route) =>

@@ -31,7 +31,8 @@ export class Finger {
     const sign = direction === 'left' ? -1 : 1;
     const from = direction === 'left' ? box.x + box.width - 10 : box.x + 10;
     await this.touch('touchStart', from, y);
-    for (let step = 1; step <= 12; step++) await this.touch('touchMove', from + (sign * step * (box.width - 20)) / 12, y);
+    for (let step = 1; step <= 12; step++)
+      await this.touch('touchMove', from + (sign * step * (box.width - 20)) / 12, y);
     await this.touch('touchEnd', from + sign * (box.width - 20), y);
   }
 

@@ -5,8 +5,20 @@ import { acceptPolicy, expect, homeScreen, screenshot, test } from './fixtures';
 import { BACKUP_FOLDER } from '../src/catalogue_contract';
 
 const TEXTS = {
-  en: { title: 'Terms of Use', loading: 'Loading...', agree: 'YES, I AGREE', declined: 'You declined the terms, so the app has closed.', again: 'READ THE TERMS AGAIN' },
-  ru: { title: 'Условия Пользования', loading: 'Загрузка...', agree: 'ДА, Я СОГЛАСЕН', declined: 'Вы не приняли условия, поэтому приложение закрыто.', again: 'ПРОЧИТАТЬ УСЛОВИЯ СНОВА' },
+  en: {
+    title: 'Terms of Use',
+    loading: 'Loading...',
+    agree: 'YES, I AGREE',
+    declined: 'You declined the terms, so the app has closed.',
+    again: 'READ THE TERMS AGAIN',
+  },
+  ru: {
+    title: 'Условия Пользования',
+    loading: 'Загрузка...',
+    agree: 'ДА, Я СОГЛАСЕН',
+    declined: 'Вы не приняли условия, поэтому приложение закрыто.',
+    again: 'ПРОЧИТАТЬ УСЛОВИЯ СНОВА',
+  },
 } as const;
 
 /** Holds the app's scripts back until `release()`, so the page's own screen is all there is. */
@@ -19,17 +31,20 @@ async function holdScripts(page: Page): Promise<{ release: () => Promise<void> }
   });
   return {
     release: async () => {
-      await page.evaluate(() => (window as unknown as { __releasedAt: number }).__releasedAt = performance.now());
+      await page.evaluate(() => ((window as unknown as { __releasedAt: number }).__releasedAt = performance.now()));
       open();
     },
   };
 }
 
-const handedOver = (page: Page) => page.waitForFunction(() => document.getElementById('first-screen') === null, undefined, { timeout: 20_000 });
+const handedOver = (page: Page) =>
+  page.waitForFunction(() => document.getElementById('first-screen') === null, undefined, { timeout: 20_000 });
 
 /** Names and roles of what a screen reader finds on the page, the page's closed screen included. */
 async function spoken(cdp: CDPSession): Promise<string[]> {
-  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: { ignored?: boolean; name?: { value?: string } }[] };
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+    nodes: { ignored?: boolean; name?: { value?: string } }[];
+  };
   return nodes.filter((node) => !node.ignored && node.name?.value).map((node) => String(node.name!.value));
 }
 
@@ -38,7 +53,9 @@ async function tapStatic(page: Page, cdp: CDPSession, action: string): Promise<v
   const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: DomNode };
   const node = findNode(root, (n) => (n.attributes ?? []).join('\u0000').includes(`data-action\u0000${action}`));
   expect(node, `the page's ${action} control`).toBeTruthy();
-  const { model } = (await cdp.send('DOM.getBoxModel', { backendNodeId: node!.backendNodeId })) as { model: { content: number[] } };
+  const { model } = (await cdp.send('DOM.getBoxModel', { backendNodeId: node!.backendNodeId })) as {
+    model: { content: number[] };
+  };
   const [x1, y1, , , x3, y3] = model.content;
   await page.touchscreen.tap((x1 + x3) / 2, (y1 + y3) / 2);
 }
@@ -113,10 +130,12 @@ async function recordFrames(page: Page): Promise<void> {
     const w = window as unknown as { __frames: Frame[]; __atHandOver: { shown: boolean; kind: string } | null };
     w.__frames = [];
     w.__atHandOver = null;
-    const appScreen = () => document.querySelector<HTMLElement>('#root .policy-dialog, #root .loading-progress, #root .loading-error');
+    const appScreen = () =>
+      document.querySelector<HTMLElement>('#root .policy-dialog, #root .loading-progress, #root .loading-error');
     const shown = (el: HTMLElement | null) => {
       if (!el || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
-      for (let n: Element | null = el; n; n = n.parentElement) if (Number(getComputedStyle(n).opacity) < 1) return false;
+      for (let n: Element | null = el; n; n = n.parentElement)
+        if (Number(getComputedStyle(n).opacity) < 1) return false;
       const box = el.getBoundingClientRect();
       return box.width >= innerWidth - 1 && box.height >= innerHeight - 1 && box.top === 0 && box.left === 0;
     };
@@ -133,7 +152,8 @@ async function recordFrames(page: Page): Promise<void> {
         loading: !!document.querySelector('#root .loading-progress'),
         shown: shown(appScreen()),
       });
-      if (w.__frames.length < 2000 && !document.querySelector('[data-testid="list-screen"]')) requestAnimationFrame(look);
+      if (w.__frames.length < 2000 && !document.querySelector('[data-testid="list-screen"]'))
+        requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
     new MutationObserver((records, observer) => {
@@ -156,7 +176,11 @@ test.describe('the first screen, painted by the page itself', () => {
       const what = returning ? 'loading screen of a returning player' : 'consent screen of a new player';
       test.describe(locale, () => {
         test.use({ locale });
-        test(`the ${what} shows before any script and hands over to the app with the same picture`, async ({ page, appUrl, catalogue }) => {
+        test(`the ${what} shows before any script and hands over to the app with the same picture`, async ({
+          page,
+          appUrl,
+          catalogue,
+        }) => {
           if (returning) await acceptPolicy(page);
           // The loading screen stays for the pictures, whatever time the hand-over takes on a busy machine.
           catalogue.setFaults({ delayMs: { '/parse/': 8000, [BACKUP_FOLDER]: 8000 } });
@@ -171,7 +195,10 @@ test.describe('the first screen, painted by the page itself', () => {
           const texts = TEXTS[locale];
           await expect.poll(() => spoken(cdp)).toContain(returning ? texts.loading : texts.title);
           if (!returning) expect(await spoken(cdp)).toContain(texts.agree);
-          expect(await page.evaluate(() => [document.documentElement.lang, window.__firstScreen!.screen()])).toEqual([locale, returning ? 'loading' : 'consent']);
+          expect(await page.evaluate(() => [document.documentElement.lang, window.__firstScreen!.screen()])).toEqual([
+            locale,
+            returning ? 'loading' : 'consent',
+          ]);
           // The app's tree is there to be found only once it is shown.
           await expect(page.getByRole('button', { name: texts.agree })).toHaveCount(0);
           await stillSpinners(page);
@@ -187,7 +214,10 @@ test.describe('the first screen, painted by the page itself', () => {
           if (returning) {
             // The app's spinner goes on in the page's phase.
             const appPhase = await page.evaluate(() =>
-              document.querySelector('[data-testid="loading-screen"] svg')!.getAnimations({ subtree: true }).map((a) => a.startTime),
+              document
+                .querySelector('[data-testid="loading-screen"] svg')!
+                .getAnimations({ subtree: true })
+                .map((a) => a.startTime),
             );
             expect(appPhase).toEqual(phase);
           }
@@ -215,7 +245,10 @@ test.describe('the first screen, painted by the page itself', () => {
     await scripts.release();
     await expect(homeScreen(page)).toBeVisible({ timeout: 20_000 });
     const { frames, atHandOver } = await page.evaluate(() => {
-      const w = window as unknown as { __frames: { page: string | null; consent: boolean; loading: boolean; shown: boolean }[]; __atHandOver: unknown };
+      const w = window as unknown as {
+        __frames: { page: string | null; consent: boolean; loading: boolean; shown: boolean }[];
+        __atHandOver: unknown;
+      };
       return { frames: w.__frames, atHandOver: w.__atHandOver };
     });
     expect(frames[0].page).toBe('loading');
@@ -228,14 +261,18 @@ test.describe('the first screen, painted by the page itself', () => {
     expect(atHandOver).toEqual({ shown: true, kind: 'loading-progress' });
   });
 
-  test('the 3 seconds count from the navigation: a late app does not add its own 3 seconds', async ({ page, appUrl }) => {
+  test('the 3 seconds count from the navigation: a late app does not add its own 3 seconds', async ({
+    page,
+    appUrl,
+  }) => {
     await acceptPolicy(page);
     // The frames in which the page's screen was gone and the home screen first there.
     await page.addInitScript(() => {
       const w = window as unknown as { __at: { handOver?: number; home?: number } };
       w.__at = {};
       const look = () => {
-        if (w.__at.handOver === undefined && window.__firstScreen && !document.getElementById('first-screen')) w.__at.handOver = performance.now();
+        if (w.__at.handOver === undefined && window.__firstScreen && !document.getElementById('first-screen'))
+          w.__at.handOver = performance.now();
         if (document.querySelector('[data-testid="list-screen"]')) w.__at.home = performance.now();
         else requestAnimationFrame(look);
       };
@@ -253,7 +290,7 @@ test.describe('the first screen, painted by the page itself', () => {
   });
 });
 
-test('where the policy blocks the page\'s script (a host that lacks its hash), the app starts all the same with its own screen', async ({
+test("where the policy blocks the page's script (a host that lacks its hash), the app starts all the same with its own screen", async ({
   page,
   appUrl,
 }) => {
@@ -270,14 +307,22 @@ test('where the policy blocks the page\'s script (a host that lacks its hash), t
   await expect(homeScreen(page)).toBeVisible({ timeout: 20_000 });
 });
 
-test.describe('taps on the page\'s own consent screen', () => {
-  test('YES, I AGREE stores the consent at once and shows loading; the app goes on from there to the home screen', async ({ page, appUrl }) => {
+test.describe("taps on the page's own consent screen", () => {
+  test('YES, I AGREE stores the consent at once and shows loading; the app goes on from there to the home screen', async ({
+    page,
+    appUrl,
+  }) => {
     const cdp = await page.context().newCDPSession(page);
     const scripts = await holdScripts(page);
     await page.goto(appUrl, { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__firstScreen !== undefined);
     await tapStatic(page, cdp, 'agree');
-    expect(await page.evaluate(() => [localStorage.getItem('CapacitorStorage.policyAccepted'), window.__firstScreen!.screen()])).toEqual(['true', 'loading']);
+    expect(
+      await page.evaluate(() => [
+        localStorage.getItem('CapacitorStorage.policyAccepted'),
+        window.__firstScreen!.screen(),
+      ]),
+    ).toEqual(['true', 'loading']);
     await expect.poll(() => spoken(cdp)).toContain('Loading...');
     await scripts.release();
     await handedOver(page);
@@ -286,7 +331,10 @@ test.describe('taps on the page\'s own consent screen', () => {
     await expect(homeScreen(page)).toBeVisible({ timeout: 20_000 });
   });
 
-  test('the Privacy Policy link opens the policy page when the app arrives; Back returns to the consent, nothing stored', async ({ page, appUrl }) => {
+  test('the Privacy Policy link opens the policy page when the app arrives; Back returns to the consent, nothing stored', async ({
+    page,
+    appUrl,
+  }) => {
     const cdp = await page.context().newCDPSession(page);
     const scripts = await holdScripts(page);
     await page.goto(appUrl, { waitUntil: 'commit' });
@@ -301,7 +349,10 @@ test.describe('taps on the page\'s own consent screen', () => {
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.policyAccepted'))).toBeNull();
   });
 
-  test('NO THANKS says at once that the app has closed; the app keeps that, and its button brings the terms back', async ({ page, appUrl }) => {
+  test('NO THANKS says at once that the app has closed; the app keeps that, and its button brings the terms back', async ({
+    page,
+    appUrl,
+  }) => {
     const cdp = await page.context().newCDPSession(page);
     const scripts = await holdScripts(page);
     await page.goto(appUrl, { waitUntil: 'commit' });
@@ -320,7 +371,10 @@ test.describe('taps on the page\'s own consent screen', () => {
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.policyAccepted'))).toBeNull();
   });
 
-  test('with a keyboard: YES, I AGREE on the page\'s screen, and the focus is on the app\'s loading screen after the hand-over', async ({ page, appUrl }) => {
+  test("with a keyboard: YES, I AGREE on the page's screen, and the focus is on the app's loading screen after the hand-over", async ({
+    page,
+    appUrl,
+  }) => {
     const scripts = await holdScripts(page);
     await page.goto(appUrl, { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__firstScreen !== undefined);
@@ -338,7 +392,10 @@ test.describe('after NO THANKS, where the app cannot end', () => {
   for (const locale of ['en', 'ru'] as const) {
     test.describe(locale, () => {
       test.use({ locale });
-      test(`says in ${locale} that the app has closed, with a button to read the terms again; focus follows each screen`, async ({ page, appUrl }) => {
+      test(`says in ${locale} that the app has closed, with a button to read the terms again; focus follows each screen`, async ({
+        page,
+        appUrl,
+      }) => {
         const texts = TEXTS[locale];
         await page.goto(appUrl);
         await handedOver(page);
@@ -355,7 +412,9 @@ test.describe('after NO THANKS, where the app cannot end', () => {
         await page.keyboard.press('Tab');
         await page.keyboard.press('Tab');
         await page.keyboard.press('Enter');
-        await expect(page.locator('[data-testid="loading-screen"]:not(.ion-page-hidden) [data-focus="loading"]')).toBeFocused();
+        await expect(
+          page.locator('[data-testid="loading-screen"]:not(.ion-page-hidden) [data-focus="loading"]'),
+        ).toBeFocused();
         expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.policyAccepted'))).toBe('true');
       });
     });

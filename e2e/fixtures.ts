@@ -37,7 +37,10 @@ export const test = base.extend<Fixtures>({
     await use({
       ...contextOptions,
       locale: languages[0],
-      extraHTTPHeaders: { ...contextOptions.extraHTTPHeaders, 'Accept-Language': `${languages[0]},${languages[1]};q=0.9` },
+      extraHTTPHeaders: {
+        ...contextOptions.extraHTTPHeaders,
+        'Accept-Language': `${languages[0]},${languages[1]};q=0.9`,
+      },
     });
   },
   catalogue: async ({}, use) => {

@@ -16,11 +16,18 @@ async function focused(page: Page): Promise<{ testId: string | null; objectId: s
       withId = node.closest('[data-testid]');
       if (!withId) node = (node.getRootNode() as ShadowRoot).host ?? null;
     }
-    return { testId: withId?.getAttribute('data-testid') ?? null, objectId: withId?.closest('[data-object-id]')?.getAttribute('data-object-id') ?? null };
+    return {
+      testId: withId?.getAttribute('data-testid') ?? null,
+      objectId: withId?.closest('[data-object-id]')?.getAttribute('data-object-id') ?? null,
+    };
   });
 }
 
-async function tabTo(page: Page, wanted: (at: Awaited<ReturnType<typeof focused>>) => boolean, key: 'Tab' | 'Shift+Tab' = 'Tab') {
+async function tabTo(
+  page: Page,
+  wanted: (at: Awaited<ReturnType<typeof focused>>) => boolean,
+  key: 'Tab' | 'Shift+Tab' = 'Tab',
+) {
   for (let i = 0; i < 60; i++) {
     await page.keyboard.press(key);
     const at = await focused(page);
@@ -38,7 +45,10 @@ function slowFiles(catalogue: CatalogueControl, bytes: number, seconds: number) 
 }
 
 test.describe('focus follows the screen', () => {
-  test('a post opened from a card takes the focus onto its back arrow; back home, the card has it again', async ({ page, appUrl }) => {
+  test('a post opened from a card takes the focus onto its back arrow; back home, the card has it again', async ({
+    page,
+    appUrl,
+  }) => {
     await skipInstallGuide(page);
     await openHome(page, appUrl);
     await tabTo(page, onTestId('post-card'));
@@ -53,7 +63,11 @@ test.describe('focus follows the screen', () => {
     await expect.poll(() => focused(page)).toEqual({ testId: 'post-card', objectId: card.objectId });
   });
 
-  test('the control that replaces the one pressed takes the focus: DOWNLOAD, cancel, completion', async ({ page, appUrl, catalogue }) => {
+  test('the control that replaces the one pressed takes the focus: DOWNLOAD, cancel, completion', async ({
+    page,
+    appUrl,
+    catalogue,
+  }) => {
     const post = catalogue.server.catalogue.posts.find((p) => p.file && p.images && p.fileBytes > 1024 * 1024)!;
     await skipInstallGuide(page);
     await openHome(page, appUrl);
@@ -105,11 +119,16 @@ test.describe('focus follows the screen', () => {
 });
 
 test.describe('the keyboard does what a finger does', () => {
-  test('the context-menu key and Shift+F10 on a saved card start selection with that card, as a long press', async ({ page, appUrl }) => {
+  test('the context-menu key and Shift+F10 on a saved card start selection with that card, as a long press', async ({
+    page,
+    appUrl,
+  }) => {
     const listing = await page.request.get(`${appUrl}${LISTING_PATH.slice(1)}?limit=20`, {
       headers: { [APPLICATION_ID_HEADER]: DEFAULT_APPLICATION_ID },
     });
-    const posts = ((await listing.json()) as { results: { file: string | null }[] }).results.filter((p) => p.file).slice(0, 3);
+    const posts = ((await listing.json()) as { results: { file: string | null }[] }).results
+      .filter((p) => p.file)
+      .slice(0, 3);
     await page.addInitScript((text: string) => {
       if (sessionStorage.getItem('seeded')) return;
       sessionStorage.setItem('seeded', '1');

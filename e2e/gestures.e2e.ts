@@ -28,7 +28,9 @@ test.describe('sideways gestures', () => {
     const listing = await page.request.get(`${appUrl}${LISTING_PATH.slice(1)}?limit=20`, {
       headers: { [APPLICATION_ID_HEADER]: DEFAULT_APPLICATION_ID },
     });
-    const posts = ((await listing.json()) as { results: { file: string | null }[] }).results.filter((p) => p.file).slice(0, 3);
+    const posts = ((await listing.json()) as { results: { file: string | null }[] }).results
+      .filter((p) => p.file)
+      .slice(0, 3);
     await page.addInitScript((text: string) => {
       if (sessionStorage.getItem('seeded')) return;
       sessionStorage.setItem('seeded', '1');
@@ -65,7 +67,11 @@ test.describe('sideways gestures', () => {
     await expect(home.getByTestId('nav-favorite')).toHaveAttribute('aria-current', 'page');
   });
 
-  test('the picture pager and the promoted apps take sideways swipes; the history stays', async ({ page, appUrl, catalogue }) => {
+  test('the picture pager and the promoted apps take sideways swipes; the history stays', async ({
+    page,
+    appUrl,
+    catalogue,
+  }) => {
     await skipInstallGuide(page);
     await openHome(page, appUrl);
     const post = catalogue.server.catalogue.posts.find((p) => p.file && (p.images?.length ?? 0) >= 2)!;

@@ -4,7 +4,9 @@ import type { CDPSession, Locator, Page } from '@playwright/test';
 import { expect, homeScreen, openHome, skipInstallGuide, test } from './fixtures';
 
 /** Where the keyboard's focus is, looked up through shadow roots: the nearest test id and the element's kind. */
-async function focused(page: Page): Promise<{ testId: string | null; objectId: string | null; tag: string; outline: string }> {
+async function focused(
+  page: Page,
+): Promise<{ testId: string | null; objectId: string | null; tag: string; outline: string }> {
   return page.evaluate(() => {
     let el: Element | null = document.activeElement;
     while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
@@ -54,7 +56,9 @@ async function axNodes(cdp: CDPSession): Promise<AXNode[]> {
 
 /** Every button and link in the accessibility tree has a name; returns the names. */
 async function expectControlsNamed(cdp: CDPSession, screen: string): Promise<string[]> {
-  const controls = (await axNodes(cdp)).filter((node) => ['button', 'link', 'checkbox'].includes(node.role?.value ?? ''));
+  const controls = (await axNodes(cdp)).filter((node) =>
+    ['button', 'link', 'checkbox'].includes(node.role?.value ?? ''),
+  );
   const unnamed = controls.filter((node) => !(node.name?.value ?? '').trim());
   expect(unnamed.length, `unnamed controls on the ${screen}: ${JSON.stringify(unnamed)}`).toBe(0);
   expect(controls.length).toBeGreaterThan(0);
@@ -141,7 +145,10 @@ test.describe('keyboard only', () => {
     await expect(detail(page)).toBeVisible();
   });
 
-  test('the main list is one Tab stop: arrows move between its cards, and Tab goes on to the bottom bar', async ({ page, appUrl }) => {
+  test('the main list is one Tab stop: arrows move between its cards, and Tab goes on to the bottom bar', async ({
+    page,
+    appUrl,
+  }) => {
     await openHomeByKeyboard(page, appUrl);
     const first = await pressUntil(page, 'Tab', (at) => at.testId === 'post-card');
     // Forward from a card: past the list (which grows as it scrolls) straight to the bottom bar.
@@ -170,7 +177,9 @@ test.describe('keyboard only', () => {
     await expect(homeScreen(page)).toBeVisible();
 
     // Scrolled far away from the card last focused: Tab enters at a card in view, and leaves to the bar.
-    await homeScreen(page).locator('[data-testid="main-list"][data-virtuoso-scroller]').evaluate((el) => el.scrollBy(0, 4000));
+    await homeScreen(page)
+      .locator('[data-testid="main-list"][data-virtuoso-scroller]')
+      .evaluate((el) => el.scrollBy(0, 4000));
     await page.waitForTimeout(300);
     await homeScreen(page).getByTestId('search-button').focus();
     const entered = await pressUntil(page, 'Tab', (at) => at.testId === 'post-card', 4);
@@ -258,7 +267,11 @@ for (const locale of ['en', 'ru'] as const) {
       await page.keyboard.press('Enter');
       await expect(detail(page).getByTestId('favorite-button')).toHaveAttribute('data-stored', 'true');
       await expect
-        .poll(async () => (await expectControlsNamed(cdp, 'detail screen')).includes(locale === 'ru' ? 'Удалить из избранного' : 'Remove from Favorite'))
+        .poll(async () =>
+          (await expectControlsNamed(cdp, 'detail screen')).includes(
+            locale === 'ru' ? 'Удалить из избранного' : 'Remove from Favorite',
+          ),
+        )
         .toBe(true);
 
       // The install guide closes with Escape.
@@ -281,7 +294,9 @@ for (const locale of ['en', 'ru'] as const) {
       const favourite = await pressUntil(page, 'Shift+Tab', onTestId('favorite-card'));
       expect(favourite.objectId).toBe(id);
       const ring = await page.evaluate(() => {
-        const surface = document.activeElement!.closest('.collection-card')!.querySelector('.collection-card__surface')!;
+        const surface = document
+          .activeElement!.closest('.collection-card')!
+          .querySelector('.collection-card__surface')!;
         return getComputedStyle(surface).outlineStyle;
       });
       expect(ring).toBe('solid');

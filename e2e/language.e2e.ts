@@ -1,6 +1,9 @@
 import { expect, homeScreen, openHome, test } from './fixtures';
 
-test('a change of the device language while the app runs: later texts are in the new language', async ({ page, appUrl }) => {
+test('a change of the device language while the app runs: later texts are in the new language', async ({
+  page,
+  appUrl,
+}) => {
   await openHome(page, appUrl);
   await homeScreen(page).getByTestId('search-button').click();
   const field = page.getByTestId('search-field');

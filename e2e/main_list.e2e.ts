@@ -23,7 +23,11 @@ async function visibleCardIds(list: Locator): Promise<string[]> {
 }
 
 test.describe('main list', () => {
-  test('scrolling to the end loads the second and third pages, then shows no loader', async ({ page, appUrl, catalogue }) => {
+  test('scrolling to the end loads the second and third pages, then shows no loader', async ({
+    page,
+    appUrl,
+    catalogue,
+  }) => {
     const skips = recordListingSkips(page);
     await openHome(page, appUrl);
     const list = mainList(page);
@@ -49,7 +53,11 @@ test.describe('main list', () => {
     await screenshot(page, 'main-list-end-en');
   });
 
-  test('pictures load; the post without pictures shows the error icon and does not open', async ({ page, appUrl, catalogue }) => {
+  test('pictures load; the post without pictures shows the error icon and does not open', async ({
+    page,
+    appUrl,
+    catalogue,
+  }) => {
     await openHome(page, appUrl);
     const list = mainList(page);
     const first = list.getByTestId('post-card').first();
@@ -113,7 +121,10 @@ test.describe('main list in Russian', () => {
 async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
   const box = (await homeScreen(page).locator('.home-pager').boundingBox())!;
   const y = box.y + box.height / 2;
-  const [from, to] = direction === 'left' ? [box.x + box.width * 0.85, box.x + box.width * 0.1] : [box.x + box.width * 0.1, box.x + box.width * 0.85];
+  const [from, to] =
+    direction === 'left'
+      ? [box.x + box.width * 0.85, box.x + box.width * 0.1]
+      : [box.x + box.width * 0.1, box.x + box.width * 0.85];
   const cdp = await page.context().newCDPSession(page);
   const steps = 8;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });

@@ -34,10 +34,28 @@ interface Setup {
 let setup: Setup | null = null;
 
 /** Starts the kit in the foreground, as `npm run catalogue:parse` does, and waits for its address. */
-function startKit(dir: string, port: number, filesOrigin: string): Promise<{ kit: ChildProcess; output: () => string }> {
+function startKit(
+  dir: string,
+  port: number,
+  filesOrigin: string,
+): Promise<{ kit: ChildProcess; output: () => string }> {
   // Node itself with tsx's loader, so a signal reaches the kit and no wrapper process in between. The load
   // below comes from one address, so no rate limit.
-  const args = ['start', '--port', String(port), '--data', join(dir, 'kit'), '--instances', '2', '--rate-limit', '0', '--sample', '--files-origin', filesOrigin, '--throwaway'];
+  const args = [
+    'start',
+    '--port',
+    String(port),
+    '--data',
+    join(dir, 'kit'),
+    '--instances',
+    '2',
+    '--rate-limit',
+    '0',
+    '--sample',
+    '--files-origin',
+    filesOrigin,
+    '--throwaway',
+  ];
   const kit = spawn(process.execPath, ['--import', 'tsx', KIT, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   return new Promise((resolve, reject) => {
@@ -73,7 +91,10 @@ function stopKit(kit: ChildProcess): Promise<void> {
  */
 function startCdn(file: string): Promise<Server> {
   const server = createServer((req, res) => {
-    const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': 'x-parse-application-id, content-type' };
+    const cors = {
+      'access-control-allow-origin': '*',
+      'access-control-allow-headers': 'x-parse-application-id, content-type',
+    };
     if (req.method === 'OPTIONS') return res.writeHead(204, cors).end();
     if (req.url !== BACKUP_PATH) return res.writeHead(404, cors).end();
     const body = readFileSync(file);
@@ -101,7 +122,8 @@ const listingSkips = (page: Page, origin: string) => {
   return skips;
 };
 
-const cardTitles = (page: Page) => homeScreen(page).getByTestId('main-list').locator('[data-testid="post-card"] .post-widget-title');
+const cardTitles = (page: Page) =>
+  homeScreen(page).getByTestId('main-list').locator('[data-testid="post-card"] .post-widget-title');
 
 test.describe.serial('the app on Parse Server with PostgreSQL', () => {
   test.skip(missing !== null, missing ?? '');
@@ -122,7 +144,10 @@ test.describe.serial('the app on Parse Server with PostgreSQL', () => {
     const cdnOrigin = `http://127.0.0.1:${(cdn.address() as AddressInfo).port}`;
     const hosts = { VITE_CATALOGUE_URL: parseOrigin, VITE_BACKUP_URL: cdnOrigin, VITE_MEDIA_ORIGINS: media.origin };
     const outDir = join(dir, 'app');
-    run(['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { ...hosts, VITE_TEST_HOOKS: '1' });
+    run(['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+      ...hosts,
+      VITE_TEST_HOOKS: '1',
+    });
     const app = await startCatalogueServer({ port: 0, staticDir: outDir, hosts });
     setup = { dir, media, kit, kitOutput, parseOrigin, cdn, cdnOrigin, app };
   });
@@ -164,7 +189,10 @@ test.describe.serial('the app on Parse Server with PostgreSQL', () => {
     await homeScreen(page).getByTestId('search-button').click();
     const field = page.getByTestId('search-field');
     const results = page.getByTestId('search-results').locator('.post-widget-title');
-    for (const [term, title] of [['ЗАМОК', 'Замок на скале'], ['mines &', 'Mines & Caves']]) {
+    for (const [term, title] of [
+      ['ЗАМОК', 'Замок на скале'],
+      ['mines &', 'Mines & Caves'],
+    ]) {
       await field.fill(term);
       await field.press('Enter');
       await expect(results.filter({ hasText: title })).toBeVisible();
@@ -172,11 +200,15 @@ test.describe.serial('the app on Parse Server with PostgreSQL', () => {
     await screenshot(page, 'parse-server-search');
   });
 
-  test('with one of the two Parse Servers stopped mid-load, no request fails and the app pages, searches and opens posts', async ({ page }) => {
+  test('with one of the two Parse Servers stopped mid-load, no request fails and the app pages, searches and opens posts', async ({
+    page,
+  }) => {
     const { app, parseOrigin, dir, kitOutput } = setup!;
     const password = readFileSync(join(dir, 'kit', 'pg-password'), 'utf8').trim();
     expect(kitOutput()).not.toContain(password);
-    const state = JSON.parse(readFileSync(join(dir, 'kit', 'run.json'), 'utf8')) as { instances: { pid: number; port: number }[] };
+    const state = JSON.parse(readFileSync(join(dir, 'kit', 'run.json'), 'utf8')) as {
+      instances: { pid: number; port: number }[];
+    };
     expect(state.instances).toHaveLength(2);
     const headers = { [APPLICATION_ID_HEADER]: DEFAULT_APPLICATION_ID, 'content-type': 'application/json' };
     const paths = [
@@ -191,7 +223,10 @@ test.describe.serial('the app on Parse Server with PostgreSQL', () => {
     const worker = async () => {
       while (!stop) {
         const path = paths[sent++ % paths.length];
-        const status = await fetch(`${parseOrigin}${path}`, { headers }).then((r) => r.status, (e: Error) => e.message);
+        const status = await fetch(`${parseOrigin}${path}`, { headers }).then(
+          (r) => r.status,
+          (e: Error) => e.message,
+        );
         statuses.set(String(status), (statuses.get(String(status)) ?? 0) + 1);
       }
     };
@@ -219,7 +254,10 @@ test.describe.serial('the app on Parse Server with PostgreSQL', () => {
     await homeScreen(page).getByTestId('search-button').click();
     await page.getByTestId('search-field').fill('замок');
     await page.getByTestId('search-field').press('Enter');
-    const found = page.getByTestId('search-results').locator('.post-widget-title').filter({ hasText: 'Замок на скале' });
+    const found = page
+      .getByTestId('search-results')
+      .locator('.post-widget-title')
+      .filter({ hasText: 'Замок на скале' });
     await expect(found).toBeVisible();
     await found.click();
     const guide = page.getByTestId('help-dialog');
@@ -238,7 +276,8 @@ test.describe.serial('the app on Parse Server with PostgreSQL', () => {
     await stopKit(kit);
     const fromCdn: string[] = [];
     page.on('response', (response) => {
-      if (response.url().startsWith(cdnOrigin)) fromCdn.push(`${response.status()} ${new URL(response.url()).pathname}`);
+      if (response.url().startsWith(cdnOrigin))
+        fromCdn.push(`${response.status()} ${new URL(response.url()).pathname}`);
     });
     await openHome(page, `${app.origin}/`);
     await expect(cardTitles(page).first()).toHaveText('Castle on the Cliff');

@@ -88,7 +88,9 @@ const usage = (page: Page) => page.evaluate(async () => (await navigator.storage
 const MB = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
 for (const cors of [true, false]) {
-  test(`200 pictures from a host ${cors ? 'with' : 'without'} CORS keep the stored bytes under the bound`, async ({ page }, info) => {
+  test(`200 pictures from a host ${cors ? 'with' : 'without'} CORS keep the stored bytes under the bound`, async ({
+    page,
+  }, info) => {
     const hosts = await startHosts(cors);
     try {
       await openControlled(page, hosts);
@@ -100,7 +102,9 @@ for (const cors of [true, false]) {
 
       if (cors) {
         // Readable answers are kept, at their real size.
-        await expect.poll(async () => (await pictureCache(page, hosts.pictures.origin)).urls.length >= urls.length).toBe(true);
+        await expect
+          .poll(async () => (await pictureCache(page, hosts.pictures.origin)).urls.length >= urls.length)
+          .toBe(true);
       } else {
         // A picture of the app's own host, shown after the others, is kept: the worker has dealt with those before it.
         const own = `${hosts.app.origin}/images/${encodeURIComponent([...hosts.app.catalogue.sample.pictures.keys()][250])}`;
@@ -111,7 +115,10 @@ for (const cors of [true, false]) {
       expect(cached.unreadable).toBe(0);
       if (!cors) expect(cached.urls).toEqual([]);
       const after = await usage(page);
-      info.annotations.push({ type: 'storage', description: `baseline ${MB(baseline)}, after 200 pictures ${MB(after)}, pictures cached ${MB(cached.bytes)}` });
+      info.annotations.push({
+        type: 'storage',
+        description: `baseline ${MB(baseline)}, after 200 pictures ${MB(after)}, pictures cached ${MB(cached.bytes)}`,
+      });
       expect(after - baseline).toBeLessThan(BOUND);
     } finally {
       await hosts.close();

@@ -31,18 +31,33 @@ async function setQuota(cdp: CDPSession, appUrl: string, quotaSize?: number) {
 const notice = (page: Page) => page.getByTestId('download-notice');
 
 for (const { locale, saved, removeFailed } of [
-  { locale: 'en', saved: 'Saved to your downloads. Open it with Minecraft to import it.', removeFailed: 'Could not remove the file. Try again.' },
-  { locale: 'ru', saved: 'Сохранено в загрузки. Откройте файл в Minecraft, чтобы импортировать его.', removeFailed: 'Не удалось удалить файл. Попробуйте еще раз.' },
+  {
+    locale: 'en',
+    saved: 'Saved to your downloads. Open it with Minecraft to import it.',
+    removeFailed: 'Could not remove the file. Try again.',
+  },
+  {
+    locale: 'ru',
+    saved: 'Сохранено в загрузки. Откройте файл в Minecraft, чтобы импортировать его.',
+    removeFailed: 'Не удалось удалить файл. Попробуйте еще раз.',
+  },
 ]) {
   test.describe(`IMPORT and REMOVE (${locale})`, () => {
     test.use({ locale });
-    test('IMPORT says where the file went; a REMOVE that fails says so and keeps the file', async ({ page, appUrl, catalogue }) => {
+    test('IMPORT says where the file went; a REMOVE that fails says so and keeps the file', async ({
+      page,
+      appUrl,
+      catalogue,
+    }) => {
       const post = openable(catalogue)[0];
       await skipInstallGuide(page);
       await openHome(page, appUrl);
       await openPost(page, post);
       await download(page);
-      const [file] = await Promise.all([page.waitForEvent('download'), area(page).getByTestId('download-import').click()]);
+      const [file] = await Promise.all([
+        page.waitForEvent('download'),
+        area(page).getByTestId('download-import').click(),
+      ]);
       expect(file.suggestedFilename()).toBe(post.file);
       await expect(notice(page)).toHaveAttribute('message', saved);
       await expect(page.getByTestId('import-snackbar')).toHaveCount(0);
@@ -63,7 +78,11 @@ for (const { locale, saved, removeFailed } of [
 }
 
 test.describe('a covered post page', () => {
-  test("stays as it was while the page on top downloads; one download counts once", async ({ page, appUrl, catalogue }) => {
+  test('stays as it was while the page on top downloads; one download counts once', async ({
+    page,
+    appUrl,
+    catalogue,
+  }) => {
     const first = openable(catalogue)[1];
     await skipInstallGuide(page);
     await openHome(page, appUrl);
@@ -113,7 +132,12 @@ for (const { locale, copied } of [
 ]) {
   test.describe(`Share (${locale})`, () => {
     test.use({ locale });
-    test('without a share sheet copies the post’s address, which opens the post', async ({ page, context, appUrl, catalogue }) => {
+    test('without a share sheet copies the post’s address, which opens the post', async ({
+      page,
+      context,
+      appUrl,
+      catalogue,
+    }) => {
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(appUrl).origin });
       // A browser without the share sheet, as desktop Chromium on Linux is.
       await page.addInitScript(() => {
@@ -133,15 +157,23 @@ for (const { locale, copied } of [
 
       const other = await context.newPage();
       await other.goto(address);
-      await expect(other.locator('[data-testid="detail-screen"]:not(.ion-page-hidden)')).toHaveAttribute('data-object-id', post.objectId, {
-        timeout: 20_000,
-      });
+      await expect(other.locator('[data-testid="detail-screen"]:not(.ion-page-hidden)')).toHaveAttribute(
+        'data-object-id',
+        post.objectId,
+        {
+          timeout: 20_000,
+        },
+      );
       await other.close();
     });
   });
 }
 
-test('Share opens the share sheet with the title and the address where there is one', async ({ page, appUrl, catalogue }) => {
+test('Share opens the share sheet with the title and the address where there is one', async ({
+  page,
+  appUrl,
+  catalogue,
+}) => {
   await page.addInitScript(() => {
     const w = window as unknown as { shared: ShareData[] };
     w.shared = [];
@@ -179,7 +211,9 @@ test.describe('an offline start on a shared post address', () => {
     await expect
       .poll(() =>
         page.evaluate(async () =>
-          (await caches.has('catalogue')) ? (await (await caches.open('catalogue')).keys()).some((r) => r.url.includes('skip=0')) : false,
+          (await caches.has('catalogue'))
+            ? (await (await caches.open('catalogue')).keys()).some((r) => r.url.includes('skip=0'))
+            : false,
         ),
       )
       .toBe(true);
@@ -194,9 +228,13 @@ test.describe('an offline start on a shared post address', () => {
 
     await page.goto(`${appUrl}detail/${notKept.objectId}`);
     const notice = page.getByTestId('post-notice');
-    await expect(notice).toHaveAttribute('message', 'Could not open the shared map. It opens when the connection is back.', {
-      timeout: 20_000,
-    });
+    await expect(notice).toHaveAttribute(
+      'message',
+      'Could not open the shared map. It opens when the connection is back.',
+      {
+        timeout: 20_000,
+      },
+    );
     await expect(page.getByText('Failed to fetch Maps')).toHaveCount(0);
     await expect(homeScreen(page).getByTestId('post-card').first()).toBeVisible();
     await screenshot(page, 'offline-shared-address-en');

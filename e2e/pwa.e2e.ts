@@ -7,7 +7,13 @@ import { createStaticHandler, inlineScriptHashes, securityHeaders } from '../ser
 import type { Catalogue } from '../server/catalogue';
 import { isStoreCode } from '../src/sw/store_code';
 import { expect, homeScreen, LISTING, openHome, screenshot, skipInstallGuide, test } from './fixtures';
-import { APPLICATION_ID_HEADER, BACKUP_FOLDER, BACKUP_PATH, DEFAULT_APPLICATION_ID, LISTING_PATH } from '../src/catalogue_contract';
+import {
+  APPLICATION_ID_HEADER,
+  BACKUP_FOLDER,
+  BACKUP_PATH,
+  DEFAULT_APPLICATION_ID,
+  LISTING_PATH,
+} from '../src/catalogue_contract';
 
 /** The first page's key in the worker's cache: the listing's own parameters, in the worker's order. */
 const KEPT_FIRST_PAGE = `${LISTING}?skip=0&limit=50&order=-createdAt&count=true`;
@@ -28,10 +34,14 @@ async function cacheState(page: Page, picture: string): Promise<CacheState> {
   const seen = await page.evaluate(async (picture) => {
     const swText = await (await fetch('/sw.js', { cache: 'no-store' })).text();
     // The build's file list as Workbox injects it: {"revision":…,"url":"…"} entries.
-    const listed = [...swText.matchAll(/\{"revision":(?:"[^"]*"|null),"url":"([^"]+)"\}/g)].map((m) => new URL(m[1], location.origin).pathname);
+    const listed = [...swText.matchAll(/\{"revision":(?:"[^"]*"|null),"url":"([^"]+)"\}/g)].map(
+      (m) => new URL(m[1], location.origin).pathname,
+    );
     const names = await caches.keys();
     const pathsIn = async (name: string | undefined) =>
-      name && (await caches.has(name)) ? (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname) : [];
+      name && (await caches.has(name))
+        ? (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname)
+        : [];
     const all: string[] = [];
     for (const name of names) for (const request of await (await caches.open(name)).keys()) all.push(request.url);
     return {
@@ -45,7 +55,10 @@ async function cacheState(page: Page, picture: string): Promise<CacheState> {
   const precache = new Set(seen.precache);
   const storeCode = new Set(seen.storeCode);
   return {
-    missing: seen.listed.length === 0 ? ['(nothing listed)'] : seen.listed.filter((path) => !isStoreCode(path) && !precache.has(path)),
+    missing:
+      seen.listed.length === 0
+        ? ['(nothing listed)']
+        : seen.listed.filter((path) => !isStoreCode(path) && !precache.has(path)),
     precached: {
       indexHtml: precache.has('/index.html'),
       wasm: seen.precache.some((path) => path.endsWith('.wasm')),
@@ -85,7 +98,9 @@ async function firstPageKept(page: Page): Promise<void> {
     .poll(() =>
       page.evaluate(async () => {
         if (!(await caches.has('catalogue'))) return [];
-        return (await (await caches.open('catalogue')).keys()).map((request) => new URL(request.url).pathname + new URL(request.url).search);
+        return (await (await caches.open('catalogue')).keys()).map(
+          (request) => new URL(request.url).pathname + new URL(request.url).search,
+        );
       }),
     )
     .toContain(KEPT_FIRST_PAGE);
@@ -97,7 +112,9 @@ async function storeCodeKept(page: Page): Promise<void> {
     .poll(() =>
       page.evaluate(async () => {
         if (!(await caches.has('store-code'))) return [];
-        return (await (await caches.open('store-code')).keys()).map((request) => new URL(request.url).pathname.replace(/-[^/-]+(\.\w+)$/, '$1'));
+        return (await (await caches.open('store-code')).keys()).map((request) =>
+          new URL(request.url).pathname.replace(/-[^/-]+(\.\w+)$/, '$1'),
+        );
       }),
     )
     .toEqual(expect.arrayContaining(['/assets/sqlite3.wasm', '/assets/sqlite_worker.js']));
@@ -105,11 +122,14 @@ async function storeCodeKept(page: Page): Promise<void> {
 
 /** Keeps a post as a favourite the way an older version did; the app moves it into its database on the first start. */
 async function seedFavorite(page: Page, post: unknown): Promise<void> {
-  await page.addInitScript((text: string) => {
-    if (sessionStorage.getItem('favorite-seeded')) return;
-    sessionStorage.setItem('favorite-seeded', '1');
-    localStorage.setItem('CapacitorStorage.favoritePostsJSON', text);
-  }, JSON.stringify([post]));
+  await page.addInitScript(
+    (text: string) => {
+      if (sessionStorage.getItem('favorite-seeded')) return;
+      sessionStorage.setItem('favorite-seeded', '1');
+      localStorage.setItem('CapacitorStorage.favoritePostsJSON', text);
+    },
+    JSON.stringify([post]),
+  );
 }
 
 /** Both saved tabs open from the home screen; the favourites tab shows `favorite` when given (its store opened). */
@@ -119,7 +139,9 @@ async function savedTabsReachable(page: Page, favorite?: string): Promise<void> 
   await expect(home.getByTestId('nav-favorite')).toHaveAttribute('aria-current', 'page');
   await expect(home.getByTestId('favoriteListKey')).toBeInViewport();
   if (favorite !== undefined) {
-    await expect(home.locator('[data-testid=favorite-card] .collection-card__title')).toHaveText([favorite], { timeout: 20_000 });
+    await expect(home.locator('[data-testid=favorite-card] .collection-card__title')).toHaveText([favorite], {
+      timeout: 20_000,
+    });
   }
   await home.getByTestId('nav-downloaded').click();
   await expect(home.getByTestId('nav-downloaded')).toHaveAttribute('aria-current', 'page');
@@ -174,14 +196,20 @@ test.describe('offline', () => {
  * The app and catalogue on a server of their own behind a captive portal that can be switched on: it
  * then answers every catalogue request with its own sign-in page, status 200.
  */
-async function appBehindPortal(catalogue: Catalogue): Promise<{ url: string; portal(on: boolean): void; close(): Promise<void> }> {
+async function appBehindPortal(
+  catalogue: Catalogue,
+): Promise<{ url: string; portal(on: boolean): void; close(): Promise<void> }> {
   const files = createStaticHandler(process.env.E2E_DIST ?? 'dist');
   let portal = false;
   const server: Server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://app.local').pathname;
     if (portal && (path.startsWith('/parse/') || path.startsWith(BACKUP_FOLDER))) {
       const page = '<!doctype html><title>Sign in</title><p>Sign in to use this Wi-Fi</p>';
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'access-control-allow-origin': '*' });
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        'access-control-allow-origin': '*',
+      });
       res.end(page);
       return;
     }
@@ -232,10 +260,10 @@ test.describe('a captive portal', () => {
       await firstPageKept(page);
       // The backup file is kept too once asked for through the worker.
       const backup = `${app.url}stonecrestworlds/data.json`;
-      await page.evaluate(
-        async ({ url, headers }) => void (await fetch(url, { headers })).text(),
-        { url: backup, headers: { [APPLICATION_ID_HEADER]: DEFAULT_APPLICATION_ID } },
-      );
+      await page.evaluate(async ({ url, headers }) => void (await fetch(url, { headers })).text(), {
+        url: backup,
+        headers: { [APPLICATION_ID_HEADER]: DEFAULT_APPLICATION_ID },
+      });
       const BACKUP = BACKUP_PATH;
       await expect.poll(() => keptResults(page)).toHaveProperty([BACKUP]);
       const kept = await keptResults(page);
@@ -268,7 +296,12 @@ test.describe('start-up after one visit', () => {
     { name: 'catalogue down: the last catalogue seen', offline: false, down: true, live: false },
   ];
   for (const start of starts) {
-    test(`${start.name}, with the saved tabs reachable and the favourites store open`, async ({ page, context, appUrl, catalogue }) => {
+    test(`${start.name}, with the saved tabs reachable and the favourites store open`, async ({
+      page,
+      context,
+      appUrl,
+      catalogue,
+    }) => {
       const listing = await page.request.get(`${appUrl}${LISTING_PATH.slice(1)}?limit=5`, {
         headers: { [APPLICATION_ID_HEADER]: DEFAULT_APPLICATION_ID },
       });
@@ -303,16 +336,27 @@ async function deployableApp(catalogue: Catalogue): Promise<{ url: string; deplo
   const dir = process.env.E2E_DIST ?? 'dist';
   const files = createStaticHandler(dir);
   const oldWorker = readFileSync(join(dir, 'sw.js'), 'utf8');
-  const newWorker = oldWorker.replace(/\{"revision":"[^"]*","url":"index\.html"\}/, '{"revision":"second-build","url":"index.html"}');
-  if (newWorker === oldWorker) throw new Error('index.html is not in the worker\'s precache list');
-  const newIndex = readFileSync(join(dir, 'index.html'), 'utf8').replace('<head>', '<head><meta name="app-build" content="2">');
+  const newWorker = oldWorker.replace(
+    /\{"revision":"[^"]*","url":"index\.html"\}/,
+    '{"revision":"second-build","url":"index.html"}',
+  );
+  if (newWorker === oldWorker) throw new Error("index.html is not in the worker's precache list");
+  const newIndex = readFileSync(join(dir, 'index.html'), 'utf8').replace(
+    '<head>',
+    '<head><meta name="app-build" content="2">',
+  );
   let deployed = false;
   const server: Server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://app.local').pathname;
     const replaced = deployed && path === '/sw.js' ? newWorker : deployed && path === '/index.html' ? newIndex : null;
     if (replaced !== null) {
       const type = path === '/sw.js' ? 'text/javascript; charset=utf-8' : 'text/html; charset=utf-8';
-      res.writeHead(200, { ...securityHeaders(process.env, inlineScriptHashes(newIndex)), 'content-type': type, 'cache-control': 'no-cache', 'content-length': Buffer.byteLength(replaced) });
+      res.writeHead(200, {
+        ...securityHeaders(process.env, inlineScriptHashes(newIndex)),
+        'content-type': type,
+        'cache-control': 'no-cache',
+        'content-length': Buffer.byteLength(replaced),
+      });
       res.end(replaced);
       return;
     }
@@ -370,9 +414,15 @@ test.describe('updates', () => {
         .toBe(true);
 
       // The page in use is left as it was: same document, same worker, same post; the new version waits.
-      expect(await page.evaluate(() => (window as unknown as { readingMarker?: string }).readingMarker)).toBe('still here');
-      expect(await page.evaluate(() => (window as unknown as { controllerChanged?: boolean }).controllerChanged)).toBe(false);
-      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null)).toBe('installed');
+      expect(await page.evaluate(() => (window as unknown as { readingMarker?: string }).readingMarker)).toBe(
+        'still here',
+      );
+      expect(await page.evaluate(() => (window as unknown as { controllerChanged?: boolean }).controllerChanged)).toBe(
+        false,
+      );
+      expect(
+        await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null),
+      ).toBe('installed');
       expect(page.url()).toBe(reading);
       await expect(detail).toHaveAttribute('data-object-id', post.objectId);
       await expect(page.locator('meta[name="app-build"]')).toHaveCount(0);

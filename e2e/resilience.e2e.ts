@@ -37,7 +37,12 @@ test.describe('paging that resumes', () => {
     { name: 'the catalogue is down', offline: false, faults: { down: true } },
   ];
   for (const cause of causes) {
-    test(`a later page that failed because ${cause.name} loads when the connection returns, without scrolling`, async ({ page, context, appUrl, catalogue }) => {
+    test(`a later page that failed because ${cause.name} loads when the connection returns, without scrolling`, async ({
+      page,
+      context,
+      appUrl,
+      catalogue,
+    }) => {
       const skips = recordListingSkips(page);
       await openHome(page, appUrl);
       const list = mainList(page);
@@ -76,13 +81,19 @@ test.describe('paging that resumes', () => {
       // The second page arrives with the list where it was: its first card follows the first page's last.
       const posts = catalogue.server.catalogue.posts;
       const next = posts.slice(50).find((p) => p.file)!;
-      await expect(list.locator(`[data-testid="post-card"][data-object-id="${next.objectId}"]`)).toBeAttached({ timeout: 15_000 });
+      await expect(list.locator(`[data-testid="post-card"][data-object-id="${next.objectId}"]`)).toBeAttached({
+        timeout: 15_000,
+      });
       expect(skips.slice(0, 3)).toEqual([0, 50, 50]);
       expect(await list.evaluate((el) => el.scrollTop)).toBe(scrollTop);
     });
   }
 
-  test('a later page answered 500 loads by itself once the server is back, without scrolling', async ({ page, appUrl, catalogue }) => {
+  test('a later page answered 500 loads by itself once the server is back, without scrolling', async ({
+    page,
+    appUrl,
+    catalogue,
+  }) => {
     const skips = recordListingSkips(page);
     const asked: number[] = [];
     page.on('request', (request) => {
@@ -105,7 +116,9 @@ test.describe('paging that resumes', () => {
     // The database is back; nobody scrolls.
     catalogue.setFaults({});
     const next = catalogue.server.catalogue.posts.slice(50).find((p) => p.file)!;
-    await expect(list.locator(`[data-testid="post-card"][data-object-id="${next.objectId}"]`)).toBeAttached({ timeout: 15_000 });
+    await expect(list.locator(`[data-testid="post-card"][data-object-id="${next.objectId}"]`)).toBeAttached({
+      timeout: 15_000,
+    });
     expect(skips.slice(0, 5)).toEqual([0, 50, 50, 50, 50]);
   });
 
@@ -130,7 +143,11 @@ test.describe('paging that resumes', () => {
     await expect(list.locator('[data-page-failed="true"]')).toHaveCount(0);
   });
 
-  test('a server that ignores skip is asked for the second page once, then no more', async ({ page, appUrl, catalogue }) => {
+  test('a server that ignores skip is asked for the second page once, then no more', async ({
+    page,
+    appUrl,
+    catalogue,
+  }) => {
     catalogue.setFaults({ ignoreSkip: true });
     const skips = recordListingSkips(page);
     await openHome(page, appUrl);
@@ -151,7 +168,10 @@ test.describe('paging that resumes', () => {
     }
     expect(skips).toEqual([0, 50]);
     // The list ends with the first page's last post, once.
-    const last = catalogue.server.catalogue.posts.slice(0, 50).filter((p) => p.file).at(-1)!;
+    const last = catalogue.server.catalogue.posts
+      .slice(0, 50)
+      .filter((p) => p.file)
+      .at(-1)!;
     await expect(list.getByTestId('post-card').last()).toHaveAttribute('data-object-id', last.objectId);
     await expect(list.locator(`[data-object-id="${last.objectId}"]`)).toHaveCount(1);
   });
@@ -193,7 +213,10 @@ test.describe('a page whose code fails to load', () => {
     await expect(page.getByTestId('page-load-error')).toHaveCount(0);
   });
 
-  test('code that always fails shows "Try again", asks a bounded number of times, and loads on "Try again"', async ({ page, appUrl }) => {
+  test('code that always fails shows "Try again", asks a bounded number of times, and loads on "Try again"', async ({
+    page,
+    appUrl,
+  }) => {
     await skipInstallGuide(page);
     const code = await failDetailCode(page, Number.MAX_SAFE_INTEGER);
     await openHome(page, appUrl);

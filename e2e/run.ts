@@ -19,5 +19,6 @@ function run(command: string, args: string[], extra: NodeJS.ProcessEnv = {}): vo
 }
 
 // E2E_DIST builds and serves another folder, so two runs on one checkout do not share one.
-if (!process.env.E2E_SKIP_BUILD) run('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], { VITE_TEST_HOOKS: '1' });
+if (!process.env.E2E_SKIP_BUILD)
+  run('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], { VITE_TEST_HOOKS: '1' });
 run('npx', ['playwright', 'test', ...process.argv.slice(2)]);

@@ -43,7 +43,11 @@ test.describe('search page', () => {
     expect(searches).toEqual(['(?i)castle', '(?i)qwxyz']);
   });
 
-  test('a failing search offers "Try again", which works once the server is back', async ({ page, appUrl, catalogue }) => {
+  test('a failing search offers "Try again", which works once the server is back', async ({
+    page,
+    appUrl,
+    catalogue,
+  }) => {
     await openHome(page, appUrl);
     await openSearch(page);
     catalogue.setFaults({ searchStatus: 500 });
@@ -147,7 +151,9 @@ test.describe('search page with 20,000 results', () => {
       // Its row is the list's last: every answered post with a file has a row.
       await expect(results.locator(`[data-index="${shown.length - 1}"]`)).toContainText(shown[shown.length - 1].title);
       // And the list ends there: no room left below the last result.
-      expect(await results.evaluate((scroller) => scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop)).toBeLessThan(2);
+      expect(
+        await results.evaluate((scroller) => scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop),
+      ).toBeLessThan(2);
       await expect(last.locator('.post-widget-title')).toHaveText(shown[shown.length - 1].title);
       await screenshot(page, 'search-last-of-20000-en');
       const end = await dom();

@@ -17,12 +17,19 @@ async function recordProblems(page: Page): Promise<string[]> {
   await page.addInitScript(() => {
     if (window !== window.top) return;
     document.addEventListener('securitypolicyviolation', (event) => {
-      (window.__violations ??= []).push(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} in ${event.sourceFile}:${event.lineNumber}`);
+      (window.__violations ??= []).push(
+        `${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} in ${event.sourceFile}:${event.lineNumber}`,
+      );
     });
   });
   page.context().on('console', (message) => {
     // The policy page's frame is sandboxed without scripts on purpose; Playwright's own scripts are refused there.
-    if (/^Blocked script execution in '[^']*\/policy\.html' because the document's frame is sandboxed/.test(message.text())) return;
+    if (
+      /^Blocked script execution in '[^']*\/policy\.html' because the document's frame is sandboxed/.test(
+        message.text(),
+      )
+    )
+      return;
     if (message.type() === 'error') problems.push(`console: ${message.text()}`);
   });
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
@@ -31,7 +38,9 @@ async function recordProblems(page: Page): Promise<string[]> {
 
 /** The violations every frame of the page recorded. */
 async function violations(page: Page): Promise<string[]> {
-  const lists = await Promise.all(page.frames().map((frame) => frame.evaluate(() => window.__violations ?? []).catch(() => [])));
+  const lists = await Promise.all(
+    page.frames().map((frame) => frame.evaluate(() => window.__violations ?? []).catch(() => [])),
+  );
   return lists.flat();
 }
 
@@ -68,7 +77,9 @@ test.describe('security headers', () => {
     await expect(homeScreen(page)).toBeVisible({ timeout: 20_000 });
     // Pictures are drawn: the cards' images loaded under img-src.
     const picture = homeScreen(page).locator('[data-testid="post-card"] img').first();
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
 
     const post = catalogue.server.catalogue.posts.find((p) => p.file !== null && p.images !== null)!;
     const card = homeScreen(page).locator(`[data-testid="post-card"][data-object-id="${post.objectId}"]`);
@@ -107,7 +118,11 @@ async function otherOrigin(): Promise<{ origin: string; server: Server }> {
 }
 
 test.describe('fault switches', () => {
-  test('a page from another origin cannot switch the faults; tools on this machine can', async ({ page, appUrl, catalogue }) => {
+  test('a page from another origin cannot switch the faults; tools on this machine can', async ({
+    page,
+    appUrl,
+    catalogue,
+  }) => {
     const other = await otherOrigin();
     try {
       await page.goto(`${other.origin}/`);
@@ -120,7 +135,10 @@ test.describe('fault switches', () => {
           );
         const results = {
           cors: await attempt({ headers: { 'content-type': 'application/json' } }),
-          reset: await fetch(`${target}__catalogue/reset`, { method: 'POST', headers: { 'content-type': 'application/json' } }).then(
+          reset: await fetch(`${target}__catalogue/reset`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+          }).then(
             () => 'answered',
             (error: Error) => `failed: ${error.name}`,
           ),
@@ -133,7 +151,12 @@ test.describe('fault switches', () => {
         };
         // A form posts without any script's help; its answer lands in the frame.
         const form = document.createElement('form');
-        Object.assign(form, { method: 'POST', action: `${target}__catalogue/faults`, target: 'sink', enctype: 'text/plain' });
+        Object.assign(form, {
+          method: 'POST',
+          action: `${target}__catalogue/faults`,
+          target: 'sink',
+          enctype: 'text/plain',
+        });
         const field = document.createElement('input');
         Object.assign(field, { name: '{"emptyCatalogue":true,"x":"', value: '"}' });
         form.append(field);

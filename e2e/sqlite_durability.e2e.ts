@@ -70,11 +70,15 @@ async function startBurst(page: Page, prefix: string): Promise<string[]> {
 async function storedIds(context: BrowserContext, appUrl: string, dir: string, name: string) {
   const page = await context.newPage();
   await openWithHooks(page, appUrl);
-  const loaded = await page.evaluate(async () => (await window.__storeHooks!.loadAll('favorites')).map((p) => p.objectId));
+  const loaded = await page.evaluate(async () =>
+    (await window.__storeHooks!.loadAll('favorites')).map((p) => p.objectId),
+  );
   const base64 = await page.evaluate(() => window.__storeHooks!.exportDatabase('favorites'));
   const file = join(dir, `${name}.db`);
   writeFileSync(file, Buffer.from(base64, 'base64'));
-  const exported = JSON.parse(sqlite3(file, '-json', 'SELECT objectId FROM FavoritePosts') || '[]') as { objectId: string }[];
+  const exported = JSON.parse(sqlite3(file, '-json', 'SELECT objectId FROM FavoritePosts') || '[]') as {
+    objectId: string;
+  }[];
   return { page, loaded, file, exported: exported.map((r) => r.objectId) };
 }
 
@@ -82,7 +86,13 @@ async function storedIds(context: BrowserContext, appUrl: string, dir: string, n
 async function launchOnProfile(profile: string): Promise<{ child: ChildProcess; browser: Browser }> {
   const executable = findChromium();
   if (!executable) throw new Error('no Chromium (set CHROMIUM_PATH)');
-  const args = ['--headless', `--user-data-dir=${profile}`, '--remote-debugging-port=0', '--no-first-run', '--disable-gpu'];
+  const args = [
+    '--headless',
+    `--user-data-dir=${profile}`,
+    '--remote-debugging-port=0',
+    '--no-first-run',
+    '--disable-gpu',
+  ];
   // As Playwright does: Chromium refuses its sandbox to root.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const child = spawn(

@@ -29,7 +29,11 @@ async function recordToasts(page: Page) {
     };
     new MutationObserver((changes) => {
       for (const change of changes) {
-        if (change.type === 'attributes' && change.target instanceof Element && change.target.localName === 'ion-toast') {
+        if (
+          change.type === 'attributes' &&
+          change.target instanceof Element &&
+          change.target.localName === 'ion-toast'
+        ) {
           note(change.target);
         }
         for (const node of change.addedNodes) {
@@ -43,7 +47,8 @@ async function recordToasts(page: Page) {
 }
 
 const toasts = (page: Page) => page.evaluate(() => [...(window.__toasts ?? [])]);
-const storeHolds = (page: Page, id: string) => page.evaluate((objectId) => window.__storeHooks!.isPostExist(objectId), id);
+const storeHolds = (page: Page, id: string) =>
+  page.evaluate((objectId) => window.__storeHooks!.isPostExist(objectId), id);
 
 /**
  * A quota of one byte, below what the origin already uses: every write that needs more room fails, as

@@ -20,7 +20,11 @@ import {
   storedDigest,
 } from './download_helpers';
 
-async function openWindow(context: BrowserContext, appUrl: string, prepare?: (page: Page) => Promise<void>): Promise<Page> {
+async function openWindow(
+  context: BrowserContext,
+  appUrl: string,
+  prepare?: (page: Page) => Promise<void>,
+): Promise<Page> {
   const page = await context.newPage();
   await prepare?.(page);
   await acceptPolicy(page);
@@ -171,9 +175,9 @@ test.describe('stores in two windows', () => {
   }) => {
     // A worker that takes every file of the pool as soon as it is free and keeps it a while, as a
     // worker that is slow to shut down does.
-    await page.context().route('**/files-holder.js', (route) =>
-      route.fulfill({ contentType: 'text/javascript', body: FILES_HOLDER }),
-    );
+    await page
+      .context()
+      .route('**/files-holder.js', (route) => route.fulfill({ contentType: 'text/javascript', body: FILES_HOLDER }));
     const first = await openWindow(page.context(), appUrl);
     await first.evaluate((p) => window.__storeHooks!.insert('favorites', [p]), mapPost('A'));
     const second = await openWindow(page.context(), appUrl);
@@ -262,7 +266,9 @@ test.describe('a bookmark changed in one window', () => {
     const card = homeScreen(second).getByTestId('post-card').first();
     const title = (await card.locator('.post-widget-title').textContent())!;
     await card.click();
-    const secondButton = second.locator('[data-testid="detail-screen"]:not(.ion-page-hidden)').getByTestId('favorite-button');
+    const secondButton = second
+      .locator('[data-testid="detail-screen"]:not(.ion-page-hidden)')
+      .getByTestId('favorite-button');
     await expect(secondButton).toHaveAttribute('data-stored', 'false');
 
     // Stored through the first window, which holds the stores.
@@ -274,7 +280,9 @@ test.describe('a bookmark changed in one window', () => {
     await expect(titles).toHaveText([title]);
 
     // Removed in the first window: the second's list follows without being asked.
-    const firstButton = first.locator('[data-testid="detail-screen"]:not(.ion-page-hidden)').getByTestId('favorite-button');
+    const firstButton = first
+      .locator('[data-testid="detail-screen"]:not(.ion-page-hidden)')
+      .getByTestId('favorite-button');
     await firstButton.click();
     await expect(firstButton).toHaveAttribute('data-stored', 'false');
     await expect(titles).toHaveCount(0);
@@ -344,13 +352,18 @@ test.describe('downloads in two windows', () => {
 
     catalogue.setFaults({ status: { '/files/': 503 } });
     await area(second).getByTestId('download-button').click();
-    await expect(area(second).getByTestId('download-retry')).toHaveText('Download Error =( Try Again?', { timeout: 20_000 });
+    await expect(area(second).getByTestId('download-retry')).toHaveText('Download Error =( Try Again?', {
+      timeout: 20_000,
+    });
     await screenshot(second, 'windows-redownload-failed-en');
     await keptWhole();
 
     // The first window still hands over the whole file, and its downloaded tab lists the post.
     catalogue.setFaults({});
-    const [download] = await Promise.all([first.waitForEvent('download'), area(first).getByTestId('download-import').click()]);
+    const [download] = await Promise.all([
+      first.waitForEvent('download'),
+      area(first).getByTestId('download-import').click(),
+    ]);
     const { readFileSync } = await import('node:fs');
     expect(sha256(readFileSync(await download.path()))).toBe(served);
     await first.reload();
@@ -372,7 +385,10 @@ test.describe('downloads in two windows', () => {
     const second = await openPostWindow(page.context(), appUrl, post);
     const gets = [countFileGets(first), countFileGets(second)];
     slowFiles(catalogue, post, 8);
-    await Promise.all([area(first).getByTestId('download-button').click(), area(second).getByTestId('download-button').click()]);
+    await Promise.all([
+      area(first).getByTestId('download-button').click(),
+      area(second).getByTestId('download-button').click(),
+    ]);
     await expect(area(second)).toHaveAttribute('data-state', 'RunningDownloadState');
     await expect.poll(() => shownPercent(second)).toBeGreaterThan(10);
     await screenshot(second, 'windows-download-followed-en');
@@ -390,7 +406,10 @@ test.describe('downloads in two windows', () => {
     expect(await storedDigest(second, post.file!)).toBe(served);
     expect((await downloadedRows(second)).map((r) => r.filePath)).toEqual([`/Download/${post.file}`]);
     // IMPORT in the follower hands over that one file.
-    const [download] = await Promise.all([second.waitForEvent('download'), area(second).getByTestId('download-import').click()]);
+    const [download] = await Promise.all([
+      second.waitForEvent('download'),
+      area(second).getByTestId('download-import').click(),
+    ]);
     expect(download.suggestedFilename()).toBe(post.file);
   });
 });

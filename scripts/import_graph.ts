@@ -21,7 +21,15 @@ const LAYERS: [string, number][] = [
   ['config.ts', 0],
   ['catalogue_contract.ts', 0],
 ];
-const LAYER_NAMES: Record<number, string> = { 6: 'app', 5: 'widgets', 4: 'bloc', 3: 'utils', 2: 'model', 1: 'platform', 0: 'config' };
+const LAYER_NAMES: Record<number, string> = {
+  6: 'app',
+  5: 'widgets',
+  4: 'bloc',
+  3: 'utils',
+  2: 'model',
+  1: 'platform',
+  0: 'config',
+};
 
 function layerOf(file: string): number | null {
   const rel = relative(src, file);
@@ -110,16 +118,28 @@ for (const file of everyFile.filter((f) => !isTest(f))) {
   for (const imported of ts.preProcessFile(text, true, true).importedFiles) {
     const target = resolveImport(file, imported.fileName);
     if (target === null || !isTest(target)) continue;
-    const dynamic = text.slice(0, imported.pos).replace(/['"`]$/, '').trimEnd().endsWith('import(');
+    const dynamic = text
+      .slice(0, imported.pos)
+      .replace(/['"`]$/, '')
+      .trimEnd()
+      .endsWith('import(');
     intoTestSupport.push(`${relative(src, file)} -> ${relative(src, target)} (${dynamic ? 'dynamic' : 'static'})`);
   }
 }
 
 const edgeCount = [...edges.values()].reduce((n, t) => n + t.length, 0);
-console.log(`src/: ${files.length} files, ${edgeCount} imports${withTests ? ' (tests included)' : ' (tests left out)'}`);
+console.log(
+  `src/: ${files.length} files, ${edgeCount} imports${withTests ? ' (tests included)' : ' (tests left out)'}`,
+);
 console.log(`layers, top to bottom: ${Object.values(LAYER_NAMES).reverse().join(' > ')}`);
 console.log(`import circles: ${circles.length}`);
-for (const c of circles) console.log(`  ${c.map((f) => relative(src, f)).sort().join(', ')}`);
+for (const c of circles)
+  console.log(
+    `  ${c
+      .map((f) => relative(src, f))
+      .sort()
+      .join(', ')}`,
+  );
 console.log(`upward arrows: ${upward.length}`);
 for (const u of upward.sort()) console.log(`  ${u}`);
 console.log(`production imports of test support: ${intoTestSupport.length}`);

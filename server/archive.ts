@@ -25,12 +25,17 @@ function levelDat(name: string): Uint8Array {
   const body = Buffer.alloc(1 + 2 + 1 + 2 + key.length + 2 + text.length + 1);
   let p = 0;
   body[p++] = 0x0a; // compound, empty name
-  body.writeUInt16LE(0, p); p += 2;
+  body.writeUInt16LE(0, p);
+  p += 2;
   body[p++] = 0x08; // string
-  body.writeUInt16LE(key.length, p); p += 2;
-  key.copy(body, p); p += key.length;
-  body.writeUInt16LE(text.length, p); p += 2;
-  text.copy(body, p); p += text.length;
+  body.writeUInt16LE(key.length, p);
+  p += 2;
+  key.copy(body, p);
+  p += key.length;
+  body.writeUInt16LE(text.length, p);
+  p += 2;
+  text.copy(body, p);
+  p += text.length;
   body[p] = 0x00; // end
   const header = Buffer.alloc(8);
   header.writeInt32LE(10, 0);
@@ -47,7 +52,14 @@ function entries(post: SamplePost, rnd: Random): { files: Record<string, Uint8Ar
       files: {
         'manifest.json': json({
           format_version: 2,
-          header: { name: post.title, description: post.description.split('\n')[0], uuid: uuid(rnd), version: [1, 0, 0], lock_template_options: false, base_game_version: ver },
+          header: {
+            name: post.title,
+            description: post.description.split('\n')[0],
+            uuid: uuid(rnd),
+            version: [1, 0, 0],
+            lock_template_options: false,
+            base_game_version: ver,
+          },
           modules: [{ type: 'world_template', uuid: uuid(rnd), version: [1, 0, 0] }],
         }),
         'levelname.txt': strToU8(post.title),
@@ -59,8 +71,15 @@ function entries(post: SamplePost, rnd: Random): { files: Record<string, Uint8Ar
       filler: 'db/000003.ldb',
     };
   }
-  const bp = uuid(rnd), rp = uuid(rnd);
-  const header = (name: string, id: string) => ({ name, description: post.description.split('\n')[0], uuid: id, version: [1, 0, 0], min_engine_version: ver });
+  const bp = uuid(rnd),
+    rp = uuid(rnd);
+  const header = (name: string, id: string) => ({
+    name,
+    description: post.description.split('\n')[0],
+    uuid: id,
+    version: [1, 0, 0],
+    min_engine_version: ver,
+  });
   return {
     files: {
       [`${slug}_BP/manifest.json`]: json({
@@ -72,7 +91,9 @@ function entries(post: SamplePost, rnd: Random): { files: Record<string, Uint8Ar
       [`${slug}_BP/pack_icon.png`]: icon,
       [`${slug}_BP/entities/${slug}.json`]: json({
         format_version: '1.20.0',
-        'minecraft:entity': { description: { identifier: `stonecrest:${slug.replace(/-/g, '_')}`, is_spawnable: true, is_summonable: true } },
+        'minecraft:entity': {
+          description: { identifier: `stonecrest:${slug.replace(/-/g, '_')}`, is_spawnable: true, is_summonable: true },
+        },
       }),
       [`${slug}_RP/manifest.json`]: json({
         format_version: 2,

@@ -1,9 +1,23 @@
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { unzipSync, strFromU8 } from 'fflate';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createCatalogue, generatedBytes, startCatalogueServer, type Faults, type RunningCatalogue } from './catalogue.ts';
+import {
+  createCatalogue,
+  generatedBytes,
+  startCatalogueServer,
+  type Faults,
+  type RunningCatalogue,
+} from './catalogue.ts';
 import { sizeText, type SamplePost } from './sample.ts';
-import { APPLICATION_ID_HEADER, BACKUP_FOLDER, BACKUP_PATH, classPath, DEFAULT_APPLICATION_ID, HOME_AD_CLASS, LISTING_PATH } from '../src/catalogue_contract.ts';
+import {
+  APPLICATION_ID_HEADER,
+  BACKUP_FOLDER,
+  BACKUP_PATH,
+  classPath,
+  DEFAULT_APPLICATION_ID,
+  HOME_AD_CLASS,
+  LISTING_PATH,
+} from '../src/catalogue_contract.ts';
 
 let server: RunningCatalogue;
 const APP_ID = { [APPLICATION_ID_HEADER]: DEFAULT_APPLICATION_ID };
@@ -18,15 +32,28 @@ interface Raw {
 }
 
 /** One request over a real socket; reports a cut connection instead of failing. */
-function raw(path: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Raw> {
+function raw(
+  path: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Raw> {
   return new Promise((resolve, reject) => {
-    const req = request(`${server.origin}${path}`, { method: init.method ?? 'GET', headers: init.headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on('aborted', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), cut: true }));
-      res.on('error', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), cut: true }));
-    });
+    const req = request(
+      `${server.origin}${path}`,
+      { method: init.method ?? 'GET', headers: init.headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+        res.on('aborted', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), cut: true }),
+        );
+        res.on('error', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), cut: true }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end(init.body);
   });
@@ -35,7 +62,10 @@ function raw(path: string, init: { method?: string; headers?: Record<string, str
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of every shape, each checked by expect
 type AnyJson = any;
 
-async function getJson(path: string, headers: Record<string, string> = APP_ID): Promise<{ status: number; json: AnyJson; headers: IncomingHttpHeaders }> {
+async function getJson(
+  path: string,
+  headers: Record<string, string> = APP_ID,
+): Promise<{ status: number; json: AnyJson; headers: IncomingHttpHeaders }> {
   const res = await raw(path, { headers });
   return { status: res.status, headers: res.headers, json: JSON.parse(res.body.toString('utf8')) };
 }
@@ -57,7 +87,12 @@ afterEach(() => server.setFaults({}));
 describe('listing', () => {
   it('pages newest first with the total count', async () => {
     const seen: string[] = [];
-    for (const [skip, size] of [[0, 50], [50, 50], [100, 30], [130, 0]]) {
+    for (const [skip, size] of [
+      [0, 50],
+      [50, 50],
+      [100, 30],
+      [130, 0],
+    ]) {
       const { status, json, headers } = await getJson(`${POSTS}?skip=${skip}&limit=50&order=-createdAt&count=true`);
       expect(status).toBe(200);
       expect(headers['content-type']).toBe('application/json; charset=utf-8');
@@ -77,7 +112,11 @@ describe('listing', () => {
 
   it('answers recommendations from any place, short near the end', async () => {
     const all = (await getJson(`${POSTS}?limit=1000`)).json.results;
-    for (const [skip, size] of [[0, 6], [97, 6], [127, 3]]) {
+    for (const [skip, size] of [
+      [0, 6],
+      [97, 6],
+      [127, 3],
+    ]) {
       const { json } = await getJson(`${POSTS}?skip=${skip}&limit=6`);
       expect(json.results).toEqual(all.slice(skip, skip + size));
     }
@@ -89,8 +128,10 @@ describe('listing', () => {
     for (const p of results) {
       expect(p.objectId).toMatch(/^[A-Za-z0-9]{10}$/);
       expect(typeof p.title).toBe('string');
-      for (const im of (p.images as { im: string }[] | undefined) ?? []) expect(im.im).toMatch(/^http:\/\/catalogue\.example:9000\/images\//);
-      if (p.file !== undefined) expect(p.file).toMatch(/^http:\/\/catalogue\.example:9000\/files\/.+\.(mcworld|mcaddon)$/);
+      for (const im of (p.images as { im: string }[] | undefined) ?? [])
+        expect(im.im).toMatch(/^http:\/\/catalogue\.example:9000\/images\//);
+      if (p.file !== undefined)
+        expect(p.file).toMatch(/^http:\/\/catalogue\.example:9000\/files\/.+\.(mcworld|mcaddon)$/);
       if (p.fileSize !== undefined) expect(typeof p.fileSize).toBe('string');
     }
     expect(results.filter((p) => p.file === undefined)).toHaveLength(1);
@@ -176,7 +217,14 @@ describe('answers as Parse Server on Express gives them', () => {
   });
 
   it('counts for any count value but an empty one, "0" and "false"', async () => {
-    for (const [value, counted] of [['1', true], ['true', true], ['yes', true], ['0', false], ['false', false], ['', false]] as const) {
+    for (const [value, counted] of [
+      ['1', true],
+      ['true', true],
+      ['yes', true],
+      ['0', false],
+      ['false', false],
+      ['', false],
+    ] as const) {
       const { json } = await getJson(`${POSTS}?limit=0&count=${value}`);
       expect([value, 'count' in json]).toEqual([value, counted]);
     }
@@ -256,16 +304,20 @@ describe('search', () => {
     }
   });
 
-  it.each(['null', '[]', ''])('takes the where %j as no filter, as Parse does (the empty one as no JSON)', async (where) => {
-    const { status, json } = await getJson(`${POSTS}?where=${encodeURIComponent(where)}`);
-    if (where === '') expect([status, json.code]).toEqual([400, 107]);
-    else expect([status, json.results.length]).toEqual([200, 100]);
-  });
+  it.each(['null', '[]', ''])(
+    'takes the where %j as no filter, as Parse does (the empty one as no JSON)',
+    async (where) => {
+      const { status, json } = await getJson(`${POSTS}?where=${encodeURIComponent(where)}`);
+      if (where === '') expect([status, json.code]).toEqual([400, 107]);
+      else expect([status, json.results.length]).toEqual([200, 100]);
+    },
+  );
 });
 
 describe('promoted apps', () => {
   it.each(['HomeAdAndroid', 'HomeAdIos'])('lists the apps of the known bundle id in %s', async (className) => {
-    const where = (id: string) => `/parse/classes/${className}?where=${encodeURIComponent(JSON.stringify({ appBundleId: id }))}`;
+    const where = (id: string) =>
+      `/parse/classes/${className}?where=${encodeURIComponent(JSON.stringify({ appBundleId: id }))}`;
     const { status, json } = await getJson(where('vexa.harbor_quest'));
     expect(status).toBe(200);
     expect(json.results).toHaveLength(1);
@@ -299,7 +351,10 @@ describe('pictures and files', () => {
     const app = await startCatalogueServer({ port: 0, pictureOrigin: pictures.origin });
     try {
       const listing = await (await fetch(`${app.origin}${POSTS}?limit=5`, { headers: APP_ID })).json();
-      const post = listing.results.find((p: { images?: unknown }) => p.images) as { images: { im: string }[]; file: string };
+      const post = listing.results.find((p: { images?: unknown }) => p.images) as {
+        images: { im: string }[];
+        file: string;
+      };
       for (const { im } of post.images) expect(new URL(im).origin).toBe(pictures.origin);
       // Only the pictures move: post files stay on the catalogue's own host.
       expect(new URL(post.file).origin).toBe(app.origin);
@@ -309,31 +364,40 @@ describe('pictures and files', () => {
       const bare = await fetch(post.images[0].im);
       expect(bare.status).toBe(200);
       expect(bare.headers.get('access-control-allow-origin')).toBeNull();
-      const withCors = await fetch(`${app.origin}/images/${new URL(post.images[0].im).pathname.slice('/images/'.length)}`);
+      const withCors = await fetch(
+        `${app.origin}/images/${new URL(post.images[0].im).pathname.slice('/images/'.length)}`,
+      );
       expect(withCors.headers.get('access-control-allow-origin')).toBe('*');
       // The listing itself keeps its CORS headers on a host whose pictures have none.
-      expect((await fetch(`${pictures.origin}${POSTS}?limit=1`, { headers: APP_ID })).headers.get('access-control-allow-origin')).toBe('*');
+      expect(
+        (await fetch(`${pictures.origin}${POSTS}?limit=1`, { headers: APP_ID })).headers.get(
+          'access-control-allow-origin',
+        ),
+      ).toBe('*');
     } finally {
       await Promise.all([app.close(), pictures.close()]);
     }
   });
 
-  it.each(['Castle on the Cliff', 'More Swords Add-on', 'Мод на мебель'])('serves the file of %s as a real zip of the stated size', async (title) => {
-    const p = post(title);
-    const path = `/files/${encodeURIComponent(p.file!)}`;
-    const head = await raw(path, { method: 'HEAD' });
-    const get = await raw(path);
-    expect(head.status).toBe(200);
-    expect(Number(head.headers['content-length'])).toBe(get.body.length);
-    expect(Number(get.headers['content-length'])).toBe(get.body.length);
-    expect(get.body.length).toBe(p.fileBytes);
-    if (p.fileSize) expect(p.fileSize).toBe(sizeText(get.body.length));
-    const entries = unzipSync(new Uint8Array(get.body));
-    const manifests = Object.keys(entries).filter((n) => n.endsWith('manifest.json'));
-    expect(manifests.length).toBe(p.kind === 'map' ? 1 : 2);
-    for (const m of manifests) expect(JSON.parse(strFromU8(entries[m])).header.name).toContain(p.title);
-    expect(p.file!.endsWith(p.kind === 'map' ? '.mcworld' : '.mcaddon')).toBe(true);
-  });
+  it.each(['Castle on the Cliff', 'More Swords Add-on', 'Мод на мебель'])(
+    'serves the file of %s as a real zip of the stated size',
+    async (title) => {
+      const p = post(title);
+      const path = `/files/${encodeURIComponent(p.file!)}`;
+      const head = await raw(path, { method: 'HEAD' });
+      const get = await raw(path);
+      expect(head.status).toBe(200);
+      expect(Number(head.headers['content-length'])).toBe(get.body.length);
+      expect(Number(get.headers['content-length'])).toBe(get.body.length);
+      expect(get.body.length).toBe(p.fileBytes);
+      if (p.fileSize) expect(p.fileSize).toBe(sizeText(get.body.length));
+      const entries = unzipSync(new Uint8Array(get.body));
+      const manifests = Object.keys(entries).filter((n) => n.endsWith('manifest.json'));
+      expect(manifests.length).toBe(p.kind === 'map' ? 1 : 2);
+      for (const m of manifests) expect(JSON.parse(strFromU8(entries[m])).header.name).toContain(p.title);
+      expect(p.file!.endsWith(p.kind === 'map' ? '.mcworld' : '.mcaddon')).toBe(true);
+    },
+  );
 
   it('answers 404 for unknown files, on GET and HEAD', async () => {
     for (const method of ['GET', 'HEAD']) expect((await raw('/files/nothing.mcworld', { method })).status).toBe(404);
@@ -418,31 +482,33 @@ describe('faults', () => {
 
   /** Opens `path` and gives up once nothing has come for `quietMs`, saying what had arrived. */
   function watchStall(path: string, method: string, quietMs: number) {
-    return new Promise<{ status: number | null; length: string | null; bytes: number; ended: boolean }>((resolve, reject) => {
-      const seen = { status: null as number | null, length: null as string | null, bytes: 0, ended: false };
-      let quiet: ReturnType<typeof setTimeout>;
-      const req = request(`${server.origin}${path}`, { method, headers: APP_ID, agent: false }, (res) => {
-        seen.status = res.statusCode ?? 0;
-        seen.length = res.headers['content-length'] ?? null;
-        res.on('data', (c: Buffer) => {
-          seen.bytes += c.length;
+    return new Promise<{ status: number | null; length: string | null; bytes: number; ended: boolean }>(
+      (resolve, reject) => {
+        const seen = { status: null as number | null, length: null as string | null, bytes: 0, ended: false };
+        let quiet: ReturnType<typeof setTimeout>;
+        const req = request(`${server.origin}${path}`, { method, headers: APP_ID, agent: false }, (res) => {
+          seen.status = res.statusCode ?? 0;
+          seen.length = res.headers['content-length'] ?? null;
+          res.on('data', (c: Buffer) => {
+            seen.bytes += c.length;
+            restart();
+          });
+          res.on('end', () => (seen.ended = true));
+          res.on('aborted', () => (seen.ended = true));
           restart();
         });
-        res.on('end', () => (seen.ended = true));
-        res.on('aborted', () => (seen.ended = true));
+        const restart = () => {
+          clearTimeout(quiet);
+          quiet = setTimeout(() => {
+            req.destroy();
+            resolve({ ...seen });
+          }, quietMs);
+        };
+        req.on('error', (error) => (req.destroyed && !seen.ended ? undefined : reject(error)));
+        req.end();
         restart();
-      });
-      const restart = () => {
-        clearTimeout(quiet);
-        quiet = setTimeout(() => {
-          req.destroy();
-          resolve({ ...seen });
-        }, quietMs);
-      };
-      req.on('error', (error) => (req.destroyed && !seen.ended ? undefined : reject(error)));
-      req.end();
-      restart();
-    });
+      },
+    );
   }
 
   it.each<[string, string, string, number, { status: number | null; bytes: number; full: boolean }]>([
@@ -500,7 +566,10 @@ describe('faults', () => {
 
   it('empties listing, search, recommendations and backup, not the promoted apps', async () => {
     server.setFaults({ emptyCatalogue: true });
-    expect((await getJson(`${POSTS}?skip=0&limit=50&order=-createdAt&count=true`)).json).toEqual({ results: [], count: 0 });
+    expect((await getJson(`${POSTS}?skip=0&limit=50&order=-createdAt&count=true`)).json).toEqual({
+      results: [],
+      count: 0,
+    });
     expect((await getJson(`${POSTS}?skip=3&limit=6`)).json).toEqual({ results: [] });
     expect((await getJson(searchPath('castle'))).json).toEqual({ results: [] });
     const backup = await raw(BACKUP_PATH);
@@ -558,7 +627,11 @@ describe('admin endpoint and CORS', () => {
       `${server.origin}/__catalogue/${path}`,
       body === undefined
         ? {}
-        : { method: 'POST', headers: { 'content-type': 'application/json' }, body: typeof body === 'string' ? body : JSON.stringify(body) },
+        : {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: typeof body === 'string' ? body : JSON.stringify(body),
+          },
     );
 
   it('replaces, reports and resets the faults', async () => {
@@ -573,7 +646,14 @@ describe('admin endpoint and CORS', () => {
 
   it('refuses malformed faults and keeps the current ones', async () => {
     server.setFaults({ searchStatus: 500 });
-    for (const body of ['not json', '[]', { status: { '/x': 'five hundred' } }, { down: 'yes' }, { unknownFault: 1 }, { delayMs: { '/x': -5 } }]) {
+    for (const body of [
+      'not json',
+      '[]',
+      { status: { '/x': 'five hundred' } },
+      { down: 'yes' },
+      { unknownFault: 1 },
+      { delayMs: { '/x': -5 } },
+    ]) {
       const res = await admin('faults', body);
       expect([body, res.status]).toEqual([body, 400]);
     }
@@ -585,31 +665,68 @@ describe('admin endpoint and CORS', () => {
   const JSON_TYPE = { 'content-type': 'application/json' };
   it.each<[string, string, string, () => Record<string, string>, number]>([
     ['a tool with the JSON type', 'POST', 'faults', () => JSON_TYPE, 200],
-    ['a tool with the JSON type and a charset', 'POST', 'faults', () => ({ 'content-type': 'Application/JSON; charset=utf-8' }), 200],
-    ['the catalogue\'s own page', 'POST', 'faults', () => ({ ...JSON_TYPE, origin: own() }), 200],
+    [
+      'a tool with the JSON type and a charset',
+      'POST',
+      'faults',
+      () => ({ 'content-type': 'Application/JSON; charset=utf-8' }),
+      200,
+    ],
+    ["the catalogue's own page", 'POST', 'faults', () => ({ ...JSON_TYPE, origin: own() }), 200],
     ['a reset from a tool', 'POST', 'reset', () => JSON_TYPE, 200],
-    ['another origin, even with the JSON type', 'POST', 'faults', () => ({ ...JSON_TYPE, origin: 'http://127.0.0.1:1' }), 403],
+    [
+      'another origin, even with the JSON type',
+      'POST',
+      'faults',
+      () => ({ ...JSON_TYPE, origin: 'http://127.0.0.1:1' }),
+      403,
+    ],
     ['a reset from another origin', 'POST', 'reset', () => ({ ...JSON_TYPE, origin: 'http://localhost:5173' }), 403],
     ['an opaque origin', 'POST', 'faults', () => ({ ...JSON_TYPE, origin: 'null' }), 403],
-    ['a host name rebound to this machine', 'POST', 'faults', () => ({ ...JSON_TYPE, host: `evil.example:${server.port}`, origin: `http://evil.example:${server.port}` }), 403],
+    [
+      'a host name rebound to this machine',
+      'POST',
+      'faults',
+      () => ({ ...JSON_TYPE, host: `evil.example:${server.port}`, origin: `http://evil.example:${server.port}` }),
+      403,
+    ],
     ['a form post', 'POST', 'faults', () => ({ 'content-type': 'application/x-www-form-urlencoded' }), 415],
-    ['plain text, as a no-cors fetch sends it', 'POST', 'faults', () => ({ 'content-type': 'text/plain;charset=UTF-8' }), 415],
+    [
+      'plain text, as a no-cors fetch sends it',
+      'POST',
+      'faults',
+      () => ({ 'content-type': 'text/plain;charset=UTF-8' }),
+      415,
+    ],
     ['a multipart form', 'POST', 'reset', () => ({ 'content-type': 'multipart/form-data; boundary=x' }), 415],
     ['no content type', 'POST', 'reset', () => ({}), 415],
-    ['a preflight of another origin', 'OPTIONS', 'faults', () => ({ origin: 'http://localhost:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' }), 403],
+    [
+      'a preflight of another origin',
+      'OPTIONS',
+      'faults',
+      () => ({
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      }),
+      403,
+    ],
     ['a preflight naming no origin', 'OPTIONS', 'faults', () => ({ 'access-control-request-method': 'POST' }), 405],
     ['a GET of the reset switch', 'GET', 'reset', () => ({}), 405],
     ['a PUT', 'PUT', 'faults', () => JSON_TYPE, 405],
-  ])('a fault switch from %s (%s %s) is answered as expected, with no CORS headers', async (_who, method, path, headers, status) => {
-    server.setFaults({ searchStatus: 503 });
-    const body = path === 'faults' && method === 'POST' ? JSON.stringify({ emptyCatalogue: true }) : undefined;
-    const res = await raw(`/__catalogue/${path}`, { method, headers: headers(), body });
-    expect(res.status).toBe(status);
-    expect(Object.keys(res.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
-    const expected = status !== 200 ? { searchStatus: 503 } : path === 'reset' ? {} : { emptyCatalogue: true };
-    expect(server.catalogue.faults).toEqual(expected);
-    server.setFaults({});
-  });
+  ])(
+    'a fault switch from %s (%s %s) is answered as expected, with no CORS headers',
+    async (_who, method, path, headers, status) => {
+      server.setFaults({ searchStatus: 503 });
+      const body = path === 'faults' && method === 'POST' ? JSON.stringify({ emptyCatalogue: true }) : undefined;
+      const res = await raw(`/__catalogue/${path}`, { method, headers: headers(), body });
+      expect(res.status).toBe(status);
+      expect(Object.keys(res.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+      const expected = status !== 200 ? { searchStatus: 503 } : path === 'reset' ? {} : { emptyCatalogue: true };
+      expect(server.catalogue.faults).toEqual(expected);
+      server.setFaults({});
+    },
+  );
 
   it('lets the page of its own origin and tools read the faults, not another origin', async () => {
     server.setFaults({ down: true });
@@ -625,7 +742,11 @@ describe('admin endpoint and CORS', () => {
   it('answers preflight requests and marks answers for any origin', async () => {
     const pre = await raw(`${POSTS}?limit=1`, {
       method: 'OPTIONS',
-      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'GET', 'access-control-request-headers': 'x-parse-application-id,content-type' },
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'x-parse-application-id,content-type',
+      },
     });
     // Parse Server answers its own preflights: 200 "OK".
     expect([pre.status, pre.body.toString()]).toEqual([200, 'OK']);
@@ -653,21 +774,49 @@ describe('the file host as a CDN: validators and ranges', () => {
     expect(exposed).toEqual(expect.arrayContaining(['content-length', 'content-range', 'etag', 'last-modified']));
     const pre = await raw(path(), {
       method: 'OPTIONS',
-      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'GET', 'access-control-request-headers': 'range,if-range' },
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'range,if-range',
+      },
     });
-    expect(String(pre.headers['access-control-allow-headers']).split(/,\s*/)).toEqual(expect.arrayContaining(['range', 'if-range']));
+    expect(String(pre.headers['access-control-allow-headers']).split(/,\s*/)).toEqual(
+      expect.arrayContaining(['range', 'if-range']),
+    );
   });
 
-  it.each<[string, (h: IncomingHttpHeaders) => Record<string, string>, number, (size: number) => [number, number] | null]>([
+  it.each<
+    [string, (h: IncomingHttpHeaders) => Record<string, string>, number, (size: number) => [number, number] | null]
+  >([
     ['an open range', () => ({ range: 'bytes=1000-' }), 206, (n) => [1000, n]],
     ['a closed range', () => ({ range: 'bytes=10-19' }), 206, () => [10, 20]],
     ['a suffix range', () => ({ range: 'bytes=-100' }), 206, (n) => [n - 100, n]],
     ['a range past the end', () => ({ range: 'bytes=99999999-' }), 416, () => null],
-    ['a range with its strong ETag', (h) => ({ range: 'bytes=1000-', 'if-range': String(h.etag) }), 206, (n) => [1000, n]],
-    ['a range with its Last-Modified', (h) => ({ range: 'bytes=1000-', 'if-range': String(h['last-modified']) }), 206, (n) => [1000, n]],
+    [
+      'a range with its strong ETag',
+      (h) => ({ range: 'bytes=1000-', 'if-range': String(h.etag) }),
+      206,
+      (n) => [1000, n],
+    ],
+    [
+      'a range with its Last-Modified',
+      (h) => ({ range: 'bytes=1000-', 'if-range': String(h['last-modified']) }),
+      206,
+      (n) => [1000, n],
+    ],
     ['a range with another ETag', () => ({ range: 'bytes=1000-', 'if-range': '"other"' }), 200, (n) => [0, n]],
-    ['a range with a weak ETag', (h) => ({ range: 'bytes=1000-', 'if-range': `W/${String(h.etag)}` }), 200, (n) => [0, n]],
-    ['a range with another date', () => ({ range: 'bytes=1000-', 'if-range': 'Thu, 01 Jan 2015 00:00:00 GMT' }), 200, (n) => [0, n]],
+    [
+      'a range with a weak ETag',
+      (h) => ({ range: 'bytes=1000-', 'if-range': `W/${String(h.etag)}` }),
+      200,
+      (n) => [0, n],
+    ],
+    [
+      'a range with another date',
+      () => ({ range: 'bytes=1000-', 'if-range': 'Thu, 01 Jan 2015 00:00:00 GMT' }),
+      200,
+      (n) => [0, n],
+    ],
     ['several ranges', () => ({ range: 'bytes=0-1,5-9' }), 200, (n) => [0, n]],
   ])('answers %s', async (_, headers, status, span) => {
     const full = await whole();
@@ -680,7 +829,9 @@ describe('the file host as a CDN: validators and ranges', () => {
       return;
     }
     expect(res.body.equals(full.subarray(...part))).toBe(true);
-    expect(res.headers['content-range']).toBe(status === 206 ? `bytes ${part[0]}-${part[1] - 1}/${full.length}` : undefined);
+    expect(res.headers['content-range']).toBe(
+      status === 206 ? `bytes ${part[0]}-${part[1] - 1}/${full.length}` : undefined,
+    );
   });
 
   it('drops every connection after N bytes, ranges included, so N-byte pieces make up the file', async () => {

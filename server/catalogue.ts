@@ -113,8 +113,8 @@ const PARSE_CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET,PUT,POST,DELETE,OPTIONS',
   'access-control-allow-headers':
-    'X-Parse-Master-Key, X-Parse-REST-API-Key, X-Parse-Javascript-Key, X-Parse-Application-Id, X-Parse-Client-Version, '
-    + 'X-Parse-Session-Token, X-Requested-With, X-Parse-Revocable-Session, X-Parse-Request-Id, Content-Type, Pragma, Cache-Control',
+    'X-Parse-Master-Key, X-Parse-REST-API-Key, X-Parse-Javascript-Key, X-Parse-Application-Id, X-Parse-Client-Version, ' +
+    'X-Parse-Session-Token, X-Requested-With, X-Parse-Revocable-Session, X-Parse-Request-Id, Content-Type, Pragma, Cache-Control',
   'access-control-expose-headers': 'X-Parse-Job-Status-Id, X-Parse-Push-Status-Id',
 };
 
@@ -123,7 +123,11 @@ const PERMISSION_DENIED = 'Permission denied';
 const INTERNAL_ERROR = 'An internal server error occurred';
 
 class ParseError extends Error {
-  constructor(readonly status: number, readonly code: number, message: string) {
+  constructor(
+    readonly status: number,
+    readonly code: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -151,7 +155,20 @@ const isCount = (n: number) => Number.isInteger(n) && n >= 0;
 /** Checks a Faults object from outside (the admin endpoint); throws with a reason. */
 export function parseFaults(value: unknown): Faults {
   if (!isRecord(value)) throw new Error('faults must be a JSON object');
-  const known = ['status', 'delayMs', 'dropAfterBytes', 'stallAfterBytes', 'bytesPerSecond', 'noContentLength', 'emptyCatalogue', 'down', 'searchStatus', 'ignoreSkip', 'ignoreRanges', 'fileChangesAfter'];
+  const known = [
+    'status',
+    'delayMs',
+    'dropAfterBytes',
+    'stallAfterBytes',
+    'bytesPerSecond',
+    'noContentLength',
+    'emptyCatalogue',
+    'down',
+    'searchStatus',
+    'ignoreSkip',
+    'ignoreRanges',
+    'fileChangesAfter',
+  ];
   for (const key of Object.keys(value)) if (!known.includes(key)) throw new Error(`unknown fault "${key}"`);
   const faults: Faults = {};
   const status = numberMap(value.status, 'status', isStatus);
@@ -173,7 +190,8 @@ export function parseFaults(value: unknown): Faults {
     faults[key] = flag;
   }
   if (value.searchStatus !== undefined) {
-    if (typeof value.searchStatus !== 'number' || !isStatus(value.searchStatus)) throw new Error('searchStatus is not a status');
+    if (typeof value.searchStatus !== 'number' || !isStatus(value.searchStatus))
+      throw new Error('searchStatus is not a status');
     faults.searchStatus = value.searchStatus;
   }
   return faults;
@@ -204,7 +222,8 @@ function equalsValue(field: unknown, expected: unknown): boolean {
 }
 
 function textSearch(field: unknown, text: unknown): boolean {
-  if (!isRecord(text) || !isRecord(text.$search)) throw new ParseError(400, 107, 'bad $text: $search, should be object');
+  if (!isRecord(text) || !isRecord(text.$search))
+    throw new ParseError(400, 107, 'bad $text: $search, should be object');
   if (typeof text.$search.$term !== 'string') throw new ParseError(400, 107, 'bad $text: $term, should be string');
   if (typeof field !== 'string') return false;
   let term = text.$search.$term;
@@ -291,7 +310,10 @@ function readQuery(params: URLSearchParams): Query {
     skip: integer('skip', 0),
     limit: integer('limit', DEFAULT_LIMIT),
     count: count !== null && count !== '' && count !== '0' && count !== 'false',
-    order: (params.get('order') ?? '').split(',').map((k) => k.trim()).filter(Boolean),
+    order: (params.get('order') ?? '')
+      .split(',')
+      .map((k) => k.trim())
+      .filter(Boolean),
     where,
   };
 }
@@ -304,7 +326,8 @@ function sortBy(objects: Wire[], order: string[]): Wire[] {
   const keys = order.map((k) => (k.startsWith('-') ? { key: k.slice(1), dir: -1 } : { key: k, dir: 1 }));
   return [...objects].sort((a, b) => {
     for (const { key, dir } of keys) {
-      const x = a[key], y = b[key];
+      const x = a[key],
+        y = b[key];
       if (x === y) continue;
       if (x === undefined || x === null) return -dir;
       if (y === undefined || y === null) return dir;
@@ -342,7 +365,10 @@ interface Body {
 
 class GeneratedBody implements Body {
   /** `shift` starts the stream further on: another version of the file, differing in every piece. */
-  constructor(readonly length: number, private readonly shift = 0) {}
+  constructor(
+    readonly length: number,
+    private readonly shift = 0,
+  ) {}
   subarray(start: number, end: number): Buffer {
     const at = (start + this.shift) % GENERATED_PERIOD;
     return generatedWindow().subarray(at, at + Math.min(end - start, GENERATED_PIECE));
@@ -351,7 +377,11 @@ class GeneratedBody implements Body {
 
 /** Bytes `offset` to `offset + length` of another body: the part a range asks for. */
 class SliceBody implements Body {
-  constructor(private readonly inner: Body, private readonly offset: number, readonly length: number) {}
+  constructor(
+    private readonly inner: Body,
+    private readonly offset: number,
+    readonly length: number,
+  ) {}
   subarray(start: number, end: number): Buffer {
     return this.inner.subarray(this.offset + start, this.offset + end);
   }
@@ -369,7 +399,8 @@ function generatedCrc(length: number, shift: number): number {
   if (crc === undefined) {
     const body = new GeneratedBody(length, shift);
     crc = 0;
-    for (let p = 0; p < length; p += GENERATED_PIECE) crc = crc32(body.subarray(p, Math.min(length, p + GENERATED_PIECE)), crc);
+    for (let p = 0; p < length; p += GENERATED_PIECE)
+      crc = crc32(body.subarray(p, Math.min(length, p + GENERATED_PIECE)), crc);
     crcs.set(key, crc);
   }
   return crc;
@@ -384,7 +415,11 @@ class GeneratedZipBody implements Body {
   private readonly tail: Buffer;
   private readonly data: GeneratedBody;
 
-  constructor(readonly length: number, entryName: string, shift = 0) {
+  constructor(
+    readonly length: number,
+    entryName: string,
+    shift = 0,
+  ) {
     const name = Buffer.from(entryName, 'utf8');
     const dataLength = length - ZIP_LOCAL - ZIP_CENTRAL - ZIP_END - 2 * name.length;
     if (dataLength < 0) throw new Error(`a zip of ${length} bytes cannot hold "${entryName}"`);
@@ -431,7 +466,8 @@ const ARCHIVE_NAME = /\.(?:mcworld|mcpack|mcaddon|mctemplate|zip)$/i;
 export function generatedBytes(start: number, end: number): Buffer {
   const body = new GeneratedBody(end);
   const out = Buffer.alloc(Math.max(0, end - start));
-  for (let p = start; p < end; p += GENERATED_PIECE) out.set(body.subarray(p, Math.min(end, p + GENERATED_PIECE)), p - start);
+  for (let p = start; p < end; p += GENERATED_PIECE)
+    out.set(body.subarray(p, Math.min(end, p + GENERATED_PIECE)), p - start);
   return out;
 }
 
@@ -448,7 +484,11 @@ interface Reply {
 }
 
 function jsonReply(status: number, value: unknown): Reply {
-  return { status, headers: { 'content-type': 'application/json; charset=utf-8' }, body: Buffer.from(JSON.stringify(value)) };
+  return {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: Buffer.from(JSON.stringify(value)),
+  };
 }
 
 function textReply(status: number, text = STATUS_CODES[status] ?? 'Error'): Reply {
@@ -470,7 +510,11 @@ function noRouteReply(method: string | undefined, path: string): Reply {
   const page = `<!DOCTYPE html>\n<html lang="en">\n<head>\n<meta charset="utf-8">\n<title>Error</title>\n</head>\n<body>\n<pre>Cannot ${shown}</pre>\n</body>\n</html>\n`;
   return {
     status: 404,
-    headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': "default-src 'none'", 'x-content-type-options': 'nosniff' },
+    headers: {
+      'content-type': 'text/html; charset=utf-8',
+      'content-security-policy': "default-src 'none'",
+      'x-content-type-options': 'nosniff',
+    },
     body: Buffer.from(page),
   };
 }
@@ -528,9 +572,15 @@ function asParseAnswer(req: IncomingMessage, reply: Reply): Reply {
   const etag = weakEtag(reply.body);
   out.headers = { ...reply.headers, etag };
   // As Express's freshness check: a request that says no-cache always gets the body.
-  const ok = reply.status >= 200 && reply.status < 300 && !/(?:^|,)\s*no-cache\s*(?:,|$)/i.test(String(req.headers['cache-control'] ?? ''));
-  const asked = String(req.headers['if-none-match'] ?? '').split(',').map((t) => t.trim());
-  if (ok && (asked.includes(etag) || asked.includes('*'))) return { status: 304, headers: { etag }, body: Buffer.alloc(0), cors: PARSE_CORS_HEADERS };
+  const ok =
+    reply.status >= 200 &&
+    reply.status < 300 &&
+    !/(?:^|,)\s*no-cache\s*(?:,|$)/i.test(String(req.headers['cache-control'] ?? ''));
+  const asked = String(req.headers['if-none-match'] ?? '')
+    .split(',')
+    .map((t) => t.trim());
+  if (ok && (asked.includes(etag) || asked.includes('*')))
+    return { status: 304, headers: { etag }, body: Buffer.alloc(0), cors: PARSE_CORS_HEADERS };
   return out;
 }
 
@@ -539,7 +589,9 @@ const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 /** The origin the request reached, for absolute addresses in answers. */
 function requestOrigin(req: IncomingMessage): string {
   const socket = req.socket as IncomingMessage['socket'] & { encrypted?: boolean };
-  const forwarded = String(req.headers['x-forwarded-proto'] ?? '').split(',')[0].trim();
+  const forwarded = String(req.headers['x-forwarded-proto'] ?? '')
+    .split(',')[0]
+    .trim();
   const scheme = socket.encrypted || forwarded === 'https' ? 'https' : 'http';
   const host = req.headers.host;
   if (host && HOST.test(host)) return `${scheme}://${host}`;
@@ -597,8 +649,16 @@ function write(res: ServerResponse, chunk: Buffer): Promise<void> {
 /** Body bytes of post files handed to the sockets of every catalogue in this process, for benchmarks. */
 export const fileTraffic = { bytes: 0 };
 
-async function send(req: IncomingMessage, res: ServerResponse, reply: Reply, faults: Faults, paths: string[]): Promise<void> {
-  const headers = withContentHeaders(reply.noCors ? { ...reply.headers } : { ...(reply.cors ?? CORS_HEADERS), ...reply.headers });
+async function send(
+  req: IncomingMessage,
+  res: ServerResponse,
+  reply: Reply,
+  faults: Faults,
+  paths: string[],
+): Promise<void> {
+  const headers = withContentHeaders(
+    reply.noCors ? { ...reply.headers } : { ...(reply.cors ?? CORS_HEADERS), ...reply.headers },
+  );
   const chunked = reply.isFile === true && faults.noContentLength === true;
   if (!chunked && reply.status !== 304) headers['content-length'] = reply.body.length;
   if (gone(res)) return;
@@ -616,7 +676,13 @@ async function send(req: IncomingMessage, res: ServerResponse, reply: Reply, fau
     res.end();
     return;
   }
-  if (dropAfter === undefined && stallAfter === undefined && rate === undefined && !chunked && reply.body instanceof Buffer) {
+  if (
+    dropAfter === undefined &&
+    stallAfter === undefined &&
+    rate === undefined &&
+    !chunked &&
+    reply.body instanceof Buffer
+  ) {
     res.writeHead(reply.status, headers);
     res.end(reply.body);
     if (reply.isFile) fileTraffic.bytes += reply.body.length;
@@ -631,7 +697,7 @@ async function send(req: IncomingMessage, res: ServerResponse, reply: Reply, fau
       : !(reply.body instanceof Buffer)
         ? GENERATED_PIECE
         : 64 * 1024;
-  for (let p = 0; p < end && !gone(res); ) {
+  for (let p = 0; p < end && !gone(res);) {
     // A body may answer a shorter piece than asked (at the seams of a generated zip).
     const piece = reply.body.subarray(p, Math.min(end, p + step));
     if (piece.length === 0) throw new Error(`the body gave no bytes at ${p} of ${reply.body.length}`);
@@ -684,7 +750,12 @@ function ranged(req: IncomingMessage, full: Reply): Reply {
     if (match[2] !== '' && end < start) return full;
   }
   if (start >= size || (match[1] === '' && Number(match[2]) === 0)) {
-    return { status: 416, headers: { ...full.headers, 'content-range': `bytes */${size}` }, body: Buffer.alloc(0), isFile: true };
+    return {
+      status: 416,
+      headers: { ...full.headers, 'content-range': `bytes */${size}` },
+      body: Buffer.alloc(0),
+      isFile: true,
+    };
   }
   return {
     status: 206,
@@ -711,7 +782,8 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
 
   function toJson(post: SamplePost, origin: string): Wire {
     const out = postJson(post, origin);
-    if (pictureOrigin && post.images) out.images = post.images.map((name) => ({ im: `${pictureOrigin}${PICTURES_FOLDER}${name}` }));
+    if (pictureOrigin && post.images)
+      out.images = post.images.map((name) => ({ im: `${pictureOrigin}${PICTURES_FOLDER}${name}` }));
     return out;
   }
 
@@ -723,13 +795,19 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
     const ad = sample.homeAds[className];
     const createdAt = '2024-01-15T09:30:00.000Z';
     // Keys as PostgreSQL gives them back: a jsonb object's keys shortest first.
-    return [{
-      objectId: ad.objectId,
-      createdAt,
-      updatedAt: createdAt,
-      appBundleId: ad.appBundleId,
-      adList: ad.apps.map((app) => ({ name: app.name, bundleId: app.bundleId, imageUrl: `${pictureOrigin ?? origin}${PICTURES_FOLDER}${app.image}` })),
-    }];
+    return [
+      {
+        objectId: ad.objectId,
+        createdAt,
+        updatedAt: createdAt,
+        appBundleId: ad.appBundleId,
+        adList: ad.apps.map((app) => ({
+          name: app.name,
+          bundleId: app.bundleId,
+          imageUrl: `${pictureOrigin ?? origin}${PICTURES_FOLDER}${app.image}`,
+        })),
+      },
+    ];
   }
 
   function classQuery(className: string, params: URLSearchParams, origin: string): Reply {
@@ -738,7 +816,8 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
     let objects: Wire[];
     if (className === POST_CLASS) {
       // Only a page is turned into JSON objects when no filter or order needs them all.
-      const plainPage = !query.where && (query.order.length === 0 || (query.order.length === 1 && query.order[0] === '-createdAt'));
+      const plainPage =
+        !query.where && (query.order.length === 0 || (query.order.length === 1 && query.order[0] === '-createdAt'));
       if (plainPage) {
         const posts = faults.emptyCatalogue ? [] : sample.posts;
         const page = posts.slice(query.skip, query.skip + query.limit).map((p) => toJson(p, origin));
@@ -752,7 +831,7 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
     } else if (className === HOME_AD_CLASS.android || className === HOME_AD_CLASS.ios) {
       objects = homeAdObjects(className, origin);
     } else {
-        throw new ParseError(400, 119, PERMISSION_DENIED);
+      throw new ParseError(400, 119, PERMISSION_DENIED);
     }
     const matching = sortBy(objects.filter(matcher(query.where)), query.order);
     const results = matching.slice(query.skip, query.skip + query.limit);
@@ -762,8 +841,13 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
   function parseRoute(req: IncomingMessage, url: URL, origin: string): Reply {
     if (req.headers[APPLICATION_ID_HEADER] !== applicationId) return unauthorizedReply();
     const parts = url.pathname.slice(PARSE_PREFIX.length).split('/').filter(Boolean);
-    if (parts[0] !== 'classes' || parts.length < 2 || parts.length > 3 || (parts.length === 3 && req.method === 'POST')
-      || (parts.length === 2 && (req.method === 'PUT' || req.method === 'DELETE'))) {
+    if (
+      parts[0] !== 'classes' ||
+      parts.length < 2 ||
+      parts.length > 3 ||
+      (parts.length === 3 && req.method === 'POST') ||
+      (parts.length === 2 && (req.method === 'PUT' || req.method === 'DELETE'))
+    ) {
       return noRouteReply(req.method, url.pathname);
     }
     // Every class is locked: finds, gets and counts only; writes need the master key, which this server has not.
@@ -780,7 +864,12 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
       }
       // Answers read the sample live (tests edit its posts), so a stale index entry is looked past.
       const indexed = id === null ? undefined : byId.get(id);
-      const post = faults.emptyCatalogue || id === null ? undefined : indexed?.objectId === id ? indexed : sample.posts.find((p) => p.objectId === id);
+      const post =
+        faults.emptyCatalogue || id === null
+          ? undefined
+          : indexed?.objectId === id
+            ? indexed
+            : sample.posts.find((p) => p.objectId === id);
       if (!post) throw new ParseError(404, 101, 'Object not found.');
       return jsonReply(200, toJson(post, origin));
     }
@@ -800,7 +889,9 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
     // A CDN names no charset here; the BOM is part of the file. Each fetch asks again, and a copy the browser
     // holds is answered with a 304, so a second fetch in one visit moves no body.
     const headers = { 'content-type': 'application/json', 'cache-control': 'no-cache', etag: kept.etag };
-    const asked = String(req.headers['if-none-match'] ?? '').split(',').map((tag) => tag.trim());
+    const asked = String(req.headers['if-none-match'] ?? '')
+      .split(',')
+      .map((tag) => tag.trim());
     if (asked.includes(kept.etag) || asked.includes('*')) return { status: 304, headers, body: Buffer.alloc(0) };
     return { status: 200, headers, body: kept.body };
   }
@@ -812,7 +903,9 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
     const headers = { 'content-type': 'image/png', 'cache-control': 'public, max-age=86400', etag };
     const noCors = options.picturesWithoutCors === true;
     if (req.headers['if-none-match'] === etag) return { status: 304, headers, body: Buffer.alloc(0), noCors };
-    const body = pictures.get(name, () => (drawing.kind === 'icon' ? drawIcon(drawing.seed) : drawScene(drawing.seed)).toPng());
+    const body = pictures.get(name, () =>
+      (drawing.kind === 'icon' ? drawIcon(drawing.seed) : drawScene(drawing.seed)).toPng(),
+    );
     return { status: 200, headers, body, noCors };
   }
 
@@ -838,14 +931,19 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
     if (post) {
       // Another version is the same archive with other random contents, of the same size.
       const key = `${name}\u0000${version}`;
-      const bytes = archives.get(key, () => buildArchive(version === 1 ? post : { ...post, seed: post.seed + version - 1 }));
+      const bytes = archives.get(key, () =>
+        buildArchive(version === 1 ? post : { ...post, seed: post.seed + version - 1 }),
+      );
       body = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
       let tag = archiveTags.get(key);
       if (!tag) archiveTags.set(key, (tag = `"${createHash('sha1').update(bytes).digest('hex').slice(0, 20)}"`));
       etag = tag;
     } else {
       const shift = (version - 1) * 4099;
-      body = ARCHIVE_NAME.test(name) && extra! >= 1024 ? new GeneratedZipBody(extra!, 'content.bin', shift) : new GeneratedBody(extra!, shift);
+      body =
+        ARCHIVE_NAME.test(name) && extra! >= 1024
+          ? new GeneratedZipBody(extra!, 'content.bin', shift)
+          : new GeneratedBody(extra!, shift);
       etag = `"g${extra!.toString(16)}-${version}"`;
     }
     const headers: Record<string, string> = {
@@ -866,7 +964,11 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
     if (req.method !== 'GET' && req.method !== 'HEAD') return textReply(405);
     if (path === BACKUP_PATH) return backup(req, origin);
     if (path === '/policy.html') {
-      return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' }, body: Buffer.from(POLICY_HTML) };
+      return {
+        status: 200,
+        headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' },
+        body: Buffer.from(POLICY_HTML),
+      };
     }
     let name: string;
     try {
@@ -880,8 +982,13 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
   }
 
   function isCataloguePath(path: string): boolean {
-    return path.startsWith(PARSE_PREFIX) || path.startsWith(BACKUP_FOLDER) || path.startsWith(PICTURES_FOLDER)
-      || path.startsWith(FILES_FOLDER) || path === '/policy.html';
+    return (
+      path.startsWith(PARSE_PREFIX) ||
+      path.startsWith(BACKUP_FOLDER) ||
+      path.startsWith(PICTURES_FOLDER) ||
+      path.startsWith(FILES_FOLDER) ||
+      path === '/policy.html'
+    );
   }
 
   async function readBody(req: IncomingMessage, limit: number): Promise<string> {
@@ -902,7 +1009,11 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
       const body = Buffer.from(JSON.stringify(value));
       res.writeHead(
         status,
-        withContentHeaders({ 'content-type': 'application/json; charset=utf-8', 'content-length': body.length, 'cache-control': 'no-store' }),
+        withContentHeaders({
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': body.length,
+          'cache-control': 'no-store',
+        }),
       );
       res.end(body);
     };
@@ -912,7 +1023,8 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
     if (!isLoopbackHost(req.headers.host)) return answer(403, { error: 'admin requests only to a loopback name' });
     // Browsers name the page's origin; tools (curl, Node's fetch, Playwright's request) send none.
     const from = req.headers.origin;
-    if (from !== undefined && from !== requestOrigin(req)) return answer(403, { error: 'admin requests not from another origin' });
+    if (from !== undefined && from !== requestOrigin(req))
+      return answer(403, { error: 'admin requests not from another origin' });
     const switches = path === '/__catalogue/faults' || path === '/__catalogue/reset';
     if (path === '/__catalogue/faults' && (req.method === 'GET' || req.method === 'HEAD')) return answer(200, faults);
     if (!switches) return answer(404, { error: 'unknown admin request' });
@@ -920,8 +1032,12 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
       res.setHeader('allow', path === '/__catalogue/faults' ? 'GET, HEAD, POST' : 'POST');
       return answer(405, { error: 'fault switches take a POST' });
     }
-    const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    if (type !== 'application/json') return answer(415, { error: 'fault switches take content-type: application/json' });
+    const type = String(req.headers['content-type'] ?? '')
+      .split(';')[0]
+      .trim()
+      .toLowerCase();
+    if (type !== 'application/json')
+      return answer(415, { error: 'fault switches take content-type: application/json' });
     if (path === '/__catalogue/reset') {
       faults = {};
       fileGets.clear();
@@ -941,7 +1057,12 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
     if (req.method === 'OPTIONS') {
       // Parse Server answers a preflight itself, with a body.
       const preflight: Reply = url.pathname.startsWith(PARSE_PREFIX)
-        ? { status: 200, headers: { 'content-type': 'text/plain; charset=utf-8', etag: weakEtag(Buffer.from('OK')) }, body: Buffer.from('OK'), cors: PARSE_CORS_HEADERS }
+        ? {
+            status: 200,
+            headers: { 'content-type': 'text/plain; charset=utf-8', etag: weakEtag(Buffer.from('OK')) },
+            body: Buffer.from('OK'),
+            cors: PARSE_CORS_HEADERS,
+          }
         : { status: 204, headers: {}, body: Buffer.alloc(0) };
       await send(req, res, preflight, {}, []);
       return;
@@ -1043,7 +1164,9 @@ export interface RunningCatalogue {
 export function startCatalogueServer(options: StartOptions = {}): Promise<RunningCatalogue> {
   const catalogue = createCatalogue(options);
   const host = options.host ?? '127.0.0.1';
-  const app = options.staticDir ? createStaticHandler(options.staticDir, options.hosts, { compress: options.compress }) : null;
+  const app = options.staticDir
+    ? createStaticHandler(options.staticDir, options.hosts, { compress: options.compress })
+    : null;
   const server = createServer((req, res) => {
     catalogue.handle(req, res, app ? () => app(req, res) : undefined);
   });

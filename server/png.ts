@@ -30,7 +30,10 @@ function chunk(type: string, data: Uint8Array): Buffer {
 /** An RGB picture in memory. */
 export class Canvas {
   readonly pixels: Uint8Array;
-  constructor(readonly width: number, readonly height: number) {
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {
     this.pixels = new Uint8Array(width * height * 3);
   }
 
@@ -39,7 +42,9 @@ export class Canvas {
     const y0 = Math.max(0, Math.floor(y));
     const x1 = Math.min(this.width, Math.floor(x + w));
     const y1 = Math.min(this.height, Math.floor(y + h));
-    const r = (rgb >> 16) & 0xff, g = (rgb >> 8) & 0xff, b = rgb & 0xff;
+    const r = (rgb >> 16) & 0xff,
+      g = (rgb >> 8) & 0xff,
+      b = rgb & 0xff;
     for (let yy = y0; yy < y1; yy++) {
       let p = (yy * this.width + x0) * 3;
       for (let xx = x0; xx < x1; xx++) {
@@ -90,12 +95,62 @@ interface Biome {
 }
 
 const BIOMES: Biome[] = [
-  { sky: [0x78a7ff, 0xc4dcff], top: 0x5fa23a, under: 0x8b5a2b, deep: 0x7d7d7d, water: 0x3f76e4, leaves: 0x2f7d1f, trunk: 0x6b4a2b },
-  { sky: [0xf2c46d, 0xfde7b0], top: 0xe8d38f, under: 0xd6be72, deep: 0xb48a4a, water: 0x4a90c8, leaves: 0x4e8f2a, trunk: 0x5f7f2a },
-  { sky: [0xa9c8e8, 0xeaf2fb], top: 0xf7fbff, under: 0x8b5a2b, deep: 0x6f7680, water: 0x86b6e8, leaves: 0x2c5e3a, trunk: 0x4f3a24 },
-  { sky: [0x0b1030, 0x2a2f66], top: 0x3f7a2c, under: 0x5e3d1f, deep: 0x4d4d55, water: 0x1f3f8a, leaves: 0x1f4f18, trunk: 0x3f2c1a, night: true },
-  { sky: [0x3a0d0d, 0x8a2a12], top: 0x7a2222, under: 0x5a1616, deep: 0x3a0f0f, water: 0xff7a1a, leaves: 0xb33a2a, trunk: 0x4a1a1a, night: true },
-  { sky: [0xff9a6b, 0xffd1a8], top: 0x6fb53f, under: 0x7a4f2a, deep: 0x808080, water: 0x2f6fd0, leaves: 0x3b8a2a, trunk: 0x6b4a2b },
+  {
+    sky: [0x78a7ff, 0xc4dcff],
+    top: 0x5fa23a,
+    under: 0x8b5a2b,
+    deep: 0x7d7d7d,
+    water: 0x3f76e4,
+    leaves: 0x2f7d1f,
+    trunk: 0x6b4a2b,
+  },
+  {
+    sky: [0xf2c46d, 0xfde7b0],
+    top: 0xe8d38f,
+    under: 0xd6be72,
+    deep: 0xb48a4a,
+    water: 0x4a90c8,
+    leaves: 0x4e8f2a,
+    trunk: 0x5f7f2a,
+  },
+  {
+    sky: [0xa9c8e8, 0xeaf2fb],
+    top: 0xf7fbff,
+    under: 0x8b5a2b,
+    deep: 0x6f7680,
+    water: 0x86b6e8,
+    leaves: 0x2c5e3a,
+    trunk: 0x4f3a24,
+  },
+  {
+    sky: [0x0b1030, 0x2a2f66],
+    top: 0x3f7a2c,
+    under: 0x5e3d1f,
+    deep: 0x4d4d55,
+    water: 0x1f3f8a,
+    leaves: 0x1f4f18,
+    trunk: 0x3f2c1a,
+    night: true,
+  },
+  {
+    sky: [0x3a0d0d, 0x8a2a12],
+    top: 0x7a2222,
+    under: 0x5a1616,
+    deep: 0x3a0f0f,
+    water: 0xff7a1a,
+    leaves: 0xb33a2a,
+    trunk: 0x4a1a1a,
+    night: true,
+  },
+  {
+    sky: [0xff9a6b, 0xffd1a8],
+    top: 0x6fb53f,
+    under: 0x7a4f2a,
+    deep: 0x808080,
+    water: 0x2f6fd0,
+    leaves: 0x3b8a2a,
+    trunk: 0x6b4a2b,
+  },
 ];
 
 /** A block-world landscape, deterministic for a seed. */
@@ -120,7 +175,8 @@ export function drawScene(seed: number, width = 480, height = 270): Canvas {
   } else {
     canvas.rect(width * (0.1 + rnd.next() * 0.7), block * 2, block * 3, block * 3, 0xfff3a0);
     for (let i = 0; i < 3; i++) {
-      const cx = rnd.int(cols) * block, cy = (1 + rnd.int(4)) * block;
+      const cx = rnd.int(cols) * block,
+        cy = (1 + rnd.int(4)) * block;
       canvas.rect(cx, cy, block * (3 + rnd.int(4)), block, 0xffffff);
       canvas.rect(cx + block, cy - block / 2, block * 2, block / 2 + 1, 0xffffff);
     }
@@ -136,7 +192,8 @@ export function drawScene(seed: number, width = 480, height = 270): Canvas {
   }
   const waterLevel = Math.floor(rows * 0.62);
   // Level the ground under the building so it stands on the terrain, above the water.
-  const bw = 4 + rnd.int(4), bh = 3 + rnd.int(4);
+  const bw = 4 + rnd.int(4),
+    bh = 3 + rnd.int(4);
   const bx = 3 + rnd.int(Math.max(1, cols - bw - 6));
   const ground = Math.min(waterLevel - 1, heights[bx + (bw >> 1)]);
   for (let c = bx - 1; c <= bx + bw; c++) heights[c] = ground;
@@ -144,7 +201,8 @@ export function drawScene(seed: number, width = 480, height = 270): Canvas {
   for (let c = 0; c < cols; c++) {
     const underWater = heights[c] > waterLevel;
     for (let r = 0; r < rows; r++) {
-      const x = c * block, y = r * block;
+      const x = c * block,
+        y = r * block;
       let colour = -1;
       if (r === heights[c]) colour = underWater ? biome.under : biome.top;
       else if (r > heights[c] && r <= heights[c] + 2) colour = biome.under;
@@ -163,14 +221,21 @@ export function drawScene(seed: number, width = 480, height = 270): Canvas {
     const base = heights[c];
     const trunk = 2 + rnd.int(2);
     for (let t = 1; t <= trunk; t++) canvas.rect(c * block, (base - t) * block, block, block, biome.trunk);
-    canvas.rect((c - 1) * block, (base - trunk - 2) * block, block * 3, block * 2, shade(biome.leaves, rnd.int(20) - 10));
+    canvas.rect(
+      (c - 1) * block,
+      (base - trunk - 2) * block,
+      block * 3,
+      block * 2,
+      shade(biome.leaves, rnd.int(20) - 10),
+    );
     canvas.rect(c * block, (base - trunk - 3) * block, block, block, shade(biome.leaves, 15));
     c += 2;
   }
   const wall = [0x9a9a9a, 0xb08850, 0xd8d0c0, 0x6a4a8a][rnd.int(4)];
   canvas.rect(bx * block, (ground - bh) * block, bw * block, bh * block, wall);
   canvas.rect((bx - 1) * block, (ground - bh - 1) * block, (bw + 2) * block, block, shade(wall, -50));
-  for (let wx = 1; wx < bw - 1; wx += 2) canvas.rect((bx + wx) * block, (ground - bh + 1) * block, block, block, biome.night ? 0xffd86b : 0x2a3a5a);
+  for (let wx = 1; wx < bw - 1; wx += 2)
+    canvas.rect((bx + wx) * block, (ground - bh + 1) * block, block, block, biome.night ? 0xffd86b : 0x2a3a5a);
   canvas.rect((bx + (bw >> 1)) * block, (ground - 2) * block, block, block * 2, shade(biome.trunk, 10));
   return canvas;
 }

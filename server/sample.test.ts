@@ -32,10 +32,14 @@ describe('sample catalogue', () => {
     expect(posts[POST_WITHOUT_FILE]).toMatchObject({ file: null, fileSize: null });
     expect(posts[POST_WITHOUT_IMAGES].images).toBeNull();
     const titles = posts.map((p) => p.title);
-    expect(titles).toEqual(expect.arrayContaining(['Mines & Caves', 'Survival "Hard" Mode', 'Redstone Puzzle #3', 'Замок на скале']));
+    expect(titles).toEqual(
+      expect.arrayContaining(['Mines & Caves', 'Survival "Hard" Mode', 'Redstone Puzzle #3', 'Замок на скале']),
+    );
     const withFile = posts.filter((p) => p.file);
     expect(withFile.filter((p) => p.fileSize === null).length).toBeGreaterThan(0);
-    expect(withFile.filter((p) => p.fileBytes >= 100 * 1024 && p.fileBytes <= 3 * 1024 * 1024).length).toBeGreaterThan(posts.length / 2);
+    expect(withFile.filter((p) => p.fileBytes >= 100 * 1024 && p.fileBytes <= 3 * 1024 * 1024).length).toBeGreaterThan(
+      posts.length / 2,
+    );
   });
 
   it('keeps ids and file names unique in the large catalogue', () => {
@@ -48,7 +52,11 @@ describe('sample catalogue', () => {
 
   it('builds archives of exactly the stated byte count', () => {
     const withFile = posts.filter((p) => p.file).sort((a, b) => a.fileBytes - b.fileBytes);
-    for (const p of [withFile[0], withFile[withFile.length - 1], ...withFile.filter((q) => q.kind === 'addon').slice(0, 2)]) {
+    for (const p of [
+      withFile[0],
+      withFile[withFile.length - 1],
+      ...withFile.filter((q) => q.kind === 'addon').slice(0, 2),
+    ]) {
       const zip = buildArchive(p);
       expect([p.title, zip.length]).toEqual([p.title, p.fileBytes]);
       if (p.fileSize) expect(p.fileSize).toBe(sizeText(zip.length));

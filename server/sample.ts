@@ -89,30 +89,125 @@ const HEADLINES: Headline[] = [
 export const POST_WITHOUT_FILE = 5;
 export const POST_WITHOUT_IMAGES = 8;
 
-const EN_ADJ = ['Ancient', 'Hidden', 'Frozen', 'Floating', 'Haunted', 'Sunken', 'Giant', 'Tiny', 'Medieval', 'Desert',
-  'Jungle', 'Neon', 'Secret', 'Lost', 'Abandoned', 'Royal', 'Crystal', 'Volcanic'];
-const EN_NOUN = ['Castle', 'Temple', 'Village', 'Tower', 'Island', 'City', 'Mansion', 'Fortress', 'Lighthouse', 'Ship',
-  'Maze', 'Bunker', 'Arena', 'Cave', 'Mine', 'Prison', 'Farm', 'Palace'];
+const EN_ADJ = [
+  'Ancient',
+  'Hidden',
+  'Frozen',
+  'Floating',
+  'Haunted',
+  'Sunken',
+  'Giant',
+  'Tiny',
+  'Medieval',
+  'Desert',
+  'Jungle',
+  'Neon',
+  'Secret',
+  'Lost',
+  'Abandoned',
+  'Royal',
+  'Crystal',
+  'Volcanic',
+];
+const EN_NOUN = [
+  'Castle',
+  'Temple',
+  'Village',
+  'Tower',
+  'Island',
+  'City',
+  'Mansion',
+  'Fortress',
+  'Lighthouse',
+  'Ship',
+  'Maze',
+  'Bunker',
+  'Arena',
+  'Cave',
+  'Mine',
+  'Prison',
+  'Farm',
+  'Palace',
+];
 const EN_MAP_FORM = ['{a} {n}', '{a} {n}', 'The {a} {n}', 'Parkour: {a} {n}', 'Escape the {a} {n}', '{a} {n} Survival'];
-const EN_ADDON = ['Guns', 'Pets', 'Backpacks', 'Magic Wands', 'Dinosaurs', 'Robots', 'Armor', 'Tools', 'Food', 'Trains',
-  'Elevators', 'Ores', 'Mutant Mobs', 'Wild Animals', 'Lucky Blocks', 'Shields', 'Bows', 'Decorations'];
+const EN_ADDON = [
+  'Guns',
+  'Pets',
+  'Backpacks',
+  'Magic Wands',
+  'Dinosaurs',
+  'Robots',
+  'Armor',
+  'Tools',
+  'Food',
+  'Trains',
+  'Elevators',
+  'Ores',
+  'Mutant Mobs',
+  'Wild Animals',
+  'Lucky Blocks',
+  'Shields',
+  'Bows',
+  'Decorations',
+];
 const EN_ADDON_FORM = ['{t} Add-on', 'More {t}', '{t} Pack', 'Better {t}', '{t} Mod'];
 
 // Russian adjectives by gender of the noun: masculine, feminine.
 const RU_ADJ: [string, string][] = [
-  ['Древний', 'Древняя'], ['Тайный', 'Тайная'], ['Ледяной', 'Ледяная'], ['Летающий', 'Летающая'],
-  ['Заброшенный', 'Заброшенная'], ['Подводный', 'Подводная'], ['Огромный', 'Огромная'], ['Маленький', 'Маленькая'],
-  ['Средневековый', 'Средневековая'], ['Пустынный', 'Пустынная'], ['Неоновый', 'Неоновая'], ['Затерянный', 'Затерянная'],
-  ['Королевский', 'Королевская'], ['Хрустальный', 'Хрустальная'],
+  ['Древний', 'Древняя'],
+  ['Тайный', 'Тайная'],
+  ['Ледяной', 'Ледяная'],
+  ['Летающий', 'Летающая'],
+  ['Заброшенный', 'Заброшенная'],
+  ['Подводный', 'Подводная'],
+  ['Огромный', 'Огромная'],
+  ['Маленький', 'Маленькая'],
+  ['Средневековый', 'Средневековая'],
+  ['Пустынный', 'Пустынная'],
+  ['Неоновый', 'Неоновая'],
+  ['Затерянный', 'Затерянная'],
+  ['Королевский', 'Королевская'],
+  ['Хрустальный', 'Хрустальная'],
 ];
 const RU_NOUN: [string, 0 | 1][] = [
-  ['замок', 0], ['храм', 0], ['деревня', 1], ['башня', 1], ['остров', 0], ['город', 0], ['особняк', 0], ['крепость', 1],
-  ['маяк', 0], ['корабль', 0], ['лабиринт', 0], ['бункер', 0], ['арена', 1], ['пещера', 1], ['шахта', 1], ['тюрьма', 1],
-  ['ферма', 1], ['дворец', 0],
+  ['замок', 0],
+  ['храм', 0],
+  ['деревня', 1],
+  ['башня', 1],
+  ['остров', 0],
+  ['город', 0],
+  ['особняк', 0],
+  ['крепость', 1],
+  ['маяк', 0],
+  ['корабль', 0],
+  ['лабиринт', 0],
+  ['бункер', 0],
+  ['арена', 1],
+  ['пещера', 1],
+  ['шахта', 1],
+  ['тюрьма', 1],
+  ['ферма', 1],
+  ['дворец', 0],
 ];
 const RU_MAP_FORM = ['{a} {n}', '{a} {n}', 'Паркур: {a} {n}', 'Выживание: {a} {n}'];
-const RU_ADDON = ['оружие', 'питомцы', 'рюкзаки', 'волшебные палочки', 'динозавры', 'роботы', 'броня', 'инструменты',
-  'еда', 'поезда', 'лифты', 'руды', 'мутанты', 'дикие животные', 'лаки блоки', 'щиты'];
+const RU_ADDON = [
+  'оружие',
+  'питомцы',
+  'рюкзаки',
+  'волшебные палочки',
+  'динозавры',
+  'роботы',
+  'броня',
+  'инструменты',
+  'еда',
+  'поезда',
+  'лифты',
+  'руды',
+  'мутанты',
+  'дикие животные',
+  'лаки блоки',
+  'щиты',
+];
 const RU_ADDON_FORM = ['Мод: {t}', 'Аддон: {t}', '{T} для MCPE'];
 
 const DESCRIPTION: Record<Lang, Record<Kind, { first: string; more: string[] }>> = {
@@ -178,9 +273,39 @@ const APPS: SampleApp[] = [
 ];
 
 const TRANSLIT: Record<string, string> = {
-  а: 'a', б: 'b', в: 'v', г: 'g', д: 'd', е: 'e', ё: 'e', ж: 'zh', з: 'z', и: 'i', й: 'y', к: 'k', л: 'l', м: 'm',
-  н: 'n', о: 'o', п: 'p', р: 'r', с: 's', т: 't', у: 'u', ф: 'f', х: 'kh', ц: 'ts', ч: 'ch', ш: 'sh', щ: 'shch',
-  ъ: '', ы: 'y', ь: '', э: 'e', ю: 'yu', я: 'ya',
+  а: 'a',
+  б: 'b',
+  в: 'v',
+  г: 'g',
+  д: 'd',
+  е: 'e',
+  ё: 'e',
+  ж: 'zh',
+  з: 'z',
+  и: 'i',
+  й: 'y',
+  к: 'k',
+  л: 'l',
+  м: 'm',
+  н: 'n',
+  о: 'o',
+  п: 'p',
+  р: 'r',
+  с: 's',
+  т: 't',
+  у: 'u',
+  ф: 'f',
+  х: 'kh',
+  ц: 'ts',
+  ч: 'ch',
+  ш: 'sh',
+  щ: 'shch',
+  ъ: '',
+  ы: 'y',
+  ь: '',
+  э: 'e',
+  ю: 'yu',
+  я: 'ya',
 };
 
 export function slugify(title: string): string {
@@ -333,7 +458,12 @@ export function generateSample(options: SampleOptions = {}): Sample {
  * PostgreSQL (the object's own keys, then the columns), so both send the same bytes.
  */
 export function postJson(post: SamplePost, origin: string): Record<string, unknown> {
-  const out: Record<string, unknown> = { objectId: post.objectId, createdAt: post.createdAt, updatedAt: post.updatedAt, title: post.title };
+  const out: Record<string, unknown> = {
+    objectId: post.objectId,
+    createdAt: post.createdAt,
+    updatedAt: post.updatedAt,
+    title: post.title,
+  };
   if (post.images) out.images = post.images.map((name) => ({ im: `${origin}/images/${name}` }));
   out.versions = post.versions;
   out.description = post.description;

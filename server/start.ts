@@ -42,7 +42,8 @@ function parseArgs(argv: string[]): Args {
     else if (arg === '--catalogue-only') args.catalogueOnly = true;
     else fail(`unknown option ${arg}\nusage: tsx server/start.ts [--port N] [--host H] [--large] [--catalogue-only]`);
   }
-  if (!Number.isInteger(args.port) || args.port < 0 || args.port > 65535) fail('the port must be a number from 0 to 65535');
+  if (!Number.isInteger(args.port) || args.port < 0 || args.port > 65535)
+    fail('the port must be a number from 0 to 65535');
   return args;
 }
 

@@ -7,14 +7,24 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCatalogueServer, type RunningCatalogue } from './catalogue.ts';
 import { createHash } from 'node:crypto';
-import { chooseEncoding, compressionSettled, contentSecurityPolicy, createStaticHandler, inlineScriptHashes, parseRange, type HostSettings } from './static.ts';
+import {
+  chooseEncoding,
+  compressionSettled,
+  contentSecurityPolicy,
+  createStaticHandler,
+  inlineScriptHashes,
+  parseRange,
+  type HostSettings,
+} from './static.ts';
 import { APPLICATION_ID_HEADER, DEFAULT_APPLICATION_ID } from '../src/catalogue_contract.ts';
 
 let server: RunningCatalogue;
 let base: string;
 
 // Large and repetitive enough that every encoding shrinks it.
-const BIG_JS = Buffer.from(Array.from({ length: 400 }, (_, i) => `export const card${i} = { id: ${i}, title: 'Map number ${i}' };\n`).join(''));
+const BIG_JS = Buffer.from(
+  Array.from({ length: 400 }, (_, i) => `export const card${i} = { id: ${i}, title: 'Map number ${i}' };\n`).join(''),
+);
 const BIG_WASM = Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.alloc(20_000, 7)]);
 
 interface RawAnswer {
@@ -46,22 +56,36 @@ function decoded(answer: RawAnswer): Buffer {
 }
 
 /** Sends the path exactly as given (no client-side normalisation of "..") */
-function get(path: string, method = 'GET', headers: Record<string, string> = {}): Promise<{ status: number; type?: string; length?: string; etag?: string; cache?: string; body: string; headers: IncomingHttpHeaders }> {
+function get(
+  path: string,
+  method = 'GET',
+  headers: Record<string, string> = {},
+): Promise<{
+  status: number;
+  type?: string;
+  length?: string;
+  etag?: string;
+  cache?: string;
+  body: string;
+  headers: IncomingHttpHeaders;
+}> {
   const { hostname, port } = new URL(server.origin);
   return new Promise((resolve, reject) => {
     const req = request({ hostname, port, path, method, headers, agent: false }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (body += c));
-      res.on('end', () => resolve({
-        status: res.statusCode ?? 0,
-        type: res.headers['content-type'],
-        length: res.headers['content-length'],
-        etag: res.headers.etag,
-        cache: res.headers['cache-control'],
-        body,
-        headers: res.headers,
-      }));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          type: res.headers['content-type'],
+          length: res.headers['content-length'],
+          etag: res.headers.etag,
+          cache: res.headers['cache-control'],
+          body,
+          headers: res.headers,
+        }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -121,7 +145,12 @@ describe('serving the built app', () => {
   });
 
   it('never serves a file outside its folder', async () => {
-    for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/assets/%2e%2e/%2e%2e/secret.txt']) {
+    for (const path of [
+      '/../secret.txt',
+      '/%2e%2e/secret.txt',
+      '/assets/..%2f..%2fsecret.txt',
+      '/assets/%2e%2e/%2e%2e/secret.txt',
+    ]) {
       const res = await get(path);
       expect(res.body).not.toContain('outside the app');
     }
@@ -135,7 +164,9 @@ describe('serving the built app', () => {
   });
 
   it('keeps the catalogue on the same port', async () => {
-    const res = await get('/parse/classes/StonecrestHouses?limit=1', 'GET', { [APPLICATION_ID_HEADER]: DEFAULT_APPLICATION_ID });
+    const res = await get('/parse/classes/StonecrestHouses?limit=1', 'GET', {
+      [APPLICATION_ID_HEADER]: DEFAULT_APPLICATION_ID,
+    });
     expect(res.status).toBe(200);
     expect(JSON.parse(res.body).results).toHaveLength(1);
     expect((await get('/policy.html')).type).toBe('text/html; charset=utf-8');
@@ -173,7 +204,14 @@ describe('compression', () => {
     // Both the quick first pass and the strongest one that replaces it.
     for (const settled of [false, true]) {
       if (settled) await compressionSettled();
-      for (const [header, encoding] of [['br', 'br'], ['gzip', 'gzip'], ['gzip, deflate, br', 'br'], ['br;q=0.1, gzip', 'gzip'], [undefined, undefined], ['deflate', undefined]]) {
+      for (const [header, encoding] of [
+        ['br', 'br'],
+        ['gzip', 'gzip'],
+        ['gzip, deflate, br', 'br'],
+        ['br;q=0.1, gzip', 'gzip'],
+        [undefined, undefined],
+        ['deflate', undefined],
+      ]) {
         const answer = await raw(server.origin, path, header === undefined ? {} : { 'accept-encoding': header });
         expect([header, answer.status, answer.headers['content-encoding']]).toEqual([header, 200, encoding]);
         expect(answer.headers.vary).toBe('Accept-Encoding');
@@ -205,19 +243,33 @@ describe('compression', () => {
     const gz = await raw(server.origin, '/assets/main-Bq7xKp2Lz.js', { 'accept-encoding': 'gzip' });
     const plain = await raw(server.origin, '/assets/main-Bq7xKp2Lz.js');
     expect(new Set([br.headers.etag, gz.headers.etag, plain.headers.etag]).size).toBe(3);
-    expect((await raw(server.origin, '/assets/main-Bq7xKp2Lz.js', { 'accept-encoding': 'br', 'if-none-match': br.headers.etag! })).status).toBe(304);
-    expect((await raw(server.origin, '/assets/main-Bq7xKp2Lz.js', { 'accept-encoding': 'gzip', 'if-none-match': br.headers.etag! })).status).toBe(200);
+    expect(
+      (
+        await raw(server.origin, '/assets/main-Bq7xKp2Lz.js', {
+          'accept-encoding': 'br',
+          'if-none-match': br.headers.etag!,
+        })
+      ).status,
+    ).toBe(304);
+    expect(
+      (
+        await raw(server.origin, '/assets/main-Bq7xKp2Lz.js', {
+          'accept-encoding': 'gzip',
+          'if-none-match': br.headers.etag!,
+        })
+      ).status,
+    ).toBe(200);
   });
 
   it('answers a range with those bytes of the file, unencoded', async () => {
     const path = '/assets/main-Bq7xKp2Lz.js';
     const part = await raw(server.origin, path, { 'accept-encoding': 'br, gzip', range: 'bytes=10-29' });
-    expect([part.status, part.headers['content-encoding'], part.headers['content-range'], part.headers['content-length']]).toEqual([
-      206,
-      undefined,
-      `bytes 10-29/${BIG_JS.length}`,
-      '20',
-    ]);
+    expect([
+      part.status,
+      part.headers['content-encoding'],
+      part.headers['content-range'],
+      part.headers['content-length'],
+    ]).toEqual([206, undefined, `bytes 10-29/${BIG_JS.length}`, '20']);
     expect(part.body.equals(BIG_JS.subarray(10, 30))).toBe(true);
     const tail = await raw(server.origin, path, { range: 'bytes=-5' });
     expect([tail.status, tail.body.equals(BIG_JS.subarray(-5))]).toEqual([206, true]);
@@ -250,7 +302,11 @@ describe('compression', () => {
     const other = await startCatalogueServer({ port: 0, staticDir: join(base, 'dist'), compress: false });
     try {
       const answer = await raw(other.origin, '/assets/main-Bq7xKp2Lz.js', { 'accept-encoding': 'br, gzip' });
-      expect([answer.headers['content-encoding'], answer.headers.vary, answer.body.equals(BIG_JS)]).toEqual([undefined, undefined, true]);
+      expect([answer.headers['content-encoding'], answer.headers.vary, answer.body.equals(BIG_JS)]).toEqual([
+        undefined,
+        undefined,
+        true,
+      ]);
     } finally {
       await other.close();
     }
@@ -259,7 +315,12 @@ describe('compression', () => {
 
 /** The policy's directives, each with its sources. */
 function directives(policy: string): Record<string, string[]> {
-  return Object.fromEntries(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+  return Object.fromEntries(
+    policy
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...values]) => [name, values]),
+  );
 }
 
 describe('security headers', () => {
@@ -281,7 +342,8 @@ describe('security headers', () => {
     const first = await get('/index.html');
     const again = await get('/index.html', 'GET', { 'if-none-match': first.etag! });
     const refused = await get('/', 'DELETE');
-    for (const res of [again, refused]) expect(res.headers['content-security-policy']).toBe(first.headers['content-security-policy']);
+    for (const res of [again, refused])
+      expect(res.headers['content-security-policy']).toBe(first.headers['content-security-policy']);
     expect([again.status, refused.status]).toEqual([304, 405]);
   });
 
@@ -317,7 +379,12 @@ describe('security headers', () => {
     ],
     [
       'values that are no web origin',
-      { VITE_CATALOGUE_URL: 'javascript:alert(1)', VITE_BACKUP_URL: 'not a url', VITE_MEDIA_ORIGINS: "* 'unsafe-eval'", VITE_PRIVACY_POLICY_URL: 'data:text/html,x' },
+      {
+        VITE_CATALOGUE_URL: 'javascript:alert(1)',
+        VITE_BACKUP_URL: 'not a url',
+        VITE_MEDIA_ORIGINS: "* 'unsafe-eval'",
+        VITE_PRIVACY_POLICY_URL: 'data:text/html,x',
+      },
       ["'self'"],
       ["'self'"],
     ],
@@ -332,7 +399,10 @@ describe('security headers', () => {
     await new Promise<void>((done) => other.listen(0, '127.0.0.1', done));
     try {
       const res = await fetch(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
-      expect(directives(res.headers.get('content-security-policy')!)['connect-src']).toEqual(["'self'", 'https://parse.example.com']);
+      expect(directives(res.headers.get('content-security-policy')!)['connect-src']).toEqual([
+        "'self'",
+        'https://parse.example.com',
+      ]);
     } finally {
       await new Promise((done) => {
         other.close(done);
@@ -344,7 +414,8 @@ describe('security headers', () => {
   it('allow the inline scripts of the index.html being served, by hash, and follow a rebuild', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'static-csp-'));
     const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
-    const page = (inline: string) => `<!doctype html><head><script type="module" src="/assets/app.js"></script></head><body><script>${inline}</script></body>`;
+    const page = (inline: string) =>
+      `<!doctype html><head><script type="module" src="/assets/app.js"></script></head><body><script>${inline}</script></body>`;
     writeFileSync(join(dir, 'index.html'), page('window.a = 1;'));
     const other = createServer(createStaticHandler(dir, {}));
     await new Promise<void>((done) => other.listen(0, '127.0.0.1', done));
@@ -357,7 +428,11 @@ describe('security headers', () => {
       // Every file carries the same policy, missing ones too.
       expect(await scriptSrc('/assets/missing.js')).toEqual(["'self'", "'wasm-unsafe-eval'", sha('window.a = 1;')]);
       writeFileSync(join(dir, 'index.html'), page('window.b = 2; // rebuilt, a longer file'));
-      expect(await scriptSrc('/')).toEqual(["'self'", "'wasm-unsafe-eval'", sha('window.b = 2; // rebuilt, a longer file')]);
+      expect(await scriptSrc('/')).toEqual([
+        "'self'",
+        "'wasm-unsafe-eval'",
+        sha('window.b = 2; // rebuilt, a longer file'),
+      ]);
     } finally {
       await new Promise((done) => {
         other.close(done);
@@ -369,7 +444,11 @@ describe('security headers', () => {
 
   it.each<[string, string, number]>([
     ['none', '<script src="/a.js"></script><script type="module" src=/b.js></script>', 0],
-    ['two alike and one apart', '<script>x()</script><SCRIPT>x()</SCRIPT><script type="text/javascript">y()</script>', 2],
+    [
+      'two alike and one apart',
+      '<script>x()</script><SCRIPT>x()</SCRIPT><script type="text/javascript">y()</script>',
+      2,
+    ],
   ])('hash only inline scripts: %s', (_name, html, count) => {
     expect(inlineScriptHashes(html)).toHaveLength(count);
   });

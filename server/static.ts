@@ -35,7 +35,19 @@ export function mimeType(file: string): string {
 }
 
 // Already-compressed formats (pictures, fonts) gain nothing from another pass.
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.wasm', '.svg', '.txt', '.xml']);
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.webmanifest',
+  '.wasm',
+  '.svg',
+  '.txt',
+  '.xml',
+]);
 
 export function isCompressible(file: string): boolean {
   return COMPRESSIBLE.has(extname(file).toLowerCase());
@@ -102,7 +114,10 @@ function compressedOf(file: string, version: string): Promise<Compressed> {
   const bytes = readFileSync(file);
   const entry: CacheEntry = {
     version,
-    quick: Promise.all([brotli(bytes, QUICK_QUALITY), gzipAsync(bytes, { level: 9 })]).then(([br, gz]) => ({ br, gzip: gz })),
+    quick: Promise.all([brotli(bytes, QUICK_QUALITY), gzipAsync(bytes, { level: 9 })]).then(([br, gz]) => ({
+      br,
+      gzip: gz,
+    })),
   };
   compressedFiles.set(file, entry);
   // A failed pass is tried again on the next request rather than kept.
@@ -125,7 +140,10 @@ export function compressionSettled(): Promise<void> {
 }
 
 /** One byte range of a `range` header (a single range only), or 'unsatisfiable', or null to send it all. */
-export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | null {
   const m = /^bytes=(\d*)-(\d*)$/.exec((header ?? '').trim());
   if (!m || (m[1] === '' && m[2] === '')) return null;
   let start: number;
@@ -210,7 +228,10 @@ export function inlineScriptHashes(html: string): string[] {
   return [...new Set(hashes)];
 }
 
-export function securityHeaders(hosts: HostSettings = process.env, scriptHashes: readonly string[] = []): Record<string, string> {
+export function securityHeaders(
+  hosts: HostSettings = process.env,
+  scriptHashes: readonly string[] = [],
+): Record<string, string> {
   return {
     'content-security-policy': contentSecurityPolicy(hosts, scriptHashes),
     'x-content-type-options': 'nosniff',
@@ -229,7 +250,11 @@ export interface StaticOptions {
   compress?: boolean;
 }
 
-export function createStaticHandler(dir: string, hosts: HostSettings = process.env, options: StaticOptions = {}): StaticHandler {
+export function createStaticHandler(
+  dir: string,
+  hosts: HostSettings = process.env,
+  options: StaticOptions = {},
+): StaticHandler {
   const root = resolve(dir);
   // Fitted to the index.html being served: a rebuild may change its inline script.
   let security = securityHeaders(hosts);
@@ -270,16 +295,27 @@ export function createStaticHandler(dir: string, hosts: HostSettings = process.e
   }
 
   function plain(res: ServerResponse, status: number, text: string): void {
-    res.writeHead(status, { ...security, 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+    res.writeHead(status, {
+      ...security,
+      'content-type': 'text/plain; charset=utf-8',
+      'content-length': Buffer.byteLength(text),
+    });
     res.end(text);
   }
 
-  async function send(req: IncomingMessage, res: ServerResponse, file: string, info: Stats, cache: string): Promise<void> {
+  async function send(
+    req: IncomingMessage,
+    res: ServerResponse,
+    file: string,
+    info: Stats,
+    cache: string,
+  ): Promise<void> {
     const version = versionOf(info);
     const varies = compressing && isCompressible(file);
     const range = req.headers.range;
     // A range counts bytes of the file itself, so it is always answered unencoded.
-    let encoding: Encoding = varies && range === undefined ? chooseEncoding(req.headers['accept-encoding']) : 'identity';
+    let encoding: Encoding =
+      varies && range === undefined ? chooseEncoding(req.headers['accept-encoding']) : 'identity';
     let body: Buffer | null = null;
     if (encoding !== 'identity') {
       try {

@@ -26,7 +26,10 @@ async function check(origin: string): Promise<void> {
 describe('catalogue in Vite', () => {
   it('answers in the dev server', async () => {
     const server: ViteDevServer = await createServer({
-      root: dir, configFile: false, logLevel: 'silent', plugins: [catalogueServer()],
+      root: dir,
+      configFile: false,
+      logLevel: 'silent',
+      plugins: [catalogueServer()],
       server: { port: 0, host: '127.0.0.1', hmr: false, ws: false },
     });
     await server.listen();
@@ -42,8 +45,12 @@ describe('catalogue in Vite', () => {
     mkdirSync(out, { recursive: true });
     writeFileSync(join(out, 'index.html'), '<!doctype html><title>dev</title>');
     const server: PreviewServer = await preview({
-      root: dir, configFile: false, logLevel: 'silent', plugins: [catalogueServer()],
-      build: { outDir: out }, preview: { port: 0, host: '127.0.0.1' },
+      root: dir,
+      configFile: false,
+      logLevel: 'silent',
+      plugins: [catalogueServer()],
+      build: { outDir: out },
+      preview: { port: 0, host: '127.0.0.1' },
     });
     try {
       await check(`http://127.0.0.1:${(server.httpServer.address() as AddressInfo).port}`);

@@ -120,7 +120,10 @@ const screenViews = () =>
 /** The address of an in-app detail route for a post, as a card tap would open it (once its code is here). */
 function detailAddress(): Promise<string> {
   return new Promise((resolve) =>
-    PageRouteController.routToDetailScreen(detailPost('s1'), { push: (to: string) => resolve(to), navigateRoot: () => undefined }),
+    PageRouteController.routToDetailScreen(detailPost('s1'), {
+      push: (to: string) => resolve(to),
+      navigateRoot: () => undefined,
+    }),
   );
 }
 

@@ -136,7 +136,10 @@ export function BlocsMaterialApp({ blocsFactory = createAppBlocs }: { blocsFacto
                 </LazyPage>
               }
             />
-            <Route path={`${DETAIL_PATH_PREFIX}:objectId/:opening`} element={<DetailRoute postBloc={blocs.postBloc} />} />
+            <Route
+              path={`${DETAIL_PATH_PREFIX}:objectId/:opening`}
+              element={<DetailRoute postBloc={blocs.postBloc} />}
+            />
             <Route path="*" element={<Navigate to="/" replace />} />
           </IonRouterOutlet>
           <PendingPostOpener />

@@ -16,7 +16,9 @@ function sources(dir: string, out: string[] = []): string[] {
 describe('the build settings', () => {
   it('are each listed in the README with a default', () => {
     const files = [...sources(join(root, 'src')), ...sources(join(root, 'server')), join(root, 'vite.config.ts')];
-    const names = new Set(files.flatMap((file) => readFileSync(file, 'utf8').match(/\bVITE_[A-Z0-9_]*[A-Z0-9]\b/g) ?? []));
+    const names = new Set(
+      files.flatMap((file) => readFileSync(file, 'utf8').match(/\bVITE_[A-Z0-9_]*[A-Z0-9]\b/g) ?? []),
+    );
     const readme = readFileSync(join(root, 'README.md'), 'utf8');
     // A row of the settings table: the name (or its family's `…_SUFFIX` form) first, its default second.
     const rows = readme.split('\n').filter((line) => /^\| `VITE_/.test(line));

@@ -69,7 +69,10 @@ function registerServiceWorker() {
       () => {
         const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
         const urls = entries.map((entry) => entry.name);
-        container.controller?.postMessage({ type: 'keep-pictures', urls: entries.filter((entry) => entry.initiatorType === 'img').map((entry) => entry.name) });
+        container.controller?.postMessage({
+          type: 'keep-pictures',
+          urls: entries.filter((entry) => entry.initiatorType === 'img').map((entry) => entry.name),
+        });
         container.controller?.postMessage({
           type: 'keep-catalogue',
           urls,
@@ -157,8 +160,10 @@ async function main() {
   } catch (error) {
     platform.crash.recordError(error, stackOf(error), { reason: 'localizations' });
   }
-  followLanguageChanges(window, () => navigator.languages, (error) =>
-    platform.crash.recordError(error, stackOf(error), { reason: 'localizations' }),
+  followLanguageChanges(
+    window,
+    () => navigator.languages,
+    (error) => platform.crash.recordError(error, stackOf(error), { reason: 'localizations' }),
   );
   createRoot(document.getElementById('root') as HTMLElement).render(
     <StrictMode>

@@ -4,7 +4,8 @@
 
 /** Resolves after the first paint of the page's own screen; at once where there is none to wait for. */
 function afterOwnScreenPainted(): Promise<void> {
-  const supported = typeof PerformanceObserver !== 'undefined' && (PerformanceObserver.supportedEntryTypes ?? []).includes('paint');
+  const supported =
+    typeof PerformanceObserver !== 'undefined' && (PerformanceObserver.supportedEntryTypes ?? []).includes('paint');
   // Without the page's own screen (a native build, or a host whose policy blocks the page's script) there is
   // no paint to wait for; a hidden page paints nothing until it is shown.
   const own = window.__firstScreen?.screen() ?? null;

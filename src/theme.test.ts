@@ -15,7 +15,8 @@ function sources(dir: string, out: string[] = []): string[] {
 }
 
 // A hex colour or a colour function; ids and other words that start with # do not end where a hex colour does.
-const COLOUR = /(?<![\w&])#(?:[0-9a-f]{8}|[0-9a-f]{6}|[0-9a-f]{3,4})(?![\w-])|\b(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch)\(/gi;
+const COLOUR =
+  /(?<![\w&])#(?:[0-9a-f]{8}|[0-9a-f]{6}|[0-9a-f]{3,4})(?![\w-])|\b(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch)\(/gi;
 
 describe('colours', () => {
   it('are written only in the theme; everything else names its tokens', () => {

@@ -152,7 +152,11 @@ describe('banner', () => {
     const { bloc, published } = makeBloc();
     bloc.add(new ShowBannerEvent());
     const view = bloc.getBanner('SMART_BANNER');
-    expect(view).toMatchObject({ kind: 'banner', unitId: 'ca-app-pub-3940256099942544/6300978111', size: 'SMART_BANNER' });
+    expect(view).toMatchObject({
+      kind: 'banner',
+      unitId: 'ca-app-pub-3940256099942544/6300978111',
+      size: 'SMART_BANNER',
+    });
     view.listener('loaded', null);
     view.listener('failedToLoad', null);
     await bloc.settled();

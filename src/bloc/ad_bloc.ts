@@ -7,7 +7,15 @@ import {
   type AdEvent,
 } from './events/ad_event';
 import { LoadingState, RemoveBannerState, ShowBannerState, type AdState } from './states/ad_state';
-import type { AdArgs, AdEventKind, AdListener, BannerAdView, BannerSize, InterstitialAd, NativeAdView } from '../platform/ads';
+import type {
+  AdArgs,
+  AdEventKind,
+  AdListener,
+  BannerAdView,
+  BannerSize,
+  InterstitialAd,
+  NativeAdView,
+} from '../platform/ads';
 import { platform } from '../platform/platform';
 import { debugPrint } from '../utils/debug_log';
 import { Utils } from '../utils/utils';

@@ -21,7 +21,12 @@ import { fakePlatform } from '../test/fakes';
 import { ListDataProvider } from '../model/providers/list_provider';
 
 const post = (id: string) =>
-  new Post({ objectId: id, title: `Title ${id}`, file: `https://files.example/${id}.mcworld`, filePath: `/Download/${id}.mcworld` });
+  new Post({
+    objectId: id,
+    title: `Title ${id}`,
+    file: `https://files.example/${id}.mcworld`,
+    filePath: `/Download/${id}.mcworld`,
+  });
 const ids = (posts: readonly Post[]) => posts.map((p) => p.objectId);
 
 class RecordingList implements AnimatedListHandle {
@@ -323,7 +328,11 @@ describe('differences between the two machines', () => {
   it('favourites edit the list in place, keeping stored files', async () => {
     const files = fakePlatform().files;
     await files.writeBytes('/Download/A.mcworld', new Uint8Array([1]));
-    const bloc = await loaded(() => new FavoritePostBloc(), () => FavoritePostsDB.instance, [post('A'), post('B')]);
+    const bloc = await loaded(
+      () => new FavoritePostBloc(),
+      () => FavoritePostsDB.instance,
+      [post('A'), post('B')],
+    );
     const list = (bloc.state as PostLoaded).posts;
 
     await send(bloc, new RemovePostEvent(post('A')));
@@ -337,7 +346,11 @@ describe('differences between the two machines', () => {
   it('downloaded posts lose their file and leave the old list untouched on RemovePostEvent', async () => {
     const files = fakePlatform().files;
     await files.writeBytes('/Download/A.mcworld', new Uint8Array([1]));
-    const bloc = await loaded(() => new DownloadedPostBloc(), () => DownloadedPostsDB.instance, [post('A'), post('B')]);
+    const bloc = await loaded(
+      () => new DownloadedPostBloc(),
+      () => DownloadedPostsDB.instance,
+      [post('A'), post('B')],
+    );
     const list = (bloc.state as PostLoaded).posts;
 
     await send(bloc, new RemovePostEvent(post('A')));
@@ -349,7 +362,11 @@ describe('differences between the two machines', () => {
   it('downloaded posts lose their file when removed with the selection', async () => {
     const files = fakePlatform().files;
     await files.writeBytes('/Download/A.mcworld', new Uint8Array([1]));
-    const bloc = await loaded(() => new DownloadedPostBloc(), () => DownloadedPostsDB.instance, [post('A'), post('B')]);
+    const bloc = await loaded(
+      () => new DownloadedPostBloc(),
+      () => DownloadedPostsDB.instance,
+      [post('A'), post('B')],
+    );
     bloc.setListState({ listKey: new RecordingList() });
     await send(bloc, new RemoveSelectedEvent(false, [post('A')]));
     await vi.waitFor(async () => expect(await files.exists('/Download/A.mcworld')).toBe(false));

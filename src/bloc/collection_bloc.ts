@@ -165,7 +165,12 @@ export abstract class CollectionBloc extends PostBloc {
     const posts = event.posts.filter((post): post is Post => post !== null);
     // The rows go even when the post is no longer listed; only listed posts have an item.
     const gone = await Promise.all(
-      posts.map((post) => this.store.deletePost(post.objectId, { deleteFile: this.deletesFiles }).then(() => true, () => false)),
+      posts.map((post) =>
+        this.store.deletePost(post.objectId, { deleteFile: this.deletesFiles }).then(
+          () => true,
+          () => false,
+        ),
+      ),
     );
     // The page registered last (it may have been made again meanwhile).
     const listState = this._listState;

@@ -48,7 +48,10 @@ type StateKind = new () => DownloadState;
 /** A file server whose answers stop after `sendFirst` bytes until released or dropped. */
 class HeldFileServer {
   readonly requests: { method: string; path: string; headers: IncomingHttpHeaders }[] = [];
-  private readonly files = new Map<string, { body: Uint8Array; sendFirst: number; gate: Promise<'release' | 'drop'> }>();
+  private readonly files = new Map<
+    string,
+    { body: Uint8Array; sendFirst: number; gate: Promise<'release' | 'drop'> }
+  >();
   private server: Server | null = null;
   url = '';
 
@@ -261,7 +264,14 @@ describe('transition table', () => {
     ['ReadyToDownloadEvent', 'Ready', () => new ReadyToDownloadEvent(), [], [], []],
     ['ResumeRunningEvent', 'Ready', () => new ResumeRunningEvent(), [RunningDownloadState], [], []],
     ['OpenAppSettingsEvent', 'Decline', () => new OpenAppSettingsEvent(), [], [], []],
-    ['CancelEvent', 'Running', () => new CancelEvent(), [ReadyToDownloadState], ['post_download_cancel'], ['UpdatePostListEvent']],
+    [
+      'CancelEvent',
+      'Running',
+      () => new CancelEvent(),
+      [ReadyToDownloadState],
+      ['post_download_cancel'],
+      ['UpdatePostListEvent'],
+    ],
     ['CancelEvent', 'Ready', () => new CancelEvent(), [], ['post_download_cancel'], ['UpdatePostListEvent']],
     ['ErrorEvent', 'Running', () => new ErrorEvent(), [ErrorDownloadState], ['post_download_error'], []],
     ['ErrorEvent', 'Error', () => new ErrorEvent(), [], ['post_download_error'], []],
@@ -271,7 +281,14 @@ describe('transition table', () => {
     ['CompleteEvent', 'Ready', () => new CompleteEvent(), [ImportDownloadState], [], []],
     ['RetryEvent', 'Error', () => new RetryEvent(), [RunningDownloadState], [], []],
     ['ImportEvent', 'Import', () => new ImportEvent(new PageContext()), [], [], []],
-    ['DeleteDownloadedPost', 'Import', () => new DeleteDownloadedPost(), [ReadyToDownloadState], [], ['RemovePostEvent']],
+    [
+      'DeleteDownloadedPost',
+      'Import',
+      () => new DeleteDownloadedPost(),
+      [ReadyToDownloadState],
+      [],
+      ['RemovePostEvent'],
+    ],
     ['RequestPermissionEvent', 'Decline', () => new RequestPermissionEvent(), [], [], []],
   ])('%s in %s', async (_name, from, event, published, reported, sent) => {
     // A file whose answer never comes: a started transfer stays running.
@@ -329,7 +346,9 @@ describe('setPost', () => {
     ['stored but whose file is gone', false, ReadyToDownloadState],
   ])('installs a post %s', async (_name, fileThere, expected) => {
     const files = fakePlatform().files;
-    await DownloadedPostsDB.instance.insertPost(post('S1', 'https://x/s1.mcworld', { filePath: '/Download/s1.mcworld', fileSize: '3 MB' }));
+    await DownloadedPostsDB.instance.insertPost(
+      post('S1', 'https://x/s1.mcworld', { filePath: '/Download/s1.mcworld', fileSize: '3 MB' }),
+    );
     if (fileThere) await files.writeBytes('/Download/s1.mcworld', bytes(3));
     const m = makeMachine();
     const p = post('S1', 'https://x/s1.mcworld');
@@ -380,7 +399,8 @@ describe('transfers from the local catalogue', () => {
   beforeEach(() => catalogue.setFaults({}));
 
   const samplePost = () => Post.fromJson(asJsonMap(samplePostJson(sample, catalogue.origin), 'post'));
-  const served = async () => new Uint8Array(await (await fetch(`${catalogue.origin}/files/${encodeURIComponent(sample.file!)}`)).arrayBuffer());
+  const served = async () =>
+    new Uint8Array(await (await fetch(`${catalogue.origin}/files/${encodeURIComponent(sample.file!)}`)).arrayBuffer());
 
   /** A machine showing the sample post. */
   async function onSample() {
@@ -427,7 +447,10 @@ describe('transfers from the local catalogue', () => {
 
   it.each<[string, () => void]>([
     // Every try breaks off at the same byte, so no pick-up gets further.
-    ['a body dropped part-way on every try', () => catalogue.setFaults({ dropAfterBytes: { '/files/': 1000 }, ignoreRanges: true })],
+    [
+      'a body dropped part-way on every try',
+      () => catalogue.setFaults({ dropAfterBytes: { '/files/': 1000 }, ignoreRanges: true }),
+    ],
     ['an error status', () => catalogue.setFaults({ status: { '/files/': 503 } })],
     ['a full disk', () => void (fakePlatform().files.spaceLeft = 100)],
   ])('turns %s into Error with no file and no row, then a retry completes', async (_name, fault) => {
@@ -442,7 +465,12 @@ describe('transfers from the local catalogue', () => {
     catalogue.setFaults({});
     fakePlatform().files.spaceLeft = null;
     await downloaded(m, p, new RetryEvent());
-    expect(names(m.states)).toEqual(['RunningDownloadState', 'ErrorDownloadState', 'RunningDownloadState', 'ImportDownloadState']);
+    expect(names(m.states)).toEqual([
+      'RunningDownloadState',
+      'ErrorDownloadState',
+      'RunningDownloadState',
+      'ImportDownloadState',
+    ]);
   });
 
   it('deletes the file and shows Error when the store refuses the post', async () => {
@@ -467,7 +495,13 @@ describe('transfers from the local catalogue', () => {
     expect(await storedRow(p.objectId!)).toBeNull();
     expect(await fakePlatform().files.exists(p.filePath!)).toBe(false);
     await downloaded(m, p);
-    expect(names(m.states)).toEqual(['RunningDownloadState', 'ImportDownloadState', 'ReadyToDownloadState', 'RunningDownloadState', 'ImportDownloadState']);
+    expect(names(m.states)).toEqual([
+      'RunningDownloadState',
+      'ImportDownloadState',
+      'ReadyToDownloadState',
+      'RunningDownloadState',
+      'ImportDownloadState',
+    ]);
     expect(page.removeFailed).toBe(0);
   });
 
@@ -603,7 +637,12 @@ describe('transfers held mid-body', () => {
     file.release();
     await whenState(m.bloc, ImportDownloadState);
     expect(m.bloc.progress.value).toBe(100);
-    expect(names(m.states)).toEqual(['RunningDownloadState', 'ReadyToDownloadState', 'RunningDownloadState', 'ImportDownloadState']);
+    expect(names(m.states)).toEqual([
+      'RunningDownloadState',
+      'ReadyToDownloadState',
+      'RunningDownloadState',
+      'ImportDownloadState',
+    ]);
   });
 
   it('gives a second running transfer of the same name a numbered file', async () => {
@@ -708,30 +747,33 @@ describe('two windows', () => {
   it.each<[string, Uint8Array, (m: Machine, file: { release(): void }) => Promise<void>, StateKind]>([
     ['cancelled', zipOf(1000, 2), (m) => send(m, new CancelEvent()), ReadyToDownloadState],
     ['failed (not an archive)', bytes(1000), async (_m, file) => file.release(), ErrorDownloadState],
-  ])('a re-download %s in a window opened before the first finished keeps the first window’s file and row', async (_name, second, end, kind) => {
-    const body = zipOf(1000, 1);
-    held.hold(ADDRESS, body, 1000).release();
-    const one = await windowOn();
-    // Opened while the post was not yet stored: it still offers DOWNLOAD.
-    const two = await windowOn();
-    await send(one.m, new RequestEvent());
-    await whenState(one.m.bloc, ImportDownloadState);
-    await idle(one.m);
-    expect(two.m.bloc.state).toBeInstanceOf(ReadyToDownloadState);
+  ])(
+    'a re-download %s in a window opened before the first finished keeps the first window’s file and row',
+    async (_name, second, end, kind) => {
+      const body = zipOf(1000, 1);
+      held.hold(ADDRESS, body, 1000).release();
+      const one = await windowOn();
+      // Opened while the post was not yet stored: it still offers DOWNLOAD.
+      const two = await windowOn();
+      await send(one.m, new RequestEvent());
+      await whenState(one.m.bloc, ImportDownloadState);
+      await idle(one.m);
+      expect(two.m.bloc.state).toBeInstanceOf(ReadyToDownloadState);
 
-    const again = held.hold(ADDRESS, second, 500);
-    await send(two.m, new RequestEvent());
-    await whenProgress(two.m.bloc, (v) => v >= 50);
-    // The post's own stored file counts as taken: the new copy is written apart.
-    expect(two.p.filePath).toBe('/Download/castle (2).mcworld');
-    await end(two.m, again);
-    await whenState(two.m.bloc, kind);
-    await idle(two.m);
-    expect(await fakePlatform().files.readBytes(FILE)).toEqual(body);
-    expect((await storedRow('A'))?.filePath).toBe(FILE);
-    expect(await fakePlatform().files.list('/Download')).toEqual(['castle.mcworld']);
-    expect(await fakePlatform().files.list(PARTIAL_FOLDER)).toEqual([]);
-  });
+      const again = held.hold(ADDRESS, second, 500);
+      await send(two.m, new RequestEvent());
+      await whenProgress(two.m.bloc, (v) => v >= 50);
+      // The post's own stored file counts as taken: the new copy is written apart.
+      expect(two.p.filePath).toBe('/Download/castle (2).mcworld');
+      await end(two.m, again);
+      await whenState(two.m.bloc, kind);
+      await idle(two.m);
+      expect(await fakePlatform().files.readBytes(FILE)).toEqual(body);
+      expect((await storedRow('A'))?.filePath).toBe(FILE);
+      expect(await fakePlatform().files.list('/Download')).toEqual(['castle.mcworld']);
+      expect(await fakePlatform().files.list(PARTIAL_FOLDER)).toEqual([]);
+    },
+  );
 
   it('a re-download that completes replaces the post’s earlier file, and IMPORT in the first window takes the new one', async () => {
     held.hold(ADDRESS, zipOf(1000, 1), 1000).release();
@@ -768,7 +810,9 @@ describe('download folder and file name', () => {
     ['nobody', null, false, '/Download/castle.mcworld'],
   ])('names the file apart from a name held by %s', async (_name, holder, fileThere, expected) => {
     if (holder) {
-      await DownloadedPostsDB.instance.insertPost(post(holder, 'https://x/castle.mcworld', { filePath: '/Download/castle.mcworld' }));
+      await DownloadedPostsDB.instance.insertPost(
+        post(holder, 'https://x/castle.mcworld', { filePath: '/Download/castle.mcworld' }),
+      );
     }
     if (fileThere) await fakePlatform().files.writeBytes('/Download/castle.mcworld', bytes(5));
     const file = held.hold('/c/castle.mcworld', zipOf(100), 100);
@@ -783,7 +827,9 @@ describe('download folder and file name', () => {
     expect((await storedRow('C'))?.filePath).toBe(expected);
     // Only the post's own earlier file goes, once its new row names the new file.
     const earlierKept = fileThere && holder !== 'C';
-    expect(await fakePlatform().files.exists('/Download/castle.mcworld')).toBe(earlierKept || expected === '/Download/castle.mcworld');
+    expect(await fakePlatform().files.exists('/Download/castle.mcworld')).toBe(
+      earlierKept || expected === '/Download/castle.mcworld',
+    );
     if (earlierKept) expect(await fakePlatform().files.readBytes('/Download/castle.mcworld')).toEqual(bytes(5));
   });
 
@@ -822,10 +868,46 @@ describe('storage permission', () => {
     asked: number;
     started: number;
   }>([
-    { name: 'the web never asks', os: 'web', status: 'denied', answers: [], events: [() => new RequestEvent()], states: [RunningDownloadState, ImportDownloadState], asked: 0, started: 1 },
-    { name: 'Android granted before never asks', os: 'android', status: 'granted', answers: [], events: [() => new RequestEvent()], states: [RunningDownloadState, ImportDownloadState], asked: 0, started: 1 },
-    { name: 'Android asks and is granted', os: 'android', status: 'denied', answers: ['granted'], events: [() => new RequestEvent()], states: [RunningDownloadState, ImportDownloadState], asked: 1, started: 1 },
-    { name: 'Android refused', os: 'android', status: 'denied', answers: ['denied'], events: [() => new RequestEvent()], states: [DeclinePermissionState], asked: 1, started: 0 },
+    {
+      name: 'the web never asks',
+      os: 'web',
+      status: 'denied',
+      answers: [],
+      events: [() => new RequestEvent()],
+      states: [RunningDownloadState, ImportDownloadState],
+      asked: 0,
+      started: 1,
+    },
+    {
+      name: 'Android granted before never asks',
+      os: 'android',
+      status: 'granted',
+      answers: [],
+      events: [() => new RequestEvent()],
+      states: [RunningDownloadState, ImportDownloadState],
+      asked: 0,
+      started: 1,
+    },
+    {
+      name: 'Android asks and is granted',
+      os: 'android',
+      status: 'denied',
+      answers: ['granted'],
+      events: [() => new RequestEvent()],
+      states: [RunningDownloadState, ImportDownloadState],
+      asked: 1,
+      started: 1,
+    },
+    {
+      name: 'Android refused',
+      os: 'android',
+      status: 'denied',
+      answers: ['denied'],
+      events: [() => new RequestEvent()],
+      states: [DeclinePermissionState],
+      asked: 1,
+      started: 0,
+    },
     {
       name: 'Android refused, then granted on retry, re-adds the refused DOWNLOAD',
       os: 'android',
@@ -899,7 +981,9 @@ describe('import', () => {
     expect(page.shown).toBe(snackBar ? 1 : 0);
     // On the web a file the host took is a browser download: the page says where it went.
     expect(page.saved).toBe(snackBar ? 0 : 1);
-    expect(fake.host.calls.map((c) => [c.method, c.args])).toEqual(host ? [['openFile', { filePath: '/Download/i.mcworld' }]] : []);
+    expect(fake.host.calls.map((c) => [c.method, c.args])).toEqual(
+      host ? [['openFile', { filePath: '/Download/i.mcworld' }]] : [],
+    );
     const failed = name === 'the host fails';
     expect(fake.crash.reports.map((r) => r.error)).toEqual(failed ? [failure] : []);
     expect(lines.includes('Failed to get result : Minecraft PE is missing')).toBe(failed);
@@ -910,7 +994,11 @@ describe('import', () => {
       expect(fake.host.calls).toHaveLength(host ? 2 : 0);
       expect(fake.crash.reports).toHaveLength(failed ? 2 : 0);
     });
-    if (host) expect(fake.host.calls[1]).toMatchObject({ method: 'openFileManager', args: { filePath: '/Download/i.mcworld' } });
+    if (host)
+      expect(fake.host.calls[1]).toMatchObject({
+        method: 'openFileManager',
+        args: { filePath: '/Download/i.mcworld' },
+      });
   });
 });
 

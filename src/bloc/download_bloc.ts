@@ -220,7 +220,8 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       if (this._downloadedPostBloc.isClosed) return resolve(false);
       this._downloadedPostBloc.add(
         new RemovePostEvent(post, (error) => {
-          if (error !== null) debugPrint(`DownloadBloc remove failed: ${error instanceof Error ? String(error) : JSON.stringify(error)}`);
+          if (error !== null)
+            debugPrint(`DownloadBloc remove failed: ${error instanceof Error ? String(error) : JSON.stringify(error)}`);
           resolve(error === null);
         }),
       );
@@ -425,7 +426,9 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     const before = await DownloadedPostsDB.instance.loadPost(post.objectId);
     const isTaken = await this._takenNames(post, folder);
     // Chosen with no wait in between, so two transfers starting together see each other's names.
-    const name = uniqueFileName(downloadFileName(url, post.objectId), (candidate) => isTaken(joinPath(folder, candidate)));
+    const name = uniqueFileName(downloadFileName(url, post.objectId), (candidate) =>
+      isTaken(joinPath(folder, candidate)),
+    );
     debugPrint(`DownloadBloc BASE_NAME ${name}`);
     this._placeFile(transfer, joinPath(folder, name));
     const result = await platform.transfer.download(url, transfer.path, {

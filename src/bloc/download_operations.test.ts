@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { downloadFileName, downloadPercentage, formatLength, numberedFileName, uniqueFileName } from './download_operations';
+import {
+  downloadFileName,
+  downloadPercentage,
+  formatLength,
+  numberedFileName,
+  uniqueFileName,
+} from './download_operations';
 
 describe('downloadFileName', () => {
   it.each<[string, string | null, string | null, string]>([
@@ -15,7 +21,12 @@ describe('downloadFileName', () => {
     ['the objectId for an encoded "\\"', 'https://files.example/a%5Ccastle.mcworld', 'id1', 'id1'],
     ['the objectId for a control character', 'https://files.example/castle%0A.mcworld', 'id1', 'id1'],
     ['no bidirectional override', 'https://files.example/map%E2%80%AEdlrowcm.exe', 'id1', 'mapdlrowcm.exe'],
-    ['no isolate, mark or zero-width character', 'https://files.example/%E2%81%A6a%E2%80%8Fb%E2%80%8Bc%EF%BB%BF.mcpack', 'id1', 'abc.mcpack'],
+    [
+      'no isolate, mark or zero-width character',
+      'https://files.example/%E2%81%A6a%E2%80%8Fb%E2%80%8Bc%EF%BB%BF.mcpack',
+      'id1',
+      'abc.mcpack',
+    ],
     ['the objectId for a name of format characters only', 'https://files.example/%E2%80%AE%E2%80%8B', 'id1', 'id1'],
     ['the objectId for ".." hidden behind a format character', 'https://files.example/.%E2%80%8B.', 'id1', 'id1'],
     ['an objectId without format characters', null, 'id\u202e1', 'id1'],

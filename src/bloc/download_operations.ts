@@ -18,7 +18,9 @@ function pathOf(address: string): string {
 /** The last non-empty segment of the address's path, percent-decoded (a bad escape keeps the raw text). */
 export function lastPathSegment(address: string | null | undefined): string | null {
   if (!address) return null;
-  const segments = pathOf(address).split('/').filter((s) => s !== '');
+  const segments = pathOf(address)
+    .split('/')
+    .filter((s) => s !== '');
   const last = segments.at(-1);
   if (last === undefined) return null;
   try {

@@ -4,11 +4,7 @@ import { DownloadedPostsDB } from '../model/models/db/db_downloaded';
 import type { Post } from '../model/models/post';
 import { ListDataProvider } from '../model/providers/list_provider';
 
-export {
-  REMOVE_ANIMATION_MS,
-  type AnimatedListHandle,
-  type CollectionListState,
-} from './collection_bloc';
+export { REMOVE_ANIMATION_MS, type AnimatedListHandle, type CollectionListState } from './collection_bloc';
 
 /** The downloaded tab's list; removing a post also deletes its downloaded file. */
 export class DownloadedPostBloc extends CollectionBloc {

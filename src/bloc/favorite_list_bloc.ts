@@ -4,11 +4,7 @@ import { FavoritePostsDB } from '../model/models/db/db_favorite';
 import type { Post } from '../model/models/post';
 import { ListDataProvider } from '../model/providers/list_provider';
 
-export {
-  REMOVE_ANIMATION_MS,
-  type AnimatedListHandle,
-  type CollectionListState,
-} from './collection_bloc';
+export { REMOVE_ANIMATION_MS, type AnimatedListHandle, type CollectionListState } from './collection_bloc';
 
 /** The favourites tab's list. */
 export class FavoritePostBloc extends CollectionBloc {

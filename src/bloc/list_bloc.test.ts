@@ -60,16 +60,19 @@ describe('PostBloc', () => {
     { pages: { 0: 50, 50: 10 }, fetches: 2, count: 60, atEnd: false, requested: [0, 50] },
     { pages: { 0: 50, 50: 10, 60: 0 }, fetches: 3, count: 60, atEnd: true, requested: [0, 50, 60] },
     { pages: { 0: 50, 50: 50, 100: 1 }, fetches: 3, count: 101, atEnd: false, requested: [0, 50, 100] },
-  ])('pages $pages after $fetches fetches: $count posts, at end $atEnd', async ({ pages, fetches, count, atEnd, requested }) => {
-    catalogue(pages);
-    const { fetch } = startBloc();
-    let state: PostState = new PostUninitialized();
-    for (let i = 0; i < fetches; i++) state = await fetch();
-    expect(loaded(state).posts).toHaveLength(count);
-    expect(loaded(state).hasReachedMax).toBe(atEnd);
-    expect(loaded(state).posts.map((p) => p.objectId)).toEqual(Array.from({ length: count }, (_, i) => `post${i}`));
-    expect(skips()).toEqual(requested);
-  });
+  ])(
+    'pages $pages after $fetches fetches: $count posts, at end $atEnd',
+    async ({ pages, fetches, count, atEnd, requested }) => {
+      catalogue(pages);
+      const { fetch } = startBloc();
+      let state: PostState = new PostUninitialized();
+      for (let i = 0; i < fetches; i++) state = await fetch();
+      expect(loaded(state).posts).toHaveLength(count);
+      expect(loaded(state).hasReachedMax).toBe(atEnd);
+      expect(loaded(state).posts.map((p) => p.objectId)).toEqual(Array.from({ length: count }, (_, i) => `post${i}`));
+      expect(skips()).toEqual(requested);
+    },
+  );
 
   it('marks the end with the same posts when the next page is empty', async () => {
     catalogue({ 0: 50, 50: 0 });
@@ -177,25 +180,56 @@ describe('PostBloc', () => {
 
   it.each([
     // A server that ignores skip answers every page with the first one.
-    { name: 'ignores skip', pages: { 0: [0, 50], 50: [0, 50] }, fetches: 5, count: 50, atEnd: true, requested: [0, 50] },
-    { name: 'repeats the last post only', pages: { 0: [0, 50], 50: [49, 1] }, fetches: 3, count: 50, atEnd: true, requested: [0, 50] },
+    {
+      name: 'ignores skip',
+      pages: { 0: [0, 50], 50: [0, 50] },
+      fetches: 5,
+      count: 50,
+      atEnd: true,
+      requested: [0, 50],
+    },
+    {
+      name: 'repeats the last post only',
+      pages: { 0: [0, 50], 50: [49, 1] },
+      fetches: 3,
+      count: 50,
+      atEnd: true,
+      requested: [0, 50],
+    },
     // A post added at the top shifts the catalogue by one: the repeat is dropped, the rest appended.
-    { name: 'overlaps by one', pages: { 0: [0, 50], 50: [49, 50], 99: [98, 3] }, fetches: 3, count: 101, atEnd: false, requested: [0, 50, 99] },
-    { name: 'overlaps, then nothing new', pages: { 0: [0, 50], 50: [49, 50], 99: [98, 1] }, fetches: 4, count: 99, atEnd: true, requested: [0, 50, 99] },
-  ])('stops paging when a page brings nothing new: server $name', async ({ pages, fetches, count, atEnd, requested }) => {
-    server.route(LIST, (request) => {
-      const [from, length] = (pages as Record<number, number[]>)[Number(request.query.get('skip'))] ?? [0, 0];
-      return json({ results: postsJson(length, from), count: 1000 });
-    });
-    const { fetch } = startBloc();
-    let state: PostState = new PostUninitialized();
-    for (let i = 0; i < fetches; i++) state = await fetch();
-    const ids = loaded(state).posts.map((p) => p.objectId);
-    expect(ids).toEqual(Array.from({ length: count }, (_, i) => `post${i}`));
-    expect(new Set(ids).size).toBe(ids.length);
-    expect(loaded(state).hasReachedMax).toBe(atEnd);
-    expect(skips()).toEqual(requested);
-  });
+    {
+      name: 'overlaps by one',
+      pages: { 0: [0, 50], 50: [49, 50], 99: [98, 3] },
+      fetches: 3,
+      count: 101,
+      atEnd: false,
+      requested: [0, 50, 99],
+    },
+    {
+      name: 'overlaps, then nothing new',
+      pages: { 0: [0, 50], 50: [49, 50], 99: [98, 1] },
+      fetches: 4,
+      count: 99,
+      atEnd: true,
+      requested: [0, 50, 99],
+    },
+  ])(
+    'stops paging when a page brings nothing new: server $name',
+    async ({ pages, fetches, count, atEnd, requested }) => {
+      server.route(LIST, (request) => {
+        const [from, length] = (pages as Record<number, number[]>)[Number(request.query.get('skip'))] ?? [0, 0];
+        return json({ results: postsJson(length, from), count: 1000 });
+      });
+      const { fetch } = startBloc();
+      let state: PostState = new PostUninitialized();
+      for (let i = 0; i < fetches; i++) state = await fetch();
+      const ids = loaded(state).posts.map((p) => p.objectId);
+      expect(ids).toEqual(Array.from({ length: count }, (_, i) => `post${i}`));
+      expect(new Set(ids).size).toBe(ids.length);
+      expect(loaded(state).hasReachedMax).toBe(atEnd);
+      expect(skips()).toEqual(requested);
+    },
+  );
 
   it('tells posts without an objectId apart by their fields', async () => {
     const noId = (n: number) => postJson(n, { objectId: null });
@@ -205,16 +239,50 @@ describe('PostBloc', () => {
     const { fetch } = startBloc();
     await fetch();
     const second = loaded(await fetch());
-    expect(second.posts.map((p) => p.title)).toEqual([...postsJson(49).map((p) => p.title), noId(1).title, noId(2).title]);
+    expect(second.posts.map((p) => p.title)).toEqual([
+      ...postsJson(49).map((p) => p.title),
+      noId(1).title,
+      noId(2).title,
+    ]);
     expect(second.hasReachedMax).toBe(false);
   });
 
   it.each([
-    { name: 'a later page that fails', pages: { 0: 50, 50: { status: 500 } }, fetches: 2, failed: [false, true], state: 'PostLoaded { posts: 50, hasReachedMax: false }' },
-    { name: 'a later page that arrives', pages: { 0: 50, 50: 5 }, fetches: 2, failed: [false, false], state: 'PostLoaded { posts: 55, hasReachedMax: false }' },
-    { name: 'an empty later page', pages: { 0: 50 }, fetches: 2, failed: [false, false], state: 'PostLoaded { posts: 50, hasReachedMax: true }' },
-    { name: 'a fetch at the end', pages: { 0: 3 }, fetches: 2, failed: [false, false], state: 'PostLoaded { posts: 3, hasReachedMax: true }' },
-    { name: 'a first page that fails everywhere', pages: { 0: { status: 500 } }, fetches: 2, failed: [true, false], state: 'PostError' },
+    {
+      name: 'a later page that fails',
+      pages: { 0: 50, 50: { status: 500 } },
+      fetches: 2,
+      failed: [false, true],
+      state: 'PostLoaded { posts: 50, hasReachedMax: false }',
+    },
+    {
+      name: 'a later page that arrives',
+      pages: { 0: 50, 50: 5 },
+      fetches: 2,
+      failed: [false, false],
+      state: 'PostLoaded { posts: 55, hasReachedMax: false }',
+    },
+    {
+      name: 'an empty later page',
+      pages: { 0: 50 },
+      fetches: 2,
+      failed: [false, false],
+      state: 'PostLoaded { posts: 50, hasReachedMax: true }',
+    },
+    {
+      name: 'a fetch at the end',
+      pages: { 0: 3 },
+      fetches: 2,
+      failed: [false, false],
+      state: 'PostLoaded { posts: 3, hasReachedMax: true }',
+    },
+    {
+      name: 'a first page that fails everywhere',
+      pages: { 0: { status: 500 } },
+      fetches: 2,
+      failed: [true, false],
+      state: 'PostError',
+    },
   ])('tells the asker how $name went', async ({ pages, fetches, failed, state }) => {
     catalogue(pages);
     const bloc = new PostBloc();

@@ -121,7 +121,12 @@ describe('MultipleSelectBloc', () => {
 
   it('remove hands a copy of the selection to the collection, keeps the marks and the mode', async () => {
     const { bloc, collection, published, posts, run, marks, selectedIds } = setUp();
-    await run(new SwitchOnEvent(), new SelectPostEvent(posts[2]), new SelectPostEvent(posts[0]), new RemoveEvent(false));
+    await run(
+      new SwitchOnEvent(),
+      new SelectPostEvent(posts[2]),
+      new SelectPostEvent(posts[0]),
+      new RemoveEvent(false),
+    );
     expect(collection.removals).toHaveLength(1);
     const [removal] = collection.removals;
     expect(removal.immediate).toBe(false);
@@ -204,23 +209,44 @@ describe('MultipleSelectBloc mark followers', () => {
     { name: 'a tap that marks', before: [], event: tap, calls: 1, marks: [true, false, false] },
     { name: 'a tap that unmarks', before: [tap], event: tap, calls: 1, marks: [false, false, false] },
     { name: 'select all', before: [], event: () => new SelectAllPostEvent(), calls: 1, marks: [true, true, true] },
-    { name: 'unselect all', before: [tap], event: () => new UnSelectAllPostEvent(), calls: 1, marks: [false, false, false] },
-    { name: 'unselect all with none marked', before: [], event: () => new UnSelectAllPostEvent(), calls: 0, marks: [false, false, false] },
+    {
+      name: 'unselect all',
+      before: [tap],
+      event: () => new UnSelectAllPostEvent(),
+      calls: 1,
+      marks: [false, false, false],
+    },
+    {
+      name: 'unselect all with none marked',
+      before: [],
+      event: () => new UnSelectAllPostEvent(),
+      calls: 0,
+      marks: [false, false, false],
+    },
     { name: 'switch off', before: [tap], event: () => new SwitchOffEvent(), calls: 1, marks: [false, false, false] },
     { name: 'switch on', before: [tap], event: () => new SwitchOnEvent(), calls: 0, marks: [true, false, false] },
-    { name: 'remove (the marks stay)', before: [tap], event: () => new RemoveEvent(false), calls: 0, marks: [true, false, false] },
-  ])('$name: told $calls time(s), with the marks already written', async ({ before, event, calls, marks: expected }) => {
-    const { bloc, posts, run, marks } = setUp();
-    await run(...before.map((make) => make(posts)));
-    const seen: boolean[][] = [];
-    const stop = bloc.onMarksChanged(() => seen.push(posts.map((p) => p.isSelect)));
-    await run(event(posts));
-    expect(seen).toEqual(Array.from({ length: calls }, () => expected));
-    expect(marks()).toEqual(expected);
-    stop();
-    await run(new SelectPostEvent(posts[1]));
-    expect(seen).toHaveLength(calls);
-  });
+    {
+      name: 'remove (the marks stay)',
+      before: [tap],
+      event: () => new RemoveEvent(false),
+      calls: 0,
+      marks: [true, false, false],
+    },
+  ])(
+    '$name: told $calls time(s), with the marks already written',
+    async ({ before, event, calls, marks: expected }) => {
+      const { bloc, posts, run, marks } = setUp();
+      await run(...before.map((make) => make(posts)));
+      const seen: boolean[][] = [];
+      const stop = bloc.onMarksChanged(() => seen.push(posts.map((p) => p.isSelect)));
+      await run(event(posts));
+      expect(seen).toEqual(Array.from({ length: calls }, () => expected));
+      expect(marks()).toEqual(expected);
+      stop();
+      await run(new SelectPostEvent(posts[1]));
+      expect(seen).toHaveLength(calls);
+    },
+  );
 
   it('select all on a list not loaded yet tells nobody', async () => {
     const { bloc, run } = setUp(new PostUninitialized());

@@ -11,7 +11,12 @@ import {
   SearchRetryQueryEvent,
 } from './events/search_event';
 import { SearchBloc } from './search_bloc';
-import { SearchPostsLoadedState, SearchQueryErrorState, SearchRequestState, type SearchState } from './states/search_state';
+import {
+  SearchPostsLoadedState,
+  SearchQueryErrorState,
+  SearchRequestState,
+  type SearchState,
+} from './states/search_state';
 import { LISTING_PATH } from '../catalogue_contract';
 
 const LIST = LISTING_PATH;

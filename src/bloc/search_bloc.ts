@@ -6,7 +6,12 @@ import {
   SearchRetryQueryEvent,
   type SearchEvent,
 } from './events/search_event';
-import { SearchPostsLoadedState, SearchQueryErrorState, SearchRequestState, type SearchState } from './states/search_state';
+import {
+  SearchPostsLoadedState,
+  SearchQueryErrorState,
+  SearchRequestState,
+  type SearchState,
+} from './states/search_state';
 import type { Post } from '../model/models/post';
 import { ListDataProvider, type SearchResultsReceiver } from '../model/providers/list_provider';
 

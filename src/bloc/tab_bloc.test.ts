@@ -113,7 +113,9 @@ describe('TabBloc', () => {
     const names = classes.map((c) => c.name);
     // The production bundle gives classes short made-up names.
     classes.forEach((c, i) => Object.defineProperty(c, 'name', { value: `x${i}`, configurable: true }));
-    onTestFinished(() => classes.forEach((c, i) => Object.defineProperty(c, 'name', { value: names[i], configurable: true })));
+    onTestFinished(() =>
+      classes.forEach((c, i) => Object.defineProperty(c, 'name', { value: names[i], configurable: true })),
+    );
     expect(classes.map((c) => String(new c()))).toEqual(['HomeTabState', 'FavoriteTabState', 'DownloadedTabState']);
   });
 });

@@ -2,20 +2,14 @@
 
 /** Listener events of the SDK; the app acts on 'loaded', 'closed' and 'failedToLoad' only. */
 export type AdEventKind =
-  | 'loaded'
-  | 'failedToLoad'
-  | 'clicked'
-  | 'impression'
-  | 'opened'
-  | 'leftApplication'
-  | 'closed'
-  | 'completed';
+  'loaded' | 'failedToLoad' | 'clicked' | 'impression' | 'opened' | 'leftApplication' | 'closed' | 'completed';
 
 export type AdArgs = Readonly<Record<string, unknown>> | null;
 export type AdListener = (event: AdEventKind, args: AdArgs) => void;
 
 /** Banner sizes of the SDK; "SMART_BANNER" is full width with a height the SDK picks. */
-export type BannerSize = 'BANNER' | 'LARGE_BANNER' | 'MEDIUM_RECTANGLE' | 'FULL_BANNER' | 'LEADERBOARD' | 'SMART_BANNER';
+export type BannerSize =
+  'BANNER' | 'LARGE_BANNER' | 'MEDIUM_RECTANGLE' | 'FULL_BANNER' | 'LEADERBOARD' | 'SMART_BANNER';
 
 export interface InterstitialAd {
   readonly unitId: string | null;

@@ -20,14 +20,17 @@ async function setUp() {
 const refusal = (pending: Promise<unknown>) => rejectionOf(pending, PlatformException);
 
 describe('WebMcpeHost', () => {
-  it.each(['openFile', 'openFileManager'])('%s saves the stored bytes under the file name and answers true', async (method) => {
-    const { host, saved } = await setUp();
-    expect(await host.invokeMethod(method, { filePath: PATH })).toBe(true);
-    expect(saved).toHaveLength(1);
-    expect(saved[0].name).toBe('Castle on the Cliff.mcworld');
-    expect(saved[0].blob.type).toBe('application/octet-stream');
-    expect(new Uint8Array(await saved[0].blob.arrayBuffer())).toEqual(BYTES);
-  });
+  it.each(['openFile', 'openFileManager'])(
+    '%s saves the stored bytes under the file name and answers true',
+    async (method) => {
+      const { host, saved } = await setUp();
+      expect(await host.invokeMethod(method, { filePath: PATH })).toBe(true);
+      expect(saved).toHaveLength(1);
+      expect(saved[0].name).toBe('Castle on the Cliff.mcworld');
+      expect(saved[0].blob.type).toBe('application/octet-stream');
+      expect(new Uint8Array(await saved[0].blob.arrayBuffer())).toEqual(BYTES);
+    },
+  );
 
   it('refuses a file that is not stored', async () => {
     const { host, saved } = await setUp();

@@ -11,7 +11,10 @@ export interface Sharing {
 export class WebSharing implements Sharing {
   async share({ title, url }: { title: string; url: string }): Promise<ShareOutcome> {
     const data: ShareData = title ? { title, url } : { url };
-    if (typeof navigator.share === 'function' && (typeof navigator.canShare !== 'function' || navigator.canShare(data))) {
+    if (
+      typeof navigator.share === 'function' &&
+      (typeof navigator.canShare !== 'function' || navigator.canShare(data))
+    ) {
       try {
         await navigator.share(data);
         return 'shared';

@@ -27,7 +27,11 @@ describe('store code', () => {
       { url: 'icons/icon.svg', revision: 'def' },
     ];
     const { precached, storeCode } = partManifest(entries);
-    expect(precached).toEqual([{ url: 'index.html', revision: 'abc' }, 'assets/index-CoHyarFX.js', { url: 'icons/icon.svg', revision: 'def' }]);
+    expect(precached).toEqual([
+      { url: 'index.html', revision: 'abc' },
+      'assets/index-CoHyarFX.js',
+      { url: 'icons/icon.svg', revision: 'def' },
+    ]);
     expect(storeCode).toEqual([
       { url: 'assets/sqlite3-1OfyVWLO.wasm', revision: null },
       { url: 'assets/sqlite_worker-DHa0w7UI.js', revision: null },
@@ -35,8 +39,20 @@ describe('store code', () => {
   });
 
   it('keys a hashed file by its address and an unhashed one by address and revision', () => {
-    const first = storeCodeKeys([{ url: 'assets/sqlite3-1OfyVWLO.wasm', revision: null }, { url: 'sqlite3.wasm', revision: 'r1' }], BASE);
-    const second = storeCodeKeys([{ url: 'assets/sqlite3-1OfyVWLO.wasm', revision: null }, { url: 'sqlite3.wasm', revision: 'r2' }], BASE);
+    const first = storeCodeKeys(
+      [
+        { url: 'assets/sqlite3-1OfyVWLO.wasm', revision: null },
+        { url: 'sqlite3.wasm', revision: 'r1' },
+      ],
+      BASE,
+    );
+    const second = storeCodeKeys(
+      [
+        { url: 'assets/sqlite3-1OfyVWLO.wasm', revision: null },
+        { url: 'sqlite3.wasm', revision: 'r2' },
+      ],
+      BASE,
+    );
     expect([...first]).toEqual([
       ['https://app.example/assets/sqlite3-1OfyVWLO.wasm', 'https://app.example/assets/sqlite3-1OfyVWLO.wasm'],
       ['https://app.example/sqlite3.wasm', 'https://app.example/sqlite3.wasm?__revision=r1'],

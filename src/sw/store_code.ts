@@ -8,7 +8,11 @@ export interface ManifestEntry {
 }
 
 /** The SQLite worker, its wasm, and the async proxy sqlite-wasm emits beside them. */
-const STORE_CODE = [/(^|\/)sqlite3-[^/]*\.wasm$/, /(^|\/)sqlite_worker-[^/]*\.js$/, /(^|\/)sqlite3-opfs-async-proxy-[^/]*\.js$/];
+const STORE_CODE = [
+  /(^|\/)sqlite3-[^/]*\.wasm$/,
+  /(^|\/)sqlite_worker-[^/]*\.js$/,
+  /(^|\/)sqlite3-opfs-async-proxy-[^/]*\.js$/,
+];
 
 export function isStoreCode(url: string): boolean {
   const path = url.split(/[?#]/)[0];
@@ -16,7 +20,10 @@ export function isStoreCode(url: string): boolean {
 }
 
 /** The build's file list, parted into what is precached at install and what waits for first use. */
-export function partManifest(entries: ReadonlyArray<string | ManifestEntry>): { precached: Array<string | ManifestEntry>; storeCode: ManifestEntry[] } {
+export function partManifest(entries: ReadonlyArray<string | ManifestEntry>): {
+  precached: Array<string | ManifestEntry>;
+  storeCode: ManifestEntry[];
+} {
   const precached: Array<string | ManifestEntry> = [];
   const storeCode: ManifestEntry[] = [];
   for (const entry of entries) {

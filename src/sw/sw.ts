@@ -9,9 +9,18 @@ import { CacheFirst, NetworkFirst, NetworkOnly } from 'workbox-strategies';
 import { PictureBudget } from './picture_budget';
 import { decodeCatalogueBody } from '../model/providers/catalogue_body';
 import { partManifest, requestAddress, storeCodeKeys } from './store_code';
-import { BACKUP_FOLDER, BACKUP_PATH, FILES_FOLDER, LISTING_PATH, PARSE_MOUNT, PICTURES_FOLDER } from '../catalogue_contract';
+import {
+  BACKUP_FOLDER,
+  BACKUP_PATH,
+  FILES_FOLDER,
+  LISTING_PATH,
+  PARSE_MOUNT,
+  PICTURES_FOLDER,
+} from '../catalogue_contract';
 
-declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> };
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
+};
 
 const PICTURE_CACHE = 'pictures';
 
@@ -45,7 +54,10 @@ registerRoute(
   ({ url }) => storeCode.has(requestAddress(url.href)),
   new CacheFirst({
     cacheName: STORE_CODE_CACHE,
-    plugins: [{ cacheKeyWillBeUsed: async ({ request }) => storeCode.get(requestAddress(request.url)) ?? request.url }, keptWhole],
+    plugins: [
+      { cacheKeyWillBeUsed: async ({ request }) => storeCode.get(requestAddress(request.url)) ?? request.url },
+      keptWhole,
+    ],
   }),
 );
 
@@ -69,7 +81,9 @@ async function keepStoreCode(): Promise<void> {
 async function dropOldStoreCode(): Promise<void> {
   const current = new Set(storeCode.values());
   const cache = await caches.open(STORE_CODE_CACHE);
-  await Promise.all((await cache.keys()).filter((request) => !current.has(request.url)).map((request) => cache.delete(request)));
+  await Promise.all(
+    (await cache.keys()).filter((request) => !current.has(request.url)).map((request) => cache.delete(request)),
+  );
 }
 
 self.addEventListener('activate', (event: ExtendableEvent) => event.waitUntil(dropOldStoreCode()));
@@ -125,7 +139,9 @@ const keptCatalogue: WorkboxPlugin = {
   cacheKeyWillBeUsed: async ({ request }) => catalogueKey(new URL(request.url)),
   // Only a whole, readable answer that decodes replaces the one kept.
   cacheWillUpdate: async ({ response }) =>
-    response.status === 200 && (response.type === 'basic' || response.type === 'cors') && (await decodesAsCatalogue(response))
+    response.status === 200 &&
+    (response.type === 'basic' || response.type === 'cors') &&
+    (await decodesAsCatalogue(response))
       ? response
       : null,
 };
@@ -152,7 +168,8 @@ const pictureStrategy = new CacheFirst({
       // that allows it gives a readable answer whose real size is known and counted.
       requestWillFetch: async ({ request }) => {
         const url = new URL(request.url);
-        if (url.origin === self.location.origin || request.mode !== 'no-cors' || withoutCors.has(url.origin)) return request;
+        if (url.origin === self.location.origin || request.mode !== 'no-cors' || withoutCors.has(url.origin))
+          return request;
         return new Request(request.url, { mode: 'cors', credentials: 'omit' });
       },
       // A host without CORS fails the request above: fetch it as the page asked, left to the HTTP cache.
@@ -173,7 +190,10 @@ const pictureStrategy = new CacheFirst({
     new ExpirationPlugin({ maxEntries: 400, maxAgeSeconds: 30 * 24 * 60 * 60, purgeOnQuotaError: true }),
   ],
 });
-registerRoute(({ request, url }) => request.destination === 'image' || url.pathname.startsWith(PICTURES_FOLDER), pictureStrategy);
+registerRoute(
+  ({ request, url }) => request.destination === 'image' || url.pathname.startsWith(PICTURES_FOLDER),
+  pictureStrategy,
+);
 
 /** The pictures a page loaded before this worker controlled it, asked for as its <img> did; kept as any other. */
 function keepPictures(event: ExtendableMessageEvent, urls: unknown[]): Promise<unknown> {
@@ -188,7 +208,9 @@ function keepPictures(event: ExtendableMessageEvent, urls: unknown[]): Promise<u
     }
   }
   return Promise.all(
-    [...wanted].map((url) => pictureStrategy.handle({ event, request: new Request(url, { mode: 'no-cors' }) }).catch(() => undefined)),
+    [...wanted].map((url) =>
+      pictureStrategy.handle({ event, request: new Request(url, { mode: 'no-cors' }) }).catch(() => undefined),
+    ),
   );
 }
 
@@ -205,7 +227,8 @@ self.addEventListener('message', (event: ExtendableMessageEvent) => {
     return;
   }
   if (data?.type !== 'keep-catalogue' || !Array.isArray(data.urls)) return;
-  const headers = typeof data.headers === 'object' && data.headers !== null ? (data.headers as Record<string, string>) : {};
+  const headers =
+    typeof data.headers === 'object' && data.headers !== null ? (data.headers as Record<string, string>) : {};
   const wanted = new Map<string, string>();
   for (const text of data.urls) {
     if (typeof text !== 'string') continue;

@@ -157,7 +157,8 @@ const hooks: StoreHooks = {
     const posts = Array.from({ length: count }, (_, i) => benchPost(`bench${i}`));
     const warmUp = Array.from({ length: round }, (_, i) => benchPost(`warm-up${i}`));
     // The very statements the store runs for one insert.
-    const statementsOf = (p: Post) => (store as unknown as { insertStatements(p: Post): Statement[] }).insertStatements(p);
+    const statementsOf = (p: Post) =>
+      (store as unknown as { insertStatements(p: Post): Statement[] }).insertStatements(p);
     const directory = await platform.databases.getDatabasesPath();
     const probePath = joinPath(directory, store.dbName);
     // A file of its own, so that each file sees each post once, as the app's does.
@@ -181,9 +182,21 @@ const hooks: StoreHooks = {
       for (const p of warmUp) await store.deletePost(p.objectId);
       await probe.measure({ kind: 'raw', count: round });
       const warmTransactions = warmUp.map(statementsOf);
-      await probe.measure({ kind: 'insert', path: probePath, create: store.createTableSql, setup: store.keySetup, transactions: warmTransactions });
+      await probe.measure({
+        kind: 'insert',
+        path: probePath,
+        create: store.createTableSql,
+        setup: store.keySetup,
+        transactions: warmTransactions,
+      });
       for (const statements of warmTransactions) {
-        await probe.measure({ kind: 'insert', path: bareProbePath, create: store.createTableSql, setup: store.keySetup, transactions: [statements] });
+        await probe.measure({
+          kind: 'insert',
+          path: bareProbePath,
+          create: store.createTableSql,
+          setup: store.keySetup,
+          transactions: [statements],
+        });
       }
       for (let from = 0; from < count; from += round) {
         const slice = posts.slice(from, from + round);
@@ -198,7 +211,14 @@ const hooks: StoreHooks = {
         for (let i = 0; i < slice.length; i++) await probe.measure({ kind: 'rawOne' });
         rawFromPageTotal += performance.now() - sent;
         const transactions = slice.map(statementsOf);
-        inWorkerTotal += (await probe.measure({ kind: 'insert', path: probePath, create: store.createTableSql, setup: store.keySetup, transactions })) * slice.length;
+        inWorkerTotal +=
+          (await probe.measure({
+            kind: 'insert',
+            path: probePath,
+            create: store.createTableSql,
+            setup: store.keySetup,
+            transactions,
+          })) * slice.length;
         const bare = performance.now();
         for (const statements of transactions) {
           bareInWorkerTotal += await probe.measure({
@@ -231,7 +251,20 @@ const hooks: StoreHooks = {
       exists = await store.isPostExist(`bench${(r * 97) % count}`);
       existMs.push(performance.now() - t);
     }
-    return { insertMs, coldInsertMs, rawMs, rawFromPageMs, inWorkerMs, bareFromPageMs, bareInWorkerMs, rounds, loadMs, loaded, existMs, exists };
+    return {
+      insertMs,
+      coldInsertMs,
+      rawMs,
+      rawFromPageMs,
+      inWorkerMs,
+      bareFromPageMs,
+      bareInWorkerMs,
+      rounds,
+      loadMs,
+      loaded,
+      existMs,
+      exists,
+    };
   },
 };
 

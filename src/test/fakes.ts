@@ -1,5 +1,14 @@
 import type { Permissions, PermissionStatus } from '../platform/permissions';
-import type { AdArgs, AdEventKind, AdListener, AdsSdk, BannerAdView, BannerSize, InterstitialAd, NativeAdView } from '../platform/ads';
+import type {
+  AdArgs,
+  AdEventKind,
+  AdListener,
+  AdsSdk,
+  BannerAdView,
+  BannerSize,
+  InterstitialAd,
+  NativeAdView,
+} from '../platform/ads';
 import { DebugAnalytics, type AnalyticsParams, type RecordedEvent } from '../platform/analytics';
 import type { AppInfo, OperatingSystem } from '../platform/app_info';
 import type { ConnectionKind, Connectivity } from '../platform/connectivity';
@@ -276,7 +285,10 @@ export function createFakePlatform(): FakePlatform {
     rating: new FakeRating(),
     permissions: new FakePermissions(),
     // The real transfer (fetch against a loopback server) into the in-memory files.
-    transfer: new FetchFileTransfer(() => platform.files, () => platform.connectivity),
+    transfer: new FetchFileTransfer(
+      () => platform.files,
+      () => platform.connectivity,
+    ),
     leases: new MemoryTransferLeases(),
     host: new FakeHostChannels(),
     persistence: new FakeStoragePersistence(),

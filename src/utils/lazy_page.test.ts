@@ -10,7 +10,9 @@ function flakyModule(failures: number) {
   const Page = ({ text }: { text: string }) => createElement('p', { 'data-testid': 'page' }, text);
   const loader = () => {
     calls.push(Date.now());
-    return calls.length <= failures ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : Promise.resolve({ default: Page });
+    return calls.length <= failures
+      ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+      : Promise.resolve({ default: Page });
   };
   return { loader, calls, Page };
 }
@@ -21,7 +23,9 @@ class Catch extends Component<{ children: ReactNode }, { error: Error | null }> 
     return { error: error as Error };
   }
   override render() {
-    return this.state.error ? createElement('p', { 'data-testid': 'caught' }, String(this.state.error)) : this.props.children;
+    return this.state.error
+      ? createElement('p', { 'data-testid': 'caught' }, String(this.state.error))
+      : this.props.children;
   }
 }
 
@@ -54,21 +58,24 @@ describe('lazyPage', () => {
     { failures: 3, loads: 4, after: [0, 500, 1500, 3500], ok: true },
     { failures: 4, loads: 4, after: [0, 500, 1500, 3500], ok: false },
     { failures: 100, loads: 4, after: [0, 500, 1500, 3500], ok: false },
-  ])('code that fails $failures times: $loads loads at $after ms, arrives $ok', async ({ failures, loads, after, ok }) => {
-    const { loader, calls, Page } = flakyModule(failures);
-    const page = lazyPage(loader);
-    const start = Date.now();
-    const outcome = page.preload().then(
-      (value) => ({ value }),
-      (error: unknown) => ({ error }),
-    );
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(calls.map((t) => t - start)).toEqual(after);
-    expect(calls).toHaveLength(loads);
-    const result = await outcome;
-    if (ok) expect(result).toEqual({ value: Page });
-    else expect((result as { error: unknown }).error).toBeInstanceOf(PageLoadError);
-  });
+  ])(
+    'code that fails $failures times: $loads loads at $after ms, arrives $ok',
+    async ({ failures, loads, after, ok }) => {
+      const { loader, calls, Page } = flakyModule(failures);
+      const page = lazyPage(loader);
+      const start = Date.now();
+      const outcome = page.preload().then(
+        (value) => ({ value }),
+        (error: unknown) => ({ error }),
+      );
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(calls.map((t) => t - start)).toEqual(after);
+      expect(calls).toHaveLength(loads);
+      const result = await outcome;
+      if (ok) expect(result).toEqual({ value: Page });
+      else expect((result as { error: unknown }).error).toBeInstanceOf(PageLoadError);
+    },
+  );
 
   it('shares one round between callers, and starts a new one only after a round failed', async () => {
     const { loader, calls } = flakyModule(5);
@@ -94,7 +101,15 @@ describe('lazyPage', () => {
     const { loader, calls } = flakyModule(4);
     const page = lazyPage(loader);
     const tree = (text: string) =>
-      createElement(Catch, null, createElement(Suspense, { fallback: createElement('p', { 'data-testid': 'waiting' }) }, createElement(page.Component, { text })));
+      createElement(
+        Catch,
+        null,
+        createElement(
+          Suspense,
+          { fallback: createElement('p', { 'data-testid': 'waiting' }) },
+          createElement(page.Component, { text }),
+        ),
+      );
     const view = await renderNow(tree('one'));
     expect(view.getByTestId('waiting')).toBeTruthy();
     await act(() => vi.advanceTimersByTimeAsync(10_000));
@@ -129,13 +144,25 @@ describe('lazyPage', () => {
     const page = lazyPage(loader);
     await page.preload();
     // A plain synchronous render: no act to flush a suspension, so a fallback would stay.
-    const view = render(createElement(Suspense, { fallback: createElement('p', { 'data-testid': 'waiting' }) }, createElement(page.Component, { text: 'now' })));
+    const view = render(
+      createElement(
+        Suspense,
+        { fallback: createElement('p', { 'data-testid': 'waiting' }) },
+        createElement(page.Component, { text: 'now' }),
+      ),
+    );
     expect(view.getByTestId('page').textContent).toBe('now');
   });
 
   it.each([
-    { message: 'Failed to fetch dynamically imported module: http://127.0.0.1:4173/assets/detail-DTf.js', url: 'http://127.0.0.1:4173/assets/detail-DTf.js' },
-    { message: 'error loading dynamically imported module: https://maps.example/assets/detail-a1.js', url: 'https://maps.example/assets/detail-a1.js' },
+    {
+      message: 'Failed to fetch dynamically imported module: http://127.0.0.1:4173/assets/detail-DTf.js',
+      url: 'http://127.0.0.1:4173/assets/detail-DTf.js',
+    },
+    {
+      message: 'error loading dynamically imported module: https://maps.example/assets/detail-a1.js',
+      url: 'https://maps.example/assets/detail-a1.js',
+    },
     { message: 'Importing a module script failed.', url: null },
     { message: 'Failed to fetch', url: null },
   ])('reads the failed module from "$message"', ({ message, url }) => {

@@ -104,7 +104,9 @@ describe('AppLocalizations', () => {
   it('registers the template catalogue under its own name, with its older texts', async () => {
     expect(await initializeMessages('messages')).toBe(true);
     const l = await AppLocalizations.load('messages');
-    expect(l.isMCPEInstalled).toBe('Do you have installed Minecraft PE? Not found any applications that can open this file.');
+    expect(l.isMCPEInstalled).toBe(
+      'Do you have installed Minecraft PE? Not found any applications that can open this file.',
+    );
     expect(l.noFavoritePostsYet).toBe('No Favorite posts yet');
     // It lacks this key, so the built-in text shows.
     expect(l.openWith).toBe('Open With');
@@ -122,7 +124,8 @@ describe('the registry', () => {
     'holds in the %s catalogue every key and fixed label of the English one',
     (language) => {
       const catalogue = catalogueOf(language);
-      const missing = (all: object, some: object | undefined) => Object.keys(all).filter((key) => !Object.hasOwn(some ?? {}, key));
+      const missing = (all: object, some: object | undefined) =>
+        Object.keys(all).filter((key) => !Object.hasOwn(some ?? {}, key));
       expect(missing(en.messages, catalogue?.messages)).toEqual([]);
       expect(missing(en.fixedLabels ?? {}, catalogue?.fixedLabels)).toEqual([]);
     },
@@ -169,10 +172,13 @@ describe('locale choice', () => {
 
 describe('a change of the device language while the app runs', () => {
   /** Resolves once i18next has switched, whatever the language. */
-  const switched = () => new Promise<void>((done) => i18n.on('languageChanged', function once() {
-    i18n.off('languageChanged', once);
-    done();
-  }));
+  const switched = () =>
+    new Promise<void>((done) =>
+      i18n.on('languageChanged', function once() {
+        i18n.off('languageChanged', once);
+        done();
+      }),
+    );
 
   it.each([
     [['en-US'], ['ru-RU', 'ru'], 'ru', 'СКАЧАТЬ', 'Загрузка...'],
@@ -207,7 +213,13 @@ describe('a change of the device language while the app runs', () => {
     const device = new EventTarget();
     const failure = new Error('no messages');
     const failed = new Promise<unknown>((done) => {
-      followLanguageChanges(device, () => { throw failure; }, done);
+      followLanguageChanges(
+        device,
+        () => {
+          throw failure;
+        },
+        done,
+      );
     });
     device.dispatchEvent(new Event('languagechange'));
     expect(await failed).toBe(failure);

@@ -146,8 +146,7 @@ describe('page code before navigation', () => {
   });
 });
 
-describe('Constants.getPopMenuChoiceList'
-, () => {
+describe('Constants.getPopMenuChoiceList', () => {
   it.each([
     { languages: ['en'], expected: ['Privacy Policy', 'Rate this app'] },
     { languages: ['ru-RU'], expected: ['Политика Конфиденциальности', 'Оценить Приложение'] },

@@ -18,7 +18,10 @@ export function setPageCodeLoader(load: (path: string) => Promise<void>): void {
 
 /** Fetches the code of the page at `path` (if it is a split one), trying again after pauses; never fails. */
 export function preloadPage(path: string): Promise<void> {
-  return pageCodeLoader(path).then(() => undefined, () => undefined);
+  return pageCodeLoader(path).then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 // Posts are shared by reference between lists, states and pages, so an in-app detail route hands over the
@@ -115,7 +118,10 @@ export class PageRouteController {
    * Opens the post remembered by `setPendingPost`, once: its page when the catalogue has it. `load` asks
    * the catalogue; it answers null for an unknown id.
    */
-  static async openPendingPost(router: Router, load: (objectId: string) => Promise<Post | null>): Promise<PendingPostResult> {
+  static async openPendingPost(
+    router: Router,
+    load: (objectId: string) => Promise<Post | null>,
+  ): Promise<PendingPostResult> {
     const objectId = pendingObjectId;
     pendingObjectId = null;
     if (objectId === null) return 'none';

@@ -55,17 +55,20 @@ describe('RateDialogDelegate', () => {
     expect(fakePlatform().rating.prompts).toHaveLength(1);
   });
 
-  it.each(['rate', 'no'] as const)('after the choice %s no prompt shows again and the counter keeps growing', async (choice) => {
-    const rating = fakePlatform().rating;
-    rating.choice = choice;
-    await request();
-    await request();
-    expect(rating.prompts).toHaveLength(1);
-    await request();
-    await request();
-    expect(rating.prompts).toHaveLength(1);
-    expect(counter()).toBe('3');
-  });
+  it.each(['rate', 'no'] as const)(
+    'after the choice %s no prompt shows again and the counter keeps growing',
+    async (choice) => {
+      const rating = fakePlatform().rating;
+      rating.choice = choice;
+      await request();
+      await request();
+      expect(rating.prompts).toHaveLength(1);
+      await request();
+      await request();
+      expect(rating.prompts).toHaveLength(1);
+      expect(counter()).toBe('3');
+    },
+  );
 
   it('a failing preference store ends the request without a prompt', async () => {
     const delegate = new RateDialogDelegate();
@@ -112,8 +115,9 @@ describe('web store page', () => {
   ])('%s → %s', async (id, url) => {
     expect(playStoreUrl(id)).toBe(url);
     const opened: string[] = [];
-    const prompt = new WebRatingPrompt({ minDays: 0, minLaunches: 0, remindDays: 0, remindLaunches: 0, appStoreIdentifier: id }, (u) =>
-      opened.push(u),
+    const prompt = new WebRatingPrompt(
+      { minDays: 0, minLaunches: 0, remindDays: 0, remindLaunches: 0, appStoreIdentifier: id },
+      (u) => opened.push(u),
     );
     expect(await prompt.shouldOpenDialog()).toBe(false);
     await prompt.launchStore();

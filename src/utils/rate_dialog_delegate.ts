@@ -26,7 +26,10 @@ export class RateDialogDelegate {
   private _rateMyApp: RatingPrompt | null = null;
   private readonly _ready: Promise<void>;
 
-  constructor({ appStoreIdentifier, googlePlayIdentifier }: { appStoreIdentifier?: string; googlePlayIdentifier?: string } = {}) {
+  constructor({
+    appStoreIdentifier,
+    googlePlayIdentifier,
+  }: { appStoreIdentifier?: string; googlePlayIdentifier?: string } = {}) {
     this.appStoreIdentifier = appStoreIdentifier;
     this.googlePlayIdentifier = googlePlayIdentifier;
     this._ready = this._init().catch((error) => {

@@ -14,12 +14,20 @@ const pages = () =>
 
 describe('BannerPageView', () => {
   it.each([
-    ['two pictures', [new Im('https://img.example/1.jpg'), new Im('https://img.example/2.jpg')], ['https://img.example/1.jpg', 'https://img.example/2.jpg']],
+    [
+      'two pictures',
+      [new Im('https://img.example/1.jpg'), new Im('https://img.example/2.jpg')],
+      ['https://img.example/1.jpg', 'https://img.example/2.jpg'],
+    ],
     // Without pictures the box keeps its place in the layout, with one page showing the error icon.
     ['no picture list', null, ['error']],
     ['an empty picture list', [], ['error']],
     ['an absent entry', [null, new Im('https://img.example/2.jpg')], ['error', 'https://img.example/2.jpg']],
-    ['an entry without an address', [new Im('https://img.example/1.jpg'), new Im(null)], ['https://img.example/1.jpg', 'error']],
+    [
+      'an entry without an address',
+      [new Im('https://img.example/1.jpg'), new Im(null)],
+      ['https://img.example/1.jpg', 'error'],
+    ],
   ])('%s', (_case, images, shown) => {
     render(<BannerPageView images={images} />);
     expect(pages()).toEqual(shown);
@@ -27,11 +35,23 @@ describe('BannerPageView', () => {
   });
 
   it('starts on the first page; a dot (for the keyboard) turns to its page', async () => {
-    render(<BannerPageView images={[new Im('https://img.example/1.jpg'), new Im('https://img.example/2.jpg'), new Im('https://img.example/3.jpg')]} />);
+    render(
+      <BannerPageView
+        images={[
+          new Im('https://img.example/1.jpg'),
+          new Im('https://img.example/2.jpg'),
+          new Im('https://img.example/3.jpg'),
+        ]}
+      />,
+    );
     const current = () => screen.getAllByTestId('pager-dot').map((dot) => dot.getAttribute('aria-current'));
     expect(screen.getByTestId('detail-pager').dataset.page).toBe('0');
     expect(current()).toEqual(['true', null, null]);
-    expect(screen.getAllByTestId('pager-dot').map((dot) => dot.getAttribute('aria-label'))).toEqual(['1 / 3', '2 / 3', '3 / 3']);
+    expect(screen.getAllByTestId('pager-dot').map((dot) => dot.getAttribute('aria-label'))).toEqual([
+      '1 / 3',
+      '2 / 3',
+      '3 / 3',
+    ]);
     await act(async () => {
       fireEvent.click(screen.getAllByTestId('pager-dot')[2]);
     });

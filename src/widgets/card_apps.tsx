@@ -12,8 +12,13 @@ export const AppsWidget = memo(function AppsWidget({
   clickListener: (homeAd: HomeAd) => void;
 }) {
   return (
-    <button type="button" className="apps-widget" data-testid="app-card" data-bundle-id={homeAd.bundleId ?? ''}
-      onClick={() => clickListener(homeAd)}>
+    <button
+      type="button"
+      className="apps-widget"
+      data-testid="app-card"
+      data-bundle-id={homeAd.bundleId ?? ''}
+      onClick={() => clickListener(homeAd)}
+    >
       <PostImage className="apps-widget__icon" url={homeAd.imageUrl ?? ''} indicatorSize={50} spinnerStroke={3} />
       <span className="apps-widget__name">{homeAd.name ?? ''}</span>
     </button>

@@ -16,7 +16,12 @@ export function DownloadedPostWidget({ post }: { post: Post }) {
             {post.fileSize ?? ''}
           </span>
           {!selectionMode && (
-            <CardRemoveButton icon={trash} label={fixedLabel('delete')} testId="downloaded-card-remove" onRemove={remove} />
+            <CardRemoveButton
+              icon={trash}
+              label={fixedLabel('delete')}
+              testId="downloaded-card-remove"
+              onRemove={remove}
+            />
           )}
         </>
       )}

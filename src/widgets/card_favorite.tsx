@@ -11,7 +11,12 @@ export function FavoritePostWidget({ post }: { post: Post }) {
       kind="favorite"
       side={(selectionMode, { remove }) =>
         selectionMode ? null : (
-          <CardRemoveButton icon={bookmark} label={fixedLabel('removeFromFavorite')} testId="favorite-card-remove" onRemove={remove} />
+          <CardRemoveButton
+            icon={bookmark}
+            label={fixedLabel('removeFromFavorite')}
+            testId="favorite-card-remove"
+            onRemove={remove}
+          />
         )
       }
     />

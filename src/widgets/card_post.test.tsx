@@ -8,8 +8,7 @@ import { PostWidget } from './card_post';
 import { PostImage } from './post_image';
 import { BottomLoader } from './bottom_loader';
 
-const post = (n: number, overrides: Parameters<typeof postJson>[1] = {}) =>
-  Post.fromJson(postJson(n, overrides));
+const post = (n: number, overrides: Parameters<typeof postJson>[1] = {}) => Post.fromJson(postJson(n, overrides));
 
 afterEach(cleanup);
 

@@ -26,7 +26,15 @@ export function isActivationKey(event: KeyboardEvent): boolean {
 }
 
 /** The card itself, with no context reads, so a long list mounts cards cheaply. */
-const PostCard = memo(function PostCard({ post, onOpen, tabbable = true }: { post: Post; onOpen: (post: Post) => void; tabbable?: boolean }) {
+const PostCard = memo(function PostCard({
+  post,
+  onOpen,
+  tabbable = true,
+}: {
+  post: Post;
+  onOpen: (post: Post) => void;
+  tabbable?: boolean;
+}) {
   if (!post.hasFile) return null;
   const openable = post.hasImages;
   const onClick = () => {

@@ -37,7 +37,10 @@ export function CollectionCard({
   const router = useIonRouter();
   // A single toggle publishes no state; the machine tells when marks change, and only a card whose
   // own mark changed redraws.
-  const followMarks = useCallback((change: () => void) => multipleSelectBloc.onMarksChanged(change), [multipleSelectBloc]);
+  const followMarks = useCallback(
+    (change: () => void) => multipleSelectBloc.onMarksChanged(change),
+    [multipleSelectBloc],
+  );
   useSyncExternalStore(followMarks, () => post.isSelect);
 
   const remove = useCallback(() => {
@@ -60,7 +63,11 @@ export function CollectionCard({
   // Enter and Space do what a tap does: open the post, or in selection mode mark it. The context-menu
   // key and Shift+F10, the keyboard's own way to a menu, do what a long press does.
   const onKeyDown = (event: KeyboardEvent) => {
-    if (event.target === event.currentTarget && !event.repeat && (event.key === 'ContextMenu' || (event.shiftKey && event.key === 'F10'))) {
+    if (
+      event.target === event.currentTarget &&
+      !event.repeat &&
+      (event.key === 'ContextMenu' || (event.shiftKey && event.key === 'F10'))
+    ) {
       event.preventDefault();
       onLongPress();
       return;
@@ -119,7 +126,17 @@ export function stopCardGesture(event: { stopPropagation(): void }) {
 }
 
 /** The card's remove icon, which takes the press for itself rather than opening or selecting the card. */
-export function CardRemoveButton({ icon, label, testId, onRemove }: { icon: string; label: string; testId: string; onRemove: () => void }) {
+export function CardRemoveButton({
+  icon,
+  label,
+  testId,
+  onRemove,
+}: {
+  icon: string;
+  label: string;
+  testId: string;
+  onRemove: () => void;
+}) {
   return (
     <button
       type="button"

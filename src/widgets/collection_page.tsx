@@ -25,7 +25,9 @@ import './collections.css';
 // Sized as the toolkit's circular spinner: a 28 px box whose ring is 45.6 of its 48 units across.
 const TOOLKIT_SPINNER = { size: 26.6, stroke: 3.27 };
 
-type Slot = { readonly live: true } | { readonly live: false; readonly id: number; readonly post: Post; readonly durationMs: number };
+type Slot =
+  | { readonly live: true }
+  | { readonly live: false; readonly id: number; readonly post: Post; readonly durationMs: number };
 const LIVE: Slot = { live: true };
 
 interface ListModel {
@@ -74,7 +76,13 @@ function DepartingRow({ durationMs, children }: { durationMs: number; children: 
     );
   }, [durationMs]);
   return (
-    <div ref={outer} className="collection-ghost" data-testid="departing-row" data-duration={durationMs} aria-hidden="true">
+    <div
+      ref={outer}
+      className="collection-ghost"
+      data-testid="departing-row"
+      data-duration={durationMs}
+      aria-hidden="true"
+    >
       <div ref={inner} className="collection-ghost__inner">
         {children}
       </div>
@@ -182,7 +190,10 @@ function SwipeRow({ post, Card }: { post: Post; Card: ComponentType<{ post: Post
   };
   return (
     // The pager must not take a swipe that starts on a row that can be swiped away.
-    <IonItemSliding className={`collection-row-sliding${selectionMode ? '' : ' swiper-no-swiping'}`} disabled={selectionMode}>
+    <IonItemSliding
+      className={`collection-row-sliding${selectionMode ? '' : ' swiper-no-swiping'}`}
+      disabled={selectionMode}
+    >
       <IonItem lines="none" className="collection-row">
         <Card post={post} />
       </IonItem>
@@ -260,7 +271,12 @@ export function CollectionPage({ blocType, Card, emptyText, testId }: Collection
     );
   } else if (state instanceof PostLoaded && state.posts.length > 0) {
     body = (
-      <div className="collection-page__scroller" ref={attachScroller} onScroll={onScroll} data-testid={`${testId}-scroller`}>
+      <div
+        className="collection-page__scroller"
+        ref={attachScroller}
+        onScroll={onScroll}
+        data-testid={`${testId}-scroller`}
+      >
         <AnimatedPostList
           state={state}
           handle={handle}
@@ -283,7 +299,11 @@ export function CollectionPage({ blocType, Card, emptyText, testId }: Collection
       <div className="collection-page__centre">
         <div role="alert" data-testid="collection-failed" style={FAILED_LAYOUT}>
           <span className="collection-page__empty">{l10n.failedToFetchMaps}</span>
-          <button type="button" className="text-button text-button--accent" onClick={() => bloc.add(new RetryFetchPostEvent())}>
+          <button
+            type="button"
+            className="text-button text-button--accent"
+            onClick={() => bloc.add(new RetryFetchPostEvent())}
+          >
             {l10n.tryAgain}
           </button>
         </div>

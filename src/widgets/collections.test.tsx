@@ -157,7 +157,7 @@ describe.each([
     expect(route).toHaveBeenCalledTimes(1);
   });
 
-  it('Enter and Space do what a tap does, and a key on the card\'s own icon is no tap on the card', async () => {
+  it("Enter and Space do what a tap does, and a key on the card's own icon is no tap on the card", async () => {
     const route = vi.spyOn(PageRouteController, 'routToDetailScreen').mockImplementation(() => {});
     const { select } = await showPage(kind, [post('a'), post('b')]);
     expect(cardLink(kind, 'a').getAttribute('role')).toBe('link');
@@ -208,7 +208,9 @@ describe.each([
     expect(removeIcon()).toBeNull();
     expect(sliding().disabled).toBe(true);
     // The downloaded card keeps its file size in selection mode.
-    expect(screen.queryByTestId('downloaded-card-size')?.textContent ?? null).toBe(kind === 'downloaded' ? '1 MB' : null);
+    expect(screen.queryByTestId('downloaded-card-size')?.textContent ?? null).toBe(
+      kind === 'downloaded' ? '1 MB' : null,
+    );
   });
 
   it('the remove icon slides its card away over 300 ms and deletes the post from the store', async () => {
@@ -246,7 +248,9 @@ describe.each([
     select.add(new RemoveEvent(false));
     await settle(select, bloc);
     expect(rows()).toEqual(['-a@300', 'b', '-c@300']);
-    expect(await waitFor(() => (rows().length === 1 ? rows() : Promise.reject(new Error('still leaving'))))).toEqual(['b']);
+    expect(await waitFor(() => (rows().length === 1 ? rows() : Promise.reject(new Error('still leaving'))))).toEqual([
+      'b',
+    ]);
   });
 
   it('keeps, unmarked, a card whose rows the store could not delete, and says so', async () => {

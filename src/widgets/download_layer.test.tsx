@@ -25,7 +25,13 @@ import { PREF_COUNTER } from '../utils/utils';
 import { RateDialogDelegate } from '../utils/rate_dialog_delegate';
 import { corsRoute, detailPost, renderDetail, renderWithPost, settle, useDetailMachines } from '../test/detail_fixture';
 import { closeAtOnce, listenOnLoopback, useLoopbackServer } from '../test/loopback';
-import { crossFadeDuration, DownloadLayer, formatReceived, IMPORT_SNACK_MS, RECEIVED_REDRAW_MS } from './download_layer';
+import {
+  crossFadeDuration,
+  DownloadLayer,
+  formatReceived,
+  IMPORT_SNACK_MS,
+  RECEIVED_REDRAW_MS,
+} from './download_layer';
 import { DownloadFollowing } from './download_following';
 import { ValueNotifier } from '../utils/value_notifier';
 
@@ -44,11 +50,18 @@ async function reach(event: DownloadEvent) {
 }
 
 const area = () => screen.getByTestId('download-layer');
-const texts = (ids: string[]) => Object.fromEntries(ids.map((id) => [id, screen.queryByTestId(id)?.textContent ?? null]));
+const texts = (ids: string[]) =>
+  Object.fromEntries(ids.map((id) => [id, screen.queryByTestId(id)?.textContent ?? null]));
 
 describe('DownloadLayer shows the control of the state', () => {
   it.each([
-    ['ReadyToDownloadState', 'download-button', new ReadyToDownloadEvent(), { 'download-button': 'DOWNLOAD' }, RequestEvent],
+    [
+      'ReadyToDownloadState',
+      'download-button',
+      new ReadyToDownloadEvent(),
+      { 'download-button': 'DOWNLOAD' },
+      RequestEvent,
+    ],
     ['RunningDownloadState', 'download-cancel', new ResumeRunningEvent(), { 'download-percent': '0%' }, CancelEvent],
     [
       'ErrorDownloadState',
@@ -138,7 +151,10 @@ describe('an area whose page is covered', () => {
     const post = detailPost('p1', { file: `${server.url}/files/p1.mcworld` });
     const following = new ValueNotifier(true);
     function Page() {
-      const value = useSyncExternalStore((onChange) => following.subscribe(onChange), () => following.value);
+      const value = useSyncExternalStore(
+        (onChange) => following.subscribe(onChange),
+        () => following.value,
+      );
       return (
         <DownloadFollowing.Provider value={value}>
           <DownloadLayer post={post} />
@@ -282,7 +298,8 @@ describe('DownloadProgress without a length', () => {
     observer.disconnect();
     // Never two redraws within the interval (a timer may fire a little early).
     expect(shown.length).toBeGreaterThanOrEqual(3);
-    for (let i = 1; i < shown.length; i++) expect(shown[i].at - shown[i - 1].at).toBeGreaterThanOrEqual(RECEIVED_REDRAW_MS - 20);
+    for (let i = 1; i < shown.length; i++)
+      expect(shown[i].at - shown[i - 1].at).toBeGreaterThanOrEqual(RECEIVED_REDRAW_MS - 20);
     const sizes = shown.map((s) => parseFloat(s.text));
     expect(sizes).toEqual([...sizes].sort((a, b) => a - b));
     expect((document.querySelector('ion-progress-bar') as HTMLElement & { type?: string }).type).toBe('indeterminate');
@@ -310,7 +327,12 @@ describe('the "not enough space" notice', () => {
 describe('the "game not found" snack bar', () => {
   const toast = () =>
     document.querySelector('ion-toast') as
-      | (HTMLElement & { message?: string; color?: string; duration?: number; buttons?: { text: string; handler: () => unknown }[] })
+      | (HTMLElement & {
+          message?: string;
+          color?: string;
+          duration?: number;
+          buttons?: { text: string; handler: () => unknown }[];
+        })
       | null;
 
   it.each([

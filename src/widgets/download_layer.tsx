@@ -1,4 +1,14 @@
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { IonIcon, IonProgressBar, IonToast } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
 import { useBloc } from '../bloc/bloc_provider';
@@ -44,7 +54,6 @@ export const IMPORT_SNACK_MS = 5000;
 const LIGHT_BLUE = 'var(--app-download-button)';
 const RED = 'var(--app-remove-button)';
 const GREEN = 'var(--app-import-button)';
-
 
 /** The state's kind by a fixed name, which the bundler's renaming of classes does not change. */
 export function downloadStateName(state: DownloadState): string {
@@ -178,7 +187,13 @@ export function formatReceived(bytes: number): string {
  * Only the bar and its text follow the transfer: its percentage, or, for an answer without a length,
  * the bytes received under a bar that runs without an end.
  */
-function ProgressBar({ progress, received }: { progress: ValueNotifier<number>; received: ValueNotifier<TransferBytes> }) {
+function ProgressBar({
+  progress,
+  received,
+}: {
+  progress: ValueNotifier<number>;
+  received: ValueNotifier<TransferBytes>;
+}) {
   const value = useProgress(progress);
   const bytes = useThrottledReceived(received);
   const testId = useTestId('download-percent');
@@ -187,11 +202,23 @@ function ProgressBar({ progress, received }: { progress: ValueNotifier<number>; 
   return (
     <div className="download-progress__bar-row">
       {lengthless ? (
-        <IonProgressBar className="download-progress__bar" type="indeterminate" aria-label={fixedLabel('downloadProgress')} />
+        <IonProgressBar
+          className="download-progress__bar"
+          type="indeterminate"
+          aria-label={fixedLabel('downloadProgress')}
+        />
       ) : (
-        <IonProgressBar className="download-progress__bar" value={value / 100} aria-label={fixedLabel('downloadProgress')} />
+        <IonProgressBar
+          className="download-progress__bar"
+          value={value / 100}
+          aria-label={fixedLabel('downloadProgress')}
+        />
       )}
-      <span className="download-progress__percent" data-testid={testId} data-lengthless={lengthless ? 'true' : undefined}>
+      <span
+        className="download-progress__percent"
+        data-testid={testId}
+        data-lengthless={lengthless ? 'true' : undefined}
+      >
         {lengthless ? formatReceived(bytes.received) : `${value}%`}
       </span>
     </div>
@@ -199,7 +226,15 @@ function ProgressBar({ progress, received }: { progress: ValueNotifier<number>; 
 }
 
 /** The running transfer: a percentage bar, the file size and a cancel button. */
-export function DownloadProgress({ bloc, progress, post }: { bloc: DownloadBloc; progress: ValueNotifier<number>; post: Post | null }) {
+export function DownloadProgress({
+  bloc,
+  progress,
+  post,
+}: {
+  bloc: DownloadBloc;
+  progress: ValueNotifier<number>;
+  post: Post | null;
+}) {
   const size = useFileSize(bloc, post);
   const [cancel] = useState(() => new CancelEvent());
   return (
@@ -259,8 +294,20 @@ export function RemoveImport({ bloc, context }: { bloc: DownloadBloc; context: D
   const [events] = useState(() => ({ remove: new DeleteDownloadedPost(context), import: new ImportEvent(context) }));
   return (
     <div className="remove-import">
-      <DownloadButton bloc={bloc} event={events.remove} title={l10n.remove} buttonColor={RED} testId="download-remove" />
-      <DownloadButton bloc={bloc} event={events.import} title={l10n.importWorld} buttonColor={GREEN} testId="download-import" />
+      <DownloadButton
+        bloc={bloc}
+        event={events.remove}
+        title={l10n.remove}
+        buttonColor={RED}
+        testId="download-remove"
+      />
+      <DownloadButton
+        bloc={bloc}
+        event={events.import}
+        title={l10n.importWorld}
+        buttonColor={GREEN}
+        testId="download-import"
+      />
     </div>
   );
 }
@@ -351,7 +398,13 @@ export function DownloadLayer({ post = null }: { post?: Post | null }) {
     }
     if (shown instanceof ErrorDownloadState) {
       return (
-        <DownloadButton bloc={downloadBloc} event={events.retry} title={l10n.downloadError} buttonColor={RED} testId="download-retry" />
+        <DownloadButton
+          bloc={downloadBloc}
+          event={events.retry}
+          title={l10n.downloadError}
+          buttonColor={RED}
+          testId="download-retry"
+        />
       );
     }
     if (shown instanceof ImportDownloadState) return <RemoveImport bloc={downloadBloc} context={pageContext} />;

@@ -19,7 +19,8 @@ async function showSection(post: Post) {
 const frames = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 const header = () => screen.getByTestId('description-header');
 const body = () => screen.queryByTestId('description-body');
-const arrowTurns = () => parseFloat(/rotate\(([-\d.e]+)turn\)/.exec(header().querySelector('ion-icon')!.getAttribute('style')!)![1]);
+const arrowTurns = () =>
+  parseFloat(/rotate\(([-\d.e]+)turn\)/.exec(header().querySelector('ion-icon')!.getAttribute('style')!)![1]);
 const pagerFactor = () => Number(screen.getByTestId('pager-clip').dataset.sizeFactor);
 /** Beyond a whole run of a 1 s animation, frames included. */
 const WHOLE_RUN = 1100;
@@ -101,7 +102,9 @@ describe('the description', () => {
       expect(sizeLine()!.querySelector('[role="progressbar"]')).not.toBeNull();
     }
     answer();
-    await vi.waitFor(() => expect(server.requestsTo('/files/p1.mcworld').filter((r) => r.method === 'HEAD')).toHaveLength(heads));
+    await vi.waitFor(() =>
+      expect(server.requestsTo('/files/p1.mcworld').filter((r) => r.method === 'HEAD')).toHaveLength(heads),
+    );
     await settle(blocs().downloadBloc);
     expect(sizeLine()?.textContent ?? null).toBe(line);
     expect(sizeLine()?.querySelector('[role="progressbar"]') ?? null).toBeNull();

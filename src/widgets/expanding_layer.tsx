@@ -14,7 +14,6 @@ import { Spinner } from './spinner';
 import { easeIn, elasticOut, interval, useAnimationController } from './animation';
 import './expanding_layer.css';
 
-
 const DESCRIPTION_MS = 1000;
 const openCurve = elasticOut();
 const closeCurve = interval(0.8, 1, easeIn);
@@ -44,9 +43,7 @@ function DescriptionBody({ post, id }: { post: Post; id: string }) {
       {versions !== null && (
         <div className="description-line" data-testid="versions">
           <span className="description-line__label">{l10n.supportedVersions}</span>
-          <span className="description-line__value">
-            {versions.filter((v): v is string => v !== null).join(', ')}
-          </span>
+          <span className="description-line__value">{versions.filter((v): v is string => v !== null).join(', ')}</span>
         </div>
       )}
       <p className="description-text">{post.description ?? ''}</p>
@@ -149,7 +146,8 @@ function CollapsingPager({ post, onRunning }: { post: Post; onRunning: () => voi
       onRunningRef.current();
       // A player who scrolled down before DOWNLOAD would otherwise see the bar move up out of view.
       const list = clip.current?.closest<HTMLElement>('.detail-list');
-      if (list && list.scrollTop > 0 && typeof list.scrollTo === 'function') list.scrollTo({ top: 0, behavior: 'smooth' });
+      if (list && list.scrollTop > 0 && typeof list.scrollTo === 'function')
+        list.scrollTo({ top: 0, behavior: 'smooth' });
     } else {
       void collapseController.reverse();
     }

@@ -61,7 +61,8 @@ describe('FavoriteButton', () => {
     await initLocalizations([language]);
     try {
       const bloc = show(post());
-      const name = () => button().getAttribute('aria-label') ?? button().shadowRoot?.querySelector('button')?.getAttribute('aria-label');
+      const name = () =>
+        button().getAttribute('aria-label') ?? button().shadowRoot?.querySelector('button')?.getAttribute('aria-label');
       await waitFor(() => expect(button().dataset.stored).toBe('false'));
       expect(name()).toBe(add);
       expect(button().querySelector('ion-icon')!.getAttribute('aria-hidden')).toBe('true');
@@ -78,7 +79,8 @@ describe('FavoriteButton', () => {
     const p = new Post({ objectId: null, title: 'Nameless', file: 'https://files.example/n.mcworld' });
     const bloc = show(p);
     await waitFor(() => expect(button().dataset.storable).toBe('false'));
-    const name = button().getAttribute('aria-label') ?? button().shadowRoot?.querySelector('button')?.getAttribute('aria-label');
+    const name =
+      button().getAttribute('aria-label') ?? button().shadowRoot?.querySelector('button')?.getAttribute('aria-label');
     expect(name).toBe('This map cannot be added to Favorite');
     for (let i = 0; i < 3; i++) fireEvent.click(button());
     await bloc.settled();
@@ -152,31 +154,34 @@ describe('FavoriteButton', () => {
   it.each([
     ['adding', false, 'INSERT'],
     ['removing', true, 'DELETE'],
-  ] as const)('a store that fails %s claims no change and the icon shows what it holds', async (_case, before, verb) => {
-    const p = post();
-    if (before) await FavoritePostsDB.instance.insertPost(p);
-    const bloc = show(p);
-    await waitFor(() => expect(button().dataset.stored).toBe(String(before)));
-    fakePlatform().databases.beforeStatement = (statement) => {
-      if (statement.sql.startsWith(verb)) throw new Error('disk full');
-    };
+  ] as const)(
+    'a store that fails %s claims no change and the icon shows what it holds',
+    async (_case, before, verb) => {
+      const p = post();
+      if (before) await FavoritePostsDB.instance.insertPost(p);
+      const bloc = show(p);
+      await waitFor(() => expect(button().dataset.stored).toBe(String(before)));
+      fakePlatform().databases.beforeStatement = (statement) => {
+        if (statement.sql.startsWith(verb)) throw new Error('disk full');
+      };
 
-    fireEvent.click(button());
-    await act(() => bloc.settled());
-    // Busy until the icon has the answer to a question asked after the failed change.
-    await waitFor(() => expect(button().getAttribute('aria-busy')).toBe('false'));
-    expect(toastText()).toBeUndefined();
-    expect(button().dataset.stored).toBe(String(before));
-    expect(await storedIds()).toEqual(before ? ['p1'] : []);
-    expect(fakePlatform().analytics.events).toEqual([]);
+      fireEvent.click(button());
+      await act(() => bloc.settled());
+      // Busy until the icon has the answer to a question asked after the failed change.
+      await waitFor(() => expect(button().getAttribute('aria-busy')).toBe('false'));
+      expect(toastText()).toBeUndefined();
+      expect(button().dataset.stored).toBe(String(before));
+      expect(await storedIds()).toEqual(before ? ['p1'] : []);
+      expect(fakePlatform().analytics.events).toEqual([]);
 
-    // Once the store works again, the same press goes through.
-    fakePlatform().databases.beforeStatement = null;
-    fireEvent.click(button());
-    await waitFor(() => expect(button().dataset.stored).toBe(String(!before)));
-    expect(toastText()).toBe(before ? 'Remove from Favorite' : 'Added to Favorite');
-    await bloc.settled();
-  });
+      // Once the store works again, the same press goes through.
+      fakePlatform().databases.beforeStatement = null;
+      fireEvent.click(button());
+      await waitFor(() => expect(button().dataset.stored).toBe(String(!before)));
+      expect(toastText()).toBe(before ? 'Remove from Favorite' : 'Added to Favorite');
+      await bloc.settled();
+    },
+  );
 
   it('a failing store question shows the post as not stored', async () => {
     vi.spyOn(FavoritePostsDB.instance, 'isPostExist').mockRejectedValue(new Error('locked'));

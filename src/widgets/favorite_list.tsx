@@ -7,6 +7,11 @@ import { CollectionPage } from './collection_page';
 export function FavoriteList() {
   const l10n = useAppLocalizations();
   return (
-    <CollectionPage blocType={FavoritePostBloc} Card={FavoritePostWidget} emptyText={l10n.noFavoritePostsYet} testId="favorite-list" />
+    <CollectionPage
+      blocType={FavoritePostBloc}
+      Card={FavoritePostWidget}
+      emptyText={l10n.noFavoritePostsYet}
+      testId="favorite-list"
+    />
   );
 }

@@ -211,7 +211,12 @@ describe('MainList paging', () => {
 
 describe('MainList rows', () => {
   it('leaves out posts without a file so that their neighbours touch', async () => {
-    const posts = [toPost(postJson(1)), toPost(postJson(2, { file: null })), toPost(postJson(3, { file: '' })), toPost(postJson(4))];
+    const posts = [
+      toPost(postJson(1)),
+      toPost(postJson(2, { file: null })),
+      toPost(postJson(3, { file: '' })),
+      toPost(postJson(4)),
+    ];
     serveCatalogue(posts);
     await loadFirstPage();
     const { container } = renderList();
@@ -288,7 +293,10 @@ function withCatalogue(answer: (skip: number) => Reply | Promise<Reply>) {
     </VirtuosoMockContext.Provider>,
   );
   const skips = () =>
-    catalogueServer.requestsTo(LIST).filter((r) => r.method === 'GET').map((r) => Number(r.query.get('skip')));
+    catalogueServer
+      .requestsTo(LIST)
+      .filter((r) => r.method === 'GET')
+      .map((r) => Number(r.query.get('skip')));
   return { ...view, network, skips };
 }
 
@@ -371,15 +379,34 @@ describe('MainList over the catalogue', () => {
   });
 
   it.each([
-    { name: 'every post is without a file, at the end', pages: [[null, ''], []], text: 'Failed to fetch Maps', shown: [] },
+    {
+      name: 'every post is without a file, at the end',
+      pages: [[null, ''], []],
+      text: 'Failed to fetch Maps',
+      shown: [],
+    },
     { name: 'one post has a file', pages: [[null, 'f']], text: null, shown: ['post1'] },
     // A full page of posts without a file is not the end: the loader, alone, asks for the next one.
-    { name: 'a full page without files, then a page with one', pages: [Array(50).fill(null), ['f']], text: null, shown: ['post50'] },
-    { name: 'a full page without files, then nothing', pages: [Array(50).fill(null), []], text: 'Failed to fetch Maps', shown: [] },
+    {
+      name: 'a full page without files, then a page with one',
+      pages: [Array(50).fill(null), ['f']],
+      text: null,
+      shown: ['post50'],
+    },
+    {
+      name: 'a full page without files, then nothing',
+      pages: [Array(50).fill(null), []],
+      text: 'Failed to fetch Maps',
+      shown: [],
+    },
   ])('home list when $name', async ({ pages, text, shown }) => {
     const { container, getByTestId, network } = withCatalogue((skip) => {
       const files = (skip === 0 ? pages[0] : skip === 50 ? (pages[1] ?? []) : []) as (string | null)[];
-      return json({ results: files.map((file, i) => postJson(skip + i, { file: file === 'f' ? `https://files.example/${skip + i}` : file })) });
+      return json({
+        results: files.map((file, i) =>
+          postJson(skip + i, { file: file === 'f' ? `https://files.example/${skip + i}` : file }),
+        ),
+      });
     });
     await act(async () => {
       await loadFirstPage();

@@ -16,7 +16,12 @@ import { arrowBack, ellipsisVertical, search as searchIcon, trash } from 'ionico
 import { useBloc, useBlocState } from '../bloc/bloc_provider';
 import { TabBloc } from '../bloc/tab_bloc';
 import { isSelectionMode } from '../bloc/multiple_select';
-import { RemoveEvent, SelectAllPostEvent, SwitchOffEvent, UnSelectAllPostEvent } from '../bloc/events/multiple_select_event';
+import {
+  RemoveEvent,
+  SelectAllPostEvent,
+  SwitchOffEvent,
+  UnSelectAllPostEvent,
+} from '../bloc/events/multiple_select_event';
 import { Constants } from '../utils/constants';
 import { useAppLocalizations } from '../utils/localizations';
 import { POLICY_PATH } from '../utils/page_route_controller';
@@ -92,7 +97,11 @@ export function MyAppBar({ title }: { title?: string } = {}) {
           data-testid="selection-bar"
         >
           <IonButtons slot="start">
-            <IonButton aria-label={fixedLabel('back')} data-testid="selection-off" onClick={() => multipleSelectBloc.add(new SwitchOffEvent())}>
+            <IonButton
+              aria-label={fixedLabel('back')}
+              data-testid="selection-off"
+              onClick={() => multipleSelectBloc.add(new SwitchOffEvent())}
+            >
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
@@ -108,7 +117,11 @@ export function MyAppBar({ title }: { title?: string } = {}) {
                 multipleSelectBloc.add(event.detail.checked ? new SelectAllPostEvent() : new UnSelectAllPostEvent())
               }
             />
-            <IonButton aria-label={fixedLabel('delete')} data-testid="selection-delete" onClick={() => multipleSelectBloc.add(new RemoveEvent(false))}>
+            <IonButton
+              aria-label={fixedLabel('delete')}
+              data-testid="selection-delete"
+              onClick={() => multipleSelectBloc.add(new RemoveEvent(false))}
+            >
               <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
             </IonButton>
           </IonButtons>

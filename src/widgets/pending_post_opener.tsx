@@ -79,5 +79,7 @@ export function PendingPostOpener() {
   );
 
   if (notice === null) return null;
-  return <IonToast isOpen message={notice} duration={4000} data-testid="post-notice" onDidDismiss={() => setNotice(null)} />;
+  return (
+    <IonToast isOpen message={notice} duration={4000} data-testid="post-notice" onDidDismiss={() => setNotice(null)} />
+  );
 }

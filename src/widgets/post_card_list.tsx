@@ -35,7 +35,17 @@ function estimatedCardHeight(): number {
 }
 
 /** A card of the list, in the Tab order when it is the list's stop. */
-function ListCard({ post, index, onOpen, stops }: { post: Post; index: number; onOpen: (post: Post) => void; stops: TabStopStore }) {
+function ListCard({
+  post,
+  index,
+  onOpen,
+  stops,
+}: {
+  post: Post;
+  index: number;
+  onOpen: (post: Post) => void;
+  stops: TabStopStore;
+}) {
   const tabbable = useSyncExternalStore(stops.subscribe, () => stops.stop() === index);
   return <PostWidget post={post} onOpen={onOpen} tabbable={tabbable} />;
 }
@@ -129,7 +139,10 @@ export function PostCardList({ posts, tail, className, testId, initialScrollTop 
   );
 
   const tailKey = tail?.key;
-  const computeItemKey = useCallback((index: number, row: Row) => (row === TAIL ? `tail-${tailKey}` : `post-${index}`), [tailKey]);
+  const computeItemKey = useCallback(
+    (index: number, row: Row) => (row === TAIL ? `tail-${tailKey}` : `post-${index}`),
+    [tailKey],
+  );
   const tailContent = tail?.content;
   const stops = keys.stops;
   const itemContent = useCallback(

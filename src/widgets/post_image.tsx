@@ -6,8 +6,14 @@ import './cards.css';
 /** The error mark shown where a picture could not be loaded. */
 export function ErrorIcon({ size }: { size: number }) {
   return (
-    <svg className="image-error-icon" data-testid="image-error" viewBox="0 0 24 24" aria-label="error" role="img"
-      style={{ width: su(size), height: su(size) }}>
+    <svg
+      className="image-error-icon"
+      data-testid="image-error"
+      viewBox="0 0 24 24"
+      aria-label="error"
+      role="img"
+      style={{ width: su(size), height: su(size) }}
+    >
       <path d="M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z" />
     </svg>
   );
@@ -49,7 +55,10 @@ export function preloadImages(urls: Iterable<string>): void {
     const img = new Image();
     img.decoding = 'async';
     img.src = url;
-    const ready = typeof img.decode === 'function' ? img.decode() : new Promise((ok, fail) => ((img.onload = ok), (img.onerror = fail)));
+    const ready =
+      typeof img.decode === 'function'
+        ? img.decode()
+        : new Promise((ok, fail) => ((img.onload = ok), (img.onerror = fail)));
     ready
       .then(() => rememberLoaded(url))
       // A failed picture is left to its card, which shows the error icon.
@@ -97,7 +106,8 @@ function PostImageInner({
   spinnerStroke,
   className,
   style,
-}: Required<Pick<PostImageProps, 'url' | 'indicatorSize' | 'spinnerStroke'>> & Pick<PostImageProps, 'className' | 'style'>) {
+}: Required<Pick<PostImageProps, 'url' | 'indicatorSize' | 'spinnerStroke'>> &
+  Pick<PostImageProps, 'className' | 'style'>) {
   const [instant] = useState(() => loadedUrls.has(url));
   const [phase, setPhase] = useState<Phase>(url === '' ? 'error' : instant ? 'loaded' : 'loading');
   return (

@@ -40,7 +40,10 @@ const terms = () =>
     .requestsTo(LIST)
     .filter((r) => r.method === 'GET')
     .map((r) => JSON.parse(r.query.get('where') ?? '').title.$text.$search.$term as string);
-const searchEvents = () => fakePlatform().analytics.events.filter((e) => e.name === 'search').map((e) => e.params.search_term);
+const searchEvents = () =>
+  fakePlatform()
+    .analytics.events.filter((e) => e.name === 'search')
+    .map((e) => e.params.search_term);
 
 /** The page, with the result list laid out in a viewport of the given height (tall enough for every row by default). */
 async function openPage(viewportHeight = 100_000) {

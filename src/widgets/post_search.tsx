@@ -59,7 +59,11 @@ function SearchResults({ bloc, query }: { bloc: SearchBloc; query: string }) {
   }
   if (state instanceof SearchPostsLoadedState && state.posts.length === 0) {
     return (
-      <div className="search-page__centre search-page__not-found" style={{ fontSize: su(40) }} data-testid="search-not-found">
+      <div
+        className="search-page__centre search-page__not-found"
+        style={{ fontSize: su(40) }}
+        data-testid="search-not-found"
+      >
         {`${l10n.notFoundAnyMaps}"${query}"`}
       </div>
     );

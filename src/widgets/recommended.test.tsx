@@ -81,9 +81,11 @@ describe('the recommendation sections', () => {
       // Without apps the header is blank, but the rule is still drawn.
       expect(appsSection!.querySelector('h2')!.textContent).toBe(shown.apps > 0 ? 'Recommended Apps:' : '');
       expect(within(appsSection!).getByTestId('recommended-apps-rule')).toBeTruthy();
-      expect(within(appsSection!).queryAllByTestId('app-card').map((card) => card.textContent)).toEqual(
-        APPS.slice(0, shown.apps).map((app) => app.name),
-      );
+      expect(
+        within(appsSection!)
+          .queryAllByTestId('app-card')
+          .map((card) => card.textContent),
+      ).toEqual(APPS.slice(0, shown.apps).map((app) => app.name));
     }
     await bloc.close();
   });
@@ -125,7 +127,7 @@ describe('a promoted app tap', () => {
     expect(fakePlatform().rating.storeLaunches).toEqual([]);
   });
 
-  it("a failing host changes nothing the player sees", async () => {
+  it('a failing host changes nothing the player sees', async () => {
     fakePlatform().host.on(RECOMMENDED_CHANNEL, () => {
       throw new Error('no such app');
     });

@@ -21,7 +21,9 @@ export function openPromotedApp(homeAd: HomeAd): void {
   const channel = platform.host.channel(RECOMMENDED_CHANNEL);
   if (channel !== null) {
     // The host answers nothing the app uses.
-    channel.invokeMethod('homeAdClick', bundleId).catch((error: unknown) => debugPrint(`homeAdClick failed: ${String(error)}`));
+    channel
+      .invokeMethod('homeAdClick', bundleId)
+      .catch((error: unknown) => debugPrint(`homeAdClick failed: ${String(error)}`));
     return;
   }
   void new RateDialogDelegate({ appStoreIdentifier: bundleId }).launchStore();

@@ -27,7 +27,9 @@ describe('Spinner', () => {
     ['accent', false, ['circular-progress--accent']],
     ['text', true, ['circular-progress--text', 'circular-progress--flat']],
   ] as const)('colour %s, flat ends %s', (colour, flatEnds, classes) => {
-    const { container } = render(<Spinner size={10} stroke={2} colour={colour} flatEnds={flatEnds} className="extra" />);
+    const { container } = render(
+      <Spinner size={10} stroke={2} colour={colour} flatEnds={flatEnds} className="extra" />,
+    );
     const list = [...container.querySelector('svg')!.classList];
     expect(list).toEqual(expect.arrayContaining(['circular-progress', 'extra', ...classes]));
     expect(list.includes('circular-progress--flat')).toBe(flatEnds);

@@ -20,7 +20,16 @@ export interface SpinnerProps {
 }
 
 /** A circular, indeterminate progress indicator: one arc that grows, shrinks and turns. */
-export function Spinner({ size, stroke, unit = 'design', colour = 'accent', flatEnds = false, label, className, testId }: SpinnerProps) {
+export function Spinner({
+  size,
+  stroke,
+  unit = 'design',
+  colour = 'accent',
+  flatEnds = false,
+  label,
+  className,
+  testId,
+}: SpinnerProps) {
   // The view box is the box itself, so the ring keeps its width at any scale.
   const side = unit === 'design' ? su(size) : `${size}px`;
   const classes = ['circular-progress', `circular-progress--${colour}`];

@@ -34,7 +34,8 @@ export function usePagesReadableWhileCovered(covered: boolean, modalClass: strin
     return () => {
       observer.disconnect();
       for (const name of DISMISS_EVENTS) document.removeEventListener(name, sync);
-      if (document.querySelector(`ion-modal.${modalClass}:not(.overlay-hidden)`)) root.setAttribute('aria-hidden', 'true');
+      if (document.querySelector(`ion-modal.${modalClass}:not(.overlay-hidden)`))
+        root.setAttribute('aria-hidden', 'true');
     };
   }, [covered, modalClass]);
 }

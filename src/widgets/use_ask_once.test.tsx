@@ -17,7 +17,14 @@ describe('useAskOnce', () => {
     ['under StrictMode', true],
   ])('asks once per key however often it renders (%s), and again for a new key', (_name, strict) => {
     const ask = vi.fn();
-    const wrap = (key: object | null) => (strict ? <StrictMode><Asker stateKey={key} ask={ask} /></StrictMode> : <Asker stateKey={key} ask={ask} />);
+    const wrap = (key: object | null) =>
+      strict ? (
+        <StrictMode>
+          <Asker stateKey={key} ask={ask} />
+        </StrictMode>
+      ) : (
+        <Asker stateKey={key} ask={ask} />
+      );
     const first = {};
     const view = render(wrap(first));
     view.rerender(wrap(first));

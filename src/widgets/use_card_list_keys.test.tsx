@@ -15,8 +15,10 @@ function renderList() {
       <PostCardList className="list" testId="list" posts={posts} />
     </VirtuosoMockContext.Provider>,
   );
-  const link = (n: number) => view.container.querySelector<HTMLElement>(`[data-object-id="post${n}"] .post-widget-link`)!;
-  const stops = () => [...view.container.querySelectorAll<HTMLElement>('.post-widget-link[tabindex="0"]')].map((el) => el.textContent);
+  const link = (n: number) =>
+    view.container.querySelector<HTMLElement>(`[data-object-id="post${n}"] .post-widget-link`)!;
+  const stops = () =>
+    [...view.container.querySelectorAll<HTMLElement>('.post-widget-link[tabindex="0"]')].map((el) => el.textContent);
   return { link, stops };
 }
 

@@ -1,4 +1,12 @@
-import { useCallback, useLayoutEffect, useRef, useState, type FocusEvent, type KeyboardEvent, type RefObject } from 'react';
+import {
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type FocusEvent,
+  type KeyboardEvent,
+  type RefObject,
+} from 'react';
 import type { VirtuosoHandle } from 'react-virtuoso';
 
 /** A card that takes the keyboard's focus (cards that open nothing take none). */
@@ -115,11 +123,14 @@ export function useCardListKeys(
     [nearest, rowCount, focusRow, setWanted],
   );
 
-  const onFocus = useCallback((event: FocusEvent) => {
-    const target = event.target;
-    const index = target.matches(CARD) ? rowIndexOf(target) : null;
-    if (index !== null) setWanted(index);
-  }, [setWanted]);
+  const onFocus = useCallback(
+    (event: FocusEvent) => {
+      const target = event.target;
+      const index = target.matches(CARD) ? rowIndexOf(target) : null;
+      if (index !== null) setWanted(index);
+    },
+    [setWanted],
+  );
 
   /** After the list has scrolled: a stop that left the view while the focus is elsewhere moves to the first card in view. */
   const afterScroll = useCallback(() => {

@@ -28,7 +28,12 @@ export class HomeAd {
 
   /** No production caller: kept with `equals` as the record's given pair, which the tests hold to agree. */
   hashCode(): number {
-    return combineHashes(hashString('HomeAd'), hashString(this.imageUrl), hashString(this.name), hashString(this.bundleId));
+    return combineHashes(
+      hashString('HomeAd'),
+      hashString(this.imageUrl),
+      hashString(this.name),
+      hashString(this.bundleId),
+    );
   }
 
   toString(): string {

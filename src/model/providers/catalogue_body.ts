@@ -62,7 +62,10 @@ export function readCatalogueAnswer(body: unknown): CatalogueAnswer {
   if (count !== undefined && count !== null && !Number.isInteger(count)) {
     throw new TypeError(`"count": expected integer or null, got ${kindOf(count)}`);
   }
-  return { results: (results as unknown[] | null | undefined) ?? null, count: (count as number | null | undefined) ?? null };
+  return {
+    results: (results as unknown[] | null | undefined) ?? null,
+    count: (count as number | null | undefined) ?? null,
+  };
 }
 
 /** Every element must be an object; each goes through Post.fromJson, in order. */
@@ -103,4 +106,3 @@ export function decodeCatalogueBody(
   options.onCount?.(answer.count);
   return { posts: decodePosts(answer.results), count: answer.count };
 }
-

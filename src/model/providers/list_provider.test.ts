@@ -181,8 +181,16 @@ describe('ListDataProvider.loadBackUpData', () => {
   it.each([
     { where: 'between tokens', text: '§{§"results":§[{"objectId":"a"},§{"objectId":"b"}],"count":2}§', charset: '' },
     { where: 'in a title', text: '§{"results":[{"objectId":"a","title":"Ca§stle"},{"objectId":"b"}]}', charset: '' },
-    { where: 'three in a row, named utf-8', text: '§§§{"results":[{"objectId":"a"},{"objectId":"b"}]}', charset: '; charset=utf-8' },
-    { where: 'read as Latin-1', text: '§{"results":[§{"objectId":"a"},{"objectId":"b"}]}§', charset: '; charset=iso-8859-1' },
+    {
+      where: 'three in a row, named utf-8',
+      text: '§§§{"results":[{"objectId":"a"},{"objectId":"b"}]}',
+      charset: '; charset=utf-8',
+    },
+    {
+      where: 'read as Latin-1',
+      text: '§{"results":[§{"objectId":"a"},{"objectId":"b"}]}§',
+      charset: '; charset=iso-8859-1',
+    },
   ])('removes every byte-order mark, $where', async ({ text, charset }) => {
     const body = marked(text);
     const reply: Reply = { status: 200, headers: { 'content-type': `application/json${charset}` }, body };
@@ -332,9 +340,7 @@ describe('ListDataProvider.findPostsByQuery', () => {
     server.route(LIST, { status: 500 });
     const bloc = new SearchBloc();
     const added = vi.spyOn(bloc, 'add');
-    await expect(new ListDataProvider().findPostsByQuery('castle', bloc)).rejects.toThrow(
-      /^error fetching posts 500$/,
-    );
+    await expect(new ListDataProvider().findPostsByQuery('castle', bloc)).rejects.toThrow(/^error fetching posts 500$/);
     expect(debugLines).toContain('error fetching posts 500');
     expect(added).not.toHaveBeenCalled();
     expect(reports()).toEqual([]);
@@ -399,7 +405,10 @@ describe('ListDataProvider.loadRecommendedApps', () => {
     const first = await new ListDataProvider().loadRecommendedApps();
     const second = await new ListDataProvider().loadRecommendedApps();
 
-    expect(first).toEqual([new HomeAd(ads[0].imageUrl, ads[0].name, ads[0].bundleId), new HomeAd(null, 'Seeds', 'vexa.seeds')]);
+    expect(first).toEqual([
+      new HomeAd(ads[0].imageUrl, ads[0].name, ads[0].bundleId),
+      new HomeAd(null, 'Seeds', 'vexa.seeds'),
+    ]);
     expect(second).toBe(first);
     expect(ServerInfo.instance.getHomeAdList()).toBe(first);
     expect(server.requests).toHaveLength(1);
@@ -605,7 +614,9 @@ describe('every wait ends', () => {
   };
 
   async function bodySize(path: string): Promise<number> {
-    const response = await fetch(`${catalogue.origin}${path}`, { headers: { [APPLICATION_ID_HEADER]: settings.applicationId } });
+    const response = await fetch(`${catalogue.origin}${path}`, {
+      headers: { [APPLICATION_ID_HEADER]: settings.applicationId },
+    });
     return (await response.arrayBuffer()).byteLength;
   }
 
@@ -620,15 +631,22 @@ describe('every wait ends', () => {
     ['a HEAD', ['a HEAD'], 'a time-out'],
   ];
   const table: [string, Call, Call[], Outcome][] = [
-    ...stalls.map(([call, faulted, outcome]) => ['stalled headers', call, faulted, outcome] as [string, Call, Call[], Outcome]),
-    ...stalls.map(([call, faulted, outcome]) => ['a stalled body', call, faulted, outcome] as [string, Call, Call[], Outcome]),
-    ...(Object.keys(calls) as Call[]).map((call) => ['a slow body', call, [call], 'the answer'] as [string, Call, Call[], Outcome]),
+    ...stalls.map(
+      ([call, faulted, outcome]) => ['stalled headers', call, faulted, outcome] as [string, Call, Call[], Outcome],
+    ),
+    ...stalls.map(
+      ([call, faulted, outcome]) => ['a stalled body', call, faulted, outcome] as [string, Call, Call[], Outcome],
+    ),
+    ...(Object.keys(calls) as Call[]).map(
+      (call) => ['a slow body', call, [call], 'the answer'] as [string, Call, Call[], Outcome],
+    ),
   ];
 
   it.each(table)('with %s, %s (faults on %j) ends with %s', async (kind, call, faulted, outcome) => {
     const expected = await calls[call].run();
     const faults = [];
-    for (const target of faulted) faults.push(faultKinds[kind](calls[target].prefix, await bodySize(calls[target].url())));
+    for (const target of faulted)
+      faults.push(faultKinds[kind](calls[target].prefix, await bodySize(calls[target].url())));
     catalogue.setFaults(merge(faults));
 
     const result = calls[call].run();

@@ -66,7 +66,10 @@ describe('archive check on the sample’s real archives', () => {
   it.each<[string, Uint8Array]>([
     ['a world', world],
     ['an add-on', addon],
-    ['an archive made by another tool, compressed', zipSync({ 'a.txt': text('hello '.repeat(500)), 'b/c.json': text('{}') })],
+    [
+      'an archive made by another tool, compressed',
+      zipSync({ 'a.txt': text('hello '.repeat(500)), 'b/c.json': text('{}') }),
+    ],
     ['an archive with a comment', withComment(world, 'made for the game')],
     ['a zip64 archive', asZip64(addon)],
   ])('reads %s as whole', (_name, bytes) => {
@@ -74,7 +77,20 @@ describe('archive check on the sample’s real archives', () => {
   });
 
   // Offsets inside every region: the first header, the entries' data, the central directory, the end record.
-  const cuts = (size: number) => [1, 3, 4, 29, 30, 100, Math.floor(size / 2), size - 200, size - 23, size - 22, size - 21, size - 1];
+  const cuts = (size: number) => [
+    1,
+    3,
+    4,
+    29,
+    30,
+    100,
+    Math.floor(size / 2),
+    size - 200,
+    size - 23,
+    size - 22,
+    size - 21,
+    size - 1,
+  ];
   it.each([
     ['world', world],
     ['add-on', addon],
@@ -86,11 +102,23 @@ describe('archive check on the sample’s real archives', () => {
 
   it.each<[string, Uint8Array, RegExp]>([
     ['an empty body', new Uint8Array(0), /empty/],
-    ['a portal page', text('<!doctype html><html><body>Sign in to the Wi-Fi</body></html>'), /too few|local file header/],
+    [
+      'a portal page',
+      text('<!doctype html><html><body>Sign in to the Wi-Fi</body></html>'),
+      /too few|local file header/,
+    ],
     ['a long HTML page', text(`<html>${'<p>login</p>'.repeat(400)}</html>`), /local file header/],
-    ['bytes appended after the end record', concat(world, text('trailing bytes of a longer body')), /end of the central directory/],
+    [
+      'bytes appended after the end record',
+      concat(world, text('trailing bytes of a longer body')),
+      /end of the central directory/,
+    ],
     ['the archive’s second half twice over', concat(world, world.subarray(world.length / 2)), /central directory/],
-    ['its start replaced by another archive’s start', concat(addon.subarray(0, 4096), world.subarray(4096)), /local header/],
+    [
+      'its start replaced by another archive’s start',
+      concat(addon.subarray(0, 4096), world.subarray(4096)),
+      /local header/,
+    ],
     ['an archive without entries', zipSync({}), /local file header|too few/],
   ])('refuses %s', (_name, bytes, reason) => {
     expect(problem(bytes) ?? 'whole').toMatch(reason);
@@ -102,7 +130,12 @@ describe('archive check on the sample’s real archives', () => {
     const damaged = world.slice();
     // The second entry's signature, found after the first entry's fixed part and names.
     const first = view(damaged);
-    const next = dirAt + 46 + first.getUint16(dirAt + 28, true) + first.getUint16(dirAt + 30, true) + first.getUint16(dirAt + 32, true);
+    const next =
+      dirAt +
+      46 +
+      first.getUint16(dirAt + 28, true) +
+      first.getUint16(dirAt + 30, true) +
+      first.getUint16(dirAt + 32, true);
     damaged[next] ^= 0xff;
     expect(problem(damaged)).toMatch(/entry 2 is damaged/);
   });

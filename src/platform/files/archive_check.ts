@@ -26,7 +26,11 @@ export function isArchiveName(nameOrAddress: string): boolean {
   } catch {
     path = nameOrAddress.replace(/[?#].*$/s, '');
   }
-  const last = path.split('/').filter((s) => s !== '').at(-1) ?? '';
+  const last =
+    path
+      .split('/')
+      .filter((s) => s !== '')
+      .at(-1) ?? '';
   let name = last;
   try {
     name = decodeURIComponent(last);
@@ -93,11 +97,14 @@ function directoryOf(read: ReadAt, end: { at: number; record: Uint8Array }): Dir
   }
   if (end.at < ZIP64_LOCATOR_BYTES) return 'the zip64 locator is missing';
   const locator = read(end.at - ZIP64_LOCATOR_BYTES, ZIP64_LOCATOR_BYTES);
-  if (locator.length !== ZIP64_LOCATOR_BYTES || u32(locator, 0) !== ZIP64_LOCATOR) return 'the zip64 locator is missing';
+  if (locator.length !== ZIP64_LOCATOR_BYTES || u32(locator, 0) !== ZIP64_LOCATOR)
+    return 'the zip64 locator is missing';
   const recordAt = u64(locator, 8);
-  if (!(recordAt + ZIP64_END_RECORD_BYTES <= end.at - ZIP64_LOCATOR_BYTES)) return 'the zip64 end record lies outside the file';
+  if (!(recordAt + ZIP64_END_RECORD_BYTES <= end.at - ZIP64_LOCATOR_BYTES))
+    return 'the zip64 end record lies outside the file';
   const record64 = read(recordAt, ZIP64_END_RECORD_BYTES);
-  if (record64.length !== ZIP64_END_RECORD_BYTES || u32(record64, 0) !== ZIP64_END_RECORD) return 'the zip64 end record is missing';
+  if (record64.length !== ZIP64_END_RECORD_BYTES || u32(record64, 0) !== ZIP64_END_RECORD)
+    return 'the zip64 end record is missing';
   return { offset: u64(record64, 48), size: u64(record64, 40), entries: u64(record64, 32), limit: recordAt };
 }
 
@@ -108,7 +115,9 @@ const LOCAL_CHECK_LIMIT = 4096;
 function walkDirectory(dir: Directory, read: ReadAt): string | null {
   if (dir.size > WALK_LIMIT) {
     const first = read(dir.offset, 4);
-    return first.length === 4 && u32(first, 0) === CENTRAL_HEADER ? null : 'the central directory does not start with an entry';
+    return first.length === 4 && u32(first, 0) === CENTRAL_HEADER
+      ? null
+      : 'the central directory does not start with an entry';
   }
   const bytes = read(dir.offset, dir.size);
   if (bytes.length !== dir.size) return 'the central directory is cut off';
@@ -138,7 +147,11 @@ function walkDirectory(dir: Directory, read: ReadAt): string | null {
     // A zip64 entry keeps its offset in an extra field; its header is left to the reader.
     if (local.at === 0xffffffff) continue;
     const header = read(local.at, LOCAL_HEADER_BYTES);
-    if (header.length !== LOCAL_HEADER_BYTES || u32(header, 0) !== LOCAL_HEADER || u16(header, 26) !== local.nameBytes) {
+    if (
+      header.length !== LOCAL_HEADER_BYTES ||
+      u32(header, 0) !== LOCAL_HEADER ||
+      u16(header, 26) !== local.nameBytes
+    ) {
       return `the entry at byte ${local.at} has no local header of its own`;
     }
   }

@@ -33,7 +33,10 @@ export function uniqueFileName(name: string, isTaken: (candidate: string) => boo
 }
 
 /** The same with an asynchronous check, asked one name at a time. */
-export async function firstFreeFileName(name: string, isTaken: (candidate: string) => Promise<boolean>): Promise<string> {
+export async function firstFreeFileName(
+  name: string,
+  isTaken: (candidate: string) => Promise<boolean>,
+): Promise<string> {
   if (!(await isTaken(name))) return name;
   for (let n = 2; ; n++) {
     const candidate = numberedFileName(name, n);

@@ -290,7 +290,10 @@ export class MemoryFiles implements Files {
           throw new ArchiveError(`${name} is not a whole archive: ${problem}`);
         }
         const join = (n: string) => (folder === '/' ? `/${n}` : `${folder}/${n}`);
-        const taken = await firstFreeFileName(name, async (n) => this.files.has(join(n)) || this.directories.has(join(n)));
+        const taken = await firstFreeFileName(
+          name,
+          async (n) => this.files.has(join(n)) || this.directories.has(join(n)),
+        );
         this.files.set(join(taken), data);
         finish();
         return join(taken);

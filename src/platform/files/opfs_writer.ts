@@ -15,7 +15,12 @@ export type WriterReply =
   /** `name`: the name the file took in its folder. */
   | { type: 'closed'; id: number; name: string }
   | { type: 'written'; id: number; bytes: number }
-  | { type: 'failed'; id: number; during: 'open' | 'write' | 'restart' | 'close'; error: { name: string; message: string } };
+  | {
+      type: 'failed';
+      id: number;
+      during: 'open' | 'write' | 'restart' | 'close';
+      error: { name: string; message: string };
+    };
 
 /** Bytes handed over and not yet written; past it write() waits, so a slow disk slows the download instead of filling memory. */
 const WINDOW_BYTES = 8 * 1024 * 1024;

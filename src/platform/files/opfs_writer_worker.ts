@@ -188,7 +188,11 @@ scope.onmessage = (event: MessageEvent<WriterRequest>) => {
   const next = (chains.get(id) ?? Promise.resolve())
     .then(() => handle(request))
     .catch((error: unknown) =>
-      reply(request.type === 'abort' ? { type: 'aborted', id } : { type: 'failed', id, during: request.type, error: errorOf(error) }),
+      reply(
+        request.type === 'abort'
+          ? { type: 'aborted', id }
+          : { type: 'failed', id, during: request.type, error: errorOf(error) },
+      ),
     );
   chains.set(id, next);
   void next.then(() => {

@@ -1,4 +1,10 @@
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildArchive } from '../../../server/archive';
@@ -40,7 +46,9 @@ function setUp() {
 }
 
 /** Memory files whose writers hand every chunk to `around`, which writes it (or not) with `write`. */
-function filesWritingThrough(around: (write: (chunk: Uint8Array) => Promise<void>, chunk: Uint8Array) => Promise<void>) {
+function filesWritingThrough(
+  around: (write: (chunk: Uint8Array) => Promise<void>, chunk: Uint8Array) => Promise<void>,
+) {
   const files = new MemoryFiles();
   const open = files.openWriter.bind(files);
   files.openWriter = async (path) => {
@@ -95,7 +103,9 @@ describe('FetchFileTransfer', () => {
       structuredClone(chunk.buffer, { transfer: [chunk.buffer as ArrayBuffer] });
     });
     const { url, post } = sampleFile('largest');
-    const result = await new FetchFileTransfer(() => files).download(url, PATH, { signal: new AbortController().signal });
+    const result = await new FetchFileTransfer(() => files).download(url, PATH, {
+      signal: new AbortController().signal,
+    });
     expect(result).toMatchObject({ received: post.fileBytes, total: post.fileBytes });
     expect((await files.readBytes(PATH)).length).toBe(post.fileBytes);
   });
@@ -109,7 +119,12 @@ describe('FetchFileTransfer', () => {
   });
 
   it.each<[string, TransferErrorKind, Faults, number | null]>([
-    ['a body cut off part-way every time by a host that ignores ranges', 'network', { dropAfterBytes: { '/files/': 100_000 }, ignoreRanges: true }, null],
+    [
+      'a body cut off part-way every time by a host that ignores ranges',
+      'network',
+      { dropAfterBytes: { '/files/': 100_000 }, ignoreRanges: true },
+      null,
+    ],
     ['a missing file', 'response', { status: { '/files/': 404 } }, 404],
     ['a server error', 'response', { status: { '/files/': 500 } }, 500],
   ])('fails on %s with kind %s and leaves no file', async (_, kind, faults, status) => {
@@ -153,9 +168,19 @@ describe('FetchFileTransfer wait limits', () => {
 
   it.each<[string, TransferErrorKind, Faults, number | null]>([
     ['stalled headers', 'network', { delayMs: { '/files/': 60_000 } }, null],
-    ['a body that stops part-way every time on a host that ignores ranges', 'network', { stallAfterBytes: { '/files/': 100_000 }, ignoreRanges: true }, null],
+    [
+      'a body that stops part-way every time on a host that ignores ranges',
+      'network',
+      { stallAfterBytes: { '/files/': 100_000 }, ignoreRanges: true },
+      null,
+    ],
     ['a body that stops before its first byte every time', 'network', { stallAfterBytes: { '/files/': 0 } }, null],
-    ['an error answer whose body stops', 'response', { status: { '/files/': 500 }, stallAfterBytes: { '/files/': 5 } }, 500],
+    [
+      'an error answer whose body stops',
+      'response',
+      { status: { '/files/': 500 }, stallAfterBytes: { '/files/': 5 } },
+      500,
+    ],
   ])('ends %s with kind %s and leaves no file', async (_, kind, faults, status) => {
     await expectFailureLeavingNoFile(faults, kind, status);
   });
@@ -176,7 +201,9 @@ describe('FetchFileTransfer wait limits', () => {
       await write(chunk);
     });
     const { url, post } = sampleFile('smallest');
-    const result = await new FetchFileTransfer(() => files).download(url, PATH, { signal: new AbortController().signal });
+    const result = await new FetchFileTransfer(() => files).download(url, PATH, {
+      signal: new AbortController().signal,
+    });
     expect(result).toMatchObject({ received: post.fileBytes, total: post.fileBytes });
   });
 
@@ -203,7 +230,11 @@ describe('FetchFileTransfer against a scripted server', () => {
   });
 
   it('keeps only the start of a long error answer', async () => {
-    loopback.route('/a.mcworld', { status: 404, headers: { 'content-type': 'text/html' }, body: 'Not here. '.repeat(100_000) });
+    loopback.route('/a.mcworld', {
+      status: 404,
+      headers: { 'content-type': 'text/html' },
+      body: 'Not here. '.repeat(100_000),
+    });
     const { files, download } = setUp();
     const error = await failure(download(`${loopback.url}/a.mcworld`));
     expect(error.response).toMatchObject({ status: 404, headers: { 'content-type': 'text/html' } });
@@ -305,7 +336,14 @@ function useScriptedServer() {
 }
 
 /** Sends `bytes` from `from` to `to` with the status and headers, then ends the body or cuts the connection. */
-function part(bytes: Uint8Array, status: number, headers: Record<string, string | number>, from: number, to: number, cut: boolean) {
+function part(
+  bytes: Uint8Array,
+  status: number,
+  headers: Record<string, string | number>,
+  from: number,
+  to: number,
+  cut: boolean,
+) {
   return (_req: IncomingMessage, res: ServerResponse) => {
     res.writeHead(status, headers);
     res.write(bytes.subarray(from, to), () => {
@@ -325,7 +363,11 @@ describe('FetchFileTransfer against a scripted host', () => {
 
   it.each<[string, Record<string, string>, Record<string, string | undefined>]>([
     ['a strong ETag', { etag: '"v1"', 'last-modified': 'Fri, 01 Mar 2024 12:00:00 GMT' }, { 'if-range': '"v1"' }],
-    ['a weak ETag and a date', { etag: 'W/"v1"', 'last-modified': 'Fri, 01 Mar 2024 12:00:00 GMT' }, { 'if-range': 'Fri, 01 Mar 2024 12:00:00 GMT' }],
+    [
+      'a weak ETag and a date',
+      { etag: 'W/"v1"', 'last-modified': 'Fri, 01 Mar 2024 12:00:00 GMT' },
+      { 'if-range': 'Fri, 01 Mar 2024 12:00:00 GMT' },
+    ],
     ['no validator', {}, { range: undefined, 'if-range': undefined }],
   ])('asks for the rest with Range and If-Range from %s', async (_, validators, expected) => {
     const bytes = archive();
@@ -334,7 +376,14 @@ describe('FetchFileTransfer against a scripted host', () => {
       cutFirst(bytes, validators),
       (req, res) =>
         req.headers.range
-          ? part(bytes, 206, { 'content-length': bytes.length - n, 'content-range': `bytes ${n}-${bytes.length - 1}/${bytes.length}` }, n, bytes.length, false)(req, res)
+          ? part(
+              bytes,
+              206,
+              { 'content-length': bytes.length - n, 'content-range': `bytes ${n}-${bytes.length - 1}/${bytes.length}` },
+              n,
+              bytes.length,
+              false,
+            )(req, res)
           : part(bytes, 200, { 'content-length': bytes.length }, 0, bytes.length, false)(req, res),
     ]);
     const { files, progress, download } = setUp();
@@ -348,7 +397,10 @@ describe('FetchFileTransfer against a scripted host', () => {
 
   it('starts the file again in place when a pick-up gets the whole file with 200', async () => {
     const bytes = archive();
-    host.script([cutFirst(bytes), part(bytes, 200, { 'content-length': bytes.length, etag: '"v1"' }, 0, bytes.length, false)]);
+    host.script([
+      cutFirst(bytes),
+      part(bytes, 200, { 'content-length': bytes.length, etag: '"v1"' }, 0, bytes.length, false),
+    ]);
     const { files, progress, download } = setUp();
     expect(await download(host.url())).toMatchObject({ received: bytes.length, pickUps: 1 });
     expect(Buffer.from(await files.readBytes(PATH)).equals(bytes)).toBe(true);
@@ -358,8 +410,17 @@ describe('FetchFileTransfer against a scripted host', () => {
 
   it.each<[string, (bytes: Uint8Array) => (req: IncomingMessage, res: ServerResponse) => void, RegExp]>([
     ['416', (b) => part(b, 416, { 'content-range': `bytes */${b.length}` }, 0, 0, false), /status 416/],
-    ['a 206 from another byte', (b) => part(b, 206, { 'content-range': `bytes 0-${b.length - 1}/${b.length}` }, 0, b.length, false), /from 0, not/],
-    ['a 206 of another total', (b) => part(b, 206, { 'content-range': `bytes ${half(b)}-${b.length}/${b.length + 1}` }, half(b), b.length, false), /length of/],
+    [
+      'a 206 from another byte',
+      (b) => part(b, 206, { 'content-range': `bytes 0-${b.length - 1}/${b.length}` }, 0, b.length, false),
+      /from 0, not/,
+    ],
+    [
+      'a 206 of another total',
+      (b) =>
+        part(b, 206, { 'content-range': `bytes ${half(b)}-${b.length}/${b.length + 1}` }, half(b), b.length, false),
+      /length of/,
+    ],
     ['a server error', (b) => part(b, 503, {}, 0, 0, false), /status 503/],
   ])('fails with kind response when a pick-up gets %s, leaving no file', async (_, second, message) => {
     const bytes = archive();
@@ -371,13 +432,58 @@ describe('FetchFileTransfer against a scripted host', () => {
     expect(files.openWriters).toBe(0);
   });
 
-  it.each<[string, string, (bytes: Uint8Array) => (req: IncomingMessage, res: ServerResponse) => void, TransferErrorKind | null]>([
-    ['an empty body', 'castle.mcworld', () => part(new Uint8Array(0), 200, { 'content-length': 0 }, 0, 0, false), 'invalid'],
-    ['an empty body of a file of another kind', 'notes.txt', () => part(new Uint8Array(0), 200, { 'content-length': 0 }, 0, 0, false), 'invalid'],
-    ['a web page for an archive', 'castle.mcworld', () => part(Buffer.from('<html>Log in to the Wi-Fi</html>'), 200, { 'content-type': 'text/html; charset=utf-8' }, 0, 33, false), 'invalid'],
-    ['a web page for a page', 'guide.html', () => part(Buffer.from('<html>guide</html>'), 200, { 'content-type': 'text/html' }, 0, 18, false), null],
-    ['a close-delimited archive cut short', 'castle.mcworld', (b) => part(b, 200, { connection: 'close' }, 0, half(b), false), 'invalid'],
-    ['a close-delimited archive, whole', 'castle.mcworld', (b) => part(b, 200, { connection: 'close' }, 0, b.length, false), null],
+  it.each<
+    [
+      string,
+      string,
+      (bytes: Uint8Array) => (req: IncomingMessage, res: ServerResponse) => void,
+      TransferErrorKind | null,
+    ]
+  >([
+    [
+      'an empty body',
+      'castle.mcworld',
+      () => part(new Uint8Array(0), 200, { 'content-length': 0 }, 0, 0, false),
+      'invalid',
+    ],
+    [
+      'an empty body of a file of another kind',
+      'notes.txt',
+      () => part(new Uint8Array(0), 200, { 'content-length': 0 }, 0, 0, false),
+      'invalid',
+    ],
+    [
+      'a web page for an archive',
+      'castle.mcworld',
+      () =>
+        part(
+          Buffer.from('<html>Log in to the Wi-Fi</html>'),
+          200,
+          { 'content-type': 'text/html; charset=utf-8' },
+          0,
+          33,
+          false,
+        ),
+      'invalid',
+    ],
+    [
+      'a web page for a page',
+      'guide.html',
+      () => part(Buffer.from('<html>guide</html>'), 200, { 'content-type': 'text/html' }, 0, 18, false),
+      null,
+    ],
+    [
+      'a close-delimited archive cut short',
+      'castle.mcworld',
+      (b) => part(b, 200, { connection: 'close' }, 0, half(b), false),
+      'invalid',
+    ],
+    [
+      'a close-delimited archive, whole',
+      'castle.mcworld',
+      (b) => part(b, 200, { connection: 'close' }, 0, b.length, false),
+      null,
+    ],
   ])('%s: %s', async (_, name, answer, kind) => {
     const bytes = archive();
     host.script([answer(bytes)]);
@@ -402,10 +508,12 @@ describe('FetchFileTransfer against a scripted host', () => {
     // A host that compresses without exposing Content-Encoding to the page: the length is the compressed one.
     const bytes = archive();
     const packed = gzipSync(bytes);
-    host.script([(_req, res) => {
-      res.writeHead(200, { 'content-length': packed.length, 'content-encoding': 'gzip' });
-      res.end(packed);
-    }]);
+    host.script([
+      (_req, res) => {
+        res.writeHead(200, { 'content-length': packed.length, 'content-encoding': 'gzip' });
+        res.end(packed);
+      },
+    ]);
     const real = globalThis.fetch;
     globalThis.fetch = async (...args) => {
       const response = await real(...args);
@@ -432,11 +540,19 @@ describe('FetchFileTransfer against a scripted host', () => {
     const open = files.openWriter.bind(files);
     files.openWriter = (path) => (opened++, open(path));
     const free = 64 * 1024 * 1024 + bytes.length - 1;
-    const transfer = new FetchFileTransfer(() => files, () => null, async () => free);
+    const transfer = new FetchFileTransfer(
+      () => files,
+      () => null,
+      async () => free,
+    );
     const error = await failure(transfer.download(host.url(), PATH, { signal: new AbortController().signal }));
     expect(error.kind).toBe('space');
     expect(opened).toBe(0);
-    const roomy = new FetchFileTransfer(() => files, () => null, async () => free + 1);
+    const roomy = new FetchFileTransfer(
+      () => files,
+      () => null,
+      async () => free + 1,
+    );
     await roomy.download(host.url(), PATH, { signal: new AbortController().signal });
     expect(await files.exists(PATH)).toBe(true);
   });
@@ -449,8 +565,14 @@ describe('FetchFileTransfer and a lost connection', () => {
     const progress: [number, number][] = [];
     const { post, url } = sampleFile('largest');
     server.setFaults({ bytesPerSecond: { '/files/': Math.ceil(post.fileBytes / 2) } });
-    const transfer = new FetchFileTransfer(() => files, () => connectivity);
-    const pending = transfer.download(url, PATH, { signal: new AbortController().signal, onReceiveProgress: (r, t) => progress.push([r, t]) });
+    const transfer = new FetchFileTransfer(
+      () => files,
+      () => connectivity,
+    );
+    const pending = transfer.download(url, PATH, {
+      signal: new AbortController().signal,
+      onReceiveProgress: (r, t) => progress.push([r, t]),
+    });
     await expect.poll(() => (progress.at(-1)?.[0] ?? 0) > post.fileBytes / 4).toBe(true);
     connectivity.emit('none');
     const at = progress.at(-1)![0];

@@ -154,7 +154,12 @@ async function errorBody(response: Response, watch: StallWatch, idleMs: number):
   const chunks: Uint8Array[] = [];
   let size = 0;
   try {
-    for await (const chunk of watchedChunks(response, watch, idleMs, () => `the error answer stopped: nothing for ${idleMs} ms`)) {
+    for await (const chunk of watchedChunks(
+      response,
+      watch,
+      idleMs,
+      () => `the error answer stopped: nothing for ${idleMs} ms`,
+    )) {
       chunks.push(chunk);
       size += chunk.length;
       if (size >= ERROR_BODY_BYTES) break;
@@ -422,7 +427,11 @@ class Download {
     const fail = async (kind: TransferErrorKind, message: string): Promise<never> => {
       const body = await errorBody(response, watch, settings.bodyIdleTimeoutMs);
       if (this.signal.aborted) throw this.cancelled();
-      throw new TransferError(kind, message, this.url, { status: response.status, headers: headersOf(response.headers), body });
+      throw new TransferError(kind, message, this.url, {
+        status: response.status,
+        headers: headersOf(response.headers),
+        body,
+      });
     };
     if (picking && response.status === 206) {
       const range = contentRange(response.headers);
@@ -432,7 +441,8 @@ class Download {
         this.validator = null;
         throw new BrokeOff('the answer to a range names no readable Content-Range');
       }
-      if (range.start !== this.received) return fail('response', `the host sent bytes from ${range.start}, not ${this.received}`);
+      if (range.start !== this.received)
+        return fail('response', `the host sent bytes from ${range.start}, not ${this.received}`);
       if (this.total !== -1 && range.total !== this.total) {
         return fail('response', `the host names a length of ${range.total}, not ${this.total}`);
       }
@@ -469,7 +479,13 @@ class Download {
     await this.opening;
     if (this.writer) return this.writer;
     if (response) void response.body?.cancel().catch(() => undefined);
-    throw new TransferError('write', `cannot write ${this.path}: ${String(this.openFailure)}`, this.url, null, this.openFailure);
+    throw new TransferError(
+      'write',
+      `cannot write ${this.path}: ${String(this.openFailure)}`,
+      this.url,
+      null,
+      this.openFailure,
+    );
   }
 
   private hold(chunk: Uint8Array): void {
@@ -505,7 +521,13 @@ class Download {
     try {
       await writer.write(chunk);
     } catch (error) {
-      throw new TransferError(isQuota(error) ? 'space' : 'write', `cannot write ${this.path}: ${String(error)}`, this.url, null, error);
+      throw new TransferError(
+        isQuota(error) ? 'space' : 'write',
+        `cannot write ${this.path}: ${String(error)}`,
+        this.url,
+        null,
+        error,
+      );
     }
   }
 
@@ -514,7 +536,13 @@ class Download {
     try {
       await writer.restart();
     } catch (error) {
-      throw new TransferError(isQuota(error) ? 'space' : 'write', `cannot start ${this.path} again: ${String(error)}`, this.url, null, error);
+      throw new TransferError(
+        isQuota(error) ? 'space' : 'write',
+        `cannot start ${this.path} again: ${String(error)}`,
+        this.url,
+        null,
+        error,
+      );
     }
     this.received = 0;
   }
@@ -523,7 +551,11 @@ class Download {
     const free = await this.freeSpace();
     if (free === null || bytes + SPACE_RESERVE_BYTES <= free) return;
     void response.body?.cancel().catch(() => undefined);
-    throw new TransferError('space', `${bytes} bytes do not fit in the ${free} bytes left (keeping ${SPACE_RESERVE_BYTES} free)`, this.url);
+    throw new TransferError(
+      'space',
+      `${bytes} bytes do not fit in the ${free} bytes left (keeping ${SPACE_RESERVE_BYTES} free)`,
+      this.url,
+    );
   }
 
   private async readBody(response: Response, watch: StallWatch): Promise<boolean> {
@@ -579,7 +611,10 @@ class Download {
       throw fail('network', broke.message);
     }
     if (this.stuck >= MAX_PICK_UPS) {
-      throw fail(this.total !== -1 && broke.message.startsWith('the body ended') ? 'incomplete' : 'network', `${broke.message}; gave up after ${MAX_PICK_UPS} pick-ups`);
+      throw fail(
+        this.total !== -1 && broke.message.startsWith('the body ended') ? 'incomplete' : 'network',
+        `${broke.message}; gave up after ${MAX_PICK_UPS} pick-ups`,
+      );
     }
     this.stuck++;
     this.pickUps++;
@@ -612,9 +647,21 @@ class Download {
       stored = (await writer.close()) ?? this.path;
     } catch (error) {
       if (isArchiveError(error)) {
-        throw new TransferError('invalid', `not a whole archive: ${error instanceof Error ? error.message : String(error)}`, this.url, null, error);
+        throw new TransferError(
+          'invalid',
+          `not a whole archive: ${error instanceof Error ? error.message : String(error)}`,
+          this.url,
+          null,
+          error,
+        );
       }
-      throw new TransferError(isQuota(error) ? 'space' : 'write', `cannot close ${this.path}: ${String(error)}`, this.url, null, error);
+      throw new TransferError(
+        isQuota(error) ? 'space' : 'write',
+        `cannot close ${this.path}: ${String(error)}`,
+        this.url,
+        null,
+        error,
+      );
     } finally {
       this.writer = null;
     }

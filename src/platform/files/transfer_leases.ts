@@ -4,8 +4,7 @@
 
 /** What a holding window tells the others about its transfer, or what a following window asks. */
 export type TransferNote =
-  | { kind: 'progress'; key: string; received: number; total: number; percentage: number }
-  | { kind: 'ask'; key: string };
+  { kind: 'progress'; key: string; received: number; total: number; percentage: number } | { kind: 'ask'; key: string };
 
 export interface TransferLease {
   release(): void;

@@ -1,13 +1,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteEngine, type SqliteRequest, type SqliteRequestMessage } from './engine';
-import {
-  HAND_OVER_ERROR,
-  SharedSqlite,
-  type ChannelMessage,
-  type HolderLock,
-  type StartEngine,
-} from './channel';
+import { HAND_OVER_ERROR, SharedSqlite, type ChannelMessage, type HolderLock, type StartEngine } from './channel';
 
 let sqlite3: Sqlite3Static;
 beforeAll(async () => {
@@ -328,7 +322,9 @@ describe('SharedSqlite', () => {
       ],
     };
     const made = async (w: AppWindow) =>
-      (await w.sqlite.send({ op: 'select', path: PATH, statement: { sql: 'SELECT rows FROM temp.made' } })) as { rows: number }[];
+      (await w.sqlite.send({ op: 'select', path: PATH, statement: { sql: 'SELECT rows FROM temp.made' } })) as {
+        rows: number;
+      }[];
     const first = openWindow(locks, disk, name);
     await first.sqlite.whenHolder();
     const second = openWindow(locks, disk, name);

@@ -247,7 +247,10 @@ export class SharedSqlite {
         return;
       case 'request':
         if (message.to === this.windowId && this.roleNow === 'holder') {
-          this.toEngine({ window: message.from, id: message.id, changes: changedPath(message.request) }, message.request);
+          this.toEngine(
+            { window: message.from, id: message.id, changes: changedPath(message.request) },
+            message.request,
+          );
         }
         return;
       case 'reply': {

@@ -34,8 +34,7 @@ export interface SqliteRequestMessage {
   request: SqliteRequest;
 }
 export type SqliteResponseMessage =
-  | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; error: { name: string; message: string } };
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; error: { name: string; message: string } };
 
 /** Where database files live: the OPFS pool in the browser, memory under Node. */
 export interface SqliteFileBackend {
@@ -155,7 +154,12 @@ export class SqliteEngine {
    * temporary tables and triggers. Every window's open reaches the one holder's connection, and a
    * new holder makes its own, so each connection has it before its first statement.
    */
-  private open(path: string, version: number, onCreate: readonly Statement[], onOpen: readonly Statement[]): OpenResult {
+  private open(
+    path: string,
+    version: number,
+    onCreate: readonly Statement[],
+    onOpen: readonly Statement[],
+  ): OpenResult {
     checkVersion(version);
     const existing = this.dbs.get(path);
     const db = existing ?? this.backend.open(path);

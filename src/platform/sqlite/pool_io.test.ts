@@ -181,7 +181,11 @@ describe('declaring the pool files power-safe to overwrite', () => {
 
   /** Frames the write-ahead log holds after creating a table and `commits` one-row commits. */
   function logFrames(db: Oo1Database, commits: number): number {
-    for (const pragma of ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA journal_mode = WAL', 'PRAGMA synchronous = FULL']) {
+    for (const pragma of [
+      'PRAGMA locking_mode = EXCLUSIVE',
+      'PRAGMA journal_mode = WAL',
+      'PRAGMA synchronous = FULL',
+    ]) {
       db.exec(pragma);
     }
     db.exec('PRAGMA wal_autocheckpoint = 0');

@@ -143,7 +143,10 @@ export function declarePowersafeOverwrite(sqlite3: Sqlite3Static, db: Oo1Databas
     // The typings name the member by its function; the struct reads it, as every pointer, as `$name`.
     const pointer = (methods as unknown as { $xDeviceCharacteristics: number }).$xDeviceCharacteristics;
     const before = wasm.functionEntry(pointer) as (pFile: number) => number;
-    methods.installMethod('xDeviceCharacteristics', (pFile: number) => before(pFile) | capi.SQLITE_IOCAP_POWERSAFE_OVERWRITE);
+    methods.installMethod(
+      'xDeviceCharacteristics',
+      (pFile: number) => before(pFile) | capi.SQLITE_IOCAP_POWERSAFE_OVERWRITE,
+    );
     patched.add(pMethods);
   } finally {
     wasm.pstack.restore(stack);

@@ -24,8 +24,7 @@ export const messages: MessageLookup = {
     installGuideMessage4:
       'The application automatically opens and imports maps(addons) to the Minecraft PE. The status notification you will see at the top of Minecraft PE main screen',
     installGuideMessage5: 'Click to the "Worlds" tab and you will find installed world',
-    installGuideMessage6:
-      'To activete addons you need to click on the "Add-Ons" section and activete downloaded addon',
+    installGuideMessage6: 'To activete addons you need to click on the "Add-Ons" section and activete downloaded addon',
     isMCPEInstalled: 'Do you have installed Minecraft PE? Minecraft PE not found.',
     listPageTitle: 'Stonecrest Maps for MCPE',
     loading: 'Loading...',
@@ -43,7 +42,7 @@ export const messages: MessageLookup = {
     RATE: 'RATE',
     rateApp: 'Rate this app',
     rateMessage:
-      'If you like this app, please take a little bit of your time to review it !\nIt really helps us and it shouldn\'t take you more than one minute.',
+      "If you like this app, please take a little bit of your time to review it !\nIt really helps us and it shouldn't take you more than one minute.",
     recommendedApps: 'Recommended Apps:',
     recommendedPosts: 'Recommended Maps:',
     removeFromFavorite: 'Remove from Favorite',

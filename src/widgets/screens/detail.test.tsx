@@ -10,7 +10,16 @@ import { fakePlatform } from '../../test/fakes';
 import { onDebugLine } from '../../utils/debug_log';
 import { HOME_PATH } from '../../utils/page_route_controller';
 import { PREF_HELP_DIALOG_SHOWN } from '../../utils/utils';
-import { appsAnswer, corsRoute, detailPost, POSTS_PATH, renderDetail, settle, useDetailMachines, WEB_APPS_PATH } from '../../test/detail_fixture';
+import {
+  appsAnswer,
+  corsRoute,
+  detailPost,
+  POSTS_PATH,
+  renderDetail,
+  settle,
+  useDetailMachines,
+  WEB_APPS_PATH,
+} from '../../test/detail_fixture';
 import { json, useLoopbackServer } from '../../test/loopback';
 import { postsJson } from '../../test/posts';
 import { DetailScreen } from './detail';
@@ -48,7 +57,8 @@ async function openPage(post = detailPost(), { guideShown = true, enter = true }
 }
 
 const list = () => screen.getByTestId('detail-list');
-const helpDialogOpen = () => (document.querySelector('ion-modal.help-dialog') as HTMLElement & { isOpen?: boolean }).isOpen;
+const helpDialogOpen = () =>
+  (document.querySelector('ion-modal.help-dialog') as HTMLElement & { isOpen?: boolean }).isOpen;
 /** An Ionic button's name: Ionic moves it from the host to the inner native button. */
 const nameOf = (button: HTMLElement) =>
   button.getAttribute('aria-label') ?? button.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? null;
@@ -60,7 +70,12 @@ describe('the page frame', () => {
     const header = document.querySelector('ion-header')!;
     expect(header.querySelector('ion-title')!.textContent).toBe('Details Page');
     const buttons = [...header.querySelectorAll('ion-button')];
-    expect(buttons.map((b) => b.getAttribute('data-testid'))).toEqual(['detail-back', 'detail-share', 'favorite-button', 'detail-help']);
+    expect(buttons.map((b) => b.getAttribute('data-testid'))).toEqual([
+      'detail-back',
+      'detail-share',
+      'favorite-button',
+      'detail-help',
+    ]);
     expect(nameOf(screen.getByTestId('detail-back'))).toBe('Back');
     expect(nameOf(screen.getByTestId('detail-share'))).toBe('Share');
     expect(nameOf(screen.getByTestId('detail-help'))).toBe('Install Guide');
@@ -135,8 +150,12 @@ describe('the page start', () => {
 
     page.enter();
     await settle(...m().all);
-    await vi.waitFor(() => expect(screen.getAllByTestId('post-card').map((c) => c.dataset.objectId)).toEqual(['post10', 'post11']));
-    expect(fakePlatform().analytics.events).toEqual([{ name: 'view_item', params: { item_id: 'p1', item_name: 'Castle p1' } }]);
+    await vi.waitFor(() =>
+      expect(screen.getAllByTestId('post-card').map((c) => c.dataset.objectId)).toEqual(['post10', 'post11']),
+    );
+    expect(fakePlatform().analytics.events).toEqual([
+      { name: 'view_item', params: { item_id: 'p1', item_name: 'Castle p1' } },
+    ]);
     expect(m().downloadBloc.post).toBe(post);
     expect(m().adBloc.wasSplashShown).toBe(true);
     expect(adEvents.mock.calls.map(([event]) => event.constructor)).toEqual([ShowBannerEvent, ShowInterstitialEvent]);
@@ -153,7 +172,9 @@ describe('the page start', () => {
 
     page.enter();
     await settle(...m().all);
-    await vi.waitFor(() => expect(screen.getAllByTestId('post-card').map((c) => c.dataset.objectId)).toEqual(['post20', 'post21']));
+    await vi.waitFor(() =>
+      expect(screen.getAllByTestId('post-card').map((c) => c.dataset.objectId)).toEqual(['post20', 'post21']),
+    );
     expect(fakePlatform().analytics.events.map((e) => e.params.item_id)).toEqual(['p1', 'p1']);
     expect(m().downloadBloc.post).toBe(post);
     expect(list().scrollTop).toBe(0);
@@ -188,7 +209,11 @@ describe('Back', () => {
     handlers.push({ priority: 0, handler: () => (result.routerHandled = true) });
     act(() => {
       document.dispatchEvent(
-        new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: (next: () => void) => void) => handlers.push({ priority, handler }) } }),
+        new CustomEvent('ionBackButton', {
+          detail: {
+            register: (priority: number, handler: (next: () => void) => void) => handlers.push({ priority, handler }),
+          },
+        }),
       );
       handlers.sort((a, b) => b.priority - a.priority);
       let i = 0;
@@ -205,7 +230,11 @@ describe('Back', () => {
     });
   }
 
-  const press = { arrow: () => fireEvent.click(screen.getByTestId('detail-back')), android: androidBack, browser: browserBack };
+  const press = {
+    arrow: () => fireEvent.click(screen.getByTestId('detail-back')),
+    android: androidBack,
+    browser: browserBack,
+  };
 
   it.each([
     ['arrow', true, [HOME_PATH]],

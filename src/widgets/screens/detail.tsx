@@ -41,7 +41,14 @@ import { RecommendedAppsSliverList, RecommendedPostsSliverList } from '../recomm
 import { usePageNotice } from '../page_notice';
 import { useAndroidBack } from '../use_back_handling';
 import { DownloadFollowing } from '../download_following';
-import { deepActiveElement, focusControl, focusIsLost, focusIsWithin, isOutOfSight, returnFocusAfterOverlays } from '../focus';
+import {
+  deepActiveElement,
+  focusControl,
+  focusIsLost,
+  focusIsWithin,
+  isOutOfSight,
+  returnFocusAfterOverlays,
+} from '../focus';
 import '../app_bar_focus.css';
 import './detail.css';
 
@@ -140,9 +147,12 @@ export function DetailPage({ post, showHelp }: { post: Post; showHelp: () => voi
       .catch((error: unknown) => debugPrint(`setPost failed: ${String(error)}`))
       // Once the install's event is handled, the machine's state is this post's.
       .then(() => downloadBloc.settled())
-      .then(() => {
-        if (started === starts.current) setFollowing(true);
-      }, () => undefined);
+      .then(
+        () => {
+          if (started === starts.current) setFollowing(true);
+        },
+        () => undefined,
+      );
     void ownedRecommendedBloc.current?.close();
     const recommended = new RecommendedBloc();
     recommended.add(new RecommendedRequestEvent());
@@ -253,7 +263,10 @@ export function DetailScreen({ post }: { post: Post }) {
     if (target === null || !target.isConnected) {
       // A list may have drawn the card anew: the same post's focusable card on the page shown now.
       const id = opener.objectId === null ? null : CSS.escape(opener.objectId);
-      target = id === null ? null : document.querySelector(`.ion-page:not(.ion-page-hidden) [data-object-id="${id}"] [tabindex]`);
+      target =
+        id === null
+          ? null
+          : document.querySelector(`.ion-page:not(.ion-page-hidden) [data-object-id="${id}"] [tabindex]`);
     }
     if (target && !isOutOfSight(target) && (focusIsLost() || focusIsWithin(pageRef.current))) focusControl(target);
   });

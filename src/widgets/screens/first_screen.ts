@@ -72,12 +72,22 @@ export function focusWhenShown(el: HTMLElement): void {
 function fullyShown(el: HTMLElement): boolean {
   if (!el.isConnected) return false;
   if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
-  for (let node: Element | null = el; node; node = node.parentElement ?? (node.getRootNode() as ShadowRoot).host ?? null) {
+  for (
+    let node: Element | null = el;
+    node;
+    node = node.parentElement ?? (node.getRootNode() as ShadowRoot).host ?? null
+  ) {
     if (Number(getComputedStyle(node).opacity) < 1) return false;
   }
   const box = el.getBoundingClientRect();
   // The app's rules have arrived (the page's own copy is whole-screen too) and no transition moves it.
-  return getComputedStyle(el).position === 'absolute' && box.left === 0 && box.top === 0 && box.width >= window.innerWidth - 1 && box.height >= window.innerHeight - 1;
+  return (
+    getComputedStyle(el).position === 'absolute' &&
+    box.left === 0 &&
+    box.top === 0 &&
+    box.width >= window.innerWidth - 1 &&
+    box.height >= window.innerHeight - 1
+  );
 }
 
 /** Gives the app's spinners the phase of the page's, animation by animation. */
@@ -122,7 +132,11 @@ export function useFirstScreenHandOver(): (el: HTMLElement | null) => void {
     const resized = new ResizeObserver(() => check());
     resized.observe(el);
     const changed = new MutationObserver(() => check());
-    changed.observe(document.documentElement, { attributes: true, attributeFilter: ['class', 'style', 'media'], subtree: true });
+    changed.observe(document.documentElement, {
+      attributes: true,
+      attributeFilter: ['class', 'style', 'media'],
+      subtree: true,
+    });
     const styles = () => check();
     document.addEventListener('load', styles, true);
     // Should the app's screen never count as shown (a browser that lays it out otherwise), the page's

@@ -15,10 +15,25 @@ import { PolicyDialogBody } from './policy_dialog_screen';
 setupIonicReact({ mode: 'md' });
 afterEach(cleanup);
 
-const page = () => firstScreenPage({ en: en.messages as FirstScreenTexts, ru: ru.messages as FirstScreenTexts }, { document: '', screen: '' }, POLICY_PATH);
+const page = () =>
+  firstScreenPage(
+    { en: en.messages as FirstScreenTexts, ru: ru.messages as FirstScreenTexts },
+    { document: '', screen: '' },
+    POLICY_PATH,
+  );
 
 // What the page's script uses to find and drive its copies; the app's screens have ids of their own for tests.
-const OWN_ATTRIBUTES = new Set(['data-text', 'data-text-before', 'data-label', 'data-action', 'data-screen', 'data-testid', 'hidden', 'disabled', 'type']);
+const OWN_ATTRIBUTES = new Set([
+  'data-text',
+  'data-text-before',
+  'data-label',
+  'data-action',
+  'data-screen',
+  'data-testid',
+  'hidden',
+  'disabled',
+  'type',
+]);
 
 /** An element tree as text: tag, attributes (styles normalised), texts; what decides how it is drawn. */
 function shape(el: Element, depth = 0): string {
@@ -28,7 +43,8 @@ function shape(el: Element, depth = 0): string {
     .sort();
   const own = [`${'  '.repeat(depth)}<${el.tagName.toLowerCase()} ${attributes.join(' ')}>`];
   for (const child of el.childNodes) {
-    if (child.nodeType === Node.TEXT_NODE && child.textContent) own.push(`${'  '.repeat(depth + 1)}"${child.textContent}"`);
+    if (child.nodeType === Node.TEXT_NODE && child.textContent)
+      own.push(`${'  '.repeat(depth + 1)}"${child.textContent}"`);
     else if (child.nodeType === Node.ELEMENT_NODE) own.push(shape(child as Element, depth + 1));
   }
   return own.join('\n');
@@ -41,11 +57,17 @@ function pageScreen(name: string): Element {
 }
 
 function router() {
-  const value = { navigateRoot: vi.fn(), push: vi.fn(), back: vi.fn(), canGoBack: () => false, routeInfo: { pathname: '/' } };
+  const value = {
+    navigateRoot: vi.fn(),
+    push: vi.fn(),
+    back: vi.fn(),
+    canGoBack: () => false,
+    routeInfo: { pathname: '/' },
+  };
   return value as unknown as ContextType<typeof IonRouterContext>;
 }
 
-describe('the page\'s own first screens', () => {
+describe("the page's own first screens", () => {
   beforeEach(async () => {
     fakePlatform();
     await initLocalizations(['en']);
@@ -79,7 +101,10 @@ describe('the page\'s own first screens', () => {
   it.each(['en', 'ru'])('carry the texts the app shows in %s', async (locale) => {
     await initLocalizations([locale]);
     const script = page().script;
-    const texts = JSON.parse(/var TEXTS = (\{.*?\});\n/.exec(script)![1].replace(/\\u003c/g, '<')) as Record<string, FirstScreenTexts>;
+    const texts = JSON.parse(/var TEXTS = (\{.*?\});\n/.exec(script)![1].replace(/\\u003c/g, '<')) as Record<
+      string,
+      FirstScreenTexts
+    >;
     const app = AppLocalizations.of() as unknown as Record<string, string>;
     expect(texts[locale]).toEqual(Object.fromEntries(FIRST_SCREEN_KEYS.map((key) => [key, app[key]])));
   });

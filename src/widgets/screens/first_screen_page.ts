@@ -32,7 +32,8 @@ export interface FirstScreenPage {
   script: string;
 }
 
-const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+const escapeHtml = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 /** `n` design units, as screen_util's `su` writes them. */
 const su = (n: number) => `calc(${n} * var(--su))`;
@@ -162,7 +163,9 @@ export function firstScreenPage(
   const picked = (all: FirstScreenTexts) => Object.fromEntries(FIRST_SCREEN_KEYS.map((key) => [key, all[key]]));
   // "<" never closes the script from inside a text.
   const json = JSON.stringify({ en: picked(texts.en), ru: picked(texts.ru) }).replace(/</g, '\\u003c');
-  const script = SCRIPT.replace('__TEXTS__', json).replaceAll('__HOST__', JSON.stringify(FIRST_SCREEN_HOST_ID)).replaceAll('__KEY__', JSON.stringify(CONSENT_STORAGE_KEY));
+  const script = SCRIPT.replace('__TEXTS__', json)
+    .replaceAll('__HOST__', JSON.stringify(FIRST_SCREEN_HOST_ID))
+    .replaceAll('__KEY__', JSON.stringify(CONSENT_STORAGE_KEY));
   // Only once the script has filled it: a host left empty (a policy that blocks the script) must cover nothing.
   const host = `#${FIRST_SCREEN_HOST_ID}[data-shown]{position:fixed;inset:0;z-index:2147483647}`;
   return {

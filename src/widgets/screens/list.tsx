@@ -41,7 +41,8 @@ const COVERED_PAGES_DELAY_MS = 1000;
 function afterFirstFrames(task: () => void): () => void {
   let idle: number | undefined;
   const timer = setTimeout(() => {
-    if (typeof window.requestIdleCallback === 'function') idle = window.requestIdleCallback(task, { timeout: COVERED_PAGES_DELAY_MS });
+    if (typeof window.requestIdleCallback === 'function')
+      idle = window.requestIdleCallback(task, { timeout: COVERED_PAGES_DELAY_MS });
     else task();
   }, COVERED_PAGES_DELAY_MS);
   return () => {
@@ -125,8 +126,13 @@ export function ListScreen() {
   const [shownPage, setShownPage] = useState(initialPage);
   // Pages whose content is set up: the one in view at first, the covered ones in idle time after the first
   // frames or as soon as a swipe or a jump reveals them, whichever comes first.
-  const [setUpPages, setSetUpPages] = useState<readonly boolean[]>(() => PAGE_KEYS.map((_, page) => page === initialPage));
-  const setUpAll = useCallback(() => setSetUpPages((pages) => (pages.every(Boolean) ? pages : pages.map(() => true))), []);
+  const [setUpPages, setSetUpPages] = useState<readonly boolean[]>(() =>
+    PAGE_KEYS.map((_, page) => page === initialPage),
+  );
+  const setUpAll = useCallback(
+    () => setSetUpPages((pages) => (pages.every(Boolean) ? pages : pages.map(() => true))),
+    [],
+  );
   useEffect(() => afterFirstFrames(setUpAll), [setUpAll]);
   const [exitDialogOpen, setExitDialogOpen] = useState(false);
   // The question's overlay is set up when it is first asked, not in the screen's first frame; it stays
@@ -191,7 +197,13 @@ export function ListScreen() {
 
   // The browser's Back (through a guard entry above the home entry, pushed again after each Back) and
   // Android's Back take the same path, while this page is on top.
-  useBackHandling({ marker: 'homeGuard', priority: 100, onBack: _onBackPressed, isActive: () => active.current, rearm: true });
+  useBackHandling({
+    marker: 'homeGuard',
+    priority: 100,
+    onBack: _onBackPressed,
+    isActive: () => active.current,
+    rearm: true,
+  });
 
   if (closed) return <IonPage data-testid="app-closed" className="app-closed" />;
 
@@ -215,13 +227,28 @@ export function ListScreen() {
                 _onPageChange(swiper.activeIndex);
               }}
             >
-              <SwiperSlide key={PAGE_KEYS[0]} className="home-page" data-testid={PAGE_KEYS[0]} {...coveredProps(shownPage, 0)}>
+              <SwiperSlide
+                key={PAGE_KEYS[0]}
+                className="home-page"
+                data-testid={PAGE_KEYS[0]}
+                {...coveredProps(shownPage, 0)}
+              >
                 {setUpPages[0] && <MainList />}
               </SwiperSlide>
-              <SwiperSlide key={PAGE_KEYS[1]} className="home-page" data-testid={PAGE_KEYS[1]} {...coveredProps(shownPage, 1)}>
+              <SwiperSlide
+                key={PAGE_KEYS[1]}
+                className="home-page"
+                data-testid={PAGE_KEYS[1]}
+                {...coveredProps(shownPage, 1)}
+              >
                 {setUpPages[1] && <FavoriteList />}
               </SwiperSlide>
-              <SwiperSlide key={PAGE_KEYS[2]} className="home-page" data-testid={PAGE_KEYS[2]} {...coveredProps(shownPage, 2)}>
+              <SwiperSlide
+                key={PAGE_KEYS[2]}
+                className="home-page"
+                data-testid={PAGE_KEYS[2]}
+                {...coveredProps(shownPage, 2)}
+              >
                 {setUpPages[2] && <DownloadedList />}
               </SwiperSlide>
             </Swiper>

@@ -54,7 +54,12 @@ export function LoadingProgress({ shownRef }: { shownRef?: (el: HTMLDivElement |
   return (
     <div className="loading-progress" data-testid="loading-progress" ref={shownRef}>
       <Spinner className="loading-progress__spinner" size={200} stroke={20} flatEnds label={l10n.loading} />
-      <div className="loading-progress__text first-screen-heading" tabIndex={-1} data-focus="loading" style={{ marginTop: su(10), fontSize: su(60) }}>
+      <div
+        className="loading-progress__text first-screen-heading"
+        tabIndex={-1}
+        data-focus="loading"
+        style={{ marginTop: su(10), fontSize: su(60) }}
+      >
         {l10n.loading}
       </div>
     </div>
@@ -113,7 +118,11 @@ export function LoadingScreenBody() {
     };
   }, [postBloc]);
 
-  useAskOnce(state instanceof PostUninitialized ? state : null, () => postBloc.add(new FetchPostEvent()), fetchRequested);
+  useAskOnce(
+    state instanceof PostUninitialized ? state : null,
+    () => postBloc.add(new FetchPostEvent()),
+    fetchRequested,
+  );
   const loaded = state instanceof PostLoaded ? state : null;
   useAskOnce(loaded, () => loaded && prepareHome(loaded), homePrepared);
   useEffect(() => {
@@ -140,7 +149,12 @@ export function LoadingScreenBody() {
     return (
       <div className="loading-error" data-testid="loading-error" ref={ref}>
         <div className="loading-error__text">{l10n.failedToFetchMaps}</div>
-        <button type="button" className="text-button loading-error__retry" data-focus="retry" onClick={() => postBloc.add(new RetryFetchPostEvent())}>
+        <button
+          type="button"
+          className="text-button loading-error__retry"
+          data-focus="retry"
+          onClick={() => postBloc.add(new RetryFetchPostEvent())}
+        >
           {l10n.tryAgain}
         </button>
       </div>

@@ -70,7 +70,8 @@ class PageLoadBoundary extends Component<{ children: ReactNode }, PageLoadState>
     this.setState({ retrying: true });
     error.retry().then(
       () => this._mounted && this.setState({ error: null, retrying: false }),
-      (next: unknown) => this._mounted && this.setState({ error: next instanceof PageLoadError ? next : error, retrying: false }),
+      (next: unknown) =>
+        this._mounted && this.setState({ error: next instanceof PageLoadError ? next : error, retrying: false }),
     );
   };
 

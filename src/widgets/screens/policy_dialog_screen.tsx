@@ -5,7 +5,14 @@ import { PREF_POLICY_ACCEPTED } from '../../utils/utils';
 import { LOADING_PATH, POLICY_PATH, preloadPage } from '../../utils/page_route_controller';
 import { useAppLocalizations } from '../../utils/localizations';
 import { debugPrint } from '../../utils/debug_log';
-import { connectFirstScreen, firstScreenShown, focusWhenShown, takeFirstPolicyRequest, useFirstScreenHandOver, type FirstScreenAction } from './first_screen';
+import {
+  connectFirstScreen,
+  firstScreenShown,
+  focusWhenShown,
+  takeFirstPolicyRequest,
+  useFirstScreenHandOver,
+  type FirstScreenAction,
+} from './first_screen';
 import { focusNextLoadingScreen } from './loading_screen';
 import './first_screen.css';
 
@@ -140,7 +147,13 @@ export function PolicyDialogBody() {
           <button type="button" className="text-button" data-focus="decline" onClick={() => void noThanks()}>
             {l10n.noThanks}
           </button>
-          <button type="button" className="text-button text-button--accent" data-focus="agree" onClick={() => void _save()} disabled={saving}>
+          <button
+            type="button"
+            className="text-button text-button--accent"
+            data-focus="agree"
+            onClick={() => void _save()}
+            disabled={saving}
+          >
             {l10n.agreeWithPolicy}
           </button>
         </div>

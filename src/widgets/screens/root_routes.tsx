@@ -63,4 +63,3 @@ export function DetailRoute({ postBloc }: { postBloc: PostBloc }) {
     </LazyPage>
   );
 }
-

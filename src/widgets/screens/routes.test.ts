@@ -1,20 +1,32 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ComponentType } from 'react';
 import type { LazyPage } from '../../utils/lazy_page';
-import { DETAIL_PATH_PREFIX, HOME_PATH, LOADING_PATH, POLICY_PATH, preloadPage } from '../../utils/page_route_controller';
+import {
+  DETAIL_PATH_PREFIX,
+  HOME_PATH,
+  LOADING_PATH,
+  POLICY_PATH,
+  preloadPage,
+} from '../../utils/page_route_controller';
 import { detailPage, listPage, policyPage, preloadAllPages } from './routes';
 
 type Page = 'detail' | 'policy' | 'list';
 
 function spyOn<P extends object>(page: LazyPage<P>, fail: boolean) {
   const blank = (() => null) as ComponentType<P>;
-  return vi.spyOn(page, 'preload').mockImplementation(() => (fail ? Promise.reject(new Error('offline')) : Promise.resolve(blank)));
+  return vi
+    .spyOn(page, 'preload')
+    .mockImplementation(() => (fail ? Promise.reject(new Error('offline')) : Promise.resolve(blank)));
 }
 
 /** How often each split page's code was asked for. */
 function spyPages(fail = false): () => Record<Page, number> {
   const spies = { detail: spyOn(detailPage, fail), policy: spyOn(policyPage, fail), list: spyOn(listPage, fail) };
-  return () => ({ detail: spies.detail.mock.calls.length, policy: spies.policy.mock.calls.length, list: spies.list.mock.calls.length });
+  return () => ({
+    detail: spies.detail.mock.calls.length,
+    policy: spies.policy.mock.calls.length,
+    list: spies.list.mock.calls.length,
+  });
 }
 
 describe('routes of the split pages', () => {

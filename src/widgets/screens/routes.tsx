@@ -18,7 +18,12 @@ function splitPageAt(path: string) {
 /** Fetches the code of the page at `path` (if it is a split one), trying again after pauses; never fails. */
 export function preloadRoutePage(path: string): Promise<void> {
   const page = splitPageAt(path);
-  return page ? page.preload().then(() => undefined, () => undefined) : Promise.resolve();
+  return page
+    ? page.preload().then(
+        () => undefined,
+        () => undefined,
+      )
+    : Promise.resolve();
 }
 
 // Navigation waits for a page's code so the page is whole when its transition starts.
@@ -26,7 +31,9 @@ setPageCodeLoader(preloadRoutePage);
 
 /** Fetches every split page's code, for idle time after start-up. */
 export function preloadAllPages(): Promise<void> {
-  return Promise.all([preloadRoutePage(HOME_PATH), preloadRoutePage(POLICY_PATH), preloadRoutePage(DETAIL_PATH_PREFIX)]).then(
-    () => undefined,
-  );
+  return Promise.all([
+    preloadRoutePage(HOME_PATH),
+    preloadRoutePage(POLICY_PATH),
+    preloadRoutePage(DETAIL_PATH_PREFIX),
+  ]).then(() => undefined);
 }

@@ -27,7 +27,9 @@ function screenNameOf(pathname: string): string | null {
   if (pathname.startsWith(DETAIL_PATH_PREFIX)) {
     const opening = pathname.slice(DETAIL_PATH_PREFIX.length).split('/')[1];
     // Without its post the route redirects: no page of its own is shown.
-    return PageRouteController.postForKey(objectIdOfDetailPath(pathname) ?? undefined, opening) ? SCREEN_NAMES.detail : null;
+    return PageRouteController.postForKey(objectIdOfDetailPath(pathname) ?? undefined, opening)
+      ? SCREEN_NAMES.detail
+      : null;
   }
   return null;
 }

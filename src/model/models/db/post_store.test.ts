@@ -206,7 +206,9 @@ describe.each(stores)('%s store finds a post’s earlier rows through the connec
 
     const db = await store().getDb();
     // Rows without a key are in no lookup, so the copy leaves them out.
-    const keyed = await db.select(`SELECT id, objectId FROM ${store().tableName} WHERE objectId IS NOT NULL ORDER BY id`);
+    const keyed = await db.select(
+      `SELECT id, objectId FROM ${store().tableName} WHERE objectId IS NOT NULL ORDER BY id`,
+    );
     expect(await pairs(db, `temp.${store().keysTable}`)).toEqual(keyed);
     expect(keyed).toHaveLength(3);
     expect(ids(await store().loadAllPosts())).toEqual(['C', 'A', 'a\uD800', null]);
@@ -220,13 +222,24 @@ describe.each(stores)('%s store finds a post’s earlier rows through the connec
     const earlierRun = connect();
     earlierRun.exec(`${store().createTableSql}; PRAGMA user_version = 1`);
     for (const p of [post('A'), post('B')]) {
-      earlierRun.exec({ sql: `INSERT INTO ${store().tableName} (objectId, jsonObject) VALUES (?, ?)`, bind: [p.objectId, p.toMap().jsonObject] });
+      earlierRun.exec({
+        sql: `INSERT INTO ${store().tableName} (objectId, jsonObject) VALUES (?, ?)`,
+        bind: [p.objectId, p.toMap().jsonObject],
+      });
     }
     const engine = new SqliteEngine({ open: connect, export: () => new Uint8Array() });
     engine.handle({ op: 'open', path: file, version: 1, onCreate: [], onOpen: store().keySetup });
-    engine.handle({ op: 'transaction', path: file, statements: statementsOf(store(), post('A', { fileSize: '2 MB' })) });
+    engine.handle({
+      op: 'transaction',
+      path: file,
+      statements: statementsOf(store(), post('A', { fileSize: '2 MB' })),
+    });
 
-    const rows = engine.handle({ op: 'select', path: file, statement: { sql: `SELECT objectId FROM ${store().tableName} ORDER BY id` } });
+    const rows = engine.handle({
+      op: 'select',
+      path: file,
+      statement: { sql: `SELECT objectId FROM ${store().tableName} ORDER BY id` },
+    });
     expect(rows).toEqual([{ objectId: 'B' }, { objectId: 'A' }]);
     earlierRun.close();
   });
@@ -255,9 +268,12 @@ describe('file removal with a delete', () => {
 
   it.each([
     ['the file is already gone', (files: ReturnType<typeof fakePlatform>['files']) => files.delete(stored)],
-    ['deleting the file fails', async (files: ReturnType<typeof fakePlatform>['files']) => {
-      files.deleteError = new Error('busy');
-    }],
+    [
+      'deleting the file fails',
+      async (files: ReturnType<typeof fakePlatform>['files']) => {
+        files.deleteError = new Error('busy');
+      },
+    ],
   ])('still deletes the row when %s', async (_case, arrange) => {
     const files = await storedWithFile();
     await arrange(files);

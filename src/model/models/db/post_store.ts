@@ -88,7 +88,9 @@ export abstract class PostStore {
         sql: `CREATE TEMP TABLE IF NOT EXISTS ${keys} (objectId TEXT, id INTEGER, PRIMARY KEY (objectId, id)) WITHOUT ROWID`,
       },
       { sql: `CREATE TEMP TRIGGER IF NOT EXISTS ${keys}_insert AFTER INSERT ON main.${table} BEGIN ${put}; END` },
-      { sql: `CREATE TEMP TRIGGER IF NOT EXISTS ${keys}_update AFTER UPDATE ON main.${table} BEGIN ${drop}; ${put}; END` },
+      {
+        sql: `CREATE TEMP TRIGGER IF NOT EXISTS ${keys}_update AFTER UPDATE ON main.${table} BEGIN ${drop}; ${put}; END`,
+      },
       { sql: `CREATE TEMP TRIGGER IF NOT EXISTS ${keys}_delete AFTER DELETE ON main.${table} BEGIN ${drop}; END` },
       {
         sql: `INSERT OR REPLACE INTO temp.${keys} (objectId, id) SELECT objectId, id FROM main.${table} WHERE objectId IS NOT NULL`,
