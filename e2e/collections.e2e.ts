@@ -1,28 +1,16 @@
 import type { Locator, Page } from '@playwright/test';
 import { Finger } from './finger';
-import { acceptPolicy, expect, homeScreen, openHome, screenshot, skipInstallGuide, test } from './fixtures';
-import { APPLICATION_ID_HEADER, DEFAULT_APPLICATION_ID, LISTING_PATH } from '../src/catalogue_contract';
-
-type WirePost = { objectId: string; title: string; file: string | null };
-
-/** The first `count` posts of the catalogue that have a file, as the catalogue answers them. */
-async function cataloguePosts(page: Page, appUrl: string, count: number): Promise<WirePost[]> {
-  const response = await page.request.get(`${appUrl}${LISTING_PATH.slice(1)}?limit=20`, {
-    headers: { [APPLICATION_ID_HEADER]: DEFAULT_APPLICATION_ID },
-  });
-  const { results } = (await response.json()) as { results: WirePost[] };
-  return results.filter((p) => p.file).slice(0, count);
-}
-
-/** Favourites as an older version kept them: a JSON array in the "favoritePostsJSON" preference. */
-async function seedOldFavorites(page: Page, posts: WirePost[]) {
-  await page.addInitScript((text: string) => {
-    // Only for the first load: the app moves the entry into its database and removes it.
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('CapacitorStorage.favoritePostsJSON', text);
-  }, JSON.stringify(posts));
-}
+import {
+  acceptPolicy,
+  cataloguePosts,
+  expect,
+  homeScreen,
+  openHome,
+  screenshot,
+  seedOldFavorites,
+  skipInstallGuide,
+  test,
+} from './fixtures';
 
 async function openFavorites(page: Page) {
   const home = homeScreen(page);

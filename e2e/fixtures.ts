@@ -4,7 +4,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startCatalogueServer, type Faults, type RunningCatalogue } from '../server/catalogue';
-import { LISTING_PATH } from '../src/catalogue_contract';
+import { APPLICATION_ID_HEADER, DEFAULT_APPLICATION_ID, LISTING_PATH } from '../src/catalogue_contract';
 
 export type AppLocale = 'en' | 'ru';
 
@@ -117,4 +117,25 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.waitForTimeout(450);
   await page.screenshot({ path, animations: 'disabled' });
   return path;
+}
+
+export type WirePost = { objectId: string; title: string; file: string | null };
+
+/** The first `count` posts of the catalogue that have a file, as the catalogue answers them. */
+export async function cataloguePosts(page: Page, appUrl: string, count: number): Promise<WirePost[]> {
+  const response = await page.request.get(`${appUrl}${LISTING_PATH.slice(1)}?limit=20`, {
+    headers: { [APPLICATION_ID_HEADER]: DEFAULT_APPLICATION_ID },
+  });
+  const { results } = (await response.json()) as { results: WirePost[] };
+  return results.filter((p) => p.file).slice(0, count);
+}
+
+/** Favourites as an older version kept them: a JSON array in the "favoritePostsJSON" preference. */
+export async function seedOldFavorites(page: Page, posts: WirePost[]): Promise<void> {
+  await page.addInitScript((text: string) => {
+    // Only for the first load: the app moves the entry into its database and removes it.
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('CapacitorStorage.favoritePostsJSON', text);
+  }, JSON.stringify(posts));
 }

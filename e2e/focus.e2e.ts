@@ -1,8 +1,18 @@
 // Where the keyboard's focus goes when the screen changes under it, and the keyboard's ways to what a
 // finger does (long press, swiping the pictures).
 import type { Page } from '@playwright/test';
-import { expect, homeScreen, openHome, screenshot, skipInstallGuide, test, type CatalogueControl } from './fixtures';
-import { APPLICATION_ID_HEADER, DEFAULT_APPLICATION_ID, LISTING_PATH } from '../src/catalogue_contract';
+import {
+  cataloguePosts,
+  expect,
+  homeScreen,
+  openHome,
+  screenshot,
+  seedOldFavorites,
+  skipInstallGuide,
+  test,
+  type CatalogueControl,
+} from './fixtures';
+import { detail } from './download_helpers';
 
 /** The focused element, through shadow roots: the nearest test id (climbing out of shadow roots) and its post. */
 async function focused(page: Page): Promise<{ testId: string | null; objectId: string | null }> {
@@ -37,7 +47,6 @@ async function tabTo(
 }
 
 const onTestId = (testId: string) => (at: { testId: string | null }) => at.testId === testId;
-const detail = (page: Page) => page.locator('[data-testid="detail-screen"]:not(.ion-page-hidden)').last();
 const area = (page: Page) => detail(page).getByTestId('download-layer');
 
 function slowFiles(catalogue: CatalogueControl, bytes: number, seconds: number) {
@@ -123,17 +132,8 @@ test.describe('the keyboard does what a finger does', () => {
     page,
     appUrl,
   }) => {
-    const listing = await page.request.get(`${appUrl}${LISTING_PATH.slice(1)}?limit=20`, {
-      headers: { [APPLICATION_ID_HEADER]: DEFAULT_APPLICATION_ID },
-    });
-    const posts = ((await listing.json()) as { results: { file: string | null }[] }).results
-      .filter((p) => p.file)
-      .slice(0, 3);
-    await page.addInitScript((text: string) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('CapacitorStorage.favoritePostsJSON', text);
-    }, JSON.stringify(posts));
+    const posts = await cataloguePosts(page, appUrl, 3);
+    await seedOldFavorites(page, posts);
     await openHome(page, appUrl);
     const home = homeScreen(page);
     await home.getByTestId('nav-favorite').click();

@@ -1,8 +1,8 @@
 // Sideways gestures inside the app stay the app's: the browser's history gesture never takes them.
 import type { Page } from '@playwright/test';
-import { expect, homeScreen, openHome, skipInstallGuide, test } from './fixtures';
+import { cataloguePosts, expect, homeScreen, openHome, seedOldFavorites, skipInstallGuide, test } from './fixtures';
 import { Finger } from './finger';
-import { APPLICATION_ID_HEADER, DEFAULT_APPLICATION_ID, LISTING_PATH } from '../src/catalogue_contract';
+import { detail } from './download_helpers';
 
 /** Where the window is in its history, and how many times it moved there without the app asking. */
 async function whereabouts(page: Page) {
@@ -21,21 +21,10 @@ async function countPops(page: Page) {
   });
 }
 
-const detail = (page: Page) => page.locator('[data-testid="detail-screen"]:not(.ion-page-hidden)').last();
-
 test.describe('sideways gestures', () => {
   test('a swipe on a saved row deletes it; the address and the history stay as they were', async ({ page, appUrl }) => {
-    const listing = await page.request.get(`${appUrl}${LISTING_PATH.slice(1)}?limit=20`, {
-      headers: { [APPLICATION_ID_HEADER]: DEFAULT_APPLICATION_ID },
-    });
-    const posts = ((await listing.json()) as { results: { file: string | null }[] }).results
-      .filter((p) => p.file)
-      .slice(0, 3);
-    await page.addInitScript((text: string) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('CapacitorStorage.favoritePostsJSON', text);
-    }, JSON.stringify(posts));
+    const posts = await cataloguePosts(page, appUrl, 3);
+    await seedOldFavorites(page, posts);
     await skipInstallGuide(page);
     await openHome(page, appUrl);
     const home = homeScreen(page);

@@ -1,11 +1,10 @@
 // A post page in a player's session: what IMPORT and REMOVE come to, a covered page at rest, sharing.
 import type { CDPSession, Page } from '@playwright/test';
 import { expect, homeScreen, openHome, screenshot, skipInstallGuide, test, type CatalogueControl } from './fixtures';
+import { area, detail } from './download_helpers';
 
 type SamplePost = CatalogueControl['server']['catalogue']['posts'][number];
 
-const detail = (page: Page) => page.locator('[data-testid="detail-screen"]:not(.ion-page-hidden)').last();
-const area = (page: Page) => detail(page).getByTestId('download-layer');
 const openable = (catalogue: CatalogueControl): SamplePost[] =>
   catalogue.server.catalogue.posts.filter((p) => p.file !== null && p.images !== null);
 
