@@ -20,48 +20,137 @@ export const FAST_3G: LinkProfile = {
 
 /** Pieces small enough that connections sharing the link take turns. */
 const PIECE = 8 * 1024;
+/**
+ * Bytes a connection may have waiting for the link before its sender is paused, as TCP's window holds a
+ * sender back. Without it one large answer (the service worker's precache) would fill the link for seconds
+ * ahead of every later request, and keep it busy after its page is gone.
+ */
+const WINDOW = 64 * 1024;
 
-/** One direction of the link: bytes leave one after another at its rate, then travel for the delay. */
+type Item = { piece: Buffer } | { end: true };
+
+/** What waits for the link on its way to one socket. */
+interface Queue {
+  items: Item[];
+  bytes: number;
+  /** The socket the bytes come from, paused while the queue is full. */
+  from: Socket | null;
+}
+
+/**
+ * One direction of the link: connections take turns, a piece each, at the link's rate; then each piece
+ * travels for the delay. Bytes for a socket that has closed are dropped, as a real link drops them.
+ */
 class Direction {
-  private busyUntil = 0;
-  /** Pieces on their way, in the order sent: a timer writes every piece due, so none overtakes another. */
-  private readonly onTheWay: { due: number; piece: Buffer; to: Socket }[] = [];
+  /** When the link is done with the last piece it took, on performance.now's clock. */
+  private freeAt = 0;
+  private readonly queues = new Map<Socket, Queue>();
+  /** Pieces and ends on their way, in the order sent: the delay is fixed, so also the order they arrive in. */
+  private readonly onTheWay: { due: number; item: Item; to: Socket }[] = [];
+  private pumping: ReturnType<typeof setTimeout> | undefined;
+  private arriving: ReturnType<typeof setTimeout> | undefined;
   bytes = 0;
   constructor(
     private readonly bytesPerSecond: number,
     private readonly delayMs: number,
   ) {}
 
-  send(data: Buffer, to: Socket): void {
-    for (let at = 0; at < data.length; at += PIECE) {
-      const piece = data.subarray(at, at + PIECE);
-      const now = performance.now();
-      this.busyUntil = Math.max(now, this.busyUntil) + (piece.length / this.bytesPerSecond) * 1000;
-      this.bytes += piece.length;
-      const due = this.busyUntil + this.delayMs;
-      this.onTheWay.push({ due, piece, to });
-      setTimeout(() => this.arrive(), due - now);
+  private queue(to: Socket): Queue {
+    let queue = this.queues.get(to);
+    if (!queue) {
+      queue = { items: [], bytes: 0, from: null };
+      this.queues.set(to, queue);
+      to.once('close', () => this.drop(to));
     }
+    return queue;
+  }
+
+  send(data: Buffer, from: Socket, to: Socket): void {
+    if (to.destroyed) return;
+    const queue = this.queue(to);
+    for (let at = 0; at < data.length; at += PIECE) queue.items.push({ piece: data.subarray(at, at + PIECE) });
+    queue.bytes += data.length;
+    if (queue.bytes > WINDOW && !from.isPaused()) {
+      from.pause();
+      queue.from = from;
+    }
+    this.pump();
+  }
+
+  /** Ends `to` once everything sent to it so far has arrived. */
+  end(to: Socket): void {
+    if (to.destroyed) return;
+    this.queue(to).items.push({ end: true });
+    this.pump();
+  }
+
+  private drop(to: Socket): void {
+    const queue = this.queues.get(to);
+    this.queues.delete(to);
+    queue?.from?.resume();
+  }
+
+  /** Hands the link to the next connection with something waiting, in turn; false when none has. */
+  private takeNext(now: number): boolean {
+    for (const [to, queue] of this.queues) {
+      const item = queue.items.shift();
+      if (!item) continue;
+      // To the back of the line.
+      this.queues.delete(to);
+      this.queues.set(to, queue);
+      const start = Math.max(now, this.freeAt);
+      if ('piece' in item) {
+        this.freeAt = start + (item.piece.length / this.bytesPerSecond) * 1000;
+        this.bytes += item.piece.length;
+        queue.bytes -= item.piece.length;
+        if (queue.from && queue.bytes <= WINDOW / 2) {
+          queue.from.resume();
+          queue.from = null;
+        }
+      }
+      const due = ('piece' in item ? this.freeAt : start) + this.delayMs;
+      this.onTheWay.push({ due, item, to });
+      this.awaitArrival();
+      return true;
+    }
+    return false;
+  }
+
+  private pump(): void {
+    if (this.pumping !== undefined) return;
+    const now = performance.now();
+    // Every piece the link could have started by now (timers are coarser than a fast link's pieces).
+    while (this.freeAt <= now + 1 && this.takeNext(now));
+    if (this.freeAt > now + 1 && [...this.queues.values()].some((queue) => queue.items.length > 0)) {
+      this.pumping = setTimeout(() => {
+        this.pumping = undefined;
+        this.pump();
+      }, this.freeAt - now);
+    }
+  }
+
+  /** One timer, for the first piece on its way; it delivers every piece due and waits for the next. */
+  private awaitArrival(): void {
+    if (this.arriving !== undefined || this.onTheWay.length === 0) return;
+    // A timer may fire a little before its time; the piece then waits for the next one.
+    this.arriving = setTimeout(
+      () => {
+        this.arriving = undefined;
+        this.arrive();
+      },
+      Math.max(0, this.onTheWay[0].due - performance.now()) + 1,
+    );
   }
 
   private arrive(): void {
-    // Timers of different lengths may fire out of order; the pieces may not.
-    const now = performance.now() + 1;
+    const now = performance.now();
     while (this.onTheWay.length > 0 && this.onTheWay[0].due <= now) {
-      const { piece, to } = this.onTheWay.shift()!;
-      if (!to.destroyed) to.write(piece);
+      const { item, to } = this.onTheWay.shift()!;
+      if (to.destroyed) continue;
+      if ('piece' in item) to.write(item.piece);
+      else to.end();
     }
-  }
-
-  /** Runs `then` once everything sent so far has arrived. */
-  after(then: () => void): void {
-    setTimeout(
-      () => {
-        this.arrive();
-        then();
-      },
-      Math.max(0, this.busyUntil + this.delayMs - performance.now()) + 1,
-    );
+    this.awaitArrival();
   }
 }
 
@@ -77,8 +166,9 @@ export async function startThrottleProxy(targetPort: number, profile: LinkProfil
   const down = new Direction(profile.downBytesPerSecond, profile.latencyMs / 2);
   const up = new Direction(profile.upBytesPerSecond, profile.latencyMs / 2);
   const sockets = new Set<Socket>();
-  const server = createServer((client) => {
-    const upstream = connect(targetPort, '127.0.0.1');
+  // Half-open both ways: each end is passed on behind the bytes before it, not at once.
+  const server = createServer({ allowHalfOpen: true }, (client) => {
+    const upstream = connect({ port: targetPort, host: '127.0.0.1', allowHalfOpen: true });
     for (const socket of [client, upstream]) {
       sockets.add(socket);
       socket.setNoDelay(true);
@@ -88,11 +178,12 @@ export async function startThrottleProxy(targetPort: number, profile: LinkProfil
         upstream.destroy();
       });
     }
-    client.on('data', (data: Buffer) => up.send(data, upstream));
-    upstream.on('data', (data: Buffer) => down.send(data, client));
-    // An end travels behind the bytes before it.
-    client.on('end', () => up.after(() => upstream.end()));
-    upstream.on('end', () => down.after(() => client.end()));
+    client.on('data', (data: Buffer) => up.send(data, client, upstream));
+    upstream.on('data', (data: Buffer) => down.send(data, upstream, client));
+    // An end travels behind the bytes before it; a closed page's connection takes its server's with it.
+    client.on('end', () => up.end(upstream));
+    upstream.on('end', () => down.end(client));
+    client.on('close', () => upstream.destroy());
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
