@@ -5,6 +5,14 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { catalogueServer } from './server/vite_plugin.ts';
 import { FIRST_SCREEN_KEYS, firstScreenPage, type FirstScreenTexts } from './src/widgets/screens/first_screen_page.ts';
 import { POLICY_PATH } from './src/utils/page_route_controller.ts';
+import { FIRST_SCREEN_CARDS } from './src/utils/screen_util.ts';
+import {
+  catalogueHeaders,
+  DEFAULT_APPLICATION_ID,
+  LISTING_PATH,
+  listingQuery,
+  PAGE_SIZE,
+} from './src/catalogue_contract.ts';
 import { messages as messagesEn } from './src/utils/l10n/messages_en.ts';
 import { messages as messagesRu } from './src/utils/l10n/messages_ru.ts';
 
@@ -106,10 +114,12 @@ function firstScreenInHtml(): Plugin {
       .replace(/\s*([{};,])\s*/g, '$1')
       .trim();
   let publicBase = '/';
+  let env: Record<string, string> = {};
   return {
     name: 'first-screen',
     configResolved(config) {
       publicBase = config.base;
+      env = config.env;
     },
     transformIndexHtml: {
       order: 'post',
@@ -137,6 +147,13 @@ function firstScreenInHtml(): Plugin {
             ),
           },
           POLICY_PATH,
+          // The request the app's list makes first, with the build's settings (src/config.ts reads the same).
+          {
+            origin: env.VITE_CATALOGUE_URL ?? '',
+            path: `${LISTING_PATH}${listingQuery(0, PAGE_SIZE)}`,
+            headers: catalogueHeaders(env.VITE_APPLICATION_ID || DEFAULT_APPLICATION_ID),
+            pictures: FIRST_SCREEN_CARDS,
+          },
         );
         let out = html
           .replace('__THEME_COLOUR__', themeColour('--app-blue'))

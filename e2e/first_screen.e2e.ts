@@ -2,7 +2,8 @@
 // picture in both languages, no frame without a screen, taps on the page's screen kept and acted on.
 import type { CDPSession, Page, Route } from '@playwright/test';
 import { acceptPolicy, expect, homeScreen, screenshot, test } from './fixtures';
-import { BACKUP_FOLDER } from '../src/catalogue_contract';
+import { BACKUP_FOLDER, LISTING_PATH, PICTURES_FOLDER } from '../src/catalogue_contract';
+import { FIRST_SCREEN_CARDS } from '../src/utils/screen_util';
 
 const TEXTS = {
   en: {
@@ -287,6 +288,78 @@ test.describe('the first screen, painted by the page itself', () => {
     expect(at.home).toBeGreaterThanOrEqual(3000);
     // Counted from the app's own set-up (before the hand-over), it would come 3 s after the hand-over at the soonest.
     expect(at.home - at.handOver).toBeLessThan(2950);
+  });
+});
+
+test.describe("the catalogue's first page, asked for by the page's own script", () => {
+  const isFirstPage = (url: string) => {
+    const at = new URL(url);
+    return at.pathname === LISTING_PATH && at.searchParams.get('skip') === '0';
+  };
+  /** The listing's first-page requests and the pictures asked for, from the page's start. */
+  function watchRequests(page: Page) {
+    const seen = { firstPages: 0, pictures: new Map<string, number>() };
+    page.on('request', (request) => {
+      if (isFirstPage(request.url())) seen.firstPages += 1;
+      if (new URL(request.url()).pathname.startsWith(PICTURES_FOLDER))
+        seen.pictures.set(request.url(), (seen.pictures.get(request.url()) ?? 0) + 1);
+    });
+    return seen;
+  }
+  const firstCardPicture = (page: Page) =>
+    homeScreen(page).getByTestId('post-card').first().locator('[data-testid="post-image"][data-phase="loaded"] img');
+
+  test("a returning player's page asks for it before the app's code is there, and for the first cards' pictures once that code is in; the app asks for neither again", async ({
+    page,
+    appUrl,
+  }) => {
+    await acceptPolicy(page);
+    const seen = watchRequests(page);
+    const scripts = await holdScripts(page);
+    await page.goto(appUrl, { waitUntil: 'commit' });
+    await expect.poll(() => seen.firstPages).toBe(1);
+    // The pictures wait for the app's code, which they would hold back on a slow link.
+    await page.waitForTimeout(500);
+    expect(seen.pictures.size).toBe(0);
+    await scripts.release();
+    await expect.poll(() => seen.pictures.size).toBe(FIRST_SCREEN_CARDS);
+    await expect(firstCardPicture(page)).toBeVisible({ timeout: 20_000 });
+    const shown = await firstCardPicture(page).getAttribute('src');
+    expect(seen.firstPages).toBe(1);
+    expect(seen.pictures.get(shown!)).toBe(1);
+    expect(await page.evaluate(() => globalThis.__firstPage?.taken)).toBe(true);
+  });
+
+  test("a new player's page asks for nothing before YES, I AGREE, and for the first page at once after it", async ({
+    page,
+    appUrl,
+  }) => {
+    const seen = watchRequests(page);
+    const cdp = await page.context().newCDPSession(page);
+    const scripts = await holdScripts(page);
+    await page.goto(appUrl, { waitUntil: 'commit' });
+    await page.waitForFunction(() => window.__firstScreen !== undefined);
+    await page.waitForTimeout(500);
+    expect(seen.firstPages).toBe(0);
+    await tapStatic(page, cdp, 'agree');
+    await expect.poll(() => seen.firstPages).toBe(1);
+    await scripts.release();
+    await expect(firstCardPicture(page)).toBeVisible({ timeout: 20_000 });
+    expect(seen.firstPages).toBe(1);
+  });
+
+  test('a first page that fails for the page fails for the app: the backup is used, as for a request of its own', async ({
+    page,
+    appUrl,
+    catalogue,
+  }) => {
+    await acceptPolicy(page);
+    catalogue.setFaults({ status: { [LISTING_PATH]: 503 } });
+    const scripts = await holdScripts(page);
+    await page.goto(appUrl, { waitUntil: 'commit' });
+    await page.waitForFunction(() => globalThis.__firstPage !== undefined);
+    await scripts.release();
+    await expect(homeScreen(page).getByTestId('post-card').first()).toBeVisible({ timeout: 20_000 });
   });
 });
 

@@ -15,6 +15,10 @@ export type HomeAdClass = (typeof HOME_AD_CLASSES)[number];
 export const classPath = (className: string) => `${PARSE_MOUNT}/classes/${className}`;
 /** The paged listing and the title search. */
 export const LISTING_PATH = classPath(POST_CLASS);
+/** Posts per page of the listing. */
+export const PAGE_SIZE = 50;
+/** The listing's query for one page, newest first, with the catalogue's count. */
+export const listingQuery = (skip: number, limit: number) => `?skip=${skip}&limit=${limit}&order=-createdAt&count=true`;
 
 /** The backup file's folder on the CDN, and the file (JSON with a UTF-8 byte-order mark). */
 export const BACKUP_FOLDER = '/stonecrestworlds/';
@@ -23,6 +27,11 @@ export const BACKUP_PATH = `${BACKUP_FOLDER}data.json`;
 /** The header that names the catalogue's application, and the id a build sends unless told otherwise. */
 export const APPLICATION_ID_HEADER = 'x-parse-application-id';
 export const DEFAULT_APPLICATION_ID = 'tandelurko';
+/** The headers of every request to the catalogue. */
+export const catalogueHeaders = (applicationId: string): Record<string, string> => ({
+  [APPLICATION_ID_HEADER]: applicationId,
+  'content-type': 'application/json',
+});
 
 /**
  * Pictures and post files: addresses in the catalogue's answers are absolute, on the catalogue's own host

@@ -16,7 +16,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
-import { APPLICATION_ID_HEADER } from './catalogue_contract';
+import { catalogueHeaders } from './catalogue_contract';
 
 function stackOf(error: unknown): string | null {
   return error instanceof Error ? (error.stack ?? null) : null;
@@ -76,7 +76,7 @@ function registerServiceWorker() {
         container.controller?.postMessage({
           type: 'keep-catalogue',
           urls,
-          headers: { [APPLICATION_ID_HEADER]: settings.applicationId, 'content-type': 'application/json' },
+          headers: catalogueHeaders(settings.applicationId),
         });
         // The stores' code is not precached, and this page's SQLite worker started before the worker ran.
         container.controller?.postMessage({ type: 'keep-store-code' });

@@ -4,7 +4,9 @@ import { PostError, PostLoaded, PostUninitialized, type PostState } from './stat
 import { ListDataProvider } from '../model/providers/list_provider';
 import type { Post } from '../model/models/post';
 
-export const PAGE_SIZE = 50;
+import { PAGE_SIZE } from '../catalogue_contract';
+
+export { PAGE_SIZE };
 
 /**
  * A fetch that hears how it went: `failed` is true when the page did not arrive, so the asker knows

@@ -11,7 +11,14 @@ import { postJson, postsJson } from '../../test/posts';
 import { startCatalogueServer, type Faults, type RunningCatalogue } from '../../../server/catalogue.ts';
 import { TimeoutError } from '../../platform/files/wait_limit';
 import { charsetOf, decodeBodyText, ListDataProvider } from './list_provider';
-import { APPLICATION_ID_HEADER, BACKUP_PATH, classPath, HOME_AD_CLASS, LISTING_PATH } from '../../catalogue_contract';
+import {
+  APPLICATION_ID_HEADER,
+  BACKUP_PATH,
+  catalogueHeaders,
+  classPath,
+  HOME_AD_CLASS,
+  LISTING_PATH,
+} from '../../catalogue_contract';
 
 const LIST = LISTING_PATH;
 const BACKUP = BACKUP_PATH;
@@ -137,6 +144,98 @@ describe('ListDataProvider.loadData', () => {
     server.route(LIST, { status: 503 }).route(BACKUP, { status: 404 });
     await expect(new ListDataProvider().loadData(0, 50)).rejects.toThrow(/^error fetching posts 404$/);
     expect(debugLines).toContain('error fetching posts 404');
+  });
+});
+
+describe('a first page the page itself asked for', () => {
+  const FIRST = `${LIST}?skip=0&limit=50&order=-createdAt&count=true`;
+  afterEach(() => {
+    globalThis.__firstPage = undefined;
+    settings.headersTimeoutMs = defaultHeadersTimeout;
+  });
+  const defaultHeadersTimeout = settings.headersTimeoutMs;
+
+  /** What index.html's script leaves behind: its own request for `path`, already under way. */
+  function pageAsked(path = FIRST, headers = catalogueHeaders(settings.applicationId), failed = false) {
+    const control = new AbortController();
+    const url = `${server.url}${path}`;
+    const answer = failed
+      ? Promise.reject(new TypeError('Failed to fetch'))
+      : fetch(url, { headers, signal: control.signal });
+    answer.catch(() => {});
+    const aborted: unknown[] = [];
+    globalThis.__firstPage = {
+      url,
+      headers,
+      answer,
+      taken: false,
+      abort: (reason?: unknown) => {
+        aborted.push(reason);
+        control.abort(reason);
+      },
+    };
+    return { aborted };
+  }
+
+  it('takes the answer over instead of asking again, once', async () => {
+    server.route(LIST, json({ results: postsJson(3), count: 3 }));
+    pageAsked();
+    expect(ids(await new ListDataProvider().loadData(0, 50))).toEqual(['post0', 'post1', 'post2']);
+    expect(server.requests.map((r) => r.rawUrl)).toEqual([FIRST]);
+    expect(globalThis.__firstPage?.taken).toBe(true);
+
+    // A retry is a request of its own.
+    await new ListDataProvider().loadData(0, 50);
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it.each([
+    { name: 'a later page', skip: 50, kept: true },
+    { name: 'a page of another size', skip: 0, limit: 20, kept: true },
+  ])('leaves it for the first page when asked for $name', async ({ skip, limit = 50, kept }) => {
+    server.route(LIST, json({ results: postsJson(1), count: 1 }));
+    const { aborted } = pageAsked();
+    await new ListDataProvider().loadData(skip, limit);
+    expect(globalThis.__firstPage?.taken).toBe(!kept);
+    expect(aborted).toEqual([]);
+  });
+
+  it('ends and never uses a request whose headers are not the ones the app sends now', async () => {
+    server.route(LIST, (request) =>
+      json({ results: postsJson(request.headers[APPLICATION_ID_HEADER] === 'now-id' ? 2 : 1), count: 2 }),
+    );
+    const { aborted } = pageAsked(FIRST, catalogueHeaders('built-id'));
+    settings.applicationId = 'now-id';
+    expect(await new ListDataProvider().loadData(0, 50)).toHaveLength(2);
+    expect(aborted).toHaveLength(1);
+  });
+
+  it('asks again itself when the page could not reach the catalogue', async () => {
+    server.route(LIST, json({ results: postsJson(2), count: 2 }));
+    pageAsked(FIRST, catalogueHeaders(settings.applicationId), true);
+    expect(await new ListDataProvider().loadData(0, 50)).toHaveLength(2);
+    expect(server.requests).toHaveLength(1);
+    expect(reports()).toEqual([]);
+  });
+
+  it('holds it to the wait limit, ends it, and falls back to the backup', async () => {
+    settings.headersTimeoutMs = 200;
+    server.route(LIST, () => new Promise<Reply>(() => {})).route(BACKUP, backupAnswer());
+    const { aborted } = pageAsked();
+    expect(ids(await new ListDataProvider().loadData(0, 50))).toEqual(backupIds);
+    expect(aborted).toHaveLength(1);
+    expect(aborted[0]).toBeInstanceOf(TimeoutError);
+  });
+
+  it('ends it with the client that took it over', async () => {
+    server.route(LIST, () => new Promise<Reply>(() => {}));
+    const { aborted } = pageAsked();
+    const provider = new ListDataProvider();
+    const request = provider.client.send('GET', `${server.url}${FIRST}`, provider.headers);
+    await vi.waitFor(() => expect(globalThis.__firstPage?.taken).toBe(true));
+    provider.client.close();
+    await expect(request).rejects.toThrow();
+    expect(aborted).toHaveLength(1);
   });
 });
 

@@ -12,7 +12,15 @@ import { DownloadedPostsDB } from '../models/db/db_downloaded';
 const APP_ID_FAILED = 'Failed to get app ID.';
 
 import { decodeBodyText, decodeCatalogueBody, decodePosts, readCatalogueAnswer } from './catalogue_body';
-import { APPLICATION_ID_HEADER, BACKUP_PATH, classPath, HOME_AD_CLASS, POST_CLASS } from '../../catalogue_contract';
+import {
+  BACKUP_PATH,
+  catalogueHeaders,
+  classPath,
+  HOME_AD_CLASS,
+  listingQuery,
+  POST_CLASS,
+} from '../../catalogue_contract';
+import { takeEarlyRequest } from '../../platform/early_request';
 
 export {
   charsetOf,
@@ -59,7 +67,15 @@ export class HttpClient {
     const watch = new StallWatch(this._controller.signal);
     try {
       watch.arm(headersTimeoutMs, () => `no answer from ${url} within ${headersTimeoutMs} ms`);
-      const response = await fetch(url, { method, headers, signal: watch.signal });
+      const ask = () => fetch(url, { method, headers, signal: watch.signal });
+      const early = method === 'GET' ? takeEarlyRequest(url, headers ?? {}) : null;
+      const response = await (early
+        ? // A failure seconds old (the connection was down as the page arrived) is worth a request of our own.
+          early.follow(watch.signal).catch((error: unknown) => {
+            if (watch.signal.aborted) throw error;
+            return ask();
+          })
+        : ask());
       const bytes = method === 'HEAD' ? new Uint8Array(0) : await readBody(response, watch, bodyIdleTimeoutMs, url);
       const contentType = response.headers.get('content-type');
       return {
@@ -106,10 +122,7 @@ export class ListDataProvider {
   readonly headers: Record<string, string>;
 
   constructor() {
-    this.headers = {
-      [APPLICATION_ID_HEADER]: settings.applicationId,
-      'content-type': 'application/json',
-    };
+    this.headers = catalogueHeaders(settings.applicationId);
   }
 
   private _get(url: string): Promise<HttpResponse> {
@@ -124,9 +137,7 @@ export class ListDataProvider {
   async loadData(skip: number, limit: number): Promise<Post[]> {
     let posts: Post[] | null = null;
     try {
-      const response = await this._get(
-        `${this._classUrl(POST_CLASS)}?skip=${skip}&limit=${limit}&order=-createdAt&count=true`,
-      );
+      const response = await this._get(`${this._classUrl(POST_CLASS)}${listingQuery(skip, limit)}`);
       if (response.status === 200) {
         const answer = readCatalogueAnswer(JSON.parse(response.text()));
         ServerInfo.instance.setPostsCount(answer.count);

@@ -107,6 +107,50 @@ const SCRIPT = `(function () {
     var target = focus && root.querySelector('[data-focus="' + focus + '"]');
     if (target) target.focus();
   };
+  // The first page of the catalogue, asked for now rather than once the app's code has arrived and run
+  // (src/platform/early_request.ts takes it over), and the first cards' pictures once it is in.
+  var PAGE = __PAGE__;
+  var askFirstPage = function () {
+    if (!PAGE || window.__firstPage || typeof fetch !== 'function' || typeof AbortController !== 'function') return;
+    var control = new AbortController();
+    var url = (PAGE.origin || location.origin) + PAGE.path;
+    var answer = fetch(url, { headers: PAGE.headers, signal: control.signal });
+    var early = window.__firstPage = {
+      url: url, headers: PAGE.headers, answer: answer, taken: false, pictures: [],
+      abort: function (reason) { control.abort(reason); }
+    };
+    // Not before the app's code is in: on a slow link the pictures would hold it back.
+    var loaded = Promise.all(Array.prototype.map.call(
+      document.querySelectorAll('link[rel="modulepreload"],link[rel="preload"][as="script"]'),
+      function (link) {
+        return new Promise(function (done) {
+          if (performance.getEntriesByName(link.href).length > 0) return done();
+          link.addEventListener('load', done, { once: true });
+          link.addEventListener('error', done, { once: true });
+        });
+      }
+    ));
+    answer.then(function (response) {
+      if (response.status !== 200) return;
+      return Promise.all([response.clone().json(), loaded]).then(function (both) {
+        var body = both[0];
+        // As the main list shows them: posts without a file are left out.
+        var posts = (body && Array.isArray(body.results) ? body.results : []).filter(function (post) {
+          return post && typeof post.file === 'string' && post.file !== '';
+        }).slice(0, PAGE.pictures);
+        posts.forEach(function (post) {
+          var im = Array.isArray(post.images) && post.images[0] && post.images[0].im;
+          if (typeof im !== 'string' || !/^https?:/i.test(im)) return;
+          var img = new Image();
+          img.decoding = 'async';
+          img.src = im;
+          // Held, so that the card's picture is the one already loaded.
+          early.pictures.push(img);
+        });
+      });
+    }).catch(function () {});
+  };
+  if (accepted) askFirstPage();
   show(accepted ? 'loading' : 'consent');
   // A returning player's loading screen is set up with the page: its time counts from the navigation's start.
   if (accepted) state.since = 0;
@@ -118,6 +162,7 @@ const SCRIPT = `(function () {
     if (state.handler) { state.handler(action); return; }
     if (action === 'agree') {
       try { localStorage.setItem(__KEY__, 'true'); } catch (e) { return; }
+      askFirstPage();
       show('loading', 'loading');
     } else if (action === 'decline') {
       show('closed', 'again');
@@ -154,16 +199,30 @@ const SCRIPT = `(function () {
   };
 })();`;
 
+/** The catalogue's first page, which the page's script asks for once the consent is given. */
+export interface FirstPageRequest {
+  /** The catalogue's scheme and host; '' for the page's own. */
+  origin: string;
+  /** Path and query. */
+  path: string;
+  headers: Record<string, string>;
+  /** How many of its first posts' pictures to load with it. */
+  pictures: number;
+}
+
 /** The page's first screens for `texts` (English first: the markup's own texts), drawn by `css`. */
 export function firstScreenPage(
   texts: { en: FirstScreenTexts; ru: FirstScreenTexts },
   css: { document: string; screen: string },
   policyPath: string,
+  firstPage: FirstPageRequest | null = null,
 ): FirstScreenPage {
   const picked = (all: FirstScreenTexts) => Object.fromEntries(FIRST_SCREEN_KEYS.map((key) => [key, all[key]]));
   // "<" never closes the script from inside a text.
   const json = JSON.stringify({ en: picked(texts.en), ru: picked(texts.ru) }).replace(/</g, '\\u003c');
-  const script = SCRIPT.replace('__TEXTS__', json)
+  // Replaced by function: a "$" in a text is no replacement pattern.
+  const script = SCRIPT.replace('__TEXTS__', () => json)
+    .replace('__PAGE__', () => JSON.stringify(firstPage).replace(/</g, '\\u003c'))
     .replaceAll('__HOST__', JSON.stringify(FIRST_SCREEN_HOST_ID))
     .replaceAll('__KEY__', JSON.stringify(CONSENT_STORAGE_KEY));
   // Only once the script has filled it: a host left empty (a policy that blocks the script) must cover nothing.
