@@ -1,5 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { buildApp, chunkOf, elementsIn, withStaticImports } from './bundle_report';
 import { analyseIonicReact, rewriteIonicImports } from './ionic_elements';
 
 const ELEMENTS = new Set(['IonButton', 'IonToast', 'IonModal']);
@@ -139,4 +142,44 @@ export { Context, IonA, IonB, IonC as IonSee, IonOuter, useThing };
     ])
       expect(real.wrappers.has(name), name).toBe(false);
   });
+});
+
+describe('the production build', () => {
+  it('draws the first screens with the app’s script, the home screen’s covered pages and overlays come later', async () => {
+    const out = mkdtempSync(join(tmpdir(), 'ionic-elements-'));
+    try {
+      const chunks = await buildApp(out);
+      const app = withStaticImports(chunks, [chunkOf(chunks, '/src/main.tsx')]);
+      const home = withStaticImports(chunks, [
+        chunkOf(chunks, '/src/main.tsx'),
+        chunkOf(chunks, '/src/widgets/screens/list.tsx'),
+      ]);
+      // The consent and loading screens, and the frame of every page.
+      expect(elementsIn(app)).toEqual(['ion-app', 'ion-content', 'ion-router-outlet']);
+      const later = [
+        'ion-alert',
+        'ion-back-button',
+        'ion-item-sliding',
+        'ion-list',
+        'ion-modal',
+        'ion-popover',
+        'ion-progress-bar',
+        'ion-toast',
+      ];
+      expect(elementsIn(home).filter((tag) => later.includes(tag))).toEqual([]);
+      // Still in the build, each once; and one copy of @ionic/react, whose contexts the elements share.
+      expect(later.filter((tag) => !elementsIn(chunks).includes(tag))).toEqual([]);
+      for (const tag of later)
+        expect(
+          chunks.filter((chunk) => elementsIn([chunk]).includes(tag)),
+          tag,
+        ).toHaveLength(1);
+      const ionicReact = chunks.filter((chunk) =>
+        chunk.moduleIds.some((id) => id.endsWith('/node_modules/@ionic/react/dist/index.js')),
+      );
+      expect(ionicReact.map((chunk) => chunk.fileName)).toEqual([chunkOf(chunks, '/src/main.tsx').fileName]);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
