@@ -6,7 +6,7 @@ import 'swiper/css';
 import { bookmark, download, home } from 'ionicons/icons';
 import { MyAppBar, preloadAppBarMenu } from '../my_app_bar';
 import { MainList } from '../main_list';
-import { DeferredAlert, deferred } from '../deferred';
+import { DeferredAlert, DeferredToast, deferred } from '../deferred';
 import { OfflineBar } from '../offline_bar';
 import { useBloc, useBlocLookup, useBlocState } from '../../bloc/bloc_provider';
 import { TabBloc, tabIndexOf } from '../../bloc/tab_bloc';
@@ -39,9 +39,11 @@ const DownloadedPage = deferred(() => import('../downloaded_list'));
 const FavoriteList = FavoritePage.Component;
 const DownloadedList = DownloadedPage.Component;
 
-/** Fetches the code of what the home screen shows only on a covered page or after an action. */
-function preloadCovered(): Promise<unknown> {
-  return Promise.all([FavoritePage.preload(), DownloadedPage.preload(), DeferredAlert.preload(), preloadAppBarMenu()]);
+/** Fetches the code of what the home screen shows only after an action or for a notice. */
+function preloadOverlays(): void {
+  void DeferredAlert.preload();
+  void DeferredToast.preload();
+  void preloadAppBarMenu();
 }
 
 /** How long the covered pages wait before they are set up in idle time: the first frames draw only the page in view. */
@@ -143,8 +145,15 @@ export function ListScreen() {
     () => setSetUpPages((pages) => (pages.every(Boolean) ? pages : pages.map(() => true))),
     [],
   );
-  // Set up once their code is here, so that a covered page is never drawn empty for want of it.
-  useEffect(() => afterFirstFrames(() => void preloadCovered().then(setUpAll)), [setUpAll]);
+  useEffect(
+    () =>
+      afterFirstFrames(() => {
+        preloadOverlays();
+        // Set up once their code is here, so that a covered page is never drawn empty for want of it.
+        void Promise.all([FavoritePage.preload(), DownloadedPage.preload()]).then(setUpAll);
+      }),
+    [setUpAll],
+  );
   const [exitDialogOpen, setExitDialogOpen] = useState(false);
   // The question's overlay is set up when it is first asked, not in the screen's first frame; it stays
   // afterwards so that it closes with its animation.
