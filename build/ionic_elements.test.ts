@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp, chunkOf, elementsIn, withStaticImports } from './bundle_report';
-import { analyseIonicReact, rewriteIonicImports } from './ionic_elements';
+import { analyseIonicReact, rewriteIonicImports, wrapperCode } from './ionic_elements';
 
 const ELEMENTS = new Set(['IonButton', 'IonToast', 'IonModal']);
 const isWrapper = (name: string) => ELEMENTS.has(name);
@@ -107,7 +107,7 @@ export { Context, IonA, IonB, IonC as IonSee, IonOuter, useThing };
   });
 
   it('gives a wrapper its imports, its own statements and the shared ones from the package', () => {
-    expect(wrappers.get('IonB')).toBe(
+    expect(wrapperCode(wrappers.get('IonB')!, (source) => source)).toBe(
       [
         'import { IonB as IonB$1 } from "@ionic/core/components/ion-b.js";',
         'import { __ionicElements$factory as factory } from "@ionic/react";',
@@ -116,7 +116,7 @@ export { Context, IonA, IonB, IonC as IonSee, IonOuter, useThing };
       ].join('\n'),
     );
     // What only the wrapper reads comes with it, under its exported name.
-    expect(wrappers.get('IonOuter')).toBe(
+    expect(wrapperCode(wrappers.get('IonOuter')!, (source) => source)).toBe(
       [
         'import React from "react";',
         'import { defineCustomElement as defineC } from "@ionic/core/components/ion-c.js";',

@@ -30,9 +30,15 @@ interface ImportBinding {
   imported: string;
 }
 
+/** An element wrapper's own module: its imports (`@ionic/react` among them, for what it shares) and statements. */
+export interface WrapperModule {
+  imports: { local: string; binding: ImportBinding }[];
+  body: string;
+}
+
 interface Analysis {
-  /** Each element wrapper's exported name and its module's code, with `@ionic/react` and sources unresolved. */
-  wrappers: Map<string, string>;
+  /** Each element wrapper's module, by the wrapper's exported name. */
+  wrappers: Map<string, WrapperModule>;
   /** Locals of @ionic/react that wrappers' modules import from it, under `SHARED_ALIAS` + name. */
   shared: Set<string>;
 }
@@ -77,12 +83,18 @@ function declaredNames(statement: Node): string[] {
   );
 }
 
-function importLine(local: string, binding: ImportBinding): string {
-  const source = JSON.stringify(binding.source);
+function importLine(local: string, binding: ImportBinding, resolved: string): string {
+  const source = JSON.stringify(resolved);
   if (binding.imported === 'default') return `import ${local} from ${source};`;
   if (binding.imported === '*') return `import * as ${local} from ${source};`;
   const name = binding.imported === local ? local : `${binding.imported} as ${local}`;
   return `import { ${name} } from ${source};`;
+}
+
+/** A wrapper's module as code, each import's source given by `resolve`. */
+export function wrapperCode(module: WrapperModule, resolve: (source: string) => string): string {
+  const lines = module.imports.map(({ local, binding }) => importLine(local, binding, resolve(binding.source)));
+  return [...lines, module.body].join('\n');
 }
 
 /** Reads @ionic/react's module: which exports are element wrappers, and the module each one gets. */
@@ -136,7 +148,7 @@ export function analyseIonicReact(code: string): Analysis {
     }
   });
 
-  const wrappers = new Map<string, string>();
+  const wrappers = new Map<string, WrapperModule>();
   const shared = new Set<string>();
   for (const [name, local] of exported) {
     const own = declaredBy.get(local);
@@ -163,17 +175,21 @@ export function analyseIonicReact(code: string): Analysis {
     if (!importedNames.some((read) => ELEMENT_SOURCE.test(imports.get(read)!.source))) continue;
     const sharedNames = [...readNames].filter((read) => declaredBy.has(read) && !ownNames.has(read));
     for (const read of sharedNames) shared.add(read);
-    const lines = [
-      ...[...imports.keys()]
-        .filter((local) => importedNames.includes(local))
-        .map((l) => importLine(l, imports.get(l)!)),
-      ...sharedNames.map((read) => importLine(read, { source: PACKAGE, imported: SHARED_ALIAS + read })),
+    const body = [
       ...[...statements]
         .sort((a, b) => a - b)
         .map((index) => code.slice(program.body[index].start, program.body[index].end)),
       `export { ${local === name ? name : `${local} as ${name}`} };`,
     ];
-    wrappers.set(name, lines.join('\n'));
+    wrappers.set(name, {
+      imports: [
+        ...[...imports.keys()]
+          .filter((read) => importedNames.includes(read))
+          .map((read) => ({ local: read, binding: imports.get(read)! })),
+        ...sharedNames.map((read) => ({ local: read, binding: { source: PACKAGE, imported: SHARED_ALIAS + read } })),
+      ],
+      body: body.join('\n'),
+    });
   }
   return { wrappers, shared };
 }
@@ -257,19 +273,16 @@ export function ionicElements(): Plugin {
     },
     async load(id) {
       if (!id.startsWith(RESOLVED_PREFIX)) return null;
-      const code = analysis.wrappers.get(id.slice(RESOLVED_PREFIX.length))!;
+      const module = analysis.wrappers.get(id.slice(RESOLVED_PREFIX.length))!;
       // Sources resolve as from @ionic/react itself, so that its copies of them (and it) are the ones used.
-      const sources = [...new Set([...code.matchAll(/ from "([^"]+)";$/gm)].map((m) => m[1]))];
-      let resolvedCode = code;
-      for (const source of sources) {
-        const resolved = source === PACKAGE ? packageId : (await this.resolve(source, packageId))?.id;
-        if (!resolved) throw new Error(`${source} cannot be resolved from ${packageId}`);
-        resolvedCode = resolvedCode.replaceAll(
-          ` from ${JSON.stringify(source)};`,
-          ` from ${JSON.stringify(resolved)};`,
-        );
+      const resolved = new Map<string, string>();
+      for (const { binding } of module.imports) {
+        if (resolved.has(binding.source)) continue;
+        const found = binding.source === PACKAGE ? packageId : (await this.resolve(binding.source, packageId))?.id;
+        if (!found) throw new Error(`${binding.source} cannot be resolved from ${packageId}`);
+        resolved.set(binding.source, found);
       }
-      return { code: resolvedCode, moduleSideEffects: false };
+      return { code: wrapperCode(module, (source) => resolved.get(source)!), moduleSideEffects: false };
     },
     transform(code, id) {
       if (id === packageId) {
