@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { catalogueServer } from './server/vite_plugin.ts';
+import { ionicElements } from './build/ionic_elements.ts';
 import { FIRST_SCREEN_KEYS, firstScreenPage, type FirstScreenTexts } from './src/widgets/screens/first_screen_page.ts';
 import { POLICY_PATH } from './src/utils/page_route_controller.ts';
 import { FIRST_SCREEN_CARDS } from './src/utils/screen_util.ts';
@@ -198,7 +199,7 @@ function firstScreenInHtml(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), ionicPureWrappers(), firstScreenInHtml(), pwa, catalogueServer()],
+  plugins: [react(), ionicPureWrappers(), ionicElements(), firstScreenInHtml(), pwa, catalogueServer()],
   // The test hooks reach a build only when asked for; a literal here lets the bundler drop them otherwise.
   define: { 'import.meta.env.VITE_TEST_HOOKS': JSON.stringify(process.env.VITE_TEST_HOOKS === '1' ? '1' : '') },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

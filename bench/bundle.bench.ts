@@ -1,15 +1,14 @@
 // Gzipped size of the JavaScript the first screen loads (the entry chunk of index.html and its static
-// imports) beside the whole build. Builds into a temporary folder so dist/ is left alone.
-import { spawnSync } from 'node:child_process';
+// imports), of the app's script that takes the first screens over and of the home screen's, beside the
+// whole build. Builds into a temporary folder so dist/ is left alone.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, posix, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, posix, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { buildApp, chunkOf, elementsIn, withStaticImports, type BuiltChunk } from '../build/bundle_report';
 import { skipped, type BenchResult } from './types';
 
 const INITIAL_TARGET_KB = 250;
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const gzipKb = (bytes: Buffer) => gzipSync(bytes, { level: 9 }).length / 1024;
 
@@ -44,12 +43,17 @@ function walk(dir: string): string[] {
 export async function run(): Promise<BenchResult[]> {
   const out = mkdtempSync(join(tmpdir(), 'bundle-bench-'));
   try {
-    const build = spawnSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir'], {
-      cwd: root,
-      encoding: 'utf8',
-    });
-    if (build.status !== 0)
-      return [skipped('initial JS (gzip)', `vite build failed: ${(build.stderr || '').split('\n')[0]}`)];
+    let chunks: BuiltChunk[];
+    try {
+      chunks = await buildApp(out);
+    } catch (error) {
+      return [skipped('initial JS (gzip)', `vite build failed: ${String(error).split('\n')[0]}`)];
+    }
+    const main = chunkOf(chunks, '/src/main.tsx');
+    const app = withStaticImports(chunks, [main]);
+    const home = withStaticImports(chunks, [main, chunkOf(chunks, '/src/widgets/screens/list.tsx')]);
+    const chunksKb = (list: BuiltChunk[]) => list.reduce((sum, chunk) => sum + gzipKb(Buffer.from(chunk.code)), 0);
+    const round = (kb: number) => Math.round(kb * 10) / 10;
 
     const html = readFileSync(join(out, 'index.html'), 'utf8');
     const initial = new Set<string>();
@@ -76,6 +80,24 @@ export async function run(): Promise<BenchResult[]> {
         target: `<= ${INITIAL_TARGET_KB} KB`,
         ok: initialKb <= INITIAL_TARGET_KB,
         note: `${initial.size} chunk(s): ${[...initial].map((c) => relative('assets', c)).join(', ')}`,
+      },
+      {
+        name: "the app's script, main chunk (gzip)",
+        value: round(chunksKb([main])),
+        unit: 'KB',
+        note: `toolkit elements: ${elementsIn([main]).join(', ')}`,
+      },
+      {
+        name: "the app's script with its static imports (gzip)",
+        value: round(chunksKb(app)),
+        unit: 'KB',
+        note: `${app.length} chunk(s); toolkit elements: ${elementsIn(app).join(', ')}`,
+      },
+      {
+        name: "the home screen's script: the app's and the home page's (gzip)",
+        value: round(chunksKb(home)),
+        unit: 'KB',
+        note: `${home.length} chunk(s); toolkit elements: ${elementsIn(home).join(', ')}`,
       },
       {
         name: 'all JS of the build (gzip)',

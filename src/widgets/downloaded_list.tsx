@@ -15,3 +15,5 @@ export function DownloadedList() {
     />
   );
 }
+
+export default DownloadedList;

@@ -15,3 +15,5 @@ export function FavoriteList() {
     />
   );
 }
+
+export default FavoriteList;

@@ -145,7 +145,8 @@ describe('MyAppBar', () => {
   ])('menu entry %i acts on its position', async (position, pushes, storeLaunches) => {
     await showBar(null);
     fireEvent.click(screen.getByTestId('menu-button'));
-    const entries = await screen.findAllByTestId(/^menu-choice-/);
+    // The menu's code comes at its first opening.
+    const entries = await screen.findAllByTestId(/^menu-choice-/, undefined, { timeout: 5000 });
     expect(entries.map((e) => e.textContent)).toEqual(['Privacy Policy', 'Rate this app']);
     fireEvent.click(entries[position]);
     await waitFor(() => expect(fakePlatform().rating.storeLaunches).toEqual(storeLaunches));

@@ -5,9 +5,6 @@ import {
   IonCheckbox,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonList,
-  IonPopover,
   IonTitle,
   IonToolbar,
   useIonRouter,
@@ -29,6 +26,7 @@ import { RateDialogDelegate } from '../utils/rate_dialog_delegate';
 import { pushSlideLeft } from '../utils/slide_left_route';
 import type { PostSearchDelegate } from './post_search';
 import { fixedLabel } from '../utils/fixed_labels';
+import { deferred } from './deferred';
 import './app_bar_focus.css';
 import './my_app_bar.css';
 
@@ -36,6 +34,11 @@ export const APP_BAR_CROSS_FADE_MS = 500;
 
 // The search page is not needed for the first screen.
 const PostSearchPage = lazy(() => import('./post_search'));
+// Nor is the menu, until it is opened.
+const Menu = deferred(() => import('./app_bar_menu'));
+
+/** Fetches the code of what the app bar shows only after a press, for idle time. */
+export const preloadAppBarMenu = () => Menu.preload();
 
 /**
  * The home screen's app bar: title, search and menu normally; a selection bar with back arrow,
@@ -128,36 +131,17 @@ export function MyAppBar({ title }: { title?: string } = {}) {
         </IonToolbar>
       </div>
       {menu && (
-        <IonPopover
+        <Menu.Component
           key={menu.serial}
-          isOpen={menu.open}
           event={menu.event}
-          side="bottom"
-          alignment="end"
-          className="my-app-bar__menu"
-          showBackdrop={false}
-          // The toolkit marks the popover aria-modal without a dialog role, which aria-modal needs.
-          htmlAttributes={{ 'aria-modal': null }}
+          open={menu.open}
+          choices={choices}
+          onChoice={(position) => {
+            setMenu((current) => current && { ...current, open: false });
+            _onPopupMenuClickListener(position);
+          }}
           onDidDismiss={() => setMenu((current) => (current?.serial === menu.serial ? null : current))}
-        >
-          <IonList lines="none" className="my-app-bar__menu-list">
-            {choices.map((choice, position) => (
-              <IonItem
-                key={position}
-                button
-                detail={false}
-                className="my-app-bar__menu-item"
-                data-testid={`menu-choice-${position}`}
-                onClick={() => {
-                  setMenu((current) => current && { ...current, open: false });
-                  _onPopupMenuClickListener(position);
-                }}
-              >
-                {choice}
-              </IonItem>
-            ))}
-          </IonList>
-        </IonPopover>
+        />
       )}
       {search && (
         <Suspense fallback={null}>

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonToast, useIonRouter } from '@ionic/react';
+import { useIonRouter } from '@ionic/react';
 import { useLocation } from 'react-router-dom';
 import { useBloc } from '../bloc/bloc_provider';
 import { PostBloc } from '../bloc/list_bloc';
@@ -11,6 +11,7 @@ import { ListDataProvider } from '../model/providers/list_provider';
 import { useAppLocalizations } from '../utils/localizations';
 import { HOME_PATH, PageRouteController } from '../utils/page_route_controller';
 import { retryPauseMs } from '../utils/retry_pause';
+import { DeferredToast } from './deferred';
 
 /**
  * Once the home screen is up, opens the post a fresh start was given by its address: from the list on
@@ -80,6 +81,12 @@ export function PendingPostOpener() {
 
   if (notice === null) return null;
   return (
-    <IonToast isOpen message={notice} duration={4000} data-testid="post-notice" onDidDismiss={() => setNotice(null)} />
+    <DeferredToast.Component
+      isOpen
+      message={notice}
+      duration={4000}
+      data-testid="post-notice"
+      onDidDismiss={() => setNotice(null)}
+    />
   );
 }

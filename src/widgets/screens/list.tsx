@@ -1,13 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonAlert, IonContent, IonIcon, IonPage, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperInstance } from 'swiper';
 import 'swiper/css';
 import { bookmark, download, home } from 'ionicons/icons';
-import { MyAppBar } from '../my_app_bar';
+import { MyAppBar, preloadAppBarMenu } from '../my_app_bar';
 import { MainList } from '../main_list';
-import { FavoriteList } from '../favorite_list';
-import { DownloadedList } from '../downloaded_list';
+import { DeferredAlert, DeferredToast, deferred } from '../deferred';
 import { OfflineBar } from '../offline_bar';
 import { useBloc, useBlocLookup, useBlocState } from '../../bloc/bloc_provider';
 import { TabBloc, tabIndexOf } from '../../bloc/tab_bloc';
@@ -33,6 +32,19 @@ const NAV_ITEMS = [
 ] as const;
 
 const PAGE_KEYS = ['mainListKey', 'favoriteListKey', 'downloadedListKey'] as const;
+
+// The covered pages' code (the saved rows and their toolkit elements) comes after the first frames too.
+const FavoritePage = deferred(() => import('../favorite_list'));
+const DownloadedPage = deferred(() => import('../downloaded_list'));
+const FavoriteList = FavoritePage.Component;
+const DownloadedList = DownloadedPage.Component;
+
+/** Fetches the code of what the home screen shows only after an action or for a notice. */
+function preloadOverlays(): void {
+  void DeferredAlert.preload();
+  void DeferredToast.preload();
+  void preloadAppBarMenu();
+}
 
 /** How long the covered pages wait before they are set up in idle time: the first frames draw only the page in view. */
 const COVERED_PAGES_DELAY_MS = 1000;
@@ -133,7 +145,15 @@ export function ListScreen() {
     () => setSetUpPages((pages) => (pages.every(Boolean) ? pages : pages.map(() => true))),
     [],
   );
-  useEffect(() => afterFirstFrames(setUpAll), [setUpAll]);
+  useEffect(
+    () =>
+      afterFirstFrames(() => {
+        preloadOverlays();
+        // Set up once their code is here, so that a covered page is never drawn empty for want of it.
+        void Promise.all([FavoritePage.preload(), DownloadedPage.preload()]).then(setUpAll);
+      }),
+    [setUpAll],
+  );
   const [exitDialogOpen, setExitDialogOpen] = useState(false);
   // The question's overlay is set up when it is first asked, not in the screen's first frame; it stays
   // afterwards so that it closes with its animation.
@@ -258,7 +278,7 @@ export function ListScreen() {
         </div>
       </IonContent>
       {exitDialogAsked && (
-        <IonAlert
+        <DeferredAlert.Component
           isOpen={exitDialogOpen}
           header={l10n.areYouSure}
           message={l10n.doYouWantToExit}
