@@ -132,15 +132,18 @@ export function useCardListKeys(
     [setWanted],
   );
 
-  /** After the list has scrolled: a stop that left the view while the focus is elsewhere moves to the first card in view. */
+  /** After the list has scrolled: a stop that left the view moves to the first card in view. */
   const afterScroll = useCallback(() => {
     const box = scroller.current;
-    if (!box || box.contains(document.activeElement)) return;
+    if (!box) return;
     const view = box.getBoundingClientRect();
     const inView = (card: Element) => {
       const rect = card.getBoundingClientRect();
       return rect.bottom > view.top && rect.top < view.bottom;
     };
+    // A focused card scrolled out of view is about to be unmounted, and the focus with it: its stop goes too.
+    const active = document.activeElement;
+    if (active && box.contains(active) && inView(active)) return;
     const stop = current.current;
     const stopCard = stop === null ? null : box.querySelector(`[data-index="${stop}"] ${CARD}`);
     if (stopCard && inView(stopCard)) return;
