@@ -249,7 +249,7 @@ async function keptResults(page: Page): Promise<Record<string, number | string>>
 }
 
 test.describe('a captive portal', () => {
-  test('answering 200 with its page replaces neither kept answer, so a later start without the network shows the kept list', async ({
+  test('answering 200 with its page: the start shows the kept list, and neither kept answer is replaced', async ({
     page,
     context,
     catalogue,
@@ -270,17 +270,19 @@ test.describe('a captive portal', () => {
       expect(kept[KEPT_FIRST_PAGE]).toBe(50);
       expect(kept[BACKUP]).toBe(catalogue.server.catalogue.posts.length);
 
-      // Behind the portal: the start fails as it must (nothing readable came), and nothing kept is replaced.
+      // Behind the portal: the catalogue was not reached, so the start shows the kept list, as offline,
+      // and nothing kept is replaced.
+      const first = catalogue.server.catalogue.posts[0];
       app.portal(true);
       await page.reload();
-      await expect(page.getByTestId('loading-error')).toBeVisible({ timeout: 20_000 });
+      await expect(homeCard(page, first.objectId)).toHaveText(first.title, { timeout: 20_000 });
+      await expect(page.getByTestId('loading-error')).toHaveCount(0);
       await page.evaluate(async (url) => void (await fetch(url)).text(), backup);
       await page.waitForTimeout(300);
       expect(await keptResults(page)).toEqual(kept);
 
       await context.setOffline(true);
       await page.reload();
-      const first = catalogue.server.catalogue.posts[0];
       await expect(homeCard(page, first.objectId)).toHaveText(first.title, { timeout: 20_000 });
       await expect(page.getByTestId('loading-error')).toHaveCount(0);
     } finally {

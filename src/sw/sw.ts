@@ -124,19 +124,36 @@ function catalogueKey(url: URL): string {
  * Whether an answer reads as the catalogue, as the app decodes it. A portal's or a server's error page
  * can come with status 200; kept, it would stand in for the catalogue at the next start without one.
  */
-async function decodesAsCatalogue(response: Response): Promise<boolean> {
-  try {
-    const bytes = new Uint8Array(await response.clone().arrayBuffer());
-    const path = new URL(response.url || self.location.href).pathname;
-    decodeCatalogueBody(bytes, response.headers.get('content-type'), { stripEveryBom: path === BACKUP_PATH });
-    return true;
-  } catch {
-    return false;
+const decoded = new WeakMap<Response, Promise<boolean>>();
+function decodesAsCatalogue(response: Response): Promise<boolean> {
+  let answer = decoded.get(response);
+  if (!answer) {
+    answer = (async () => {
+      try {
+        const bytes = new Uint8Array(await response.clone().arrayBuffer());
+        const path = new URL(response.url || self.location.href).pathname;
+        decodeCatalogueBody(bytes, response.headers.get('content-type'), { stripEveryBom: path === BACKUP_PATH });
+        return true;
+      } catch {
+        return false;
+      }
+    })();
+    decoded.set(response, answer);
   }
+  return answer;
 }
+
+/** What a 200 answer that is not the catalogue (a portal's sign-in page) fails with, so the kept one stands in. */
+class NotTheCatalogue extends Error {}
 
 const keptCatalogue: WorkboxPlugin = {
   cacheKeyWillBeUsed: async ({ request }) => catalogueKey(new URL(request.url)),
+  // The catalogue was not reached, as with no network: the kept answer stands in where there is one.
+  fetchDidSucceed: async ({ response }) => {
+    if (response.status === 200 && !(await decodesAsCatalogue(response)))
+      throw new NotTheCatalogue(`${response.url} answered with something other than the catalogue`);
+    return response;
+  },
   // Only a whole, readable answer that decodes replaces the one kept.
   cacheWillUpdate: async ({ response }) =>
     response.status === 200 &&
