@@ -459,11 +459,14 @@ test.describe('a post page following the other window’s downloads', () => {
     });
     await expect(area(second)).toHaveAttribute('data-state', 'ReadyToDownloadState');
     await screenshot(second, 'windows-follow-before-en');
+    // A keyboard player's focus on DOWNLOAD moves to the button that replaces it.
+    await area(second).getByTestId('download-button').focus();
 
     await area(first).getByTestId('download-button').tap();
     await expect(area(first)).toHaveAttribute('data-state', 'ImportDownloadState', { timeout: 20_000 });
     await expect(area(second)).toHaveAttribute('data-state', 'ImportDownloadState', { timeout: 10_000 });
     await expect(area(second).getByTestId('download-remove')).toHaveText('REMOVE');
+    await expect(area(second).getByTestId('download-import')).toBeFocused();
     await screenshot(second, 'windows-follow-downloaded-en');
     // IMPORT here hands over the file the other window stored.
     const [download] = await Promise.all([
