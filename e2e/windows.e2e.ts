@@ -90,6 +90,18 @@ async function silence(page: Page, how: 'deaf' | 'mute'): Promise<void> {
   }, how);
 }
 
+/** The window no longer hears the stores' announcements of other windows' changes. */
+async function missChanges(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const channel of window.__channels!) {
+      const hear = channel.onmessage;
+      channel.onmessage = (event) => {
+        if ((event.data as { kind?: string }).kind !== 'changed') hear?.call(channel, event);
+      };
+    }
+  });
+}
+
 /** Holds a card until selection mode starts, then ticks the select-all box. */
 async function selectAll(page: Page, card: Locator): Promise<void> {
   await card.hover();
@@ -294,6 +306,7 @@ declare global {
   interface Window {
     __filesHeld?: Promise<boolean>;
     __channels?: BroadcastChannel[];
+    __shownStates?: string[];
   }
 }
 
@@ -328,8 +341,12 @@ test.describe('downloads in two windows', () => {
     const post = postsWithFile(catalogue, 512 * 1024)[0];
     const served = sha256(await servedFile(page, appUrl, post));
     const first = await openPostPage(page, appUrl, post);
-    // Opened before the first window's download finished: it still offers DOWNLOAD.
-    const second = await openPostWindow(page.context(), appUrl, post);
+    const second = await page.context().newPage();
+    await tapChannels(second);
+    await openPostPage(second, appUrl, post);
+    // It misses the first window's announcement of the stored file, as a window whose DOWNLOAD is pressed
+    // before that announcement arrives: it still offers DOWNLOAD.
+    await missChanges(second);
     await area(first).getByTestId('download-button').click();
     await expect(area(first)).toHaveAttribute('data-state', 'ImportDownloadState', { timeout: 20_000 });
     await expect(area(second)).toHaveAttribute('data-state', 'ReadyToDownloadState');
@@ -411,6 +428,107 @@ test.describe('downloads in two windows', () => {
       area(second).getByTestId('download-import').click(),
     ]);
     expect(download.suggestedFilename()).toBe(post.file);
+  });
+});
+
+/** Records every kind of control the window's open post page shows from now on. */
+async function recordStates(page: Page): Promise<() => Promise<string[]>> {
+  await area(page).evaluate((layer: HTMLElement) => {
+    const seen: string[] = [];
+    window.__shownStates = seen;
+    new MutationObserver(() => seen.push(layer.dataset.state ?? '')).observe(layer, {
+      attributes: true,
+      attributeFilter: ['data-state'],
+    });
+  });
+  return () => page.evaluate(() => window.__shownStates!);
+}
+
+test.describe('a post page following the other window’s downloads', () => {
+  test('shows REMOVE / IMPORT when the other window downloads its post, and DOWNLOAD when it is removed there, without a reload', async ({
+    page,
+    appUrl,
+    catalogue,
+  }) => {
+    const post = postsWithFile(catalogue, 256 * 1024)[0];
+    const first = await openPostPage(page, appUrl, post);
+    const second = await openPostWindow(page.context(), appUrl, post);
+    let loads = 0;
+    second.on('framenavigated', (frame) => {
+      if (frame === second.mainFrame()) loads++;
+    });
+    await expect(area(second)).toHaveAttribute('data-state', 'ReadyToDownloadState');
+    await screenshot(second, 'windows-follow-before-en');
+    // A keyboard player's focus on DOWNLOAD moves to the button that replaces it.
+    await area(second).getByTestId('download-button').focus();
+
+    await area(first).getByTestId('download-button').tap();
+    await expect(area(first)).toHaveAttribute('data-state', 'ImportDownloadState', { timeout: 20_000 });
+    await expect(area(second)).toHaveAttribute('data-state', 'ImportDownloadState', { timeout: 10_000 });
+    await expect(area(second).getByTestId('download-remove')).toHaveText('REMOVE');
+    await expect(area(second).getByTestId('download-import')).toBeFocused();
+    await screenshot(second, 'windows-follow-downloaded-en');
+    // IMPORT here hands over the file the other window stored.
+    const [download] = await Promise.all([
+      second.waitForEvent('download'),
+      area(second).getByTestId('download-import').tap(),
+    ]);
+    expect(download.suggestedFilename()).toBe(post.file);
+
+    await area(first).getByTestId('download-remove').tap();
+    await expect(area(first)).toHaveAttribute('data-state', 'ReadyToDownloadState');
+    await expect(area(second)).toHaveAttribute('data-state', 'ReadyToDownloadState', { timeout: 10_000 });
+    await expect(area(second).getByTestId('download-button')).toHaveText('DOWNLOAD');
+    await screenshot(second, 'windows-follow-removed-en');
+
+    // Downloaded here, it takes the post's own name again; the first window follows in turn.
+    await area(second).getByTestId('download-button').tap();
+    await expect(area(second)).toHaveAttribute('data-state', 'ImportDownloadState', { timeout: 20_000 });
+    await expect(area(first)).toHaveAttribute('data-state', 'ImportDownloadState', { timeout: 10_000 });
+    expect(await downloadedNames(second)).toEqual([post.file]);
+
+    // A multiple delete in the first window's Downloaded tab.
+    await detail(first).getByTestId('detail-back').tap();
+    await homeScreen(first).getByTestId('nav-downloaded').tap();
+    const cards = homeScreen(first).getByTestId('downloaded-list').getByTestId('downloaded-card');
+    await expect(cards).toHaveCount(1);
+    await selectAll(first, cards.first());
+    await first.getByTestId('selection-delete').tap();
+    await expect(cards).toHaveCount(0);
+    await expect(area(second)).toHaveAttribute('data-state', 'ReadyToDownloadState', { timeout: 10_000 });
+    expect(await downloadedNames(second)).toEqual([]);
+    expect(await downloadedRows(second)).toEqual([]);
+    expect(loads).toBe(0);
+  });
+
+  test('a page busy with its own transfer is not disturbed by the other window’s download and removal', async ({
+    page,
+    appUrl,
+    catalogue,
+  }) => {
+    const [quick, slow] = postsWithFile(catalogue, 256 * 1024);
+    const first = await openPostPage(page, appUrl, quick);
+    const second = await openPostWindow(page.context(), appUrl, slow);
+    catalogue.setFaults({
+      bytesPerSecond: { [`/files/${encodeURIComponent(slow.file!)}`]: Math.floor(slow.fileBytes / 20) },
+    });
+    const shown = await recordStates(second);
+    await area(second).getByTestId('download-button').tap();
+    await expect.poll(() => shownPercent(second)).toBeGreaterThan(0);
+
+    await area(first).getByTestId('download-button').tap();
+    await expect(area(first)).toHaveAttribute('data-state', 'ImportDownloadState', { timeout: 20_000 });
+    await area(first).getByTestId('download-remove').tap();
+    await expect(area(first)).toHaveAttribute('data-state', 'ReadyToDownloadState');
+    const before = await shownPercent(second);
+    await expect.poll(() => shownPercent(second)).toBeGreaterThan(before);
+    await screenshot(second, 'windows-follow-busy-en');
+    expect(await shown()).toEqual(['RunningDownloadState']);
+
+    catalogue.setFaults({});
+    await expect(area(second)).toHaveAttribute('data-state', 'ImportDownloadState', { timeout: 30_000 });
+    expect(await shown()).toEqual(['RunningDownloadState', 'ImportDownloadState']);
+    expect(await downloadedNames(second)).toEqual([slow.file]);
   });
 });
 

@@ -1075,3 +1075,138 @@ async function sizeServer(status: number, headers: Record<string, string>) {
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
+
+describe('another window changing the downloaded store', () => {
+  const FILE = '/Download/w.mcworld';
+  const page = () => post('W', 'https://files.example/w.mcworld');
+  const store = () => DownloadedPostsDB.instance;
+  const storeFile = async () => {
+    await fakePlatform().files.writeBytes(FILE, bytes(3));
+    await store().insertPost(post('W', 'https://files.example/w.mcworld', { filePath: FILE, fileSize: '3 B' }));
+  };
+  const announce = async (times = 1) => {
+    const path = `${await fakePlatform().databases.getDatabasesPath()}/${store().dbName}`;
+    for (let i = 0; i < times; i++) fakePlatform().databases.announceChange(path);
+  };
+  async function installed(stored: boolean) {
+    if (stored) await storeFile();
+    const m = makeMachine();
+    const p = page();
+    await m.bloc.setPost(p);
+    await m.bloc.settled();
+    m.states.length = 0;
+    return { m, p };
+  }
+
+  it.each<[string, boolean, () => Promise<void>, string[]]>([
+    ['its post downloaded there shows Import', false, storeFile, ['ImportDownloadState']],
+    [
+      'its post removed there shows Ready',
+      true,
+      async () => {
+        await store().deletePost('W', { deleteFile: true });
+      },
+      ['ReadyToDownloadState'],
+    ],
+    [
+      'its file gone while the row stays shows Ready',
+      true,
+      () => fakePlatform().files.delete(FILE),
+      ['ReadyToDownloadState'],
+    ],
+    [
+      'a row stored without its file still offers DOWNLOAD',
+      false,
+      () => store().insertPost(post('W', 'https://files.example/w.mcworld', { filePath: FILE })),
+      [],
+    ],
+    ['another post changed publishes nothing', true, () => store().insertPost(post('V', 'https://x/v.mcworld')), []],
+  ])('a page at rest: %s', async (_name, stored, change, expected) => {
+    const { m, p } = await installed(stored);
+    await change();
+    await announce();
+    await m.bloc.settled();
+    expect(names(m.states)).toEqual(expected);
+    if (expected[0] === 'ImportDownloadState') expect([p.filePath, p.fileSize]).toEqual([FILE, '3 B']);
+    expect(m.transfers).toHaveLength(0);
+  });
+
+  it('a burst of changes makes one lookup and one state', async () => {
+    const { m } = await installed(true);
+    const lookups = vi.spyOn(store(), 'loadPost');
+    await store().deletePost('W', { deleteFile: true });
+    await announce(3);
+    await m.bloc.settled();
+    expect(names(m.states)).toEqual(['ReadyToDownloadState']);
+    expect(lookups).toHaveBeenCalledTimes(1);
+  });
+
+  it('a change during the lookup of a page that opens is looked up again', async () => {
+    await storeFile();
+    const m = makeMachine();
+    const files = fakePlatform().files;
+    const exists = files.exists.bind(files);
+    // The file is found, then removed by the other window before the lookup ends.
+    vi.spyOn(files, 'exists').mockImplementationOnce(async (path) => {
+      const found = await exists(path);
+      await store().deletePost('W', { deleteFile: true });
+      await announce();
+      return found;
+    });
+    await m.bloc.setPost(page());
+    await m.bloc.settled();
+    expect(m.bloc.state).toBeInstanceOf(ReadyToDownloadState);
+  });
+
+  it.each<[string, (m: Machine) => Promise<void>, StateKind]>([
+    ['an error shown', (m) => send(m, new ErrorEvent()), ErrorDownloadState],
+    ['the permission notice', (m) => send(m, new PermissionDeclinedEvent()), DeclinePermissionState],
+  ])('leaves a busy machine alone: %s', async (_name, busy, kind) => {
+    const { m } = await installed(false);
+    await busy(m);
+    m.states.length = 0;
+    const lookups = vi.spyOn(store(), 'loadPost');
+    await storeFile();
+    await announce();
+    await m.bloc.settled();
+    expect(m.bloc.state).toBeInstanceOf(kind);
+    expect(m.states).toEqual([]);
+    expect(lookups).not.toHaveBeenCalled();
+  });
+
+  it('leaves its own running transfer alone, which then ends in Import as usual', async () => {
+    const body = zipOf(1000);
+    const file = held.hold('/w/w.mcworld', body, 500);
+    const m = makeMachine();
+    const p = post('W', file.address);
+    await m.bloc.setPost(p);
+    await send(m, new RequestEvent());
+    await whenProgress(m.bloc, (v) => v >= 50);
+    // Another window stores another post meanwhile.
+    await store().insertPost(post('V', 'https://x/v.mcworld'));
+    await announce();
+    await m.bloc.settled();
+    expect(m.bloc.state).toBeInstanceOf(RunningDownloadState);
+    file.release();
+    await whenState(m.bloc, ImportDownloadState);
+    await idle(m);
+    expect(names(m.states)).toEqual(['RunningDownloadState', 'ImportDownloadState']);
+    expect(await fakePlatform().files.readBytes('/Download/w.mcworld')).toEqual(body);
+  });
+
+  it('marks what it published as another window’s doing, and stops following when closed', async () => {
+    const { m } = await installed(false);
+    await storeFile();
+    await announce();
+    await m.bloc.settled();
+    expect(m.bloc.isFromAnotherWindow(m.bloc.state)).toBe(true);
+    await send(m, new DeleteDownloadedPost());
+    expect(m.bloc.isFromAnotherWindow(m.bloc.state)).toBe(false);
+
+    await m.bloc.close();
+    const lookups = vi.spyOn(store(), 'loadPost');
+    await storeFile();
+    await announce();
+    expect(lookups).not.toHaveBeenCalled();
+  });
+});

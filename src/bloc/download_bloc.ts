@@ -4,6 +4,7 @@ import {
   CancelEvent,
   CompleteEvent,
   DeleteDownloadedPost,
+  DownloadedStoreChangedEvent,
   ErrorEvent,
   ImportEvent,
   OpenAppSettingsEvent,
@@ -86,6 +87,12 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   /** Transfers of another window this one follows, by lease key. */
   private readonly _followed = new Map<string, Transfer>();
   private readonly _stopListening: () => void;
+  private readonly _unfollowStore: () => void;
+  /** Another window's changes to the downloaded store so far; a lookup that saw fewer is done again. */
+  private _storeChanges = 0;
+  private _recheckQueued = false;
+  /** States published because another window changed the store, not because of anything done here. */
+  private readonly _fromElsewhere = new WeakSet<DownloadState>();
   private readonly _announcedAt = new WeakMap<Transfer, number>();
 
   constructor(downloadedPostBloc: DownloadedPostBloc) {
@@ -93,6 +100,13 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     this._downloadedPostBloc = downloadedPostBloc;
     void this._checkPermissionStatus();
     this._stopListening = platform.leases.listen((note) => this._onNote(note));
+    this._unfollowStore = DownloadedPostsDB.instance.onChanged(() => {
+      this._storeChanges++;
+      // A burst (a multiple delete) makes one lookup.
+      if (this._recheckQueued) return;
+      this._recheckQueued = true;
+      this.add(new DownloadedStoreChangedEvent());
+    });
     void this._removeLeftovers();
   }
 
@@ -119,12 +133,15 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       return;
     }
     let stored: Post | null = null;
-    let onDevice = false;
-    try {
-      stored = await DownloadedPostsDB.instance.loadPost(post.objectId);
-      onDevice = stored?.filePath ? await platform.files.exists(stored.filePath) : false;
-    } catch (error) {
-      debugPrint(`DownloadBloc setPost lookup failed: ${String(error)}`);
+    // Another window's change during the lookup may have come after what it read.
+    for (let seen = -1; seen !== this._storeChanges && install === this._installs;) {
+      seen = this._storeChanges;
+      try {
+        stored = await this._onDevice(post);
+      } catch (error) {
+        debugPrint(`DownloadBloc setPost lookup failed: ${String(error)}`);
+        stored = null;
+      }
     }
     if (install !== this._installs) return;
     // A DOWNLOAD pressed while the lookup ran already shows its transfer.
@@ -133,13 +150,52 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       this._showRunning(started);
       return;
     }
-    if (onDevice && stored) {
+    if (stored) {
       post.filePath = stored.filePath;
       post.fileSize = stored.fileSize ?? post.fileSize;
       this.add(new CompleteEvent());
     } else {
       this.add(new ReadyToDownloadEvent());
     }
+  }
+
+  /** The post's stored row when both it and the file it names are there; null otherwise. */
+  private async _onDevice(post: Post): Promise<Post | null> {
+    const stored = await DownloadedPostsDB.instance.loadPost(post.objectId);
+    return stored?.filePath && (await platform.files.exists(stored.filePath)) ? stored : null;
+  }
+
+  /** Whether `state` was published because another window changed the downloaded store. */
+  isFromAnotherWindow(state: DownloadState): boolean {
+    return this._fromElsewhere.has(state);
+  }
+
+  /**
+   * After another window's change: Ready or Import for the installed post as the store and files now
+   * have it. A machine that is busy (a transfer, an error, the permission notice, a dialog holding the
+   * queue) is left as it is.
+   */
+  private async _recheck(): Promise<DownloadState | null> {
+    const post = this.post;
+    const shown = this.state;
+    if (!post || !(shown instanceof ReadyToDownloadState || shown instanceof ImportDownloadState)) return null;
+    if (this._runningFor(post)) return null;
+    const install = this._installs;
+    let stored: Post | null;
+    try {
+      stored = await this._onDevice(post);
+    } catch (error) {
+      debugPrint(`DownloadBloc store recheck failed: ${String(error)}`);
+      return null;
+    }
+    if (install !== this._installs || this.post !== post || this._runningFor(post)) return null;
+    const next = stored ? new ImportDownloadState() : new ReadyToDownloadState();
+    if (stored) {
+      post.filePath = stored.filePath;
+      post.fileSize = stored.fileSize ?? post.fileSize;
+    }
+    this._fromElsewhere.add(next);
+    return next;
   }
 
   /** The post's size text: its own when known, else the remote length, formatted and kept in the post. */
@@ -162,6 +218,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   override close(): Promise<void> {
     for (const transfer of this._transfers) transfer.controller.abort();
     this._stopListening();
+    this._unfollowStore();
     return super.close();
   }
 
@@ -174,6 +231,10 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     const post = this.post;
     if (event instanceof ReadyToDownloadEvent) {
       yield new ReadyToDownloadState();
+    } else if (event instanceof DownloadedStoreChangedEvent) {
+      this._recheckQueued = false;
+      const next = await this._recheck();
+      if (next) yield next;
     } else if (event instanceof ResumeRunningEvent) {
       yield new RunningDownloadState();
     } else if (event instanceof OpenAppSettingsEvent) {

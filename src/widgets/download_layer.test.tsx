@@ -19,6 +19,8 @@ import {
   type DownloadEvent,
 } from '../bloc/events/download_event';
 import type { Post } from '../model/models/post';
+import { DownloadedPostsDB } from '../model/models/db/db_downloaded';
+import { ImportDownloadState } from '../bloc/states/download_state';
 import { fakePlatform } from '../test/fakes';
 import { MCPE_CHANNEL } from '../platform/host_channel';
 import { PREF_COUNTER } from '../utils/utils';
@@ -178,6 +180,55 @@ describe('an area whose page is covered', () => {
     });
     expect(area().dataset.state).toBe('ImportDownloadState');
     await vi.waitFor(() => expect(ask).toHaveBeenCalledTimes(1));
+  });
+});
+
+describe('an area when another window changes the downloaded store', () => {
+  const FILE = '/Download/p1.mcworld';
+  async function announce() {
+    const path = `${await fakePlatform().databases.getDatabasesPath()}/${DownloadedPostsDB.instance.dbName}`;
+    await act(async () => {
+      fakePlatform().databases.announceChange(path);
+      await settle(blocs().downloadBloc);
+    });
+  }
+
+  it('cross-fades between DOWNLOAD and REMOVE / IMPORT, the focus going to the new button, asking for no rating', async () => {
+    await fakePlatform().preferences.setInt(PREF_COUNTER, 2);
+    const ask = vi.spyOn(RateDialogDelegate.prototype, 'showDialog');
+    const { post } = await showArea();
+    act(() => screen.getByTestId('download-button').focus());
+
+    await fakePlatform().files.writeBytes(FILE, new Uint8Array(3));
+    await DownloadedPostsDB.instance.insertPost(detailPost('p1', { file: post.file, filePath: FILE }));
+    await announce();
+    expect(area().dataset.state).toBe('ImportDownloadState');
+    expect(area().querySelector('.download-layer__slot--leaving')?.textContent).toBe('DOWNLOAD');
+    expect(document.activeElement).toBe(screen.getByTestId('download-import'));
+    expect(post.filePath).toBe(FILE);
+    expect(ask).not.toHaveBeenCalled();
+
+    await DownloadedPostsDB.instance.deletePost('p1', { deleteFile: true });
+    await announce();
+    expect(area().dataset.state).toBe('ReadyToDownloadState');
+    expect(document.activeElement).toBe(screen.getByTestId('download-button'));
+    expect(ask).not.toHaveBeenCalled();
+  });
+
+  it('a covered area keeps what it showed', async () => {
+    const post = detailPost('p1', { file: `${server.url}/files/p1.mcworld` });
+    await renderWithPost(
+      <DownloadFollowing.Provider value={false}>
+        <DownloadLayer post={post} />
+      </DownloadFollowing.Provider>,
+      post,
+      blocs(),
+    );
+    await fakePlatform().files.writeBytes(FILE, new Uint8Array(3));
+    await DownloadedPostsDB.instance.insertPost(detailPost('p1', { file: post.file, filePath: FILE }));
+    await announce();
+    expect(blocs().downloadBloc.state).toBeInstanceOf(ImportDownloadState);
+    expect(area().dataset.state).toBe('ReadyToDownloadState');
   });
 });
 

@@ -359,11 +359,12 @@ export function DownloadLayer({ post = null }: { post?: Post | null }) {
   }, [slots.leaving]);
 
   useEffect(() => {
-    // Only the page's own post counts: one download asks once, whatever pages are open.
+    // Only the page's own post counts: one download asks once, whatever pages or windows are open.
     if (!following || !(state instanceof ImportDownloadState) || isRateDialogRequested.current) return;
+    if (downloadBloc.isFromAnotherWindow(state)) return;
     isRateDialogRequested.current = true;
     void rateDialogDelegate.ready.then(() => rateDialogDelegate.showDialog(l10n));
-  }, [state, following, rateDialogDelegate, l10n]);
+  }, [state, following, rateDialogDelegate, l10n, downloadBloc]);
 
   // The area's height follows the incoming control's.
   const currentEl = useRef<HTMLDivElement>(null);

@@ -48,6 +48,13 @@ export class ResumeRunningEvent extends PermissionsUncheckable {
   }
 }
 
+/** Another window of the app changed the downloaded store: a page at rest looks its post up again. */
+export class DownloadedStoreChangedEvent extends PermissionsUncheckable {
+  override toString() {
+    return 'DownloadedStoreChangedEvent';
+  }
+}
+
 export class RequestEvent extends DownloadEvent {
   override toString() {
     return 'RequestEvent';
