@@ -571,6 +571,30 @@ describe('transfers held mid-body', () => {
     expect(await storedRow('A')).toBeNull();
   });
 
+  it("DOWNLOAD pressed again right after CANCEL downloads: the cancelled transfer's late report leaves the new one going", async () => {
+    const body = zipOf(1000);
+    const file = held.hold('/a/castle.mcworld', body, 400);
+    const m = makeMachine();
+    const a = post('A', `${held.url}/a/castle.mcworld`);
+    await m.bloc.setPost(a);
+    await send(m, new RequestEvent());
+    await whenProgress(m.bloc, (v) => v > 0);
+    // Both before the first transfer has ended.
+    await send(m, new CancelEvent(), new RequestEvent());
+    file.release();
+    await whenState(m.bloc, ImportDownloadState);
+    await idle(m);
+    expect(names(m.states)).toEqual([
+      'RunningDownloadState',
+      'ReadyToDownloadState',
+      'RunningDownloadState',
+      'ImportDownloadState',
+    ]);
+    expect(held.gets('/a/castle.mcworld')).toBe(2);
+    expect(await fakePlatform().files.readBytes('/Download/castle.mcworld')).toEqual(body);
+    expect((await storedRow('A'))?.filePath).toBe('/Download/castle.mcworld');
+  });
+
   it('cancels every running transfer on close', async () => {
     held.hold('/a/castle.mcworld', zipOf(1000), 400);
     const m = makeMachine();

@@ -242,6 +242,9 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     } else if (event instanceof CancelEvent) {
       if (post) Utils.customLogPostEvent('post_download_cancel', post);
       this._downloadedPostBloc.add(new UpdatePostListEvent());
+      // A cancelled transfer's report comes late: a DOWNLOAD pressed meanwhile has started another, which stays.
+      const since = post ? this._runningFor(post) : undefined;
+      if (event.ended !== null && since !== undefined && since !== event.ended) return;
       yield new ReadyToDownloadState();
       this._cancelDownload();
     } else if (event instanceof ErrorEvent) {
@@ -330,8 +333,10 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
 
   // ---- transfer ----
 
+  /** The post's transfer under way; one being cancelled no longer counts, so DOWNLOAD pressed again starts anew. */
   private _runningFor(post: Post): Transfer | undefined {
-    for (const transfer of this._transfers) if (samePost(transfer.post, post)) return transfer;
+    for (const transfer of this._transfers)
+      if (samePost(transfer.post, post) && !transfer.controller.signal.aborted) return transfer;
     return undefined;
   }
 
@@ -561,7 +566,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
 
   private _onTransferFailed(transfer: Transfer, error: unknown): void {
     if (error instanceof TransferError && error.kind === 'cancel') {
-      this._report(transfer, new CancelEvent());
+      this._report(transfer, new CancelEvent(transfer));
       return;
     }
     if (this._isInstalled(transfer)) this.failure.value = error instanceof TransferError ? error.kind : 'write';

@@ -68,6 +68,11 @@ export class RetryEvent extends DownloadEvent {
 }
 
 export class CancelEvent extends DownloadEvent {
+  /** Set when a cancelled transfer reports its end, after the player's own cancel; empty for that cancel. */
+  constructor(readonly ended: object | null = null) {
+    super();
+  }
+
   override toString() {
     return 'CancelEvent';
   }
