@@ -177,10 +177,20 @@ test.describe('keyboard only', () => {
     await expect(homeScreen(page)).toBeVisible();
 
     // Scrolled far away from the card last focused: Tab enters at a card in view, and leaves to the bar.
-    await homeScreen(page)
-      .locator('[data-testid="main-list"][data-virtuoso-scroller]')
-      .evaluate((el) => el.scrollBy(0, 4000));
-    await page.waitForTimeout(300);
+    const scroller = homeScreen(page).locator('[data-testid="main-list"][data-virtuoso-scroller]');
+    await scroller.evaluate((el) => el.scrollBy(0, 4000));
+    // Once the list is at rest, a card in view holds its Tab stop (on a busy machine that can take a while).
+    await expect
+      .poll(() =>
+        scroller.evaluate((box) => {
+          const stop = box.querySelector('.post-widget-link[tabindex="0"]');
+          if (!stop) return false;
+          const rect = stop.getBoundingClientRect();
+          const view = box.getBoundingClientRect();
+          return rect.bottom > view.top && rect.top < view.bottom;
+        }),
+      )
+      .toBe(true);
     await homeScreen(page).getByTestId('search-button').focus();
     const entered = await pressUntil(page, 'Tab', (at) => at.testId === 'post-card', 4);
     await expect(page.locator(`[data-testid="post-card"][data-object-id="${entered.objectId}"]`)).toBeInViewport();
