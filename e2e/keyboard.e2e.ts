@@ -175,6 +175,8 @@ test.describe('keyboard only', () => {
     await expect(detail(page)).toHaveAttribute('data-object-id', ids[5]);
     await page.goBack();
     await expect(homeScreen(page)).toBeVisible();
+    // Until its leave animation ends (long on a busy machine), the post page's controls are still in the Tab order.
+    await expect(detail(page)).toHaveCount(0);
 
     // Scrolled far away from the card last focused: Tab enters at a card in view, and leaves to the bar.
     const scroller = homeScreen(page).locator('[data-testid="main-list"][data-virtuoso-scroller]');
