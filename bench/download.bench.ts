@@ -10,7 +10,7 @@ import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { fileTraffic, generatedBytes, startCatalogueServer } from '../server/catalogue';
 import { TEST_WAIT_LIMITS_KEY } from '../src/config';
 import { median, skipped, type BenchResult } from './types';
-import { buildApp, chromiumPath } from './support';
+import { BENCH_BROWSER_ARGS, buildApp, chromiumPath } from './support';
 import { startThrottleProxy, type LinkProfile } from './throttle_proxy';
 
 const MB = 1024 * 1024;
@@ -101,14 +101,7 @@ export async function run(): Promise<BenchResult[]> {
     executablePath,
     headless: true,
     serviceWorkers: 'block',
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
+    args: [...BENCH_BROWSER_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
   const loadBefore = loadavg()[0];
   try {

@@ -3,7 +3,7 @@
 import { loadavg } from 'node:os';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startCatalogueServer, type RunningCatalogue, type StartOptions } from '../server/catalogue';
-import { builtAppAndChromium, phoneContext } from './support';
+import { BENCH_BROWSER_ARGS, builtAppAndChromium, phoneContext } from './support';
 import type { BenchResult } from './types';
 
 export const FRAME_BUDGET_MS = 1000 / 60;
@@ -13,13 +13,7 @@ export function launchBrowser(executablePath: string): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: BENCH_BROWSER_ARGS,
   });
 }
 

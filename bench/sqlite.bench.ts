@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startCatalogueServer } from '../server/catalogue';
 import { median, skipped, type BenchResult } from './types';
-import { buildApp, chromiumPath } from './support';
+import { BENCH_BROWSER_ARGS, buildApp, chromiumPath } from './support';
 
 const COUNT = 1000;
 const REPEATS = 15;
@@ -37,13 +37,7 @@ export async function run(): Promise<BenchResult[]> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: BENCH_BROWSER_ARGS,
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());

@@ -10,6 +10,15 @@ import { skipped, type BenchResult } from './types';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Chromium from CHROMIUM_PATH or Debian's usual places; null when there is none. */
+/** Chromium's switches for every bench: nothing of the browser's own (updates, sync, GPU) runs beside the page. */
+export const BENCH_BROWSER_ARGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export function chromiumPath(): string | null {
   const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
   return candidates.find((path): path is string => !!path && existsSync(path)) ?? null;

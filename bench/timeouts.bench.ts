@@ -3,11 +3,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { startCatalogueServer, type Faults, type RunningCatalogue } from '../server/catalogue';
 import { TEST_WAIT_LIMITS_KEY } from '../src/config';
 import { median, skipped, type BenchResult } from './types';
 import { buildApp, chromiumPath, phoneContext } from './support';
+import { launchBrowser } from './list_bench';
 import { LISTING_PATH } from '../src/catalogue_contract';
 
 const LISTING = LISTING_PATH;
@@ -55,17 +56,7 @@ export async function run(): Promise<BenchResult[]> {
   }
 
   const server = await startCatalogueServer({ port: 0, staticDir: dist });
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchBrowser(executablePath);
   try {
     const load = loadavg()
       .map((n) => n.toFixed(2))

@@ -22,8 +22,10 @@ const TEXTS = {
   },
 } as const;
 
+type Held = { release: () => Promise<void> };
+
 /** Holds the app's scripts back until `release()`, so the page's own screen is all there is. */
-async function holdScripts(page: Page): Promise<{ release: () => Promise<void> }> {
+async function holdScripts(page: Page): Promise<Held> {
   let open!: () => void;
   const opened = new Promise<void>((done) => (open = done));
   await page.route(/\/assets\/.*\.js$/, async (route: Route) => {
@@ -36,6 +38,15 @@ async function holdScripts(page: Page): Promise<{ release: () => Promise<void> }
       open();
     },
   };
+}
+
+/** Opens the app with its scripts held back, once the page's own screen is up. */
+async function openWithScriptsHeld(page: Page, appUrl: string): Promise<{ cdp: CDPSession; scripts: Held }> {
+  const cdp = await page.context().newCDPSession(page);
+  const scripts = await holdScripts(page);
+  await page.goto(appUrl, { waitUntil: 'commit' });
+  await page.waitForFunction(() => window.__firstScreen !== undefined);
+  return { cdp, scripts };
 }
 
 const handedOver = (page: Page) =>
@@ -189,10 +200,7 @@ test.describe('the first screen, painted by the page itself', () => {
           page.on('console', (message) => {
             if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
           });
-          const cdp = await page.context().newCDPSession(page);
-          const scripts = await holdScripts(page);
-          await page.goto(appUrl, { waitUntil: 'commit' });
-          await page.waitForFunction(() => window.__firstScreen !== undefined);
+          const { cdp, scripts } = await openWithScriptsHeld(page, appUrl);
           const texts = TEXTS[locale];
           await expect.poll(() => spoken(cdp)).toContain(returning ? texts.loading : texts.title);
           if (!returning) expect(await spoken(cdp)).toContain(texts.agree);
@@ -335,10 +343,7 @@ test.describe("the catalogue's first page, asked for by the page's own script", 
     appUrl,
   }) => {
     const seen = watchRequests(page);
-    const cdp = await page.context().newCDPSession(page);
-    const scripts = await holdScripts(page);
-    await page.goto(appUrl, { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__firstScreen !== undefined);
+    const { cdp, scripts } = await openWithScriptsHeld(page, appUrl);
     await page.waitForTimeout(500);
     expect(seen.firstPages).toBe(0);
     await tapStatic(page, cdp, 'agree');
@@ -385,10 +390,7 @@ test.describe("taps on the page's own consent screen", () => {
     page,
     appUrl,
   }) => {
-    const cdp = await page.context().newCDPSession(page);
-    const scripts = await holdScripts(page);
-    await page.goto(appUrl, { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__firstScreen !== undefined);
+    const { cdp, scripts } = await openWithScriptsHeld(page, appUrl);
     await tapStatic(page, cdp, 'agree');
     expect(
       await page.evaluate(() => [
@@ -408,10 +410,7 @@ test.describe("taps on the page's own consent screen", () => {
     page,
     appUrl,
   }) => {
-    const cdp = await page.context().newCDPSession(page);
-    const scripts = await holdScripts(page);
-    await page.goto(appUrl, { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__firstScreen !== undefined);
+    const { cdp, scripts } = await openWithScriptsHeld(page, appUrl);
     await tapStatic(page, cdp, 'policy');
     expect(page.url()).toBe(appUrl);
     await scripts.release();
@@ -426,10 +425,7 @@ test.describe("taps on the page's own consent screen", () => {
     page,
     appUrl,
   }) => {
-    const cdp = await page.context().newCDPSession(page);
-    const scripts = await holdScripts(page);
-    await page.goto(appUrl, { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__firstScreen !== undefined);
+    const { cdp, scripts } = await openWithScriptsHeld(page, appUrl);
     await tapStatic(page, cdp, 'decline');
     await expect.poll(() => spoken(cdp)).toContain(TEXTS.en.declined);
     await stillSpinners(page);

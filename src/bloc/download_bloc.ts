@@ -67,6 +67,12 @@ function samePost(a: Post, b: Post): boolean {
 }
 
 /** The download-and-import life cycle of the post of the open page. */
+/** The page's post names the file its stored row names. */
+function takeStoredFile(post: Post, stored: Post): void {
+  post.filePath = stored.filePath;
+  post.fileSize = stored.fileSize ?? post.fileSize;
+}
+
 export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   post: Post | null = null;
   readonly progress = new ValueNotifier<number>(0);
@@ -151,8 +157,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       return;
     }
     if (stored) {
-      post.filePath = stored.filePath;
-      post.fileSize = stored.fileSize ?? post.fileSize;
+      takeStoredFile(post, stored);
       this.add(new CompleteEvent());
     } else {
       this.add(new ReadyToDownloadEvent());
@@ -190,10 +195,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     }
     if (install !== this._installs || this.post !== post || this._runningFor(post)) return null;
     const next = stored ? new ImportDownloadState() : new ReadyToDownloadState();
-    if (stored) {
-      post.filePath = stored.filePath;
-      post.fileSize = stored.fileSize ?? post.fileSize;
-    }
+    if (stored) takeStoredFile(post, stored);
     this._fromElsewhere.add(next);
     return next;
   }
