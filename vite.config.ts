@@ -66,8 +66,25 @@ const pwa = VitePWA({
     // Hashed names need no revision; the unhashed public pictures do, or an edited one would never reach the cache.
     dontCacheBustURLsMatching: new RegExp(`^assets/(?!(?:${publicAssets.join('|')})$)`),
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    buildPlugins: { vite: [workerInOneFile()] },
   },
 });
+
+/**
+ * The plugin builds the service worker as one file with the bundler's old option name, which the bundler now
+ * warns about on every build; this asks for the same single file under the current name.
+ */
+function workerInOneFile(): Plugin {
+  return {
+    name: 'service-worker-in-one-file',
+    config(config) {
+      const output = config.build?.rollupOptions?.output;
+      if (!output || Array.isArray(output) || !('inlineDynamicImports' in output)) return;
+      delete output.inlineDynamicImports;
+      output.codeSplitting = false;
+    },
+  };
+}
 
 /**
  * @ionic/react leaves a few of its top-level wrappers unmarked as pure, and its classes extend a property
@@ -206,6 +223,10 @@ export default defineConfig({
   worker: { format: 'es' },
   build: {
     target: 'es2022',
+    // The first script is about 550 kB before compression (170 kB in brotli): React, the toolkit's elements the home
+    // screen shows, and the catalogue client. What it holds is watched by `npm run bench bundle` and the build
+    // test, which set its real limits; the bundler's generic 500 kB would only warn on every build.
+    chunkSizeWarningLimit: 640,
     rollupOptions: {
       treeshake: {
         // @ionic/core/components declares itself free of side effects in a nested package.json that the

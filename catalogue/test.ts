@@ -1,19 +1,14 @@
 // The contract test's runner: installs the kit when it is missing, type checks, then runs the test. Where the
 // kit cannot be installed it says so and skips.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installKit } from '../scripts/kit_install.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const installed = () => existsSync(join(here, 'node_modules', 'parse-server', 'package.json'));
-if (!installed()) {
-  console.log('catalogue kit: installing its own packages (npm ci --prefix catalogue)');
-  spawnSync('npm', ['ci', '--prefix', here, '--no-audit', '--no-fund'], { stdio: 'inherit' });
-  if (!installed()) {
-    console.log('SKIPPED: the catalogue contract test needs the kit installed: npm ci --prefix catalogue');
-    process.exit(0);
-  }
+if (!installKit()) {
+  console.log('SKIPPED: the catalogue contract test needs the kit installed: npm ci --prefix catalogue');
+  process.exit(0);
 }
 const started = Date.now();
 for (const [command, args] of [
