@@ -41,9 +41,11 @@ const queries: string[] = [];
 if (!missing) {
   local = await startCatalogueServer({ port: 0 });
   try {
-    // The real catalogue's pictures and files are the local one's, as a CDN would hold them.
+    // The real catalogue's pictures and files are the local one's, as a CDN would hold them. Parse Server
+    // answers every request itself here, as the local catalogue does; the edge in front is tested on its own.
     real = await startThrowawayCatalogue(local.origin, {
       rateLimit: RATE_LIMIT,
+      allowList: false,
       onQuery: (text) => queries.push(text),
     });
   } catch (error) {
