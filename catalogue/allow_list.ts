@@ -189,6 +189,5 @@ const REFUSALS = {
 export type RefusalStatus = keyof typeof REFUSALS;
 
 /** The one body of every refusal and failure, from the edge, the balancer or Parse Server. */
-export const refusalBody = (status: RefusalStatus): string =>
-  JSON.stringify({ code: status, error: REFUSALS[status] });
+export const refusalBody = (status: RefusalStatus): string => JSON.stringify({ code: status, error: REFUSALS[status] });
 export const REFUSAL_STATUSES = Object.keys(REFUSALS).map(Number) as RefusalStatus[];

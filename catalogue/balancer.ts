@@ -49,11 +49,7 @@ const server = (target: string | number) => (typeof target === 'number' ? `127.0
 
 /** HAProxy's own answers (refused, timed out, queued too long, no server) in the one body shape. */
 const errorAnswers = () =>
-  [
-    ...REFUSAL_STATUSES.map((status) => [status, status] as const),
-    [408, 400] as const,
-    [502, 503] as const,
-  ]
+  [...REFUSAL_STATUSES.map((status) => [status, status] as const), [408, 400] as const, [502, 503] as const]
     .map(
       ([status, shown]) =>
         `  http-error status ${status} content-type "application/json; charset=utf-8" string '${refusalBody(shown)}'`,
@@ -114,13 +110,14 @@ ${connectionLimit > 0 ? `  tcp-request connection reject if { sc0_conn_cur(per_a
   # a 200 is kept, so nothing else can stand under the players' key.
   acl app_id req.hdr(${APPLICATION_ID_HEADER}) -m str ${options.applicationId}
   acl parse_header req.hdr_names -m reg -i (^|,)x-parse-(?!application-id(,|$))
+  acl app_get method GET
   acl has_body req.hdr_cnt(content-length) gt 0
-  acl has_body req.hdr_cnt(transfer-encoding) gt 0
+  acl has_body req.body_size gt 0
   acl first_page path ${options.listingPath}
   acl first_page_query query -m str ${FIRST_PAGE_QUERY}
   acl promoted path ${options.promotedPaths.join(' ')}
-  http-request set-var(txn.shared) bool(true) if METH_GET app_id !parse_header !has_body first_page first_page_query
-  http-request set-var(txn.shared) bool(true) if METH_GET app_id !parse_header !has_body promoted
+  http-request set-var(txn.shared) bool(true) if app_get app_id !parse_header !has_body first_page first_page_query
+  http-request set-var(txn.shared) bool(true) if app_get app_id !parse_header !has_body promoted
   http-request cache-use shared if { var(txn.shared) -m bool }
   http-response cache-store shared if { var(txn.shared) -m bool } { status 200 }
   default_backend parse

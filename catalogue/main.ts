@@ -260,7 +260,10 @@ const RESTART_RESET_MS = 60_000;
  */
 async function stopOrphans(data: string, state: RunState | null): Promise<string[]> {
   const stopped: string[] = [];
-  for (const pid of [...(state?.instances ?? []).map((i) => i.pid), ...(state?.balancerPid ? [state.balancerPid] : [])]) {
+  for (const pid of [
+    ...(state?.instances ?? []).map((i) => i.pid),
+    ...(state?.balancerPid ? [state.balancerPid] : []),
+  ]) {
     if (alive(pid) && ours(pid, data)) {
       process.kill(pid, 'SIGKILL');
       stopped.push(String(pid));
@@ -280,7 +283,9 @@ async function start(args: Args): Promise<void> {
     fail(`the catalogue already runs at ${running.serverUrl} (pid ${running.pid}); npm run catalogue:stop ends it`);
   mkdirSync(args.data, { recursive: true });
   const orphans = await stopOrphans(args.data, running).catch((error: Error) =>
-    fail(`an earlier start left processes behind that could not be stopped (${error.message}): run npm run catalogue:stop`),
+    fail(
+      `an earlier start left processes behind that could not be stopped (${error.message}): run npm run catalogue:stop`,
+    ),
   );
   if (orphans.length) console.log(`stopped what an earlier start left running: ${orphans.join(', ')}`);
   const haproxy = args.instances !== null ? findHaproxy() : null;

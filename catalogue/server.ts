@@ -305,11 +305,7 @@ function uniformErrors(res: ServerResponse): void {
  * Before Parse Server: the readiness path; with an edge, the allow-list (or the kit's own master key) and the
  * one error shape; the closed routes refused as Parse refuses a write; the kept count.
  */
-function guard(
-  probe: ReturnType<typeof readinessProbe>,
-  counts: ReturnType<typeof publicCounts>,
-  edge: Edge | null,
-) {
+function guard(probe: ReturnType<typeof readinessProbe>, counts: ReturnType<typeof publicCounts>, edge: Edge | null) {
   // Health checks arrive together from the balancer's threads: one probe answers all of them.
   let probing: Promise<boolean> | null = null;
   const ready = () => (probing ??= probe.ready().finally(() => (probing = null)));
