@@ -132,9 +132,6 @@ export const APP_REQUESTS: readonly Shape[] = [
   { name: 'the readiness check', path: READY_PATH, query: {} },
 ];
 
-/** Fields a post's answer may hold beyond the app's post record. */
-export const EXTRA_ANSWER_FIELDS = ['fileSha256'] as const;
-
 export type Verdict = { admitted: true; shape: string } | { admitted: false; status: 400 | 403 | 404; reason: string };
 
 /** Headers the app never sends that Parse Server would act on; the master key is the kit's own (see below). */
