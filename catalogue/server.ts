@@ -167,6 +167,7 @@ export async function startParse(options: ParseOptions): Promise<RunningParse> {
     enableAnonymousUsers: false,
     logsFolder: null as never,
     silent: options.quiet === true,
+    loggerAdapter: new LineLog(options.quiet === true),
     verifyServerUrl: false,
     // The coming defaults, set now: the catalogue uses none of these features, so the strict ones.
     fileUpload: { allowedFileUrlDomains: [] },
@@ -215,6 +216,33 @@ export async function startParse(options: ParseOptions): Promise<RunningParse> {
       await own.handleShutdown();
     },
   };
+}
+
+/**
+ * Parse Server's log, one line an event: a request it refused is its code and message; only an internal error
+ * (a fault of the kit's, not a stranger's request) keeps its stack.
+ */
+class LineLog {
+  constructor(private readonly quiet: boolean) {}
+
+  log(level: string, ...args: unknown[]): void {
+    if (this.quiet || !['error', 'warn', 'info'].includes(level)) return;
+    const text = args
+      .map((arg) => {
+        if (arg instanceof Error) {
+          const code = (arg as Error & { code?: unknown }).code;
+          return typeof code === 'number' && code !== 1 ? `${code} ${arg.message}` : (arg.stack ?? arg.message);
+        }
+        return typeof arg === 'string' ? arg : JSON.stringify(arg)?.slice(0, 300);
+      })
+      .join(' ')
+      .replace(/\s+$/, '');
+    (level === 'error' ? console.error : console.log)(`${level}: ${text}`);
+  }
+
+  query(): Promise<unknown[]> {
+    return Promise.resolve([]);
+  }
 }
 
 /** The catalogue keeps no files in Parse Server (pictures and files live on the CDN): every file operation fails. */
