@@ -152,9 +152,11 @@ export function admit(method: string, target: string, headers: IncomingHttpHeade
     typeof shape.path === 'string' ? shape.path === path : shape.path.test(path),
   );
   if (shapes.length === 0) return refuse(404, 'unknown path');
+  const body = headers['transfer-encoding'] !== undefined || (headers['content-length'] ?? '0') !== '0';
+  // A browser asks before it sends the app's headers to another origin; Parse Server answers that itself.
+  if (method === 'OPTIONS' && !body) return { admitted: true, shape: 'the preflight' };
   if (method !== 'GET') return refuse(400, `method ${method.slice(0, 10)}`);
-  if (headers['transfer-encoding'] !== undefined || (headers['content-length'] ?? '0') !== '0')
-    return refuse(400, 'a body on a GET');
+  if (body) return refuse(400, 'a body on a GET');
   if (path !== READY_PATH) {
     if (headers[APPLICATION_ID_HEADER] !== applicationId) return refuse(403, 'application id');
     const extra = Object.keys(headers).find((name) => PARSE_HEADER.test(name) && name !== APPLICATION_ID_HEADER);

@@ -52,7 +52,7 @@ const errorAnswers = () =>
   [...REFUSAL_STATUSES.map((status) => [status, status] as const), [408, 400] as const, [502, 503] as const]
     .map(
       ([status, shown]) =>
-        `  http-error status ${status} content-type "application/json; charset=utf-8" string '${refusalBody(shown)}'`,
+        `  http-error status ${status} content-type "application/json; charset=utf-8" hdr access-control-allow-origin "*" string '${refusalBody(shown)}'`,
     )
     .join('\n');
 

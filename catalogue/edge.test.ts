@@ -250,6 +250,8 @@ const HOSTILE: {
     status: 400,
   },
   { name: 'a HEAD of the listing', target: FIRST_PAGE, method: 'HEAD', status: 400 },
+  { name: 'a preflight with a body', target: FIRST_PAGE, method: 'OPTIONS', body: '{"where":{}}', status: 400 },
+  { name: 'a preflight of an unknown path', target: '/parse//batch', method: 'OPTIONS', status: 404 },
   { name: 'a write', target: LIST, method: 'POST', body: '{"title":"Injected"}', status: 400 },
   { name: 'a session token', target: FIRST_PAGE, headers: { 'x-parse-session-token': 'r:abc' }, status: 400 },
   { name: 'the master key', target: FIRST_PAGE, headers: { 'x-parse-master-key': 'guess' }, status: 403 },
@@ -312,6 +314,15 @@ describe.skipIf(missing !== null)(`the edge at ${POSTS.toLocaleString('en')} pos
     expect((await provider.loadPost(page[7].objectId!))?.objectId).toBe(page[7].objectId);
     expect(await provider.loadPost('noSuchPost')).toBeNull();
     expect(await provider.loadRecommendedData(6)).toHaveLength(6);
+    // The browser's preflight for the app's two headers.
+    const preflight = await send(port, FIRST_PAGE, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'https://app.example',
+        'access-control-request-headers': 'x-parse-application-id,content-type',
+      },
+    });
+    expect(preflight.status).toBe(200);
     const check = await send(port, `${LIST}?${updateCheck(page.slice(0, 3).map((post) => post.objectId!))}`);
     expect(check.status).toBe(200);
     expect((JSON.parse(check.text) as { results: Record<string, unknown>[] }).results).toHaveLength(3);

@@ -306,6 +306,8 @@ function answer(res: ServerResponse, status: RefusalStatus, close = false): void
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'cache-control': 'no-store',
+    // The app in a browser reads the status, as it reads Parse Server's own refusals.
+    'access-control-allow-origin': '*',
     ...(close ? { connection: 'close' } : {}),
   });
   res.end(refusalBody(status));
