@@ -231,9 +231,10 @@ test.describe.serial('the app on Parse Server with PostgreSQL', () => {
     const worker = async () => {
       while (!stop) {
         const path = paths[sent++ % paths.length];
+        // Each body read, so its connection serves the next request: the balancer limits connections per address.
         const status = await fetch(`${parseOrigin}${path}`, { headers }).then(
-          (r) => r.status,
-          (e: Error) => e.message,
+          async (r) => (await r.arrayBuffer(), r.status),
+          (e: Error) => `${e.message}: ${String((e.cause as { code?: string } | undefined)?.code ?? e.cause)}`,
         );
         statuses.set(String(status), (statuses.get(String(status)) ?? 0) + 1);
       }
