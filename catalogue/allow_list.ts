@@ -73,12 +73,11 @@ const object =
     Object.keys(value).length === Object.keys(fields).length &&
     Object.entries(fields).every(([key, fits]) => Object.hasOwn(value, key) && fits(value[key]));
 
-const characters = (text: string) => [...text].length;
-
 /** The title search's term: the app's "(?i)" and then the player's text. */
 const searchTerm = (value: unknown) => {
   if (typeof value !== 'string' || !value.startsWith('(?i)')) return false;
-  const length = characters(value.slice(4));
+  // Measured as the app measures the field before it searches.
+  const length = value.length - 4;
   return length >= SEARCH_MIN && length <= SEARCH_MAX && value.slice(4).trim() !== '';
 };
 

@@ -4,7 +4,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { chmodSync, rmSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
-import { admit, READY_PATH, refusalBody, type RefusalStatus } from './allow_list.ts';
+import { admit, READY_PATH, refusalBody, REFUSAL_STATUSES, type RefusalStatus } from './allow_list.ts';
 import './no_file_logs.ts';
 import { ParseServer } from 'parse-server';
 import { ensureIndexes, publicCounts, readinessProbe, type ClientConfig } from './db.ts';
@@ -327,7 +327,8 @@ function uniformErrors(res: ServerResponse): void {
       typeof own.error === 'string' &&
       Object.keys(own).length === 2 &&
       own.error.length <= 200;
-    return shaped ? json(body) : json(JSON.parse(refusalBody(status >= 500 ? 500 : 400)));
+    const known = (REFUSAL_STATUSES as number[]).includes(status) ? (status as RefusalStatus) : null;
+    return shaped ? json(body) : json(JSON.parse(refusalBody(known ?? (status >= 500 ? 500 : 400))));
   };
 }
 
