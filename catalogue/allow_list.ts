@@ -16,8 +16,8 @@ type Value = (value: string) => boolean;
 
 interface Shape {
   name: string;
-  /** The path exactly, or a pattern of it (no `//`, no `%`, no `.` segment can match one). */
-  path: string | RegExp;
+  /** The path exactly, or a test of it (no `//`, no escaped `/` outside an id, no `.` segment passes one). */
+  path: string | ((path: string) => boolean);
   /** Every parameter the request has, and only those. */
   query: Record<string, Value>;
 }
@@ -98,7 +98,28 @@ const listingParameters = Object.fromEntries(new URLSearchParams(listingQuery(0,
 /** The first page exactly as the app asks for it: what the balancer keeps for every player. */
 export const FIRST_PAGE_QUERY = listingQuery(0, PAGE_SIZE).replace(/^\?/, '');
 
-const postPath = new RegExp(`^${LISTING_PATH}/[A-Za-z0-9_-]{1,40}$`);
+/** The longest post id a get asks for. */
+export const POST_ID_MAX = 100;
+
+/** A post's own address, its id escaped as the app escapes it (the kit's import keeps any id a maker gives). */
+const postPath = (path: string) => {
+  if (!path.startsWith(`${LISTING_PATH}/`)) return false;
+  const segment = path.slice(LISTING_PATH.length + 1);
+  let id: string;
+  try {
+    id = decodeURIComponent(segment);
+  } catch {
+    return false;
+  }
+  return (
+    encodeURIComponent(id) === segment &&
+    id.length <= POST_ID_MAX &&
+    id !== '.' &&
+    id !== '..' &&
+    // eslint-disable-next-line no-control-regex -- control characters are what it looks for
+    !/[\u0000-\u001f\u007f]/.test(id)
+  );
+};
 
 /** Every request the app sends to the catalogue. */
 export const APP_REQUESTS: readonly Shape[] = [
@@ -148,7 +169,7 @@ export function admit(method: string, target: string, headers: IncomingHttpHeade
   const path = mark === -1 ? target : target.slice(0, mark);
   const rawQuery = mark === -1 ? '' : target.slice(mark + 1);
   const shapes = APP_REQUESTS.filter((shape) =>
-    typeof shape.path === 'string' ? shape.path === path : shape.path.test(path),
+    typeof shape.path === 'string' ? shape.path === path : shape.path(path),
   );
   if (shapes.length === 0) return refuse(404, 'unknown path');
   const body = headers['transfer-encoding'] !== undefined || (headers['content-length'] ?? '0') !== '0';

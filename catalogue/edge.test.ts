@@ -100,7 +100,7 @@ async function startBalancer(name: string, limits: { rateLimit: number; connecti
       ...limits,
     }),
   );
-  const child = spawn(haproxy!, ['-f', config, '-db'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const child = spawn(haproxy!, ['-f', config, '-db'], { stdio: 'ignore' });
   balancers.push(child);
   for (;;) {
     const ready = await send(balancerPort, READY_PATH).then(
@@ -202,6 +202,8 @@ const HOSTILE: {
   { name: 'an encoded slash in the path', target: `/parse/classes%2F${POST_CLASS}`, status: 404 },
   { name: 'an encoded dot segment', target: `${LIST}/%2e%2e`, status: 404 },
   { name: 'a dot segment', target: `${LIST}/../../config`, status: 404 },
+  { name: 'a dot segment as the id', target: `${LIST}/..`, status: 404 },
+  { name: 'an id escaped otherwise than the app escapes it', target: `${LIST}/%61bc`, status: 404 },
   { name: 'an unknown parameter on the listing', target: `${FIRST_PAGE}&include=x`, status: 400 },
   { name: 'a parameter twice', target: `${FIRST_PAGE}&skip=0`, status: 400 },
   {
@@ -313,6 +315,11 @@ describe.skipIf(missing !== null)(`the edge at ${POSTS.toLocaleString('en')} pos
     expect(found.every((title) => title.toLowerCase().includes(word.toLowerCase()))).toBe(true);
     expect((await provider.loadPost(page[7].objectId!))?.objectId).toBe(page[7].objectId);
     expect(await provider.loadPost('noSuchPost')).toBeNull();
+    // An id of a maker's own, escaped as the app escapes it, reaches Parse Server (which has no such post).
+    expect(await send(port, `${LIST}/${encodeURIComponent('a/b c%d')}`)).toEqual({
+      status: 404,
+      text: '{"code":101,"error":"Object not found."}',
+    });
     expect(await provider.loadRecommendedData(6)).toHaveLength(6);
     // The browser's preflight for the app's two headers.
     const preflight = await send(port, FIRST_PAGE, {
