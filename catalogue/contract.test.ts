@@ -693,6 +693,19 @@ describe.skipIf(missing !== null)('at 100,000 posts every query of the app has a
     const answer = await raw('real', `${LIST}?limit=5000&keys=objectId`);
     expect(JSON.parse(answer.text).results).toHaveLength(MAX_LIMIT);
   });
+
+  it('a statement of Parse Server that runs long is stopped by PostgreSQL, and runs no more', async () => {
+    // Behind the edge no such request reaches it; Parse Server's connections bound it all the same.
+    const where = encodeURIComponent(JSON.stringify({ title: { $regex: '(.{1,100}){1,100}q' } }));
+    const answer = await raw('real', `${LIST}?where=${where}`);
+    expect(answer).toMatchObject({ status: 500, text: '{"code":1,"error":"An internal server error occurred"}' });
+    const running = await withClient(real.cluster.client, (c) =>
+      c.query(
+        `SELECT count(*)::int AS n FROM pg_stat_activity WHERE state = 'active' AND query LIKE '%{1,100}q%' AND pid <> pg_backend_pid()`,
+      ),
+    );
+    expect(running.rows[0].n).toBe(0);
+  });
 });
 
 describe.skipIf(missing !== null)('the import at size', () => {
