@@ -4,6 +4,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { chmodSync, rmSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
+import { DEFAULT_RATE_LIMIT } from './balancer.ts';
 import { admit, READY_PATH, refusalBody, REFUSAL_STATUSES, type RefusalStatus } from './allow_list.ts';
 import './no_file_logs.ts';
 import { ParseServer } from 'parse-server';
@@ -32,8 +33,8 @@ export const STATEMENT_TIMEOUT_MS = 2000;
 export const IDLE_IN_TRANSACTION_TIMEOUT_MS = 10_000;
 /** The largest page a client may ask for; a larger limit is cut to it. */
 export const MAX_LIMIT = 1000;
-/** Requests per minute from one address, unless the maker sets another. */
-export const DEFAULT_RATE_LIMIT = 1200;
+/** Requests per minute from one address, unless the maker sets another: the balancer's, counted here too. */
+export { DEFAULT_RATE_LIMIT };
 
 /** Anyone may find, get and count; nobody but the master key may write or change the class. */
 export const READ_ONLY = {
