@@ -97,9 +97,7 @@ frontend catalogue
   maxconn 7900
   tcp-request connection track-sc0 src table per_address
 ${connectionLimit > 0 ? `  tcp-request connection reject if { sc0_conn_cur(per_address) gt ${connectionLimit} }\n` : ''}${
-    rateLimit > 0
-      ? `  http-request deny deny_status 429 if { sc0_http_req_rate(per_address) gt ${rateLimit} }\n`
-      : ''
+    rateLimit > 0 ? `  http-request deny deny_status 429 if { sc0_http_req_rate(per_address) gt ${rateLimit} }\n` : ''
   }  # The master key works only for the kit's own commands on this machine, which never come this way.
   http-request deny deny_status 403 if { req.hdr_cnt(x-parse-master-key) gt 0 }
   # The player's address, as the balancer saw it, is the only one the servers get.
