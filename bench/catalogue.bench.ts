@@ -1,7 +1,9 @@
 // The catalogue at 100,000 posts: the kit's import of a file that size, then the app's requests (first page
 // with count, skip 5,000, a search that matches, one that matches nothing, a get, a recommendation) for 1 and
 // 32 clients against one Parse Server and against two behind HAProxy, beside the local catalogue holding the
-// same posts in the same run.
+// same posts in the same run. Then the attack run: players through the balancer unattacked and then while an
+// attacker from another address sends hostile requests and holds slow sockets; and 256 connections of
+// searches on one server behind the balancer, queued rather than failed.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,10 +12,19 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startCatalogueServer, type RunningCatalogue } from '../server/catalogue';
 import { generateSample, postJson } from '../server/sample';
-import { findHaproxy } from '../catalogue/balancer';
+import { balancerConfig, findHaproxy } from '../catalogue/balancer';
+import { startAttack } from '../e2e/attacker';
 import { freePort, postgresMissing } from '../catalogue/postgres';
 import { skipped, type BenchResult } from './types';
-import { APPLICATION_ID_HEADER, DEFAULT_APPLICATION_ID, LISTING_PATH } from '../src/catalogue_contract';
+import {
+  APPLICATION_ID_HEADER,
+  classPath,
+  DEFAULT_APPLICATION_ID,
+  HOME_AD_CLASSES,
+  LISTING_PATH,
+  listingQuery,
+  PAGE_SIZE,
+} from '../src/catalogue_contract';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const KIT = join(root, 'catalogue', 'main.ts');
@@ -31,8 +42,8 @@ interface Case {
 
 function cases(ids: string[]): Case[] {
   return [
-    { name: 'first page with count', path: () => `${LIST}?skip=0&limit=50&order=-createdAt&count=true` },
-    { name: 'skip 5,000', path: () => `${LIST}?skip=5000&limit=50&order=-createdAt&count=true` },
+    { name: 'first page with count', path: () => `${LIST}${listingQuery(0, PAGE_SIZE)}` },
+    { name: 'skip 5,000', path: () => `${LIST}${listingQuery(5000, PAGE_SIZE)}` },
     { name: 'search that matches', path: () => search('castle') },
     { name: 'search that matches nothing', path: () => search('qwxyz') },
     { name: 'get', path: (i) => `${LIST}/${ids[(i * 7919) % ids.length]}` },
@@ -47,21 +58,42 @@ interface Figures {
   failed: number;
 }
 
-/** One GET on a kept-alive connection; its body is read and dropped. Answers whether it was a 200. */
-function get(agent: Agent, origin: string, path: string): Promise<boolean> {
+/** Where requests go: an origin (http://host:port), or a Parse Server's Unix socket. */
+type Target = string | { socket: string };
+
+interface Got {
+  status: number | 'error';
+  body: string;
+}
+
+/** One GET on a kept-alive connection. */
+function fetchOne(agent: Agent, target: Target, path: string, keepBody = false): Promise<Got> {
   return new Promise((resolve) => {
-    const req = request(`${origin}${path}`, { agent, headers: HEADERS }, (res) => {
-      res.on('data', () => {});
-      res.on('end', () => resolve(res.statusCode === 200));
-      res.on('error', () => resolve(false));
-    });
-    req.on('error', () => resolve(false));
+    const options = { agent, headers: HEADERS };
+    const answer = (res: import('node:http').IncomingMessage) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        if (keepBody) body += chunk;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('error', () => resolve({ status: 'error', body }));
+    };
+    const req =
+      typeof target === 'string'
+        ? request(`${target}${path}`, options, answer)
+        : request({ ...options, socketPath: target.socket, path }, answer);
+    req.on('error', () => resolve({ status: 'error', body: '' }));
     req.end();
   });
 }
 
+/** One GET; its body is read and dropped. Answers whether it was a 200. */
+const get = (agent: Agent, target: Target, path: string) =>
+  fetchOne(agent, target, path).then((got) => got.status === 200);
+
 /** `clients` loops of requests for SECONDS, each waiting for its answer before the next. */
-async function measure(origin: string, testCase: Case, clients: number): Promise<Figures> {
+async function measure(origin: Target, testCase: Case, clients: number): Promise<Figures> {
   const agent = new Agent({ keepAlive: true, maxSockets: clients });
   const times: number[] = [];
   let failed = 0;
@@ -135,6 +167,157 @@ function stopKit(kit: ChildProcess): Promise<void> {
   });
 }
 
+interface Players {
+  p95: number;
+  served: number;
+  unavailable: number;
+  failed: number;
+  poisoned: number;
+}
+
+/**
+ * 32 players' connections for SECONDS, each asking in turn what the app asks (the first page among them); a
+ * first page that is not the one asked before the run is poisoned.
+ */
+async function players(origin: string, mix: Case[], firstPage: string): Promise<Players> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 32 });
+  const times: number[] = [];
+  const outcome = { served: 0, unavailable: 0, failed: 0, poisoned: 0 };
+  let n = 0;
+  const until = performance.now() + SECONDS * 1000;
+  await Promise.all(
+    Array.from({ length: 32 }, async () => {
+      while (performance.now() < until) {
+        const i = n++;
+        const testCase = mix[i % mix.length];
+        const first = testCase.name.startsWith('first page');
+        const t = performance.now();
+        const got = await fetchOne(agent, origin, testCase.path(i), first);
+        times.push(performance.now() - t);
+        if (got.status === 200) outcome.served++;
+        else if (got.status === 503) outcome.unavailable++;
+        else outcome.failed++;
+        if (first && got.status === 200 && got.body !== firstPage) outcome.poisoned++;
+      }
+    }),
+  );
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  return { p95: times[Math.floor(0.95 * times.length)], ...outcome };
+}
+
+async function attackRun(balancer: string, port: number, mix: Case[]): Promise<BenchResult[]> {
+  process.stderr.write('  players, then players under attack…\n');
+  const firstPage = (await fetchOne(new Agent(), balancer, mix[0].path(0), true)).body;
+  const calm = await players(balancer, mix, firstPage);
+  const attack = startAttack(port, { perSecond: 50, slowSockets: 4000 });
+  // The slow sockets are all open before the players start.
+  await new Promise((done) => setTimeout(done, 2500));
+  const attacked = await players(balancer, mix, firstPage);
+  const figures = await attack.stop();
+  // From one address the slow sockets take every connection the balancer grants it, so its hostile requests
+  // mostly meet a closed door; alone from an address of their own they meet the allow-list.
+  const alone = startAttack(port, { from: '127.0.0.3', perSecond: 50, slowSockets: 0 });
+  await new Promise((done) => setTimeout(done, SECONDS * 1000));
+  const refusals = await alone.stop();
+  const tally = (statuses: Record<string, number>) =>
+    Object.entries(statuses)
+      .map(([status, count]) => `${count} × ${status === 'error' ? 'connection closed' : status}`)
+      .join(', ');
+  const ratio = attacked.p95 / calm.p95;
+  const describe = (p: Players) =>
+    `${p.served} served, ${p.unavailable} × 503, ${p.failed} other failures, ${p.poisoned} poisoned first pages`;
+  return [
+    {
+      name: "players' p95 through the balancer, unattacked (32 connections of the app's requests)",
+      value: calm.p95,
+      unit: 'ms',
+      note: describe(calm),
+    },
+    {
+      name: "players' p95 while attacked: 50 hostile requests a second and 4,000 slow sockets from one address",
+      value: attacked.p95,
+      unit: 'ms',
+      target: '<= 2 × unattacked',
+      ok: ratio <= 2,
+      note: `×${ratio.toFixed(2)} unattacked; ${describe(attacked)}; the attacker's requests: ${tally(figures.statuses)}; ${figures.slowOpened} slow sockets opened, at most ${figures.slowHeld} held open past a second at once`,
+    },
+    {
+      name: 'poisoned first pages and 503s for players while attacked',
+      value: attacked.poisoned + attacked.unavailable,
+      unit: '',
+      target: '0',
+      ok: attacked.poisoned === 0 && attacked.unavailable === 0 && attacked.failed === 0,
+    },
+    {
+      name: 'hostile requests alone (50 a second, another address): slowest refusal in 95 of 100',
+      value: refusals.refusalP95,
+      unit: 'ms',
+      target: '< 10 ms',
+      ok: refusals.refusalP95 < 10 && !refusals.statuses['200'],
+      note: tally(refusals.statuses),
+    },
+  ];
+}
+
+/** 256 connections of searches on one Parse Server behind a balancer of the kit's own configuration. */
+async function queuedSearches(dir: string, socket: string): Promise<BenchResult[]> {
+  process.stderr.write('  256 connections of searches on one server…\n');
+  const port = await freePort();
+  const config = join(dir, 'one-server.cfg');
+  writeFileSync(
+    config,
+    balancerConfig({
+      port,
+      servers: [socket],
+      applicationId: DEFAULT_APPLICATION_ID,
+      listingPath: LIST,
+      promotedPaths: HOME_AD_CLASSES.map(classPath),
+      readyPath: '/ready',
+      rateLimit: 0,
+      connectionLimit: 0,
+    }),
+  );
+  const balancer = spawn(findHaproxy()!, ['-f', config, '-db'], { stdio: 'ignore' });
+  try {
+    const origin = `http://127.0.0.1:${port}`;
+    for (let i = 0; i < 100 && !(await get(new Agent(), origin, '/ready')); i++)
+      await new Promise((done) => setTimeout(done, 100));
+    const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+    const statuses: Record<string, number> = {};
+    const times: number[] = [];
+    const until = performance.now() + SECONDS * 2 * 1000;
+    let n = 0;
+    const words = ['замок', 'castle', 'mod', 'тюрьм', 'island', 'qwxyz'];
+    await Promise.all(
+      Array.from({ length: 256 }, async () => {
+        while (performance.now() < until) {
+          const t = performance.now();
+          const got = await fetchOne(agent, origin, search(words[n++ % words.length]));
+          times.push(performance.now() - t);
+          statuses[String(got.status)] = (statuses[String(got.status)] ?? 0) + 1;
+        }
+      }),
+    );
+    agent.destroy();
+    times.sort((a, b) => a - b);
+    const unavailable = statuses['503'] ?? 0;
+    const failed = Object.entries(statuses).reduce((sum, [status, count]) => sum + (status === '200' ? 0 : count), 0);
+    return [
+      {
+        name: '256 connections of searches on one Parse Server behind the balancer: 503s',
+        value: unavailable,
+        unit: '',
+        target: '0 (queued, not failed)',
+        ok: failed === 0,
+        note: `${statuses['200'] ?? 0} served in ${SECONDS * 2} s, p95 ${times[Math.floor(0.95 * times.length)].toFixed(0)} ms; ${JSON.stringify(statuses)}`,
+      },
+    ];
+  } finally {
+    balancer.kill('SIGTERM');
+  }
+}
+
 const load = () =>
   loadavg()
     .map((n) => n.toFixed(1))
@@ -180,8 +363,10 @@ export async function run(): Promise<BenchResult[]> {
       note: `load ${loadBefore} before, ${load()} after; ${cpus().length} CPUs`,
     });
 
-    const state = JSON.parse(readFileSync(join(dir, 'kit', 'run.json'), 'utf8')) as { instances: { port: number }[] };
-    const one = `http://127.0.0.1:${state.instances[0].port}`;
+    const state = JSON.parse(readFileSync(join(dir, 'kit', 'run.json'), 'utf8')) as {
+      instances: { socket: string }[];
+    };
+    const one = { socket: state.instances[0].socket };
     const ids = sample.posts.map((post) => post.objectId);
     for (const testCase of cases(ids)) {
       process.stderr.write(`  ${testCase.name}…\n`);
@@ -223,6 +408,8 @@ export async function run(): Promise<BenchResult[]> {
           ok: ratio >= 1.6,
         });
     }
+    results.push(...(await attackRun(balancer, port, cases(ids))));
+    results.push(...(await queuedSearches(dir, state.instances[0].socket)));
     results.push({
       name: 'load average at the end (1, 5, 15 min)',
       value: loadavg()[0],

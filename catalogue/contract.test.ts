@@ -41,9 +41,11 @@ const queries: string[] = [];
 if (!missing) {
   local = await startCatalogueServer({ port: 0 });
   try {
-    // The real catalogue's pictures and files are the local one's, as a CDN would hold them.
+    // The real catalogue's pictures and files are the local one's, as a CDN would hold them. Parse Server
+    // answers every request itself here, as the local catalogue does; the edge in front is tested on its own.
     real = await startThrowawayCatalogue(local.origin, {
       rateLimit: RATE_LIMIT,
+      allowList: false,
       onQuery: (text) => queries.push(text),
     });
   } catch (error) {
@@ -690,6 +692,19 @@ describe.skipIf(missing !== null)('at 100,000 posts every query of the app has a
   it(`a page larger than ${MAX_LIMIT} is cut to ${MAX_LIMIT} posts`, async () => {
     const answer = await raw('real', `${LIST}?limit=5000&keys=objectId`);
     expect(JSON.parse(answer.text).results).toHaveLength(MAX_LIMIT);
+  });
+
+  it('a statement of Parse Server that runs long is stopped by PostgreSQL, and runs no more', async () => {
+    // Behind the edge no such request reaches it; Parse Server's connections bound it all the same.
+    const where = encodeURIComponent(JSON.stringify({ title: { $regex: '(.{1,100}){1,100}q' } }));
+    const answer = await raw('real', `${LIST}?where=${where}`);
+    expect(answer).toMatchObject({ status: 500, text: '{"code":1,"error":"An internal server error occurred"}' });
+    const running = await withClient(real.cluster.client, (c) =>
+      c.query(
+        `SELECT count(*)::int AS n FROM pg_stat_activity WHERE state = 'active' AND query LIKE '%{1,100}q%' AND pid <> pg_backend_pid()`,
+      ),
+    );
+    expect(running.rows[0].n).toBe(0);
   });
 });
 

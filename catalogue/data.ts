@@ -19,6 +19,8 @@ export interface Connection {
   serverUrl: string;
   applicationId: string;
   masterKey: string;
+  /** How to reach it, when not over TCP (a Parse Server's Unix socket). */
+  fetch?: (url: string, init: RequestInit) => Promise<Response>;
 }
 
 const BOM = '\uFEFF';
@@ -88,7 +90,7 @@ async function call(
     'content-type': 'application/json',
   };
   if (master) headers['x-parse-master-key'] = connection.masterKey;
-  const response = await fetch(`${connection.serverUrl}${path}`, {
+  const response = await (connection.fetch ?? fetch)(`${connection.serverUrl}${path}`, {
     method,
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),

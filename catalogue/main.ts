@@ -2,13 +2,14 @@
 // Usage: npx tsx catalogue/main.ts start|stop|import|export [options]; --help lists them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { balancerConfig, findHaproxy } from './balancer.ts';
+import { balancerConfig, DEFAULT_CONNECTION_LIMIT, findHaproxy } from './balancer.ts';
 import { exportBackup, importData, parseDataFile, sampleData, type CatalogueData, type Connection } from './data.ts';
 import type { ClientConfig } from './db.ts';
 import { clusterPassword, freePort, portFree, startCluster, stopCluster } from './postgres.ts';
+import { socketFetch } from './socket_http.ts';
 import {
   APPLICATION_ID,
   DEFAULT_RATE_LIMIT,
@@ -22,7 +23,8 @@ import { BACKUP_PATH } from '../src/catalogue_contract.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const USAGE = `usage: tsx catalogue/main.ts <command> [options]
-  start   [--port N] [--pg-port N] [--data DIR] [--instances N] [--rate-limit N] [--sample | --import FILE [--prune]]
+  start   [--port N] [--pg-port N] [--data DIR] [--instances N] [--rate-limit N] [--connection-limit N]
+          [--sample | --import FILE [--prune]]
           [--files-origin URL] [--throwaway]
           starts PostgreSQL and Parse Server (foreground; Ctrl-C or the stop command ends them all)
   stop    [--data DIR]                   stops what start started
@@ -30,13 +32,15 @@ const USAGE = `usage: tsx catalogue/main.ts <command> [options]
           posts and promoted apps into the running catalogue, in one transaction (kept ids and dates; existing
           ids are updated; posts missing from the file stay unless --prune)
   export  [--out FILE] [--data DIR]      the backup file for the CDN (default DIR/backup/stonecrestworlds/data.json)
-  serve   --port N --pg-port N [--data DIR] [--rate-limit N]
-          one more Parse Server on the cluster that start runs (start --instances starts these itself)
+  serve   --socket PATH --pg-port N [--data DIR] [--rate-limit N]
+          one more Parse Server on the cluster that start runs, on a Unix socket (start --instances starts these)
 options:
   --data DIR          the catalogue's folder (cluster, master key, database password, run state); default catalogue/.data
   --port N            the catalogue's port (default 1337; 0 picks a free one): Parse Server's, or the balancer's
-  --instances N       N Parse Servers (started one after the other) behind HAProxy on --port
-  --rate-limit N      requests per minute from one address, per Parse Server (default ${DEFAULT_RATE_LIMIT}; 0: none)
+  --instances N       N Parse Servers (started one after the other, on Unix sockets) behind HAProxy on --port
+  --rate-limit N      requests per minute from one address (default ${DEFAULT_RATE_LIMIT}; 0: none): at the balancer
+                      across all servers, and at each Parse Server as a second line
+  --connection-limit N  open connections from one address at the balancer (default ${DEFAULT_CONNECTION_LIMIT}; 0: none)
   --prune             the import also removes posts that are missing from the file
   --files-origin URL  where the sample's pictures and files are served (default http://127.0.0.1:8080, npm run catalogue)
   --throwaway         a cluster without fsync whose folder is deleted on stop (tests)`;
@@ -53,6 +57,8 @@ interface Args {
   throwaway: boolean;
   instances: number | null;
   rateLimit: number;
+  connectionLimit: number;
+  socket: string | null;
   prune: boolean;
 }
 
@@ -63,7 +69,7 @@ interface RunState {
   serverUrl: string;
   throwaway: boolean;
   /** The Parse Servers behind the balancer (none when one runs alone). */
-  instances: { pid: number; port: number }[];
+  instances: { pid: number; socket: string }[];
   balancerPid: number | null;
 }
 
@@ -85,6 +91,8 @@ function parseArgs(argv: string[]): Args {
     throwaway: false,
     instances: null,
     rateLimit: DEFAULT_RATE_LIMIT,
+    connectionLimit: DEFAULT_CONNECTION_LIMIT,
+    socket: null,
     prune: false,
   };
   if (args.command === '--help' || args.command === '-h') {
@@ -109,6 +117,7 @@ function parseArgs(argv: string[]): Args {
     else if (arg === '--out') args.out = resolve(value());
     else if (arg === '--throwaway') args.throwaway = true;
     else if (arg === '--prune') args.prune = true;
+    else if (arg === '--socket') args.socket = resolve(value());
     else if (arg === '--instances') {
       const n = Number(value());
       if (!Number.isInteger(n) || n < 1 || n > 64) fail('--instances: a number from 1 to 64');
@@ -117,6 +126,10 @@ function parseArgs(argv: string[]): Args {
       const n = Number(value());
       if (!Number.isInteger(n) || n < 0) fail('--rate-limit: requests per minute, 0 for none');
       args.rateLimit = n;
+    } else if (arg === '--connection-limit') {
+      const n = Number(value());
+      if (!Number.isInteger(n) || n < 0) fail('--connection-limit: open connections, 0 for none');
+      args.connectionLimit = n;
     } else if (args.command === 'import' && !arg.startsWith('-') && !args.importFile) args.importFile = resolve(arg);
     else fail(`unknown option ${arg}\n${USAGE}`);
   }
@@ -163,10 +176,18 @@ function alive(pid: number): boolean {
 function connection(args: Args): { conn: Connection; state: RunState } {
   const state = readState(args.data);
   if (!state || !alive(state.pid)) fail(`no catalogue running for ${args.data}: start it with npm run catalogue:parse`);
-  return {
-    conn: { serverUrl: state.serverUrl, applicationId: APPLICATION_ID, masterKey: masterKey(args.data) },
-    state,
-  };
+  const key = masterKey(args.data);
+  // Behind the balancer the master key goes to a Parse Server's socket: the balancer refuses it.
+  const instance = state.instances.find((i) => alive(i.pid) && existsSync(i.socket));
+  const conn: Connection = instance
+    ? {
+        serverUrl: `http://localhost${MOUNT_PATH}`,
+        applicationId: APPLICATION_ID,
+        masterKey: key,
+        fetch: socketFetch(instance.socket),
+      }
+    : { serverUrl: state.serverUrl, applicationId: APPLICATION_ID, masterKey: key };
+  return { conn, state };
 }
 
 async function load(args: Args, database: ClientConfig): Promise<void> {
@@ -205,26 +226,68 @@ function selfCommand(command: string, args: string[]): [string, string[]] {
   return [process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), command, ...args]];
 }
 
-async function waitReady(url: string, child: ChildProcess | null, timeoutMs = 120_000): Promise<void> {
+/** Whether `url` (or the path on a Unix socket) answers 200 within two seconds. */
+function answers(url: string, socket?: string): Promise<boolean> {
+  const ask = socket ? socketFetch(socket) : fetch;
+  return ask(url, { signal: AbortSignal.timeout(2000) }).then(
+    (r) => r.ok,
+    () => false,
+  );
+}
+
+async function waitReady(url: string, child: ChildProcess | null, socket?: string, timeoutMs = 120_000): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
     if (child && (child.exitCode !== null || child.signalCode !== null))
       throw new Error(`it ended (${child.exitCode ?? child.signalCode}) before it was ready`);
-    const ok = await fetch(url, { signal: AbortSignal.timeout(2000) }).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (ok) return;
+    if (await answers(url, socket)) return;
     await new Promise((done) => setTimeout(done, 200));
   }
   throw new Error(`${url} was not ready within ${timeoutMs / 1000} s`);
 }
 
+/** The Parse Servers' sockets: in a folder only the kit's user enters. */
+const socketsDir = (data: string) => join(data, 'sockets');
+
+/** A restarted Parse Server waits this long after its last exit, doubling to the longest, reset after an hour's run. */
+const RESTART_FIRST_MS = 1000;
+const RESTART_LONGEST_MS = 30_000;
+const RESTART_RESET_MS = 60_000;
+
+/**
+ * What a `start` that died (killed, crashed) left running for this data folder: its Parse Servers, its
+ * balancer and its cluster. Stopped before a new start, so the new one does not fail on them.
+ */
+async function stopOrphans(data: string, state: RunState | null): Promise<string[]> {
+  const stopped: string[] = [];
+  for (const pid of [
+    ...(state?.instances ?? []).map((i) => i.pid),
+    ...(state?.balancerPid ? [state.balancerPid] : []),
+  ]) {
+    if (alive(pid) && ours(pid, data)) {
+      process.kill(pid, 'SIGKILL');
+      stopped.push(String(pid));
+    }
+  }
+  if (existsSync(join(clusterDir(data), 'postmaster.pid'))) {
+    await stopCluster(clusterDir(data));
+    stopped.push('PostgreSQL');
+  }
+  rmSync(statePath(data), { force: true });
+  return stopped;
+}
+
 async function start(args: Args): Promise<void> {
   const running = readState(args.data);
-  if (running && alive(running.pid))
+  if (running && alive(running.pid) && kitStart(running.pid))
     fail(`the catalogue already runs at ${running.serverUrl} (pid ${running.pid}); npm run catalogue:stop ends it`);
   mkdirSync(args.data, { recursive: true });
+  const orphans = await stopOrphans(args.data, running).catch((error: Error) =>
+    fail(
+      `an earlier start left processes behind that could not be stopped (${error.message}): run npm run catalogue:stop`,
+    ),
+  );
+  if (orphans.length) console.log(`stopped what an earlier start left running: ${orphans.join(', ')}`);
   const haproxy = args.instances !== null ? findHaproxy() : null;
   if (args.instances !== null && !haproxy)
     fail('--instances needs HAProxy: apt-get install -y haproxy (or set HAPROXY to its path)');
@@ -238,15 +301,29 @@ async function start(args: Args): Promise<void> {
     if (!(await portFree(n))) fail(`port ${n} is in use: pass another with ${name} (0 picks a free one)`);
   }
   const password = clusterPassword(join(args.data, 'pg-password'));
+  const state: RunState = {
+    pid: process.pid,
+    port,
+    pgPort,
+    serverUrl: `http://127.0.0.1:${port}${MOUNT_PATH}`,
+    throwaway: args.throwaway,
+    instances: [],
+    balancerPid: null,
+  };
+  const saveState = () => writeFileSync(statePath(args.data), JSON.stringify(state));
+  // Written before anything starts, so a start that dies part way leaves what a next start or stop needs.
+  saveState();
   const cluster = await startCluster(clusterDir(args.data), pgPort, { durable: !args.throwaway, password });
   let parse: Awaited<ReturnType<typeof startParse>> | null = null;
-  const children: ChildProcess[] = [];
+  const children = new Set<ChildProcess>();
+  const timers = new Set<NodeJS.Timeout>();
   let stopping = false;
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
+    for (const timer of timers) clearTimeout(timer);
     await parse?.close().catch((e: unknown) => console.error(e));
-    await Promise.all(children.map(stopChild));
+    await Promise.all([...children].map(stopChild));
     await stopCluster(cluster.dataDir).catch((e: unknown) => console.error(e));
     rmSync(statePath(args.data), { force: true });
     if (args.throwaway) rmSync(args.data, { recursive: true, force: true });
@@ -256,15 +333,6 @@ async function start(args: Args): Promise<void> {
   process.on('SIGTERM', () => void stop(0));
   try {
     const key = masterKey(args.data);
-    const state: RunState = {
-      pid: process.pid,
-      port,
-      pgPort,
-      serverUrl: `http://127.0.0.1:${port}${MOUNT_PATH}`,
-      throwaway: args.throwaway,
-      instances: [],
-      balancerPid: null,
-    };
     if (args.instances === null) {
       parse = await startParse({
         port,
@@ -275,14 +343,15 @@ async function start(args: Args): Promise<void> {
         rateLimit: args.rateLimit,
       });
     } else {
-      // One after the other: Parse Servers starting together on one database race in their schema set-up.
-      for (let i = 0; i < args.instances; i++) {
-        const instancePort = await freePort();
+      rmSync(socketsDir(args.data), { recursive: true, force: true });
+      mkdirSync(socketsDir(args.data), { mode: 0o700 });
+      chmodSync(socketsDir(args.data), 0o700);
+      const spawnServer = (socket: string) => {
         const [command, commandArgs] = selfCommand('serve', [
           '--data',
           args.data,
-          '--port',
-          String(instancePort),
+          '--socket',
+          socket,
           '--pg-port',
           String(pgPort),
           '--rate-limit',
@@ -290,32 +359,63 @@ async function start(args: Args): Promise<void> {
           ...(args.throwaway ? ['--throwaway'] : []),
         ]);
         const child = spawn(command, commandArgs, { stdio: ['ignore', 'inherit', 'inherit'] });
-        children.push(child);
-        await waitReady(`http://127.0.0.1:${instancePort}${READY_PATH}`, child).catch((error: Error) => {
+        children.add(child);
+        child.once('exit', () => children.delete(child));
+        return child;
+      };
+      /** Keeps server `i` running: a server that died is started again on its socket, after a back-off. */
+      const keep = (i: number, child: ChildProcess, delay: number) => {
+        const began = Date.now();
+        child.once('exit', (code, signal) => {
+          if (stopping) return;
+          const wait = Date.now() - began > RESTART_RESET_MS ? RESTART_FIRST_MS : delay;
+          console.error(
+            `Parse Server ${i + 1} stopped (${code ?? signal}); the balancer sends its requests to the others; starting it again in ${wait / 1000} s`,
+          );
+          const timer = setTimeout(() => {
+            timers.delete(timer);
+            if (stopping) return;
+            const next = spawnServer(state.instances[i].socket);
+            state.instances[i].pid = next.pid!;
+            saveState();
+            keep(i, next, Math.min(wait * 2, RESTART_LONGEST_MS));
+            waitReady(`http://localhost${READY_PATH}`, next, state.instances[i].socket).then(
+              () => console.error(`Parse Server ${i + 1} is running again`),
+              (error: Error) => console.error(`Parse Server ${i + 1} did not start again: ${error.message}`),
+            );
+          }, wait);
+          timers.add(timer);
+        });
+      };
+      // One after the other: Parse Servers starting together on one database race in their schema set-up.
+      for (let i = 0; i < args.instances; i++) {
+        const socket = join(socketsDir(args.data), `parse-${i + 1}.sock`);
+        const child = spawnServer(socket);
+        state.instances.push({ pid: child.pid!, socket });
+        saveState();
+        await waitReady(`http://localhost${READY_PATH}`, child, socket).catch((error: Error) => {
           throw new Error(`Parse Server ${i + 1} did not start: ${error.message}`);
         });
-        state.instances.push({ pid: child.pid!, port: instancePort });
-        child.once('exit', (code, signal) => {
-          if (!stopping)
-            console.error(
-              `Parse Server ${i + 1} (port ${instancePort}) stopped (${code ?? signal}); the balancer sends its requests to the others`,
-            );
-        });
+        keep(i, child, RESTART_FIRST_MS);
       }
       const config = join(args.data, 'haproxy.cfg');
       writeFileSync(
         config,
         balancerConfig({
           port,
-          servers: state.instances.map((instance) => instance.port),
+          servers: state.instances.map((instance) => instance.socket),
           applicationId: APPLICATION_ID,
           listingPath: `${MOUNT_PATH}/classes/${POST_CLASS}`,
           promotedPaths: HOME_AD_CLASSES.map((className) => `${MOUNT_PATH}/classes/${className}`),
           readyPath: READY_PATH,
+          rateLimit: args.rateLimit,
+          connectionLimit: args.connectionLimit,
         }),
       );
       const balancer = spawn(haproxy!, ['-f', config, '-db'], { stdio: ['ignore', 'inherit', 'inherit'] });
-      children.push(balancer);
+      children.add(balancer);
+      state.balancerPid = balancer.pid!;
+      saveState();
       balancer.once('exit', (code, signal) => {
         if (!stopping) {
           console.error(`HAProxy stopped (${code ?? signal}): stopping the catalogue`);
@@ -323,9 +423,8 @@ async function start(args: Args): Promise<void> {
         }
       });
       await waitReady(`http://127.0.0.1:${port}${READY_PATH}`, balancer);
-      state.balancerPid = balancer.pid!;
     }
-    writeFileSync(statePath(args.data), JSON.stringify(state));
+    saveState();
     if (args.sample || args.importFile) await load(args, cluster.client);
     const shape =
       args.instances === null ? '' : ` (${args.instances} Parse Server${args.instances > 1 ? 's' : ''} behind HAProxy)`;
@@ -352,11 +451,13 @@ function stopChild(child: ChildProcess): Promise<void> {
 
 /** One Parse Server of several, on the cluster that `start` runs; ends its requests in hand on SIGTERM. */
 async function serve(args: Args): Promise<void> {
+  if (!args.socket) fail('serve needs --socket PATH');
   const database = databaseConfig(args.data, args.pgPort);
   const pass = String(database.password);
   const parse = await startParse({
-    port: args.port,
-    databaseUri: `postgres://postgres:${pass}@127.0.0.1:${args.pgPort}/catalogue`,
+    port: 0,
+    socket: args.socket,
+    databaseUri: `postgres://postgres:${encodeURIComponent(pass)}@127.0.0.1:${args.pgPort}/catalogue`,
     database,
     masterKey: masterKey(args.data),
     quiet: args.throwaway,
@@ -381,23 +482,25 @@ function ours(pid: number, data: string): boolean {
   }
 }
 
+/** Whether the process is a `start` of the kit (a pid of a start that died may have been reused). */
+function kitStart(pid: number): boolean {
+  try {
+    const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    return command.includes('start') && command.some((part) => part.endsWith('main.ts'));
+  } catch {
+    return true;
+  }
+}
+
 async function stopCommand(args: Args): Promise<void> {
   const state = readState(args.data);
-  if (state && alive(state.pid)) {
+  if (state && alive(state.pid) && kitStart(state.pid)) {
     process.kill(state.pid, 'SIGTERM');
     for (let i = 0; i < 300 && alive(state.pid); i++) await new Promise((done) => setTimeout(done, 100));
     if (alive(state.pid)) process.kill(state.pid, 'SIGKILL');
   }
-  // Also the instances and the balancer of a start that died without stopping them.
-  for (const pid of [
-    ...(state?.instances ?? []).map((i) => i.pid),
-    ...(state?.balancerPid ? [state.balancerPid] : []),
-  ]) {
-    if (alive(pid) && ours(pid, args.data)) process.kill(pid, 'SIGTERM');
-  }
-  // Also when the server process died without stopping its cluster.
-  if (existsSync(clusterDir(args.data))) await stopCluster(clusterDir(args.data));
-  rmSync(statePath(args.data), { force: true });
+  // Also the instances, the balancer and the cluster of a start that died without stopping them.
+  await stopOrphans(args.data, state);
   if (state?.throwaway) rmSync(args.data, { recursive: true, force: true });
   console.log('catalogue stopped');
 }

@@ -1,7 +1,11 @@
 // Parse Server for the catalogue: the app's application id, the three classes with locked-down
 // permissions, and the search rewrite.
+import { timingSafeEqual } from 'node:crypto';
+import { chmodSync, rmSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
+import { DEFAULT_RATE_LIMIT } from './balancer.ts';
+import { admit, READY_PATH, refusalBody, REFUSAL_STATUSES, type RefusalStatus } from './allow_list.ts';
 import './no_file_logs.ts';
 import { ParseServer } from 'parse-server';
 import { ensureIndexes, publicCounts, readinessProbe, type ClientConfig } from './db.ts';
@@ -23,11 +27,14 @@ const { PostgresStorageAdapter } = createRequire(import.meta.url)(
   PostgresStorageAdapter: new (options: StorageAdapterOptions) => unknown;
 };
 /** Answers 200 while the database answers, 503 when it does not (for a load balancer's health check). */
-export const READY_PATH = '/ready';
+export { READY_PATH };
+/** Longest run of one statement of Parse Server's, and of a transaction left idle: no request holds the database. */
+export const STATEMENT_TIMEOUT_MS = 2000;
+export const IDLE_IN_TRANSACTION_TIMEOUT_MS = 10_000;
 /** The largest page a client may ask for; a larger limit is cut to it. */
 export const MAX_LIMIT = 1000;
-/** Requests per minute from one address, unless the maker sets another. */
-export const DEFAULT_RATE_LIMIT = 1200;
+/** Requests per minute from one address, unless the maker sets another: the balancer's, counted here too. */
+export { DEFAULT_RATE_LIMIT };
 
 /** Anyone may find, get and count; nobody but the master key may write or change the class. */
 export const READ_ONLY = {
@@ -81,6 +88,16 @@ export const SCHEMAS = [
 export interface ParseOptions {
   port: number;
   host?: string;
+  /**
+   * A Unix socket to listen on instead of the port (mode 0600, in a folder only the kit's user enters): only the
+   * balancer and the kit's own commands reach the server.
+   */
+  socket?: string;
+  /**
+   * Only the app's own requests reach Parse Server (allow_list.ts), every refusal and failure in one body shape
+   * (default). Off, Parse Server answers everything itself: what the local catalogue imitates.
+   */
+  allowList?: boolean;
   databaseUri: string;
   /** The same database, for the kit's own client (indexes, readiness). */
   database: ClientConfig;
@@ -104,7 +121,7 @@ export interface RunningParse {
 
 export async function startParse(options: ParseOptions): Promise<RunningParse> {
   const host = options.host ?? '127.0.0.1';
-  const origin = `http://${host}:${options.port}`;
+  const origin = options.socket ? 'http://localhost' : `http://${host}:${options.port}`;
   const serverUrl = `${origin}${MOUNT_PATH}`;
   const signals = ['SIGTERM', 'SIGINT'] as const;
   const before = signals.map((signal) => new Set(process.listeners(signal)));
@@ -114,22 +131,34 @@ export async function startParse(options: ParseOptions): Promise<RunningParse> {
   const onQuery = options.onQuery;
   const databaseAdapter = new PostgresStorageAdapter({
     uri: options.databaseUri,
-    databaseOptions: onQuery ? { initOptions: { query: (event: { query: string }) => onQuery(event.query) } } : {},
+    databaseOptions: {
+      statement_timeout: STATEMENT_TIMEOUT_MS,
+      idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_TIMEOUT_MS,
+      ...(onQuery ? { initOptions: { query: (event: { query: string }) => onQuery(event.query) } } : {}),
+    },
   });
+  const applicationId = options.applicationId ?? APPLICATION_ID;
+  if (options.socket) rmSync(options.socket, { force: true });
   const parse = await ParseServer.startApp({
-    appId: options.applicationId ?? APPLICATION_ID,
+    appId: applicationId,
     masterKey: options.masterKey,
     databaseAdapter,
     filesAdapter: NO_FILES,
     serverURL: serverUrl,
-    middleware: guard(probe, counts),
+    middleware: guard(
+      probe,
+      counts,
+      options.allowList === false
+        ? null
+        : { applicationId, masterKey: options.masterKey, socket: !!options.socket, quiet: options.quiet === true },
+    ),
     maxLimit: MAX_LIMIT,
     rateLimit: rateLimit > 0 ? [{ requestPath: '/{*path}', requestTimeWindow: 60_000, requestCount: rateLimit }] : [],
-    // Only the kit's balancer on this machine stands in front: it names the player's address.
-    trustProxy: 'loopback',
+    // Only the kit's balancer on this machine stands in front: it names the player's address, last in the list.
+    trustProxy: options.socket ? 1 : 'loopback',
     enableSanitizedErrorResponse: true,
-    port: options.port,
-    host,
+    port: options.socket ?? options.port,
+    host: options.socket ? undefined : host,
     mountPath: MOUNT_PATH,
     cloud: catalogueCloud(POST_CLASS) as never,
     // Imported posts keep their ids, so shared addresses of posts outlive a move of the catalogue.
@@ -139,6 +168,7 @@ export async function startParse(options: ParseOptions): Promise<RunningParse> {
     enableAnonymousUsers: false,
     logsFolder: null as never,
     silent: options.quiet === true,
+    loggerAdapter: new LineLog(options.quiet === true),
     verifyServerUrl: false,
     // The coming defaults, set now: the catalogue uses none of these features, so the strict ones.
     fileUpload: { allowedFileUrlDomains: [] },
@@ -164,6 +194,7 @@ export async function startParse(options: ParseOptions): Promise<RunningParse> {
     for (const listener of process.listeners(signal)) if (!before[i].has(listener)) process.off(signal, listener);
   });
   const server = (parse as unknown as { server: Server }).server;
+  if (options.socket) chmodSync(options.socket, 0o600);
   await ensureIndexes(options.database, POST_CLASS);
   return {
     origin,
@@ -186,6 +217,33 @@ export async function startParse(options: ParseOptions): Promise<RunningParse> {
       await own.handleShutdown();
     },
   };
+}
+
+/**
+ * Parse Server's log, one line an event: a request it refused is its code and message; only an internal error
+ * (a fault of the kit's, not a stranger's request) keeps its stack.
+ */
+class LineLog {
+  constructor(private readonly quiet: boolean) {}
+
+  log(level: string, ...args: unknown[]): void {
+    if (this.quiet || !['error', 'warn', 'info'].includes(level)) return;
+    const text = args
+      .map((arg) => {
+        if (arg instanceof Error) {
+          const code = (arg as Error & { code?: unknown }).code;
+          return typeof code === 'number' && code !== 1 ? `${code} ${arg.message}` : (arg.stack ?? arg.message);
+        }
+        return typeof arg === 'string' ? arg : JSON.stringify(arg)?.slice(0, 300);
+      })
+      .join(' ')
+      .replace(/\s+$/, '');
+    (level === 'error' ? console.error : console.log)(`${level}: ${text}`);
+  }
+
+  query(): Promise<unknown[]> {
+    return Promise.resolve([]);
+  }
 }
 
 /** The catalogue keeps no files in Parse Server (pictures and files live on the CDN): every file operation fails. */
@@ -231,30 +289,103 @@ function keptCountListing(req: IncomingMessage, url: URL): boolean {
 
 type JsonResponse = ServerResponse & { json(body: unknown): unknown; status(code: number): JsonResponse };
 
-/** Before Parse Server: the readiness path, the closed routes refused as Parse refuses a write, the kept count. */
-function guard(probe: ReturnType<typeof readinessProbe>, counts: ReturnType<typeof publicCounts>) {
+interface Edge {
+  applicationId: string;
+  masterKey: string;
+  /** Listening on the balancer's socket: no address of its own, so the kit's commands are named loopback. */
+  socket: boolean;
+  quiet: boolean;
+}
+
+const sameKey = (given: string, key: string) => {
+  const a = Buffer.from(given);
+  const b = Buffer.from(key);
+  return a.length === b.length && timingSafeEqual(a, b);
+};
+
+function answer(res: ServerResponse, status: RefusalStatus, close = false): void {
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+    // The app in a browser reads the status, as it reads Parse Server's own refusals.
+    'access-control-allow-origin': '*',
+    ...(close ? { connection: 'close' } : {}),
+  });
+  res.end(refusalBody(status));
+}
+
+/** What stands for an error body of Parse Server's own that is not in the one shape (or says too much). */
+function uniformErrors(res: ServerResponse): void {
+  const response = res as JsonResponse;
+  const json = response.json.bind(response);
+  response.json = (body: unknown) => {
+    const status = response.statusCode;
+    if (status < 400) return json(body);
+    const own = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+    const shaped =
+      status < 500 &&
+      typeof own.code === 'number' &&
+      typeof own.error === 'string' &&
+      Object.keys(own).length === 2 &&
+      own.error.length <= 200;
+    const known = (REFUSAL_STATUSES as number[]).includes(status) ? (status as RefusalStatus) : null;
+    return shaped ? json(body) : json(JSON.parse(refusalBody(known ?? (status >= 500 ? 500 : 400))));
+  };
+}
+
+/**
+ * Before Parse Server: the readiness path; with an edge, the allow-list (or the kit's own master key) and the
+ * one error shape; the closed routes refused as Parse refuses a write; the kept count.
+ */
+function guard(probe: ReturnType<typeof readinessProbe>, counts: ReturnType<typeof publicCounts>, edge: Edge | null) {
+  // Health checks arrive together from the balancer's threads: one probe answers all of them.
+  let probing: Promise<boolean> | null = null;
+  const ready = () => (probing ??= probe.ready().finally(() => (probing = null)));
   return (req: IncomingMessage, res: ServerResponse, next: () => void): void => {
-    const url = new URL(req.url ?? '/', 'http://catalogue.local');
+    const target = req.url ?? '/';
+    if (edge) {
+      const key = req.headers['x-parse-master-key'];
+      if (key !== undefined) {
+        if (typeof key !== 'string' || !sameKey(key, edge.masterKey)) return answer(res, 403);
+        // Only the kit's own commands on this machine reach the socket with the key (the balancer drops it).
+        if (edge.socket && req.headers['x-forwarded-for'] === undefined) req.headers['x-forwarded-for'] = '127.0.0.1';
+      } else {
+        const verdict = admit(req.method ?? '', target, req.headers, edge.applicationId);
+        if (!verdict.admitted) {
+          if (!edge.quiet)
+            console.warn(
+              `refused ${verdict.status} ${(req.method ?? '').slice(0, 10)} ${JSON.stringify(target.slice(0, 120))}: ${verdict.reason}`,
+            );
+          const body = req.headers['transfer-encoding'] !== undefined || (req.headers['content-length'] ?? '0') !== '0';
+          return answer(res, verdict.status, body);
+        }
+      }
+      uniformErrors(res);
+    }
+    const url = new URL(target, 'http://catalogue.local');
     const path = url.pathname;
     if (path === READY_PATH) {
-      void probe.ready().then((ready) => {
-        res.writeHead(ready ? 200 : 503, {
+      void ready().then((ok) => {
+        res.writeHead(ok ? 200 : 503, {
           'content-type': 'application/json; charset=utf-8',
           'cache-control': 'no-store',
         });
-        res.end(JSON.stringify({ status: ready ? 'ready' : 'database unavailable' }));
+        res.end(JSON.stringify({ status: ok ? 'ready' : 'database unavailable' }));
       });
       return;
     }
-    const route = path.toLowerCase().startsWith(`${MOUNT_PATH}/`)
-      ? path
-          .slice(MOUNT_PATH.length + 1)
-          .replace(/\/+$/, '')
-          .toLowerCase()
-      : null;
+    let route: string | null = null;
+    try {
+      // As Parse Server's router reads it: repeated slashes are one, escapes decoded, any case.
+      const plain = decodeURIComponent(path).replace(/\/+/g, '/').toLowerCase();
+      route = plain.startsWith(`${MOUNT_PATH}/`) ? plain.slice(MOUNT_PATH.length + 1).replace(/\/+$/, '') : null;
+    } catch {
+      route = 'malformed';
+    }
     // A batch reaches every route, the closed ones too; the app sends none, the master key may.
     const closed =
-      route !== null && (CLOSED_ROUTES.has(route) || (route === 'batch' && !req.headers['x-parse-master-key']));
+      route !== null &&
+      (CLOSED_ROUTES.has(route) || route === 'malformed' || (route === 'batch' && !req.headers['x-parse-master-key']));
     if (closed) {
       res.writeHead(403, { 'content-type': 'application/json; charset=utf-8' });
       res.end(JSON.stringify({ code: 119, error: 'Permission denied' }));
@@ -276,7 +407,7 @@ function guard(probe: ReturnType<typeof readinessProbe>, counts: ReturnType<type
           (n) => json({ results: (body as { results: unknown[] }).results, count: n }),
           () => {
             response.status(500).setHeader('content-type', 'application/json; charset=utf-8');
-            response.end(INTERNAL_ERROR);
+            response.end(edge ? refusalBody(500) : INTERNAL_ERROR);
           },
         );
         return response;

@@ -28,6 +28,8 @@ export interface ThrowawayCatalogue {
 
 export interface ThrowawayOptions {
   rateLimit?: number;
+  /** The edge's allow-list (on unless told); off, Parse Server answers every request itself. */
+  allowList?: boolean;
   onQuery?: (sql: string) => void;
 }
 

@@ -12,7 +12,15 @@ import { startCatalogueServer, type RunningCatalogue } from '../server/catalogue
 import { findHaproxy } from '../catalogue/balancer';
 import { freePort, postgresMissing } from '../catalogue/postgres';
 import { expect, homeScreen, openHome, screenshot, test } from './fixtures';
-import { APPLICATION_ID_HEADER, BACKUP_PATH, DEFAULT_APPLICATION_ID, LISTING_PATH } from '../src/catalogue_contract';
+import { startAttack } from './attacker';
+import {
+  APPLICATION_ID_HEADER,
+  BACKUP_PATH,
+  DEFAULT_APPLICATION_ID,
+  LISTING_PATH,
+  listingQuery,
+  PAGE_SIZE,
+} from '../src/catalogue_contract';
 
 const KIT = join('catalogue', 'main.ts');
 const missing = !existsSync(join('catalogue', 'node_modules', 'parse-server', 'package.json'))
@@ -207,7 +215,7 @@ test.describe.serial('the app on Parse Server with PostgreSQL', () => {
     const password = readFileSync(join(dir, 'kit', 'pg-password'), 'utf8').trim();
     expect(kitOutput()).not.toContain(password);
     const state = JSON.parse(readFileSync(join(dir, 'kit', 'run.json'), 'utf8')) as {
-      instances: { pid: number; port: number }[];
+      instances: { pid: number; socket: string }[];
     };
     expect(state.instances).toHaveLength(2);
     const headers = { [APPLICATION_ID_HEADER]: DEFAULT_APPLICATION_ID, 'content-type': 'application/json' };
@@ -223,9 +231,10 @@ test.describe.serial('the app on Parse Server with PostgreSQL', () => {
     const worker = async () => {
       while (!stop) {
         const path = paths[sent++ % paths.length];
+        // Each body read, so its connection serves the next request: the balancer limits connections per address.
         const status = await fetch(`${parseOrigin}${path}`, { headers }).then(
-          (r) => r.status,
-          (e: Error) => e.message,
+          async (r) => (await r.arrayBuffer(), r.status),
+          (e: Error) => `${e.message}: ${String((e.cause as { code?: string } | undefined)?.code ?? e.cause)}`,
         );
         statuses.set(String(status), (statuses.get(String(status)) ?? 0) + 1);
       }
@@ -269,6 +278,65 @@ test.describe.serial('the app on Parse Server with PostgreSQL', () => {
     await expect(detail.getByTestId('recommended-posts')).toBeVisible();
     await expect(detail.getByTestId('recommended-apps')).toBeVisible();
     await screenshot(page, 'parse-server-one-stopped-detail');
+  });
+
+  test('while an attacker sends hostile requests and holds slow sockets, the app pages, searches in Russian and opens a post', async ({
+    page,
+  }) => {
+    const { app, parseOrigin } = setup!;
+    const headers = { [APPLICATION_ID_HEADER]: DEFAULT_APPLICATION_ID, 'content-type': 'application/json' };
+    const firstPageUrl = `${parseOrigin}${LISTING_PATH}${listingQuery(0, PAGE_SIZE)}`;
+    const firstPage = await fetch(firstPageUrl, { headers }).then((r) => r.text());
+    const attack = startAttack(Number(new URL(parseOrigin).port), { perSecond: 50, slowSockets: 4000 });
+    const failed: string[] = [];
+    page.on('response', (response) => {
+      if (response.url().startsWith(parseOrigin) && response.status() !== 200)
+        failed.push(`${response.status()} ${response.url()}`);
+    });
+    page.on('requestfailed', (request) => {
+      if (request.url().startsWith(parseOrigin)) failed.push(`failed ${request.url()}`);
+    });
+    let figures;
+    try {
+      // The slow sockets are all open before the player comes.
+      await new Promise((done) => setTimeout(done, 2500));
+      const skips = listingSkips(page, parseOrigin);
+      await openHome(page, `${app.origin}/`);
+      await expect(cardTitles(page).first()).toHaveText('Castle on the Cliff');
+      const list = homeScreen(page).getByTestId('main-list');
+      await expect(async () => {
+        await list.evaluate((el) => {
+          el.scrollTop = el.scrollHeight;
+          el.dispatchEvent(new Event('scroll'));
+        });
+        expect(skips.at(-1)).toBe(130);
+      }).toPass({ timeout: 30_000 });
+      expect(skips).toEqual([0, 50, 100, 130]);
+      await homeScreen(page).getByTestId('search-button').click();
+      await page.getByTestId('search-field').fill('замок');
+      await page.getByTestId('search-field').press('Enter');
+      const found = page
+        .getByTestId('search-results')
+        .locator('.post-widget-title')
+        .filter({ hasText: 'Замок на скале' });
+      await expect(found).toBeVisible();
+      await screenshot(page, 'parse-server-attacked-search');
+      await found.click();
+      const guide = page.getByTestId('help-dialog');
+      await expect(guide).toBeVisible();
+      await guide.getByText('OK').click();
+      const detail = page.locator('[data-testid="detail-screen"]:not(.ion-page-hidden)').last();
+      await expect(detail.getByTestId('download-button')).toHaveText('DOWNLOAD');
+      await expect(detail.getByTestId('recommended-posts')).toBeVisible();
+      await screenshot(page, 'parse-server-attacked-detail');
+    } finally {
+      figures = await attack.stop();
+    }
+    expect(failed).toEqual([]);
+    // Every hostile request was refused, none answered as if it were the app's.
+    expect(figures.statuses['200'] ?? 0).toBe(0);
+    expect(Object.values(figures.statuses).reduce((a, b) => a + b, 0)).toBeGreaterThan(50);
+    expect(await fetch(firstPageUrl, { headers }).then((r) => r.text())).toBe(firstPage);
   });
 
   test('with the server stopped, the app shows the exported backup file', async ({ page }) => {
