@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -838,10 +839,12 @@ describe('download folder and file name', () => {
         post(holder, 'https://x/castle.mcworld', { filePath: '/Download/castle.mcworld' }),
       );
     }
-    if (fileThere) await fakePlatform().files.writeBytes('/Download/castle.mcworld', bytes(5));
     const file = held.hold('/c/castle.mcworld', zipOf(100), 100);
     file.release();
     const m = makeMachine();
+    // Written after the start's sweep, which removes a file that no row names.
+    await m.bloc.tidied;
+    if (fileThere) await fakePlatform().files.writeBytes('/Download/castle.mcworld', bytes(5));
     const p = post('C', file.address);
     await m.bloc.setPost(p);
     await send(m, new RequestEvent());
@@ -855,6 +858,57 @@ describe('download folder and file name', () => {
       earlierKept || expected === '/Download/castle.mcworld',
     );
     if (earlierKept) expect(await fakePlatform().files.readBytes('/Download/castle.mcworld')).toEqual(bytes(5));
+  });
+
+  it('removes at start the files in the download folder that no row names, keeping the rows’ files and folders', async () => {
+    const files = fakePlatform().files;
+    await DownloadedPostsDB.instance.insertPost(post('A', 'https://x/a.mcworld', { filePath: '/Download/a.mcworld' }));
+    await files.writeBytes('/Download/a.mcworld', zipOf(100));
+    // Left by a tab closed between placing its file and storing the row.
+    await files.writeBytes('/Download/castle.mcworld', zipOf(100));
+    await files.createDirectory('/Download/maps');
+    const m = makeMachine();
+    await m.bloc.tidied;
+    expect(await files.list('/Download')).toEqual(['a.mcworld', 'maps']);
+    // The next download of the post takes its own name, not a numbered one.
+    const file = held.hold('/c/castle.mcworld', zipOf(100), 100);
+    file.release();
+    const p = post('C', file.address);
+    await m.bloc.setPost(p);
+    await send(m, new RequestEvent());
+    await idle(m);
+    expect(p.filePath).toBe('/Download/castle.mcworld');
+  });
+
+  it.each<[string, (body: Uint8Array) => string | null, StateKind]>([
+    ['meets the post’s digest', (body) => createHash('sha256').update(body).digest('hex'), ImportDownloadState],
+    ['has no digest to meet', () => null, ImportDownloadState],
+    ['does not meet the post’s digest', () => 'ab'.repeat(32), ErrorDownloadState],
+  ])('a file that %s ends as it should', async (_name, digest, kind) => {
+    const body = zipOf(1000);
+    const file = held.hold('/c/castle.mcworld', body, 1000);
+    file.release();
+    const m = makeMachine();
+    const p = post('C', file.address, { fileSha256: digest(body) });
+    await m.bloc.setPost(p);
+    await send(m, new RequestEvent());
+    await idle(m);
+    expect(m.bloc.state).toBeInstanceOf(kind);
+    const damaged = kind === ErrorDownloadState;
+    expect(m.bloc.failure.value).toBe(damaged ? 'damaged' : null);
+    expect(await storedRow('C')).toEqual(damaged ? null : expect.anything());
+    expect(await fakePlatform().files.list('/Download')).toEqual(damaged ? [] : ['castle.mcworld']);
+    expect(await fakePlatform().files.list(PARTIAL_FOLDER)).toEqual([]);
+  });
+
+  it('leaves a file without a row while any window holds a post’s lease: its row may be on the way', async () => {
+    const files = fakePlatform().files;
+    await files.writeBytes('/Download/castle.mcworld', zipOf(100));
+    const lease = await fakePlatform().leases.tryTake('post:OTHER');
+    const m = makeMachine();
+    await m.bloc.tidied;
+    expect(await files.list('/Download')).toEqual(['castle.mcworld']);
+    lease?.release();
   });
 
   it.each<['android' | 'ios' | 'web', string]>([

@@ -100,6 +100,8 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   /** States published because another window changed the store, not because of anything done here. */
   private readonly _fromElsewhere = new WeakSet<DownloadState>();
   private readonly _announcedAt = new WeakMap<Transfer, number>();
+  /** The start's sweep of files left over by a tab closed mid-way. */
+  readonly tidied: Promise<void>;
 
   constructor(downloadedPostBloc: DownloadedPostBloc) {
     super(new ReadyToDownloadState());
@@ -113,16 +115,33 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       this._recheckQueued = true;
       this.add(new DownloadedStoreChangedEvent());
     });
-    void this._removeLeftovers();
+    this.tidied = this._removeLeftovers();
   }
 
-  /** Partial files of a tab closed mid-transfer; a live one is held by its writer and stays. */
+  /**
+   * Partial files of a tab closed mid-transfer (a live one is held by its writer and stays), and files in
+   * the download folder that no row names: a tab closed between placing a file and storing its row, or
+   * between an update's new row and the removal of the old file, left them.
+   */
   private async _removeLeftovers(): Promise<void> {
     try {
       const names = await platform.files.removeAbandonedPartials();
       if (names.length > 0) debugPrint(`DownloadBloc removed ${names.length} partial files left over`);
     } catch (error) {
       debugPrint(`DownloadBloc partial files not swept: ${String(error)}`);
+    }
+    try {
+      const folder = joinPath(await this._findLocalPath(), DOWNLOAD_FOLDER);
+      const names = await platform.files.removeUnlisted(folder, async () => {
+        // A transfer between placing its file and storing its row holds its post's lease: while any lease
+        // is held, a file without a row may be one about to get it.
+        if (await platform.leases.anyHeld()) return null;
+        const rows = await DownloadedPostsDB.instance.loadAllPosts();
+        return new Set(rows.map((row) => row.filePath ?? ''));
+      });
+      if (names.length > 0) debugPrint(`DownloadBloc removed ${names.length} files that no row names`);
+    } catch (error) {
+      debugPrint(`DownloadBloc download folder not swept: ${String(error)}`);
     }
   }
 
@@ -503,6 +522,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       headers: { 'accept-encoding': '*' },
       signal: transfer.controller.signal,
       onReceiveProgress: (received, total) => this._onReceiveProgress(transfer, received, total),
+      sha256: post.fileSha256,
     });
     // Another window's file may have taken the name at the last moment.
     if (result.path && result.path !== transfer.path) this._placeFile(transfer, result.path);

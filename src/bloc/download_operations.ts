@@ -30,9 +30,21 @@ export function lastPathSegment(address: string | null | undefined): string | nu
   }
 }
 
-/** The file name of a post's download: from its address, else its objectId, else a fixed name. */
+/** The extension of an address's last segment (".mcworld"), or '' when it has none a file name can keep. */
+function extensionOf(segment: string | null): string {
+  const match = /\.[A-Za-z0-9]{1,16}$/.exec((segment ?? '').replace(/[. ]+$/, ''));
+  return match ? match[0] : '';
+}
+
+/**
+ * The file name of a post's download: from its address, else its objectId, else a fixed name; a name
+ * that falls back keeps the address's extension, which tells the game (and the archive check) its kind.
+ */
 export function downloadFileName(file: string | null | undefined, objectId: string | null | undefined): string {
-  return cleanFileName(lastPathSegment(file)) ?? cleanFileName(objectId) ?? FALLBACK_FILE_NAME;
+  const segment = lastPathSegment(file);
+  const named = cleanFileName(segment);
+  if (named !== null) return named;
+  return (cleanFileName(objectId) ?? FALLBACK_FILE_NAME) + extensionOf(segment);
 }
 
 /** Whole percent received, rounded up; null when the total is unknown (-1). */

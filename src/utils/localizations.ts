@@ -133,6 +133,9 @@ export class AppLocalizations {
   get noThanks() {
     return this._text('noThanks', 'NO THANKS');
   }
+  get fileDamaged() {
+    return this._text('fileDamaged', 'The file is damaged. Try again.');
+  }
   get notEnoughSpace() {
     return this._text('notEnoughSpace', 'Not enough free space on this device');
   }

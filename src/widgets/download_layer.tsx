@@ -413,12 +413,14 @@ export function DownloadLayer({ post = null }: { post?: Post | null }) {
     return null;
   };
 
-  // A transfer that did not fit says why, beside the retry button.
-  const [spaceNotice, setSpaceNotice] = useState(0);
+  // A transfer that did not fit, or whose bytes were not the catalogue's, says why beside the retry button.
+  const [failureNotice, setFailureNotice] = useState<{ kind: 'space' | 'damaged'; serial: number } | null>(null);
   useEffect(() => {
     const failure = downloadBloc.failure;
     const check = (kind: typeof failure.value) => {
-      if (kind === 'space') setSpaceNotice((n) => n + 1);
+      if (kind === 'space' || kind === 'damaged') {
+        setFailureNotice((shown) => ({ kind, serial: (shown?.serial ?? 0) + 1 }));
+      }
     };
     return failure.subscribe(check);
   }, [downloadBloc]);
@@ -453,17 +455,17 @@ export function DownloadLayer({ post = null }: { post?: Post | null }) {
           </div>
         ))}
       </div>
-      {spaceNotice > 0 && (
+      {failureNotice && (
         <IonToast
-          key={`space-${spaceNotice}`}
+          key={`${failureNotice.kind}-${failureNotice.serial}`}
           isOpen
-          className="space-notice"
-          data-testid="space-notice"
+          className={`${failureNotice.kind}-notice`}
+          data-testid={`${failureNotice.kind}-notice`}
           color="danger"
           position="bottom"
           duration={IMPORT_SNACK_MS}
-          message={l10n.notEnoughSpace}
-          onDidDismiss={() => setSpaceNotice((n) => (n === spaceNotice ? 0 : n))}
+          message={failureNotice.kind === 'space' ? l10n.notEnoughSpace : l10n.fileDamaged}
+          onDidDismiss={() => setFailureNotice((shown) => (shown?.serial === failureNotice.serial ? null : shown))}
         />
       )}
       {snack && (

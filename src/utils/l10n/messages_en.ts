@@ -35,6 +35,7 @@ export const messages: MessageLookup = {
     noThanks: 'NO THANKS',
     notFoundAnyMaps: 'Nothing found with this term: ',
     notEnoughSpace: 'Not enough free space on this device',
+    fileDamaged: 'The file is damaged. Try again.',
     openWith: 'Open With',
     policyAgreeMessage: 'To use our app you must agree with our ',
     postNotFound: 'This map is not in the catalogue',

@@ -37,6 +37,7 @@ export const messages: MessageLookup = {
     noThanks: 'НЕТ',
     notFoundAnyMaps: 'Ничего не найдено с запросом: ',
     notEnoughSpace: 'Недостаточно свободного места на устройстве',
+    fileDamaged: 'Файл повреждён. Попробуйте ещё раз.',
     openWith: 'Открыть с помощью',
     policyAgreeMessage: 'Чтобы использовать наше приложение, вы должны согласиться с нашей ',
     postNotFound: 'Этой карты нет в каталоге',
