@@ -72,7 +72,7 @@ function nameInAddress(address: unknown): string | null {
   try {
     const name = decodeURIComponent(last);
     // Only a plain name may reach the folder: never a path out of it.
-    return name === '.' || name === '..' || /[/\\\u0000]/.test(name) ? null : name;
+    return name === '.' || name === '..' || /[/\\]/.test(name) || name.includes('\u0000') ? null : name;
   } catch {
     return null;
   }
