@@ -777,8 +777,8 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
   const archives = new Memo<Uint8Array>(96 * 1024 * 1024);
   const backups = new Map<string, { body: Buffer; etag: string }>();
   const byId = new Map(sample.posts.map((p) => [p.objectId, p]));
-  const digests = new FileDigests(sample);
   const extraFiles = new Map(Object.entries(options.extraFiles ?? {}));
+  const digests = new FileDigests(sample, new Set(extraFiles.keys()));
   for (const [name, size] of extraFiles) {
     if (!Number.isSafeInteger(size) || size < 0) throw new Error(`extraFiles["${name}"] is not a byte count`);
   }

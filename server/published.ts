@@ -34,7 +34,11 @@ export class FileDigests {
   private readonly digested = new WeakSet<SamplePost>();
   private readonly versions = new WeakMap<SamplePost, number>();
 
-  constructor(sample: Sample) {
+  /** `served`: file names served by other bytes than the post's own archive (extra files of the tests). */
+  constructor(
+    sample: Sample,
+    private readonly served: ReadonlySet<string> = new Set(),
+  ) {
     sample.posts.forEach((post, i) => {
       if (givesDigest(post, i)) this.digested.add(post);
     });
@@ -42,7 +46,7 @@ export class FileDigests {
 
   /** The post's digest as the catalogue gives it, or null. */
   of(post: SamplePost): string | null {
-    return post.file !== null && this.digested.has(post) ? digestOf(post) : null;
+    return post.file !== null && this.digested.has(post) && !this.served.has(post.file) ? digestOf(post) : null;
   }
 
   /** Adds the post's digest to its JSON form, after its other columns (Parse Server's order). */
