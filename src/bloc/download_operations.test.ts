@@ -3,9 +3,11 @@ import {
   downloadFileName,
   downloadPercentage,
   formatLength,
+  isOutOfDate,
   numberedFileName,
   uniqueFileName,
 } from './download_operations';
+import { Post } from '../model/models/post';
 
 describe('downloadFileName', () => {
   it.each<[string, string | null, string | null, string]>([
@@ -115,5 +117,24 @@ describe('formatLength', () => {
 
   it.each([[''], ['12.5'], ['abc'], ['1e3'], [null]])('refuses %j', (text) => {
     expect(() => formatLength(text)).toThrow(/^Can not parse the size parameter: /);
+  });
+});
+
+describe('isOutOfDate', () => {
+  const A = 'a'.repeat(64);
+  const B = 'b'.repeat(64);
+  const row = (file: string | null, fileSize: string | null, fileSha256: string | null) =>
+    new Post({ objectId: 'id1', file, fileSize, fileSha256, filePath: '/Download/x.mcworld' });
+  it.each<[string, Post, Post, boolean]>([
+    ['the same file fields', row('f', '1 MB', A), row('f', '1 MB', A), false],
+    ['another address', row('f', '1 MB', A), row('g', '1 MB', A), true],
+    ['another digest at the same address', row('f', '1 MB', A), row('f', '1 MB', B), true],
+    ['a digest the row lacks', row('f', '1 MB', null), row('f', '1 MB', A), true],
+    ['no digest in the catalogue any more', row('f', '1 MB', A), row('f', '1 MB', null), false],
+    ['another size text', row('f', '1 MB', null), row('f', '2 MB', null), true],
+    ['a size the app measured itself, the catalogue giving none', row('f', '1 MB', null), row('f', null, null), false],
+    ['a size the catalogue gives now, the row having none', row('f', null, null), row('f', '1 MB', null), false],
+  ])('%s: %s', (_name, stored, current, expected) => {
+    expect(isOutOfDate(stored, current)).toBe(expected);
   });
 });

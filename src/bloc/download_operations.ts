@@ -1,5 +1,6 @@
 // Pure helpers of the download machine: file names, percentages, length texts.
 import { cleanFileName } from '../platform/files/file_names';
+import type { Post } from '../model/models/post';
 
 /** The name a download falls back to when neither the address nor the post gives a usable one. */
 export const FALLBACK_FILE_NAME = 'download';
@@ -75,4 +76,15 @@ export function formatLength(text: string | null | undefined): string {
   if (unit === 0) return `${n} B`;
   const decimals = magnitude % K === 0n && magnitude < ALWAYS_DECIMALS_FROM ? 0 : 2;
   return `${(Number(n) / Number(scale)).toFixed(decimals)} ${UNITS[unit]}`;
+}
+
+/**
+ * Whether the catalogue's entry of a downloaded post names another file than the stored row: another
+ * address or digest, or another size text where both give one (a row's size may be one the app measured
+ * itself when the catalogue gave none). A digest the row lacks counts: the new download is then proven.
+ */
+export function isOutOfDate(stored: Post, current: Post): boolean {
+  if (current.file !== stored.file) return true;
+  if (current.fileSha256 !== null && current.fileSha256 !== stored.fileSha256) return true;
+  return current.fileSize !== null && stored.fileSize !== null && current.fileSize !== stored.fileSize;
 }
