@@ -27,13 +27,7 @@ import {
   RunningDownloadState,
   type DownloadState,
 } from './states/download_state';
-import {
-  downloadFileName,
-  downloadPercentage,
-  formatLength,
-  isOutOfDate,
-  uniqueFileName,
-} from './download_operations';
+import { downloadFileName, downloadPercentage, formatLength, isOutOfDate, uniqueFileName } from './download_operations';
 import { DownloadedPostsDB } from '../model/models/db/db_downloaded';
 import { Post } from '../model/models/post';
 import { PostLoaded } from './states/post_state';

@@ -223,7 +223,8 @@ export class ListDataProvider {
       const response = await this._get(`${this._classUrl(POST_CLASS)}${updateCheckQuery(batch)}`);
       if (response.status !== 200) throw new Error(`error checking files ${response.status}`);
       const { posts } = decodeCatalogueBody(response.bytes, response.headers.get('content-type'));
-      for (const post of posts) if (post.objectId !== null && batch.includes(post.objectId)) found.set(post.objectId, post);
+      for (const post of posts)
+        if (post.objectId !== null && batch.includes(post.objectId)) found.set(post.objectId, post);
     }
     return found;
   }
