@@ -1448,5 +1448,32 @@ describe('updates of downloaded posts', () => {
       expect(m.bloc.updateFailure.value).toBe(kind);
       expect(m.bloc.updates.value.has(p.objectId!)).toBe(true);
     });
+
+    it('a second window’s UPDATE follows the first’s to IMPORT of the one new file', async () => {
+      const { m, p, old, newer } = await outdated();
+      const second = makeMachine();
+      const q = Post.fromMap({ ...p.toMap() });
+      await second.bloc.setPost(q);
+      await second.bloc.checkForUpdates('tab');
+      expect(second.bloc.updates.value.has(p.objectId!)).toBe(true);
+      catalogue.setFaults({ bytesPerSecond: { '/files/': 200_000 } });
+      try {
+        await send(m, new UpdateEvent());
+        await whenProgress(m.bloc, (v) => v > 0);
+        await send(second, new UpdateEvent());
+        expect(second.bloc.state).toBeInstanceOf(RunningDownloadState);
+        await whenState(m.bloc, ImportDownloadState);
+        await whenState(second.bloc, ImportDownloadState);
+        await idle(m);
+        await idle(second);
+      } finally {
+        catalogue.setFaults({});
+      }
+      expect(q.filePath).toBe(p.filePath);
+      expect(q.file).toBe(newer.file);
+      expect(await fakePlatform().files.exists(old.path)).toBe(false);
+      expect(await fakePlatform().files.list('/Download')).toEqual([p.filePath!.slice('/Download/'.length)]);
+      expect(second.bloc.updates.value.size).toBe(0);
+    });
   });
 });
