@@ -3,6 +3,7 @@
 // the same page, with the page's JS heap sampled over CDP while they run. Then 100 MB over a link that
 // drops every connection after 10 MB, against the same file unbroken: bytes fetched, time without the
 // pauses between pick-ups, and the heap.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +17,9 @@ import { startThrottleProxy, type LinkProfile } from './throttle_proxy';
 const MB = 1024 * 1024;
 const SIZES = [50, 200];
 const ROUNDS = 5;
-const RATIO_TARGET = 0.8;
+const RATIO_TARGET = 0.9;
+/** What hashing the bytes may add to a 200 MB download's time, as a share of it. */
+const HASH_COST_TARGET = 0.1;
 /** How far apart the 50 MB and 200 MB heap peaks may be for the heap to count as flat. */
 const FLAT_HEAP_MB = 4;
 const RATIO_NAME = 'download 200 MB into OPFS: throughput ÷ read-and-discard';
@@ -70,8 +73,17 @@ async function sameBytes(page: Page, path: string, size: number): Promise<boolea
   return true;
 }
 
+/** The SHA-256 of a generated file of the local catalogue, read in pieces as it serves them. */
+function generatedDigest(size: number): string {
+  const hash = createHash('sha256');
+  for (let at = 0; at < size; at += 8 * MB) hash.update(generatedBytes(at, Math.min(size, at + 8 * MB)));
+  return hash.digest('hex');
+}
+
 interface SizeFigures {
   downloadMs: number;
+  /** The same download with its digest checked, the bytes hashed as they are written. */
+  hashedMs: number;
   discardMs: number;
   heapPeakMb: number;
   intact: boolean;
@@ -122,8 +134,13 @@ export async function run(): Promise<BenchResult[]> {
 
     const url = (mb: number) => `${server.origin}/files/${fileName(mb)}`;
     const path = (mb: number) => `/Download/${fileName(mb)}`;
-    const download = (mb: number) =>
-      page.evaluate(([u, p]) => window.__downloadHooks!.download(u, p), [url(mb), path(mb)] as const);
+    const digests = new Map(SIZES.map((mb) => [mb, generatedDigest(mb * MB)]));
+    const download = (mb: number, hashed = false) =>
+      page.evaluate(([u, p, d]) => window.__downloadHooks!.download(u, p, undefined, d ?? undefined), [
+        url(mb),
+        path(mb),
+        hashed ? digests.get(mb)! : null,
+      ] as const);
     const discard = (mb: number) => page.evaluate((u) => window.__downloadHooks!.discard(u), url(mb));
     const remove = (mb: number) => page.evaluate((p) => window.__downloadHooks!.deleteFile(p), path(mb));
 
@@ -135,6 +152,7 @@ export async function run(): Promise<BenchResult[]> {
     const figures = new Map<number, SizeFigures>();
     for (const mb of SIZES) {
       const downloads: number[] = [];
+      const hashed: number[] = [];
       const discards: number[] = [];
       let heapPeak = 0;
       let intact = true;
@@ -151,9 +169,15 @@ export async function run(): Promise<BenchResult[]> {
         progressCalls = result.progressCalls;
         if (round === 0) intact = await sameBytes(page, path(mb), mb * MB);
         await remove(mb);
+        const checked = await download(mb, true);
+        if (checked.error !== null || checked.size !== mb * MB)
+          throw new Error(`checked download of ${mb} MB: ${checked.error ?? `size ${checked.size}`}`);
+        hashed.push(checked.ms);
+        await remove(mb);
       }
       figures.set(mb, {
         downloadMs: median(downloads),
+        hashedMs: median(hashed),
         discardMs: median(discards),
         heapPeakMb: heapPeak / MB,
         intact,
@@ -209,15 +233,38 @@ export async function run(): Promise<BenchResult[]> {
     for (const mb of SIZES) {
       const f = figures.get(mb)!;
       const ratio = f.discardMs / f.downloadMs;
-      results.push({
-        name: `download ${mb} MB into OPFS: throughput ÷ read-and-discard`,
-        value: Number(ratio.toFixed(2)),
-        unit: '×',
-        ...(mb === 200 ? { target: `≥ ${RATIO_TARGET}`, ok: ratio >= RATIO_TARGET && f.intact } : {}),
-        note:
-          `${speed(mb, f.downloadMs)} vs ${speed(mb, f.discardMs)} discarding, medians of ${ROUNDS}, ` +
-          `${f.progressCalls} progress calls; ${f.intact ? 'bytes checked' : 'STORED BYTES DIFFER'}; ${load}`,
-      });
+      const hashedRatio = f.discardMs / f.hashedMs;
+      results.push(
+        {
+          name: `download ${mb} MB into OPFS: throughput ÷ read-and-discard`,
+          value: Number(ratio.toFixed(2)),
+          unit: '×',
+          target: `≥ ${RATIO_TARGET}`,
+          ok: ratio >= RATIO_TARGET && f.intact,
+          note:
+            `${speed(mb, f.downloadMs)} vs ${speed(mb, f.discardMs)} discarding, medians of ${ROUNDS}, ` +
+            `${f.progressCalls} progress calls; ${f.intact ? 'bytes checked' : 'STORED BYTES DIFFER'}; ${load}`,
+        },
+        {
+          name: `download ${mb} MB into OPFS with its SHA-256 checked: throughput ÷ read-and-discard`,
+          value: Number(hashedRatio.toFixed(2)),
+          unit: '×',
+          target: `≥ ${RATIO_TARGET}`,
+          ok: hashedRatio >= RATIO_TARGET,
+          note: `${speed(mb, f.hashedMs)} vs ${speed(mb, f.discardMs)} discarding, medians of ${ROUNDS}, in the same rounds; ${load}`,
+        },
+      );
+      if (mb === SIZES[SIZES.length - 1]) {
+        const cost = (f.hashedMs - f.downloadMs) / f.hashedMs;
+        results.push({
+          name: `download ${mb} MB: share of the time that hashing adds`,
+          value: Number(cost.toFixed(3)),
+          unit: '×',
+          target: `≤ ${HASH_COST_TARGET}`,
+          ok: cost <= HASH_COST_TARGET,
+          note: `${f.hashedMs.toFixed(0)} ms checked vs ${f.downloadMs.toFixed(0)} ms unchecked, medians of ${ROUNDS} paired rounds; ${load}`,
+        });
+      }
     }
     const small = figures.get(SIZES[0])!.heapPeakMb;
     const large = figures.get(SIZES[1])!.heapPeakMb;

@@ -1,6 +1,8 @@
 // The app's catalogue client against a real Parse Server on PostgreSQL and against the local catalogue, both
 // holding the sample: the decoded answers must agree. Ids and dates agree too, since the import keeps them.
-import { readFileSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { get, request } from 'node:http';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -12,7 +14,7 @@ import { decodeCatalogueBody, ListDataProvider } from '../src/model/providers/li
 import type { Post } from '../src/model/models/post';
 import { ServerInfo } from '../src/utils/server_info';
 import { BACKUP_PATH, startCatalogueServer, type RunningCatalogue } from '../server/catalogue.ts';
-import { exportBackup, parseDataFile, sampleData } from './data.ts';
+import { addFileDigests, exportBackup, parseDataFile, sampleData } from './data.ts';
 import { vacuum, withClient } from './db.ts';
 import { postgresMissing } from './postgres.ts';
 import { MAX_LIMIT, POST_CLASS, READY_PATH } from './server.ts';
@@ -24,6 +26,7 @@ import {
   DEFAULT_APPLICATION_ID,
   HOME_AD_CLASS,
   LISTING_PATH,
+  updateCheckQuery,
 } from '../src/catalogue_contract.ts';
 
 let missing = postgresMissing();
@@ -276,6 +279,21 @@ describe.skipIf(missing !== null)(
       expect(answers.real).toEqual(answers.local);
       if (bundleId === 'vexa.harbor_quest')
         expect('value' in answers.real && answers.real.value!.length).toBeGreaterThan(0);
+    });
+
+    it('an update check: the file fields and digests of the posts asked for, and nothing of one gone', async () => {
+      const first = await onBoth((p) => p.loadData(0, 60));
+      const ids = [...first.local.map((p) => p.objectId!), 'noSuchPost'];
+      const answers = await onBoth(async (p) =>
+        [...(await p.loadFileFields(ids))].map(([id, post]) => [id, post.toJson()]),
+      );
+      expect(answers.real).toHaveLength(60);
+      expect(answers.real.filter(([, post]) => (post as { fileSha256: unknown }).fileSha256).length).toBeGreaterThan(
+        40,
+      );
+      expect(answers.real).toEqual(answers.local);
+      const both = await rawOnBoth(`${LIST}${updateCheckQuery(ids.slice(0, 100))}`);
+      expect(JSON.parse(both.real.text)).toEqual(JSON.parse(both.local.text));
     });
 
     it('one post by its id, and an unknown id', async () => {
@@ -670,6 +688,8 @@ describe.skipIf(missing !== null)('at 100,000 posts every query of the app has a
     expect((await provider.loadPost('gen004242'))?.title).toMatch(/^Generated map 4242 /);
     vi.spyOn(Math, 'random').mockReturnValue(0.5);
     expect(await provider.loadRecommendedData(6)).toHaveLength(6);
+    const asked = Array.from({ length: 100 }, (_, i) => `gen${String(i * 997 + 1).padStart(6, '0')}`);
+    expect((await provider.loadFileFields(asked)).size).toBe(100);
     const selects = queries.filter((text) => text.startsWith('SELECT') && text.includes(`"${POST_CLASS}"`));
     expect(selects.length).toBeGreaterThanOrEqual(7);
     const plans = await withClient(real.cluster.client, async (c) =>
@@ -747,6 +767,59 @@ describe.skipIf(missing !== null)('the import at size', () => {
     await expect(real.load({ posts: failing, homeAds: {} })).rejects.toThrow(/0x00/);
     expect(await count()).toBe(5130);
     expect(JSON.parse((await raw('real', `${LIST}/bulk00000`)).text).title).toBe('bulk post 0');
+  });
+
+  it('a file digest lands in lower case, a post without one has none, and a broken one refuses the import', async () => {
+    const digest = createHash('sha256').update('castle bytes').digest('hex');
+    const posts = [
+      {
+        objectId: 'digest1',
+        title: 'digest post 1',
+        file: 'https://cdn.example/files/castle.mcworld',
+        fileSha256: digest.toUpperCase(),
+      },
+      { objectId: 'digest2', title: 'digest post 2', file: 'https://cdn.example/files/tower.mcworld' },
+    ];
+    await real.load({ posts, homeAds: {} });
+    const one = JSON.parse((await raw('real', `${LIST}/digest1`)).text) as Record<string, unknown>;
+    const two = JSON.parse((await raw('real', `${LIST}/digest2`)).text) as Record<string, unknown>;
+    expect([one.fileSha256, two.fileSha256]).toEqual([digest, undefined]);
+    await expect(real.load({ posts: [{ ...posts[1], fileSha256: 'not a digest' }], homeAds: {} })).rejects.toThrow(
+      /"fileSha256" must be the file's SHA-256/,
+    );
+    expect(JSON.parse((await raw('real', `${LIST}/digest2`)).text).fileSha256).toBeUndefined();
+    await withClient(real.cluster.client, (c) =>
+      c.query(`DELETE FROM "${POST_CLASS}" WHERE "objectId" IN ('digest1', 'digest2')`),
+    );
+  });
+
+  it('--files-dir gives each post without a digest the one of its file, by the name in its address', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kit-files-'));
+    try {
+      writeFileSync(join(dir, 'Sky Castle.mcworld'), 'sky castle bytes');
+      const given = 'c'.repeat(64);
+      const data = {
+        posts: [
+          { objectId: 'f1', file: 'https://cdn.example/files/Sky%20Castle.mcworld' },
+          { objectId: 'f2', file: 'https://cdn.example/files/missing.mcworld' },
+          { objectId: 'f3', file: 'https://cdn.example/files/Sky%20Castle.mcworld', fileSha256: given },
+          { objectId: 'f4', file: 'https://cdn.example/files/..%2F..%2Fetc%2Fpasswd' },
+          { objectId: 'f5', file: null },
+        ] as Record<string, unknown>[],
+        homeAds: {},
+      };
+      expect(await addFileDigests(data, dir)).toBe(2);
+      expect(data.posts.map((p) => p.fileSha256 ?? null)).toEqual([
+        createHash('sha256').update('sky castle bytes').digest('hex'),
+        null,
+        given,
+        null,
+        null,
+      ]);
+      expect(await addFileDigests({ posts: [{ file: 'https://cdn.example/a.zip' }], homeAds: {} }, null)).toBe(1);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('a second import updates in place; --prune removes what the file no longer holds, and only then', async () => {

@@ -1,5 +1,8 @@
 // Import (posts and promoted apps → the database, in one transaction) and export (server → the backup file).
 import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { FileDigests } from '../server/published.ts';
 import { generateSample, postJson } from '../server/sample.ts';
 import { vacuum, withClient, type ClientConfig } from './db.ts';
 import { HOME_AD_CLASSES, POST_CLASS, SCHEMAS } from './server.ts';
@@ -50,7 +53,58 @@ export function sampleData(filesOrigin: string, options: { postCount?: number; s
       },
     ];
   }
-  return { posts: sample.posts.map((post) => postJson(post, origin)), homeAds };
+  const digests = new FileDigests(sample);
+  return { posts: sample.posts.map((post) => digests.addTo(postJson(post, origin), post)), homeAds };
+}
+
+/** The SHA-256 of a post's file, as the app checks it: 64 hex characters, kept in lower case. */
+const DIGEST = /^[0-9a-fA-F]{64}$/;
+
+/** The file's name in its address (its last path segment, decoded), or null. */
+function nameInAddress(address: unknown): string | null {
+  if (typeof address !== 'string' || address === '') return null;
+  let path: string;
+  try {
+    path = new URL(address).pathname;
+  } catch {
+    path = address.replace(/[?#].*$/s, '');
+  }
+  const last = path.split('/').filter(Boolean).at(-1);
+  if (last === undefined) return null;
+  try {
+    const name = decodeURIComponent(last);
+    // Only a plain name may reach the folder: never a path out of it.
+    return name === '.' || name === '..' || /[/\\]/.test(name) || name.includes('\u0000') ? null : name;
+  } catch {
+    return null;
+  }
+}
+
+function fileDigest(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    createReadStream(path)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest('hex')));
+  });
+}
+
+/**
+ * Gives each post with a file and no "fileSha256" the digest of its file in `filesDir`, found by the file's
+ * name in its address; a digest the file gives is kept. Answers how many posts with a file are left without.
+ */
+export async function addFileDigests(data: CatalogueData, filesDir: string | null): Promise<number> {
+  let without = 0;
+  for (const post of data.posts) {
+    if (post.file === undefined || post.file === null || post.file === '') continue;
+    if (post.fileSha256 !== undefined && post.fileSha256 !== null) continue;
+    const name = filesDir === null ? null : nameInAddress(post.file);
+    const path = name === null ? null : join(filesDir!, name);
+    if (path !== null && existsSync(path) && statSync(path).isFile()) post.fileSha256 = await fileDigest(path);
+    else without++;
+  }
+  return without;
 }
 
 /**
@@ -179,10 +233,16 @@ function rowsOf(spec: ClassSpec, existing: Map<string, string>, now: number): Ro
       throw new ImportError(`${where}: "objectId" ${JSON.stringify(objectId)} appears twice in the file`);
     used.add(objectId);
     const values = names.map((name) => {
-      const value = object[name] ?? null;
+      let value = object[name] ?? null;
       const kind = spec.fields[name];
       if (value !== null && (kind === 'text' ? typeof value !== 'string' : !Array.isArray(value))) {
         throw new ImportError(`${where}: "${name}" must be ${kind === 'text' ? 'a string' : 'an array'} or null`);
+      }
+      if (name === 'fileSha256' && value !== null) {
+        // A broken digest would make every download of the post fail as damaged: refused, not stored.
+        if (!DIGEST.test(value as string))
+          throw new ImportError(`${where}: "fileSha256" must be the file's SHA-256, 64 hex characters, or null`);
+        value = (value as string).toLowerCase();
       }
       return kind === 'array' && value !== null ? JSON.stringify(value) : value;
     });

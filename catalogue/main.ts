@@ -6,7 +6,15 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync }
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { balancerConfig, DEFAULT_CONNECTION_LIMIT, findHaproxy } from './balancer.ts';
-import { exportBackup, importData, parseDataFile, sampleData, type CatalogueData, type Connection } from './data.ts';
+import {
+  addFileDigests,
+  exportBackup,
+  importData,
+  parseDataFile,
+  sampleData,
+  type CatalogueData,
+  type Connection,
+} from './data.ts';
 import type { ClientConfig } from './db.ts';
 import { clusterPassword, freePort, portFree, startCluster, stopCluster } from './postgres.ts';
 import { socketFetch } from './socket_http.ts';
@@ -28,7 +36,7 @@ const USAGE = `usage: tsx catalogue/main.ts <command> [options]
           [--files-origin URL] [--throwaway]
           starts PostgreSQL and Parse Server (foreground; Ctrl-C or the stop command ends them all)
   stop    [--data DIR]                   stops what start started
-  import  (--sample | FILE) [--prune] [--files-origin URL] [--data DIR]
+  import  (--sample | FILE) [--prune] [--files-dir DIR] [--files-origin URL] [--data DIR]
           posts and promoted apps into the running catalogue, in one transaction (kept ids and dates; existing
           ids are updated; posts missing from the file stay unless --prune)
   export  [--out FILE] [--data DIR]      the backup file for the CDN (default DIR/backup/stonecrestworlds/data.json)
@@ -42,6 +50,8 @@ options:
                       across all servers, and at each Parse Server as a second line
   --connection-limit N  open connections from one address at the balancer (default ${DEFAULT_CONNECTION_LIMIT}; 0: none)
   --prune             the import also removes posts that are missing from the file
+  --files-dir DIR     the import computes the "fileSha256" of each post that gives none from its file in DIR,
+                      found by the file's name in its address
   --files-origin URL  where the sample's pictures and files are served (default http://127.0.0.1:8080, npm run catalogue)
   --throwaway         a cluster without fsync whose folder is deleted on stop (tests)`;
 
@@ -60,6 +70,7 @@ interface Args {
   connectionLimit: number;
   socket: string | null;
   prune: boolean;
+  filesDir: string | null;
 }
 
 interface RunState {
@@ -94,6 +105,7 @@ function parseArgs(argv: string[]): Args {
     connectionLimit: DEFAULT_CONNECTION_LIMIT,
     socket: null,
     prune: false,
+    filesDir: null,
   };
   if (args.command === '--help' || args.command === '-h') {
     console.log(USAGE);
@@ -118,6 +130,7 @@ function parseArgs(argv: string[]): Args {
     else if (arg === '--throwaway') args.throwaway = true;
     else if (arg === '--prune') args.prune = true;
     else if (arg === '--socket') args.socket = resolve(value());
+    else if (arg === '--files-dir') args.filesDir = resolve(value());
     else if (arg === '--instances') {
       const n = Number(value());
       if (!Number.isInteger(n) || n < 1 || n > 64) fail('--instances: a number from 1 to 64');
@@ -195,6 +208,8 @@ async function load(args: Args, database: ClientConfig): Promise<void> {
   if (args.sample) data = sampleData(args.filesOrigin);
   else if (args.importFile) data = parseDataFile(readFileSync(args.importFile, 'utf8'));
   else fail('import what? --sample or a file');
+  if (args.filesDir !== null && !existsSync(args.filesDir)) fail(`--files-dir: no folder ${args.filesDir}`);
+  const withoutDigest = await addFileDigests(data, args.filesDir);
   const started = Date.now();
   let shown = 0;
   let result;
@@ -218,6 +233,11 @@ async function load(args: Args, database: ClientConfig): Promise<void> {
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   console.log(
     `imported ${data.posts.length} posts and ${lists} promoted-app lists in ${seconds} s: ${result.created} new, ${result.updated} updated${pruned}`,
+  );
+  console.log(
+    withoutDigest === 0
+      ? 'every post with a file has its fileSha256'
+      : `${withoutDigest} posts with a file have no fileSha256: the app cannot prove their downloads (give it, or --files-dir)`,
   );
 }
 

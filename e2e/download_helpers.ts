@@ -1,9 +1,10 @@
 // What the download tests share: opening a post's page in a window, and looking into the origin's
 // private file system and downloaded store as the app left them.
 import { createHash } from 'node:crypto';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { acceptPolicy, expect, skipInstallGuide, type CatalogueControl } from './fixtures';
 import type { PostJson } from '../src/model/models/post';
+import { givesDigest } from '../server/published';
 
 export type SamplePost = CatalogueControl['server']['catalogue']['posts'][number];
 
@@ -93,4 +94,25 @@ export function countFileGets(page: Page): { count: number } {
     if (request.method() === 'GET' && new URL(request.url()).pathname.startsWith('/files/')) seen.count++;
   });
   return seen;
+}
+
+/** Posts with a file of at least `minBytes` whose catalogue entry gives a fileSha256 (or, with false, none). */
+export function postsByDigest(catalogue: CatalogueControl, digest: boolean, minBytes = 0): SamplePost[] {
+  const all = catalogue.server.catalogue.posts;
+  return postsWithFile(catalogue, minBytes).filter((p) => givesDigest(p, all.indexOf(p)) === digest);
+}
+
+/** The browser's quota for the app's origin, in bytes; none given restores the real one. */
+export async function setQuota(cdp: CDPSession, appUrl: string, quotaSize?: number): Promise<void> {
+  const origin = new URL(appUrl).origin;
+  await cdp.send('Storage.overrideQuotaForOrigin', quotaSize === undefined ? { origin } : { origin, quotaSize });
+}
+
+/** The post's file address as the catalogue gives it to this window, rewritten to `/files/<name>` (raw, not encoded). */
+export async function giveFileAddress(page: Page, post: SamplePost, name: string): Promise<void> {
+  await page.route('**/parse/classes/**', async (route) => {
+    const response = await route.fetch();
+    const text = (await response.text()).replaceAll(`/files/${encodeURIComponent(post.file!)}`, `/files/${name}`);
+    await route.fulfill({ response, body: text });
+  });
 }

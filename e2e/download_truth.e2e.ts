@@ -148,7 +148,7 @@ test.describe('downloads that never claim what did not happen', () => {
     await expect(next.getByText('You haven`t any downloaded maps')).toBeVisible();
   });
 
-  test('a file in the download folder that no stored row names is neither listed nor offered, and a download leaves it alone', async ({
+  test('a file in the download folder that no stored row names is neither listed nor offered, and is gone at the next start', async ({
     page,
     appUrl,
     catalogue,
@@ -160,16 +160,19 @@ test.describe('downloads that never claim what did not happen', () => {
       path: `/Download/${post.file}`,
       bytes: [...stray],
     });
-    await openPostPage(page, appUrl, post);
-    await expect(area(page)).toHaveAttribute('data-state', 'ReadyToDownloadState');
+    await downloadTab(page);
+    await expect(page.getByText('You haven`t any downloaded maps')).toBeVisible();
     await screenshot(page, 'download-truth-stray-file-en');
 
+    // Left by a tab closed between placing its file and storing its row: the next start removes it, and
+    // the download takes the name (not a numbered one that REMOVE would leave the stray beside).
+    await openPostPage(page, appUrl, post);
+    await expect(area(page)).toHaveAttribute('data-state', 'ReadyToDownloadState');
+    await expect.poll(() => downloadedNames(page)).toEqual([]);
     await area(page).getByTestId('download-button').click();
     await expect(area(page)).toHaveAttribute('data-state', 'ImportDownloadState', { timeout: 20_000 });
-    const taken = post.file!.replace(/(\.[^.]+)$/, ' (2)$1');
-    expect((await downloadedRows(page)).map((r) => r.filePath)).toEqual([`/Download/${taken}`]);
-    expect(await storedDigest(page, post.file!)).toBe(sha256(stray));
-    expect(await storedDigest(page, taken)).toBe(sha256(await servedFile(page, appUrl, post)));
+    expect((await downloadedRows(page)).map((r) => r.filePath)).toEqual([`/Download/${post.file}`]);
+    expect(await storedDigest(page, post.file!)).toBe(sha256(await servedFile(page, appUrl, post)));
   });
 
   test('a file name drops bidirectional overrides and other format characters', async ({ page, appUrl, catalogue }) => {

@@ -9,6 +9,8 @@ import { drawIcon, drawScene } from './png.ts';
 import { POLICY_HTML } from './policy.ts';
 import { Random } from './random.ts';
 import { generateSample, postJson, type Sample, type SamplePost } from './sample.ts';
+import { FileDigests } from './published.ts';
+import { selectKeys } from './update_check.ts';
 import { createStaticHandler, type HostSettings } from './static.ts';
 import {
   APPLICATION_ID_HEADER,
@@ -80,6 +82,8 @@ export interface Catalogue {
   readonly posts: SamplePost[];
   readonly sample: Sample;
   readonly applicationId: string;
+  /** Publishes a new file for the post (new bytes and digest; a new address unless `sameAddress`). */
+  publishNewFile(objectId: string, options: { sameAddress: boolean }): SamplePost;
 }
 
 export { BACKUP_PATH, POST_CLASS };
@@ -774,6 +778,7 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
   const backups = new Map<string, { body: Buffer; etag: string }>();
   const byId = new Map(sample.posts.map((p) => [p.objectId, p]));
   const extraFiles = new Map(Object.entries(options.extraFiles ?? {}));
+  const digests = new FileDigests(sample, new Set(extraFiles.keys()));
   for (const [name, size] of extraFiles) {
     if (!Number.isSafeInteger(size) || size < 0) throw new Error(`extraFiles["${name}"] is not a byte count`);
   }
@@ -781,7 +786,7 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
   const pictureOrigin = options.pictureOrigin === undefined ? undefined : new URL(options.pictureOrigin).origin;
 
   function toJson(post: SamplePost, origin: string): Wire {
-    const out = postJson(post, origin);
+    const out = digests.addTo(postJson(post, origin), post);
     if (pictureOrigin && post.images)
       out.images = post.images.map((name) => ({ im: `${pictureOrigin}${PICTURES_FOLDER}${name}` }));
     return out;
@@ -820,7 +825,10 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
         !query.where && (query.order.length === 0 || (query.order.length === 1 && query.order[0] === '-createdAt'));
       if (plainPage) {
         const posts = faults.emptyCatalogue ? [] : sample.posts;
-        const page = posts.slice(query.skip, query.skip + query.limit).map((p) => toJson(p, origin));
+        const page = selectKeys(
+          posts.slice(query.skip, query.skip + query.limit).map((p) => toJson(p, origin)),
+          params.get('keys'),
+        );
         return jsonReply(200, query.count ? { results: page, count: posts.length } : { results: page });
       }
       if (options.searchAnswersEveryPost && query.where && 'title' in query.where) {
@@ -834,7 +842,7 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
       throw new ParseError(400, 119, PERMISSION_DENIED);
     }
     const matching = sortBy(objects.filter(matcher(query.where)), query.order);
-    const results = matching.slice(query.skip, query.skip + query.limit);
+    const results = selectKeys(matching.slice(query.skip, query.skip + query.limit), params.get('keys'));
     return jsonReply(200, query.count ? { results, count: matching.length } : { results });
   }
 
@@ -930,7 +938,7 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
     let etag: string;
     if (post) {
       // Another version is the same archive with other random contents, of the same size.
-      const key = `${name}\u0000${version}`;
+      const key = `${name}\u0000${post.seed}\u0000${version}`;
       const bytes = archives.get(key, () =>
         buildArchive(version === 1 ? post : { ...post, seed: post.seed + version - 1 }),
       );
@@ -1138,6 +1146,10 @@ export function createCatalogue(options: CatalogueOptions = {}): Catalogue {
     posts: sample.posts,
     sample,
     applicationId,
+    publishNewFile(objectId, publishing) {
+      backups.clear();
+      return digests.publishNewFile(sample, objectId, publishing);
+    },
   };
 }
 

@@ -61,7 +61,12 @@ const APP_BLOCS = [
   entry({ key: 'tabBloc', make: (m) => new TabBloc(m.multipleSelectBloc), provided: 5, closed: 2 }),
   entry({ key: 'postBloc', make: () => new PostBloc(), provided: 6, closed: 4 }),
   entry({ key: 'downloadedPostBloc', make: () => new DownloadedPostBloc(), provided: 2, closed: 5 }),
-  entry({ key: 'downloadBloc', make: (m) => new DownloadBloc(m.downloadedPostBloc), provided: 8, closed: 6 }),
+  entry({
+    key: 'downloadBloc',
+    make: (m) => new DownloadBloc(m.downloadedPostBloc, m.postBloc),
+    provided: 8,
+    closed: 6,
+  }),
   entry({ key: 'networkConnectionStatusBloc', make: () => new NetworkConnectionStatusBloc(), provided: 7, closed: 8 }),
 ] as const;
 

@@ -40,3 +40,11 @@ export const catalogueHeaders = (applicationId: string): Record<string, string> 
  */
 export const PICTURES_FOLDER = '/images/';
 export const FILES_FOLDER = '/files/';
+
+/** Downloaded posts asked about in one update check. */
+export const UPDATE_CHECK_BATCH = 100;
+/** What an update check asks of each post: the fields that say whether its file changed. */
+export const UPDATE_CHECK_KEYS = ['file', 'fileSize', 'fileSha256'] as const;
+/** The query of one update check: the current file fields of up to a hundred posts, by id. */
+export const updateCheckQuery = (ids: string[]) =>
+  `?where=${encodeURIComponent(JSON.stringify({ objectId: { $in: ids } }))}&keys=${UPDATE_CHECK_KEYS.join(',')}&limit=${UPDATE_CHECK_BATCH}`;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -17,6 +18,7 @@ import {
   RequestPermissionEvent,
   ResumeRunningEvent,
   RetryEvent,
+  UpdateEvent,
   type DownloadEvent,
   type DownloadPageContext,
 } from './events/download_event';
@@ -37,7 +39,7 @@ import { PARTIAL_FOLDER } from '../platform/files/partial_files';
 import { MCPE_CHANNEL, PlatformException } from '../platform/host_channel';
 import type { PermissionStatus } from '../platform/permissions';
 import { platform, setPlatform } from '../platform/platform';
-import type { FileTransfer } from '../platform/files/transfer';
+import type { FileTransfer, TransferErrorKind } from '../platform/files/transfer';
 import { onDebugLine } from '../utils/debug_log';
 import { closeAtOnce, listenOnLoopback } from '../test/loopback';
 import { startCatalogueServer, type Faults, type RunningCatalogue } from '../../server/catalogue';
@@ -838,10 +840,12 @@ describe('download folder and file name', () => {
         post(holder, 'https://x/castle.mcworld', { filePath: '/Download/castle.mcworld' }),
       );
     }
-    if (fileThere) await fakePlatform().files.writeBytes('/Download/castle.mcworld', bytes(5));
     const file = held.hold('/c/castle.mcworld', zipOf(100), 100);
     file.release();
     const m = makeMachine();
+    // Written after the start's sweep, which removes a file that no row names.
+    await m.bloc.tidied;
+    if (fileThere) await fakePlatform().files.writeBytes('/Download/castle.mcworld', bytes(5));
     const p = post('C', file.address);
     await m.bloc.setPost(p);
     await send(m, new RequestEvent());
@@ -855,6 +859,57 @@ describe('download folder and file name', () => {
       earlierKept || expected === '/Download/castle.mcworld',
     );
     if (earlierKept) expect(await fakePlatform().files.readBytes('/Download/castle.mcworld')).toEqual(bytes(5));
+  });
+
+  it('removes at start the files in the download folder that no row names, keeping the rows’ files and folders', async () => {
+    const files = fakePlatform().files;
+    await DownloadedPostsDB.instance.insertPost(post('A', 'https://x/a.mcworld', { filePath: '/Download/a.mcworld' }));
+    await files.writeBytes('/Download/a.mcworld', zipOf(100));
+    // Left by a tab closed between placing its file and storing the row.
+    await files.writeBytes('/Download/castle.mcworld', zipOf(100));
+    await files.createDirectory('/Download/maps');
+    const m = makeMachine();
+    await m.bloc.tidied;
+    expect(await files.list('/Download')).toEqual(['a.mcworld', 'maps']);
+    // The next download of the post takes its own name, not a numbered one.
+    const file = held.hold('/c/castle.mcworld', zipOf(100), 100);
+    file.release();
+    const p = post('C', file.address);
+    await m.bloc.setPost(p);
+    await send(m, new RequestEvent());
+    await idle(m);
+    expect(p.filePath).toBe('/Download/castle.mcworld');
+  });
+
+  it.each<[string, (body: Uint8Array) => string | null, StateKind]>([
+    ['meets the post’s digest', (body) => createHash('sha256').update(body).digest('hex'), ImportDownloadState],
+    ['has no digest to meet', () => null, ImportDownloadState],
+    ['does not meet the post’s digest', () => 'ab'.repeat(32), ErrorDownloadState],
+  ])('a file that %s ends as it should', async (_name, digest, kind) => {
+    const body = zipOf(1000);
+    const file = held.hold('/c/castle.mcworld', body, 1000);
+    file.release();
+    const m = makeMachine();
+    const p = post('C', file.address, { fileSha256: digest(body) });
+    await m.bloc.setPost(p);
+    await send(m, new RequestEvent());
+    await idle(m);
+    expect(m.bloc.state).toBeInstanceOf(kind);
+    const damaged = kind === ErrorDownloadState;
+    expect(m.bloc.failure.value).toBe(damaged ? 'damaged' : null);
+    expect(await storedRow('C')).toEqual(damaged ? null : expect.anything());
+    expect(await fakePlatform().files.list('/Download')).toEqual(damaged ? [] : ['castle.mcworld']);
+    expect(await fakePlatform().files.list(PARTIAL_FOLDER)).toEqual([]);
+  });
+
+  it('leaves a file without a row while any window holds a post’s lease: its row may be on the way', async () => {
+    const files = fakePlatform().files;
+    await files.writeBytes('/Download/castle.mcworld', zipOf(100));
+    const lease = await fakePlatform().leases.tryTake('post:OTHER');
+    const m = makeMachine();
+    await m.bloc.tidied;
+    expect(await files.list('/Download')).toEqual(['castle.mcworld']);
+    lease?.release();
   });
 
   it.each<['android' | 'ios' | 'web', string]>([
@@ -1232,5 +1287,193 @@ describe('another window changing the downloaded store', () => {
     await storeFile();
     await announce();
     expect(lookups).not.toHaveBeenCalled();
+  });
+});
+
+describe('updates of downloaded posts', () => {
+  let catalogue: RunningCatalogue;
+  const base = settings.catalogueBaseUrl;
+  beforeAll(async () => {
+    catalogue = await startCatalogueServer({ port: 0 });
+  });
+  afterAll(() => catalogue.close());
+  beforeEach(() => {
+    settings.catalogueBaseUrl = catalogue.origin;
+  });
+  afterEach(() => {
+    settings.catalogueBaseUrl = base;
+  });
+
+  /** The smallest sample posts with a file, as the catalogue answers them now. */
+  async function catalogued(count: number): Promise<Post[]> {
+    const response = await fetch(`${catalogue.origin}/parse/classes/StonecrestHouses?limit=1000`, {
+      headers: { 'x-parse-application-id': 'tandelurko' },
+    });
+    const { results } = (await response.json()) as { results: Record<string, unknown>[] };
+    const bySize = [...catalogue.catalogue.posts]
+      .filter((p) => p.file !== null)
+      .sort((a, b) => a.fileBytes - b.fileBytes)
+      .slice(0, count)
+      .map((p) => p.objectId);
+    return bySize.map((id) =>
+      Post.fromJson(
+        asJsonMap(
+          results.find((r) => r.objectId === id),
+          'post',
+        ),
+      ),
+    );
+  }
+
+  /** A machine on `post`, downloaded from the catalogue. */
+  async function downloadedOn(post: Post) {
+    const m = makeMachine();
+    await m.bloc.setPost(post);
+    await send(m, new RequestEvent());
+    await whenState(m.bloc, ImportDownloadState);
+    await idle(m);
+    return m;
+  }
+
+  const fileGets = (paths: string[]) => paths.filter((p) => p.startsWith('/parse/classes/StonecrestHouses?where='));
+
+  it('marks a post whose catalogue entry got a new file, leaves a current one and one gone from the catalogue alone', async () => {
+    const [changed, current] = await catalogued(2);
+    const m = await downloadedOn(changed);
+    await DownloadedPostsDB.instance.insertPost(current);
+    await DownloadedPostsDB.instance.insertPost(post('gone123456', 'https://x/gone.mcworld'));
+    await m.bloc.checkForUpdates('tab');
+    expect([...m.bloc.updates.value.keys()]).toEqual([]);
+
+    catalogue.catalogue.publishNewFile(changed.objectId!, { sameAddress: true });
+    // Within a minute of the last, the tab's opening asks nothing.
+    await m.bloc.checkForUpdates('tab');
+    expect([...m.bloc.updates.value.keys()]).toEqual([]);
+    await m.bloc.checkForUpdates('start');
+    expect([...m.bloc.updates.value.keys()]).toEqual([changed.objectId]);
+    expect(m.bloc.updates.value.get(changed.objectId!)?.fileSha256).not.toBe(changed.fileSha256);
+    expect(await storedRow('gone123456')).not.toBeNull();
+  });
+
+  it('asks nothing while offline, and one request per hundred downloaded posts', async () => {
+    const seen: string[] = [];
+    const real = globalThis.fetch;
+    globalThis.fetch = (input, init) => {
+      seen.push(
+        new URL(String(input instanceof Request ? input.url : input)).pathname +
+          new URL(String(input instanceof Request ? input.url : input)).search,
+      );
+      return real(input, init);
+    };
+    try {
+      for (let i = 0; i < 150; i++)
+        await DownloadedPostsDB.instance.insertPost(post(`p${i}`, `https://x/${i}.mcworld`));
+      const m = makeMachine();
+      fakePlatform().connectivity.kind = 'none';
+      await m.bloc.checkForUpdates('start');
+      expect(fileGets(seen)).toEqual([]);
+      fakePlatform().connectivity.kind = 'wifi';
+      await m.bloc.checkForUpdates('tab');
+      expect(fileGets(seen)).toHaveLength(2);
+      for (const asked of fileGets(seen)) expect(asked).toContain('keys=file,fileSize,fileSha256&limit=100');
+    } finally {
+      globalThis.fetch = real;
+    }
+  });
+
+  describe('UPDATE', () => {
+    async function outdated() {
+      const [p] = await catalogued(1);
+      const m = await downloadedOn(p);
+      const old = { path: p.filePath!, bytes: await fakePlatform().files.readBytes(p.filePath!) };
+      catalogue.catalogue.publishNewFile(p.objectId!, { sameAddress: false });
+      await m.bloc.checkForUpdates('tab');
+      const newer = m.bloc.updates.value.get(p.objectId!)!;
+      expect(newer).toBeDefined();
+      return { m, p, old, newer };
+    }
+
+    it('stores the newer file, replaces the row, then removes the old file', async () => {
+      const { m, p, old, newer } = await outdated();
+      await send(m, new UpdateEvent());
+      expect(m.bloc.state).toBeInstanceOf(RunningDownloadState);
+      await whenState(m.bloc, ImportDownloadState);
+      await idle(m);
+      const served = new Uint8Array(await (await fetch(newer.file!)).arrayBuffer());
+      expect(p.filePath).not.toBe(old.path);
+      expect(await fakePlatform().files.readBytes(p.filePath!)).toEqual(served);
+      expect(await fakePlatform().files.exists(old.path)).toBe(false);
+      expect(await storedRow(p.objectId!)).toMatchObject({
+        file: newer.file,
+        fileSha256: newer.fileSha256,
+        filePath: p.filePath,
+      });
+      expect(m.bloc.updates.value.size).toBe(0);
+    });
+
+    it.each<[string, (m: Machine) => Promise<void>, TransferErrorKind | null]>([
+      [
+        'cancelled',
+        async (m) => {
+          catalogue.setFaults({ bytesPerSecond: { '/files/': 20_000 } });
+          await send(m, new UpdateEvent());
+          await whenProgress(m.bloc, (v) => v > 0);
+          await send(m, new CancelEvent());
+        },
+        null,
+      ],
+      [
+        'failed',
+        async (m) => {
+          catalogue.setFaults({ status: { '/files/': 503 } });
+          await send(m, new UpdateEvent());
+        },
+        'response',
+      ],
+    ])('%s, leaves the old file, its row and IMPORT as they were', async (_name, act, kind) => {
+      const { m, p, old } = await outdated();
+      const row = await storedRow(p.objectId!);
+      try {
+        await act(m);
+        await whenState(m.bloc, ImportDownloadState);
+        await idle(m);
+      } finally {
+        catalogue.setFaults({});
+      }
+      expect(p.filePath).toBe(old.path);
+      expect(await fakePlatform().files.readBytes(old.path)).toEqual(old.bytes);
+      expect(await storedRow(p.objectId!)).toEqual(row);
+      expect(await fakePlatform().files.list('/Download')).toEqual([old.path.slice('/Download/'.length)]);
+      expect(await fakePlatform().files.list(PARTIAL_FOLDER)).toEqual([]);
+      expect(m.bloc.updateFailure.value).toBe(kind);
+      expect(m.bloc.updates.value.has(p.objectId!)).toBe(true);
+    });
+
+    it('a second window’s UPDATE follows the first’s to IMPORT of the one new file', async () => {
+      const { m, p, old, newer } = await outdated();
+      const second = makeMachine();
+      const q = Post.fromMap({ ...p.toMap() });
+      await second.bloc.setPost(q);
+      await second.bloc.checkForUpdates('tab');
+      expect(second.bloc.updates.value.has(p.objectId!)).toBe(true);
+      catalogue.setFaults({ bytesPerSecond: { '/files/': 200_000 } });
+      try {
+        await send(m, new UpdateEvent());
+        await whenProgress(m.bloc, (v) => v > 0);
+        await send(second, new UpdateEvent());
+        expect(second.bloc.state).toBeInstanceOf(RunningDownloadState);
+        await whenState(m.bloc, ImportDownloadState);
+        await whenState(second.bloc, ImportDownloadState);
+        await idle(m);
+        await idle(second);
+      } finally {
+        catalogue.setFaults({});
+      }
+      expect(q.filePath).toBe(p.filePath);
+      expect(q.file).toBe(newer.file);
+      expect(await fakePlatform().files.exists(old.path)).toBe(false);
+      expect(await fakePlatform().files.list('/Download')).toEqual([p.filePath!.slice('/Download/'.length)]);
+      expect(second.bloc.updates.value.size).toBe(0);
+    });
   });
 });

@@ -15,6 +15,7 @@ import {
   RequestPermissionEvent,
   ResumeRunningEvent,
   RetryEvent,
+  UpdateEvent,
   type DownloadEvent,
 } from './events/download_event';
 import { InsertPostEvent, RemovePostEvent, UpdatePostListEvent } from './events/post_event';
@@ -26,9 +27,10 @@ import {
   RunningDownloadState,
   type DownloadState,
 } from './states/download_state';
-import { downloadFileName, downloadPercentage, formatLength, uniqueFileName } from './download_operations';
+import { downloadFileName, downloadPercentage, formatLength, isOutOfDate, uniqueFileName } from './download_operations';
 import { DownloadedPostsDB } from '../model/models/db/db_downloaded';
-import type { Post } from '../model/models/post';
+import { Post } from '../model/models/post';
+import { PostLoaded } from './states/post_state';
 import { ListDataProvider } from '../model/providers/list_provider';
 import { joinPath } from '../platform/files/files';
 import { TransferError, type TransferErrorKind } from '../platform/files/transfer';
@@ -40,10 +42,37 @@ import { Utils } from '../utils/utils';
 import { ValueNotifier } from '../utils/value_notifier';
 
 const DOWNLOAD_FOLDER = 'Download';
+/** The Downloaded tab asks the catalogue about its posts' files at most this often. */
+export const UPDATE_CHECK_EVERY_MS = 60_000;
+
+/** The first page's machine, as far as the start's update check waits for it. */
+interface FirstPageSource {
+  readonly state: unknown;
+  subscribe(listener: (state: unknown) => void): () => void;
+}
+
+/** Runs `work` when the page is idle (at the latest after a few seconds). */
+function whenIdle(work: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => number })
+    .requestIdleCallback;
+  if (idle) idle(work, { timeout: 5000 });
+  else setTimeout(work, 0);
+}
+
+/** The post with the catalogue's newer file fields, the old file's path kept until the new file is whole. */
+function withNewerFile(post: Post, current: Post): Post {
+  const next = Post.fromMap({ ...post.toMap() });
+  next.file = current.file;
+  next.fileSize = current.fileSize;
+  next.fileSha256 = current.fileSha256;
+  return next;
+}
 
 /** One running transfer, bound to the post it was started for. */
 interface Transfer {
   readonly post: Post;
+  /** Downloads a newer file of a downloaded post: the old file, its row and the page's post stay until it is whole. */
+  readonly update: boolean;
   readonly controller: AbortController;
   /** Set before the first byte; '' until the name is chosen, and while another window's transfer is followed. */
   path: string;
@@ -80,6 +109,15 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   readonly received = new ValueNotifier<{ received: number; total: number }>({ received: 0, total: -1 });
   /** The kind of the installed post's last failed transfer, null otherwise. */
   readonly failure = new ValueNotifier<TransferErrorKind | null>(null);
+  /** The kind of the installed post's last failed update (its old file stays), null otherwise. */
+  readonly updateFailure = new ValueNotifier<TransferErrorKind | null>(null);
+  /** Downloaded posts whose catalogue entry names another file, by objectId: the catalogue's post. */
+  readonly updates = new ValueNotifier<ReadonlyMap<string, Post>>(new Map());
+  /** The catalogue's file fields of downloaded posts as last asked, by objectId. */
+  private readonly _catalogueFiles = new Map<string, Post>();
+  private _startChecked = false;
+  private _lastTabCheck = -Infinity;
+  private _checking: Promise<void> | null = null;
 
   private readonly _downloadedPostBloc: DownloadedPostBloc;
   private readonly _transfers = new Set<Transfer>();
@@ -100,23 +138,31 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   /** States published because another window changed the store, not because of anything done here. */
   private readonly _fromElsewhere = new WeakSet<DownloadState>();
   private readonly _announcedAt = new WeakMap<Transfer, number>();
+  /** The start's sweep of files left over by a tab closed mid-way. */
+  readonly tidied: Promise<void>;
 
-  constructor(downloadedPostBloc: DownloadedPostBloc) {
+  constructor(downloadedPostBloc: DownloadedPostBloc, firstPage: FirstPageSource | null = null) {
     super(new ReadyToDownloadState());
     this._downloadedPostBloc = downloadedPostBloc;
+    if (firstPage) this._checkAfterFirstPage(firstPage);
     void this._checkPermissionStatus();
     this._stopListening = platform.leases.listen((note) => this._onNote(note));
     this._unfollowStore = DownloadedPostsDB.instance.onChanged(() => {
       this._storeChanges++;
+      void this._refreshUpdates();
       // A burst (a multiple delete) makes one lookup.
       if (this._recheckQueued) return;
       this._recheckQueued = true;
       this.add(new DownloadedStoreChangedEvent());
     });
-    void this._removeLeftovers();
+    this.tidied = this._removeLeftovers();
   }
 
-  /** Partial files of a tab closed mid-transfer; a live one is held by its writer and stays. */
+  /**
+   * Partial files of a tab closed mid-transfer (a live one is held by its writer and stays), and files in
+   * the download folder that no row names: a tab closed between placing a file and storing its row, or
+   * between an update's new row and the removal of the old file, left them.
+   */
   private async _removeLeftovers(): Promise<void> {
     try {
       const names = await platform.files.removeAbandonedPartials();
@@ -124,6 +170,83 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     } catch (error) {
       debugPrint(`DownloadBloc partial files not swept: ${String(error)}`);
     }
+    try {
+      const folder = joinPath(await this._findLocalPath(), DOWNLOAD_FOLDER);
+      const names = await platform.files.removeUnlisted(folder, async () => {
+        // A transfer between placing its file and storing its row holds its post's lease: while any lease
+        // is held, a file without a row may be one about to get it.
+        if (await platform.leases.anyHeld()) return null;
+        const rows = await DownloadedPostsDB.instance.loadAllPosts();
+        return new Set(rows.map((row) => row.filePath ?? ''));
+      });
+      if (names.length > 0) debugPrint(`DownloadBloc removed ${names.length} files that no row names`);
+    } catch (error) {
+      debugPrint(`DownloadBloc download folder not swept: ${String(error)}`);
+    }
+  }
+
+  /** Once the first page is there, in idle time: the start's update check. */
+  private _checkAfterFirstPage(firstPage: FirstPageSource): void {
+    let stop: (() => void) | null = null;
+    const seen = (state: unknown) => {
+      if (!(state instanceof PostLoaded) || this._startChecked) return;
+      stop?.();
+      whenIdle(() => void this.checkForUpdates('start'));
+    };
+    stop = firstPage.subscribe(seen);
+    seen(firstPage.state);
+  }
+
+  /**
+   * Asks the catalogue for the current file fields of every downloaded post, a hundred per request, and
+   * marks those whose file changed (`updates`). Once a start, and when the Downloaded tab opens at most
+   * once a minute; never offline. A post the catalogue no longer has is left as it is.
+   */
+  checkForUpdates(reason: 'start' | 'tab'): Promise<void> {
+    if (reason === 'start' ? this._startChecked : Date.now() - this._lastTabCheck < UPDATE_CHECK_EVERY_MS) {
+      return this._checking ?? Promise.resolve();
+    }
+    if (reason === 'start') this._startChecked = true;
+    this._checking ??= this._checkForUpdates().finally(() => (this._checking = null));
+    return this._checking;
+  }
+
+  private async _checkForUpdates(): Promise<void> {
+    try {
+      if ((await platform.connectivity.check()) === 'none') return;
+      this._lastTabCheck = Date.now();
+      const rows = await DownloadedPostsDB.instance.loadAllPosts();
+      const ids = [...new Set(rows.map((row) => row.objectId).filter((id): id is string => id !== null))];
+      if (ids.length === 0) return;
+      const answered = await new ListDataProvider().loadFileFields(ids);
+      for (const id of ids) {
+        const current = answered.get(id);
+        if (current) this._catalogueFiles.set(id, current);
+        else this._catalogueFiles.delete(id);
+      }
+      await this._refreshUpdates(rows);
+    } catch (error) {
+      debugPrint(`DownloadBloc update check failed: ${String(error)}`);
+    }
+  }
+
+  /** Marks the stored posts whose catalogue entry, as last asked, names another file. */
+  private async _refreshUpdates(rows?: Post[]): Promise<void> {
+    if (this._catalogueFiles.size === 0 && this.updates.value.size === 0) return;
+    let stored: Post[];
+    try {
+      stored = rows ?? (await DownloadedPostsDB.instance.loadAllPosts());
+    } catch {
+      return;
+    }
+    const next = new Map<string, Post>();
+    for (const row of stored) {
+      const current = row.objectId === null ? undefined : this._catalogueFiles.get(row.objectId);
+      if (current && isOutOfDate(row, current)) next.set(row.objectId!, current);
+    }
+    const shown = this.updates.value;
+    const same = next.size === shown.size && [...next].every(([id, post]) => shown.get(id) === post);
+    if (!same) this.updates.value = next;
   }
 
   async setPost(post: Post): Promise<void> {
@@ -247,7 +370,9 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       // A cancelled transfer's report comes late: a DOWNLOAD pressed meanwhile has started another, which stays.
       const since = post ? this._runningFor(post) : undefined;
       if (event.ended !== null && since !== undefined && since !== event.ended) return;
-      yield new ReadyToDownloadState();
+      const cancelled = (event.ended ?? since) as Transfer | undefined;
+      // A cancelled update leaves the old file, its row and IMPORT as they were.
+      yield cancelled?.update ? new ImportDownloadState() : new ReadyToDownloadState();
       this._cancelDownload();
     } else if (event instanceof ErrorEvent) {
       if (post) Utils.customLogPostEvent('post_download_error', post);
@@ -256,6 +381,13 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       if (!post) return;
       Utils.customLogPostEvent('post_download_request', post);
       this._startDownload(post);
+      yield new RunningDownloadState();
+    } else if (event instanceof UpdateEvent) {
+      const current = post?.objectId ? this.updates.value.get(post.objectId) : undefined;
+      if (!post || !current || this._runningFor(post)) return;
+      Utils.customLogPostEvent('post_download_request', post);
+      if (this._isInstalledPost(post)) this.updateFailure.value = null;
+      void this._requestDownload(post, current);
       yield new RunningDownloadState();
     } else if (event instanceof CompleteEvent) {
       yield new ImportDownloadState();
@@ -288,10 +420,15 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
         new RemovePostEvent(post, (error) => {
           if (error !== null)
             debugPrint(`DownloadBloc remove failed: ${error instanceof Error ? String(error) : JSON.stringify(error)}`);
+          else void this._refreshUpdates();
           resolve(error === null);
         }),
       );
     });
+  }
+
+  private _isInstalledPost(post: Post): boolean {
+    return this.post !== null && samePost(post, this.post);
   }
 
   // ---- permission ----
@@ -347,7 +484,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   }
 
   private _showRunning(transfer: Transfer): void {
-    if (this.post && transfer.path) this.post.filePath = transfer.path;
+    if (this.post && transfer.path && !transfer.update) this.post.filePath = transfer.path;
     this.progress.value = transfer.percentage;
     this.received.value = { received: transfer.received, total: transfer.total };
     this.add(new ResumeRunningEvent());
@@ -378,9 +515,10 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     return platform.appInfo.os === 'android' ? files.externalStorageDirectory() : files.documentsDirectory();
   }
 
-  private async _requestDownload(post: Post): Promise<void> {
+  private async _requestDownload(post: Post, newer: Post | null = null): Promise<void> {
     const transfer: Transfer = {
-      post,
+      post: newer ? withNewerFile(post, newer) : post,
+      update: newer !== null,
       controller: new AbortController(),
       path: '',
       percentage: 0,
@@ -445,9 +583,15 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       if (this.post && this.post !== transfer.post) {
         this.post.filePath = stored.filePath;
         this.post.fileSize = transfer.post.fileSize;
+        // The other window's update stored the newer file: the page names it now.
+        if (transfer.update) {
+          this.post.file = stored.file;
+          this.post.fileSha256 = stored.fileSha256;
+        }
       }
       this.progress.value = 100;
     }
+    void this._refreshUpdates();
     // The other window's row is new to this window's list.
     if (!this._downloadedPostBloc.isClosed) this._downloadedPostBloc.add(new UpdatePostListEvent());
     this._report(transfer, new CompleteEvent());
@@ -503,6 +647,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       headers: { 'accept-encoding': '*' },
       signal: transfer.controller.signal,
       onReceiveProgress: (received, total) => this._onReceiveProgress(transfer, received, total),
+      sha256: post.fileSha256,
     });
     // Another window's file may have taken the name at the last moment.
     if (result.path && result.path !== transfer.path) this._placeFile(transfer, result.path);
@@ -521,7 +666,10 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   private _placeFile(transfer: Transfer, path: string): void {
     transfer.path = path;
     transfer.post.filePath = path;
-    if (this.post && this.post !== transfer.post && this._isInstalled(transfer)) this.post.filePath = path;
+    // An update's page keeps naming the old file until the new one is stored.
+    if (this.post && this.post !== transfer.post && this._isInstalled(transfer) && !transfer.update) {
+      this.post.filePath = path;
+    }
   }
 
   private _onReceiveProgress(transfer: Transfer, received: number, total: number): void {
@@ -554,6 +702,12 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     });
     this._transfers.delete(transfer);
     if (failure === null) {
+      if (transfer.update && this.post && this._isInstalled(transfer)) {
+        // The row names the newer file now: so does the page's post.
+        const { file, fileSize, fileSha256, filePath } = transfer.post;
+        Object.assign(this.post, { file, fileSize, fileSha256, filePath });
+      }
+      void this._refreshUpdates();
       this._report(transfer, new CompleteEvent());
       return true;
     }
@@ -571,8 +725,18 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       this._report(transfer, new CancelEvent(transfer));
       return;
     }
-    if (this._isInstalled(transfer)) this.failure.value = error instanceof TransferError ? error.kind : 'write';
-    this._report(transfer, new ErrorEvent());
+    const kind = error instanceof TransferError ? error.kind : 'write';
+    if (transfer.update) {
+      // The old file, its row and IMPORT stay as they were; the page says the update failed.
+      if (this._isInstalled(transfer)) {
+        this.updateFailure.value = null;
+        this.updateFailure.value = kind;
+      }
+      this._report(transfer, new CompleteEvent());
+    } else {
+      if (this._isInstalled(transfer)) this.failure.value = kind;
+      this._report(transfer, new ErrorEvent());
+    }
     platform.crash.recordError(error, String(error), { library: 'httpClient', reason: String(this) });
     const request = `GET ${transfer.post.file ?? ''}`;
     if (error instanceof TransferError && error.response) {

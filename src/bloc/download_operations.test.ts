@@ -3,9 +3,11 @@ import {
   downloadFileName,
   downloadPercentage,
   formatLength,
+  isOutOfDate,
   numberedFileName,
   uniqueFileName,
 } from './download_operations';
+import { Post } from '../model/models/post';
 
 describe('downloadFileName', () => {
   it.each<[string, string | null, string | null, string]>([
@@ -17,9 +19,27 @@ describe('downloadFileName', () => {
     ['a bare path', 'maps/castle.mcworld?x=1', 'id1', 'castle.mcworld'],
     ['the objectId for ".."', 'https://files.example/maps/..', 'id1', 'id1'],
     ['the objectId for an encoded ".."', 'https://files.example/maps/%2E%2E', 'id1', 'id1'],
-    ['the objectId for an encoded "/"', 'https://files.example/a%2Fcastle.mcworld', 'id1', 'id1'],
-    ['the objectId for an encoded "\\"', 'https://files.example/a%5Ccastle.mcworld', 'id1', 'id1'],
-    ['the objectId for a control character', 'https://files.example/castle%0A.mcworld', 'id1', 'id1'],
+    [
+      'the objectId and the extension for an encoded "/"',
+      'https://files.example/a%2Fcastle.mcworld',
+      'id1',
+      'id1.mcworld',
+    ],
+    [
+      'the objectId and the extension for an encoded "\\"',
+      'https://files.example/a%5Ccastle.mcworld',
+      'id1',
+      'id1.mcworld',
+    ],
+    [
+      'the objectId and the extension for a control character',
+      'https://files.example/castle%0A.mcworld',
+      'id1',
+      'id1.mcworld',
+    ],
+    ['the objectId and the extension for a NUL', 'https://files.example/x%00.mcpack', 'id1', 'id1.mcpack'],
+    ['the name without its trailing dots', 'https://files.example/x.mcworld.', 'id1', 'x.mcworld'],
+    ['the name without its trailing spaces', 'https://files.example/x.mcaddon%20%20', 'id1', 'x.mcaddon'],
     ['no bidirectional override', 'https://files.example/map%E2%80%AEdlrowcm.exe', 'id1', 'mapdlrowcm.exe'],
     [
       'no isolate, mark or zero-width character',
@@ -97,5 +117,24 @@ describe('formatLength', () => {
 
   it.each([[''], ['12.5'], ['abc'], ['1e3'], [null]])('refuses %j', (text) => {
     expect(() => formatLength(text)).toThrow(/^Can not parse the size parameter: /);
+  });
+});
+
+describe('isOutOfDate', () => {
+  const A = 'a'.repeat(64);
+  const B = 'b'.repeat(64);
+  const row = (file: string | null, fileSize: string | null, fileSha256: string | null) =>
+    new Post({ objectId: 'id1', file, fileSize, fileSha256, filePath: '/Download/x.mcworld' });
+  it.each<[string, Post, Post, boolean]>([
+    ['the same file fields', row('f', '1 MB', A), row('f', '1 MB', A), false],
+    ['another address', row('f', '1 MB', A), row('g', '1 MB', A), true],
+    ['another digest at the same address', row('f', '1 MB', A), row('f', '1 MB', B), true],
+    ['a digest the row lacks', row('f', '1 MB', null), row('f', '1 MB', A), true],
+    ['no digest in the catalogue any more', row('f', '1 MB', A), row('f', '1 MB', null), false],
+    ['another size text', row('f', '1 MB', null), row('f', '2 MB', null), true],
+    ['a size the app measured itself, the catalogue giving none', row('f', '1 MB', null), row('f', null, null), false],
+    ['a size the catalogue gives now, the row having none', row('f', null, null), row('f', '1 MB', null), false],
+  ])('%s: %s', (_name, stored, current, expected) => {
+    expect(isOutOfDate(stored, current)).toBe(expected);
   });
 });

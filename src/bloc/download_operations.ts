@@ -1,5 +1,6 @@
 // Pure helpers of the download machine: file names, percentages, length texts.
 import { cleanFileName } from '../platform/files/file_names';
+import type { Post } from '../model/models/post';
 
 /** The name a download falls back to when neither the address nor the post gives a usable one. */
 export const FALLBACK_FILE_NAME = 'download';
@@ -30,9 +31,21 @@ export function lastPathSegment(address: string | null | undefined): string | nu
   }
 }
 
-/** The file name of a post's download: from its address, else its objectId, else a fixed name. */
+/** The extension of an address's last segment (".mcworld"), or '' when it has none a file name can keep. */
+function extensionOf(segment: string | null): string {
+  const match = /\.[A-Za-z0-9]{1,16}$/.exec((segment ?? '').replace(/[. ]+$/, ''));
+  return match ? match[0] : '';
+}
+
+/**
+ * The file name of a post's download: from its address, else its objectId, else a fixed name; a name
+ * that falls back keeps the address's extension, which tells the game (and the archive check) its kind.
+ */
 export function downloadFileName(file: string | null | undefined, objectId: string | null | undefined): string {
-  return cleanFileName(lastPathSegment(file)) ?? cleanFileName(objectId) ?? FALLBACK_FILE_NAME;
+  const segment = lastPathSegment(file);
+  const named = cleanFileName(segment);
+  if (named !== null) return named;
+  return (cleanFileName(objectId) ?? FALLBACK_FILE_NAME) + extensionOf(segment);
 }
 
 /** Whole percent received, rounded up; null when the total is unknown (-1). */
@@ -63,4 +76,15 @@ export function formatLength(text: string | null | undefined): string {
   if (unit === 0) return `${n} B`;
   const decimals = magnitude % K === 0n && magnitude < ALWAYS_DECIMALS_FROM ? 0 : 2;
   return `${(Number(n) / Number(scale)).toFixed(decimals)} ${UNITS[unit]}`;
+}
+
+/**
+ * Whether the catalogue's entry of a downloaded post names another file than the stored row: another
+ * address or digest, or another size text where both give one (a row's size may be one the app measured
+ * itself when the catalogue gave none). A digest the row lacks counts: the new download is then proven.
+ */
+export function isOutOfDate(stored: Post, current: Post): boolean {
+  if (current.file !== stored.file) return true;
+  if (current.fileSha256 !== null && current.fileSha256 !== stored.fileSha256) return true;
+  return current.fileSize !== null && stored.fileSize !== null && current.fileSize !== stored.fileSize;
 }

@@ -74,9 +74,10 @@ export interface DownloadOutcome {
 export interface DownloadHooks {
   /**
    * Downloads `url` into `path`, cancelling once `cancelAfterBytes` have arrived when given. `size` is the
-   * stored file's size afterwards (-1 when there is none), `error` the failure's kind.
+   * stored file's size afterwards (-1 when there is none), `error` the failure's kind. With `sha256` the
+   * bytes are hashed as they are written and must meet it.
    */
-  download(url: string, path: string, cancelAfterBytes?: number): Promise<DownloadOutcome>;
+  download(url: string, path: string, cancelAfterBytes?: number, sha256?: string): Promise<DownloadOutcome>;
   /** Reads the same answer and drops every chunk: the speed of fetch alone. */
   discard(url: string): Promise<{ bytes: number; ms: number }>;
   /** Bytes `start` to `end` of a stored file. */
@@ -269,13 +270,14 @@ const hooks: StoreHooks = {
 };
 
 const downloadHooks: DownloadHooks = {
-  async download(url, path, cancelAfterBytes) {
+  async download(url, path, cancelAfterBytes, sha256) {
     const stop = new AbortController();
     const outcome: DownloadOutcome = { received: 0, total: -1, size: -1, ms: 0, progressCalls: 0, error: null };
     const started = performance.now();
     try {
       const result = await platform.transfer.download(url, path, {
         signal: stop.signal,
+        sha256: sha256 ?? null,
         onReceiveProgress: (received, total) => {
           Object.assign(outcome, { received, total });
           outcome.progressCalls++;

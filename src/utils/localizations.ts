@@ -133,6 +133,18 @@ export class AppLocalizations {
   get noThanks() {
     return this._text('noThanks', 'NO THANKS');
   }
+  get updateAvailable() {
+    return this._text('updateAvailable', 'Update available');
+  }
+  get newerVersionAvailable() {
+    return this._text('newerVersionAvailable', 'A newer version of this map is available');
+  }
+  get update() {
+    return this._text('update', 'UPDATE');
+  }
+  get fileDamaged() {
+    return this._text('fileDamaged', 'The file is damaged. Try again.');
+  }
   get notEnoughSpace() {
     return this._text('notEnoughSpace', 'Not enough free space on this device');
   }

@@ -17,6 +17,8 @@ import { PageRouteController } from '../utils/page_route_controller';
 import { initLocalizations } from '../utils/localizations';
 import { FavoriteList } from './favorite_list';
 import { DownloadedList } from './downloaded_list';
+import { TabBloc } from '../bloc/tab_bloc';
+import { DownloadBloc } from '../bloc/download_bloc';
 import { LONG_PRESS_MS } from './long_press';
 import { fakePlatform } from '../test/fakes';
 
@@ -52,7 +54,9 @@ async function showPage(kind: Kind, stored: Post[], { wait = true } = {}) {
   const Page = kind === 'favorite' ? FavoriteList : DownloadedList;
   render(
     <IonApp>
-      <BlocProvider blocs={[favoriteBloc, downloadedBloc, select]}>
+      <BlocProvider
+        blocs={[favoriteBloc, downloadedBloc, select, new TabBloc(select), new DownloadBloc(downloadedBloc)]}
+      >
         <div style={{ height: 800 }}>
           <Page />
         </div>

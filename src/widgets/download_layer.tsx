@@ -21,6 +21,7 @@ import {
   RequestEvent,
   RequestPermissionEvent,
   RetryEvent,
+  UpdateEvent,
   type DownloadEvent,
   type DownloadPageContext,
 } from '../bloc/events/download_event';
@@ -289,26 +290,54 @@ export function AcceptPermission() {
 }
 
 /** The file is on the device: remove it, or hand it to the game. */
-export function RemoveImport({ bloc, context }: { bloc: DownloadBloc; context: DownloadPageContext }) {
+/** The downloaded posts whose catalogue entry names a newer file, by objectId. */
+export function useUpdates(bloc: DownloadBloc): ReadonlyMap<string, Post> {
+  const subscribe = useCallback((change: () => void) => bloc.updates.subscribe(change), [bloc]);
+  return useSyncExternalStore(subscribe, () => bloc.updates.value);
+}
+
+export function RemoveImport({
+  bloc,
+  context,
+  newer = false,
+}: {
+  bloc: DownloadBloc;
+  context: DownloadPageContext;
+  /** The catalogue has a newer file: UPDATE is offered above REMOVE and IMPORT. */
+  newer?: boolean;
+}) {
   const l10n = useAppLocalizations();
-  const [events] = useState(() => ({ remove: new DeleteDownloadedPost(context), import: new ImportEvent(context) }));
+  const [events] = useState(() => ({
+    remove: new DeleteDownloadedPost(context),
+    import: new ImportEvent(context),
+    update: new UpdateEvent(),
+  }));
+  const offerId = useTestId('update-offer');
   return (
-    <div className="remove-import">
-      <DownloadButton
-        bloc={bloc}
-        event={events.remove}
-        title={l10n.remove}
-        buttonColor={RED}
-        testId="download-remove"
-      />
-      <DownloadButton
-        bloc={bloc}
-        event={events.import}
-        title={l10n.importWorld}
-        buttonColor={GREEN}
-        testId="download-import"
-      />
-    </div>
+    <>
+      {newer && (
+        <div className="update-offer" data-testid={offerId}>
+          <p className="update-offer__text">{l10n.newerVersionAvailable}</p>
+          <DownloadButton bloc={bloc} event={events.update} title={l10n.update} testId="download-update" />
+        </div>
+      )}
+      <div className="remove-import">
+        <DownloadButton
+          bloc={bloc}
+          event={events.remove}
+          title={l10n.remove}
+          buttonColor={RED}
+          testId="download-remove"
+        />
+        <DownloadButton
+          bloc={bloc}
+          event={events.import}
+          title={l10n.importWorld}
+          buttonColor={GREEN}
+          testId="download-import"
+        />
+      </div>
+    </>
   );
 }
 
@@ -408,20 +437,36 @@ export function DownloadLayer({ post = null }: { post?: Post | null }) {
         />
       );
     }
-    if (shown instanceof ImportDownloadState) return <RemoveImport bloc={downloadBloc} context={pageContext} />;
+    if (shown instanceof ImportDownloadState)
+      return <RemoveImport bloc={downloadBloc} context={pageContext} newer={newer} />;
     if (shown instanceof DeclinePermissionState) return <AcceptPermission />;
     return null;
   };
 
-  // A transfer that did not fit says why, beside the retry button.
-  const [spaceNotice, setSpaceNotice] = useState(0);
+  // A transfer that did not fit, or whose bytes were not the catalogue's, says why beside the retry button;
+  // an update that failed says so beside the IMPORT of the old file, which stays.
+  const [failureNotice, setFailureNotice] = useState<{
+    kind: 'space' | 'damaged' | 'update';
+    serial: number;
+  } | null>(null);
   useEffect(() => {
-    const failure = downloadBloc.failure;
-    const check = (kind: typeof failure.value) => {
-      if (kind === 'space') setSpaceNotice((n) => n + 1);
+    const show = (kind: 'space' | 'damaged' | 'update') =>
+      setFailureNotice((shown) => ({ kind, serial: (shown?.serial ?? 0) + 1 }));
+    const stopFailure = downloadBloc.failure.subscribe((kind) => {
+      if (kind === 'space' || kind === 'damaged') show(kind);
+    });
+    const stopUpdate = downloadBloc.updateFailure.subscribe((kind) => {
+      if (kind === 'space' || kind === 'damaged') show(kind);
+      else if (kind !== null) show('update');
+    });
+    return () => {
+      stopFailure();
+      stopUpdate();
     };
-    return failure.subscribe(check);
   }, [downloadBloc]);
+  const updates = useUpdates(downloadBloc);
+  const shownPost = post ?? downloadBloc.post;
+  const newer = shownPost?.objectId ? updates.has(shownPost.objectId) : false;
 
   const { current, leaving } = slots;
   return (
@@ -453,17 +498,23 @@ export function DownloadLayer({ post = null }: { post?: Post | null }) {
           </div>
         ))}
       </div>
-      {spaceNotice > 0 && (
+      {failureNotice && (
         <IonToast
-          key={`space-${spaceNotice}`}
+          key={`${failureNotice.kind}-${failureNotice.serial}`}
           isOpen
-          className="space-notice"
-          data-testid="space-notice"
+          className={`${failureNotice.kind}-notice`}
+          data-testid={`${failureNotice.kind}-notice`}
           color="danger"
           position="bottom"
           duration={IMPORT_SNACK_MS}
-          message={l10n.notEnoughSpace}
-          onDidDismiss={() => setSpaceNotice((n) => (n === spaceNotice ? 0 : n))}
+          message={
+            failureNotice.kind === 'space'
+              ? l10n.notEnoughSpace
+              : failureNotice.kind === 'damaged'
+                ? l10n.fileDamaged
+                : l10n.downloadError
+          }
+          onDidDismiss={() => setFailureNotice((shown) => (shown?.serial === failureNotice.serial ? null : shown))}
         />
       )}
       {snack && (

@@ -61,6 +61,13 @@ export class RequestEvent extends DownloadEvent {
   }
 }
 
+/** UPDATE: downloads the catalogue's newer file of a downloaded post, keeping the old one until it is whole. */
+export class UpdateEvent extends DownloadEvent {
+  override toString() {
+    return 'UpdateEvent';
+  }
+}
+
 export class RetryEvent extends DownloadEvent {
   override toString() {
     return 'RetryEvent';

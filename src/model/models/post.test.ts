@@ -9,6 +9,7 @@ const full = {
   description: 'A castle',
   file: 'https://files.example/castle.mcworld',
   fileSize: '12 MB',
+  fileSha256: 'ab'.repeat(32),
   filePath: '/Download/castle.mcworld',
 };
 
@@ -23,6 +24,7 @@ describe('Post.fromJson', () => {
       description: null,
       file: null,
       fileSize: null,
+      fileSha256: null,
       filePath: null,
     });
     expect(post.isSelect).toBe(false);
@@ -43,6 +45,23 @@ describe('Post.fromJson', () => {
     { name: 'an image without im', json: { images: [{}] }, images: [new Im(null)] },
   ])('reads $name', ({ json, images }) => {
     expect(Post.fromJson(json).images).toEqual(images);
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['absent', undefined, null],
+    ['null', null, null],
+    ['64 lowercase hex characters', 'a1'.repeat(32), 'a1'.repeat(32)],
+    ['the same in upper case, as the same digest in lower case', 'A1'.repeat(32), 'a1'.repeat(32)],
+    ['one character short', 'a'.repeat(63), null],
+    ['one character long', 'a'.repeat(65), null],
+    ['a character that is not hex', 'g'.repeat(64), null],
+    ['hex with spaces around', ` ${'a'.repeat(64)} `, null],
+    ['a number', 12, null],
+    ['an array', ['a'.repeat(64)], null],
+  ])('reads a fileSha256 that is %s as %j, never failing the post', (_, value, expected) => {
+    const post = Post.fromJson(value === undefined ? { title: 't' } : { title: 't', fileSha256: value });
+    expect(post.fileSha256).toBe(expected);
+    expect(post.title).toBe('t');
   });
 
   it('keeps fileSize as text, unparsed', () => {
@@ -70,12 +89,12 @@ describe('Post.fromJson', () => {
 });
 
 describe('Post JSON and row forms', () => {
-  it('writes a row for a post with only an id, all eight keys present', () => {
+  it('writes a row for a post with only an id, every key present', () => {
     const row = new Post({ objectId: 'only' }).toMap();
     expect(Object.keys(row)).toEqual(['objectId', 'jsonObject']);
     expect(row.objectId).toBe('only');
     expect(row.jsonObject).toBe(
-      '{"objectId":"only","title":null,"images":null,"versions":null,"description":null,"file":null,"fileSize":null,"filePath":null}',
+      '{"objectId":"only","title":null,"images":null,"versions":null,"description":null,"file":null,"fileSize":null,"fileSha256":null,"filePath":null}',
     );
   });
 
@@ -123,6 +142,8 @@ describe('Post equality and hash', () => {
     ['filePath', (p) => (p.filePath = '/other'), true],
     ['isSelect', (p) => (p.isSelect = true), true],
     ['fileSize', (p) => (p.fileSize = '13 MB'), false],
+    ['fileSha256', (p) => (p.fileSha256 = 'cd'.repeat(32)), false],
+    ['fileSha256 absent', (p) => (p.fileSha256 = null), false],
     ['objectId', (p) => (p.objectId = 'a2'), false],
     ['title', (p) => (p.title = null), false],
     ['description', (p) => (p.description = ''), false],

@@ -44,6 +44,8 @@ interface FieldSpec {
   readonly compared: boolean;
   /** Set on the device only: no catalogue holds it, so the kit's classes leave it out. */
   readonly device?: true;
+  /** A file digest: a text read only when well formed, else absent (see `readDigest`). */
+  readonly digest?: true;
 }
 
 /**
@@ -59,6 +61,8 @@ export const POST_FIELDS = [
   { name: 'description', json: 'description', kind: 'text', compared: true },
   { name: 'file', json: 'file', kind: 'text', compared: true },
   { name: 'fileSize', json: 'fileSize', kind: 'text', compared: true },
+  // The SHA-256 of the file's bytes, 64 lowercase hex characters; optional, as older catalogues lack it.
+  { name: 'fileSha256', json: 'fileSha256', kind: 'text', compared: true, digest: true },
   // Set on the device when a download starts; the server never sends it.
   { name: 'filePath', json: 'filePath', kind: 'text', compared: false, device: true },
 ] as const satisfies readonly FieldSpec[];
@@ -83,13 +87,31 @@ export type PostValues = { [F in Field as F['name']]: HeldTypes[F['kind']] };
 /** The constructor's named arguments: any field may be left out (null). */
 export type PostFields = Partial<PostValues>;
 
-/** The JSON object that `toJson` writes, every key present. */
-export type PostJson = { [F in Field as F['json']]: WireTypes[F['kind']] };
+/**
+ * The JSON object that `toJson` writes, every key present; the digest's may be missing from a row stored
+ * before posts had one, or a post written by hand.
+ */
+export type PostJson = { [F in Field as F extends { digest: true } ? never : F['json']]: WireTypes[F['kind']] } & {
+  [F in Field as F extends { digest: true } ? F['json'] : never]?: WireTypes[F['kind']];
+};
 
 /** The two-column row of the local stores. */
 export interface PostRow {
   objectId: string | null;
   jsonObject: string;
+}
+
+const DIGEST = /^[0-9a-f]{64}$/;
+
+/**
+ * A SHA-256 in hex, in lower case whichever case it came in (the same digest); anything else, of any JSON
+ * type, reads as absent: a post with a broken digest downloads as one without, never fails to decode.
+ */
+export function readDigest(map: JsonMap, key: string): string | null {
+  const value = map[key];
+  if (typeof value !== 'string' || value.length !== 64) return null;
+  const lower = value.toLowerCase();
+  return DIGEST.test(lower) ? lower : null;
 }
 
 /** A missing key or null gives null; otherwise an array of strings and nulls. */
@@ -163,6 +185,7 @@ const STEPS: readonly Step[] = POST_FIELDS.map((field) => ({
   name: field.name,
   json: field.json,
   ...(KINDS[field.kind] as unknown as Omit<Step, 'name' | 'json'>),
+  ...('digest' in field ? { read: readDigest } : {}),
 }));
 const COMPARED: readonly Step[] = STEPS.filter((_, i) => POST_FIELDS[i].compared);
 

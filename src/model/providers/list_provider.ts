@@ -19,6 +19,8 @@ import {
   HOME_AD_CLASS,
   listingQuery,
   POST_CLASS,
+  UPDATE_CHECK_BATCH,
+  updateCheckQuery,
 } from '../../catalogue_contract';
 import { takeEarlyRequest } from '../../platform/early_request';
 
@@ -207,6 +209,24 @@ export class ListDataProvider {
     if (response?.status === 404) return null;
     const backup = await this.loadBackUpData();
     return backup.find((post) => post.objectId === objectId) ?? null;
+  }
+
+  /**
+   * The catalogue's current file fields (`file`, `fileSize`, `fileSha256`) of the posts with these ids, at
+   * most a hundred per request, by id; a post the catalogue no longer holds is missing. Fails as soon as a
+   * request does, so a partial answer is never taken for the whole.
+   */
+  async loadFileFields(ids: readonly string[]): Promise<Map<string, Post>> {
+    const found = new Map<string, Post>();
+    for (let at = 0; at < ids.length; at += UPDATE_CHECK_BATCH) {
+      const batch = ids.slice(at, at + UPDATE_CHECK_BATCH);
+      const response = await this._get(`${this._classUrl(POST_CLASS)}${updateCheckQuery(batch)}`);
+      if (response.status !== 200) throw new Error(`error checking files ${response.status}`);
+      const { posts } = decodeCatalogueBody(response.bytes, response.headers.get('content-type'));
+      for (const post of posts)
+        if (post.objectId !== null && batch.includes(post.objectId)) found.set(post.objectId, post);
+    }
+    return found;
   }
 
   /** Up to `limit` posts from a random place in the catalogue. */

@@ -37,8 +37,16 @@ export function isArchiveName(nameOrAddress: string): boolean {
   } catch {
     /* a bad escape keeps the raw text */
   }
-  const lower = name.toLowerCase();
+  // Trailing dots and spaces fall away in many file systems: "x.mcworld." is still a world.
+  const lower = name.replace(/[. ]+$/, '').toLowerCase();
   return ARCHIVE_EXTENSIONS.some((ext) => lower.endsWith(ext) && lower.length > ext.length);
+}
+
+const ARCHIVE_TYPES = new Set(['application/zip', 'application/x-zip', 'application/x-zip-compressed']);
+
+/** True when a Content-Type names a zip archive, whatever the address is called. */
+export function isArchiveType(contentType: string | null): boolean {
+  return ARCHIVE_TYPES.has((contentType ?? '').split(';')[0].trim().toLowerCase());
 }
 
 /** `length` bytes of the file from byte `at` (fewer only past its end). */

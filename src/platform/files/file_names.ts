@@ -9,8 +9,9 @@ const FORMAT = /\p{Cf}/gu;
 /** A name that stays one entry inside the download folder, without format characters, or null. */
 export function cleanFileName(name: string | null | undefined): string | null {
   if (name === null || name === undefined) return null;
-  const visible = name.replace(FORMAT, '');
-  if (visible === '' || visible === '.' || visible === '..') return null;
+  // Trailing dots and spaces fall away in many file systems, and would hide the name's extension.
+  const visible = name.replace(FORMAT, '').replace(/[. ]+$/, '');
+  if (visible === '') return null;
   if (visible.includes('/') || visible.includes('\\') || CONTROL.test(visible)) return null;
   return visible;
 }

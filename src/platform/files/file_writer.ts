@@ -1,3 +1,14 @@
+/** How a download's file is proven whole. */
+export interface WriterOptions {
+  /** The SHA-256 (lowercase hex) the whole file must have; null or absent when the catalogue gives none. */
+  sha256?: string | null;
+}
+
+export interface CloseOptions {
+  /** The file is a zip archive (by its address's name or its content type) and must read as a whole one. */
+  archive?: boolean;
+}
+
 /** A download's file being written in order, chunk by chunk, into a partial file of its own. */
 export interface FileWriter {
   /**
@@ -8,12 +19,12 @@ export interface FileWriter {
   /** Drops every byte written so far; the next write starts the file again from its first byte. */
   restart(): Promise<void>;
   /**
-   * Flushes and checks the file: an archive kind (.mcworld, .mcpack, .mcaddon, .mctemplate, .zip) must
-   * read as a whole zip, or this rejects with an error that `isArchiveError` knows and leaves no file.
-   * Then the file takes the wanted path, or its first numbered form ("castle (2).mcworld") when a file
+   * Flushes and checks the file: an archive must read as a whole zip, or this rejects with an error that
+   * `isArchiveError` knows; bytes whose SHA-256 is not the one the writer was opened with reject with one
+   * that `isDigestError` knows. Either leaves no file. Then the file takes the wanted path, or its first numbered form ("castle (2).mcworld") when a file
    * is there already; it resolves with the path taken. An existing file is never replaced.
    */
-  close(): Promise<string>;
+  close(options?: CloseOptions): Promise<string>;
   /** Stops writing and removes the writer's own partial file; never fails, never touches another file. */
   abort(): Promise<void>;
 }

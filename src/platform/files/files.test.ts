@@ -80,13 +80,15 @@ describe('in-memory download writers', () => {
     expect(await second.close()).toBe('/Download/castle (3).mcworld');
   });
 
-  it('refuses a broken archive with an archive error, accepts any bytes of another kind', async () => {
+  it('refuses a broken archive with an archive error when asked to check one, whatever its name', async () => {
     const files = new MemoryFiles();
-    const archive = await files.openWriter('/Download/castle.mcpack');
-    await archive.write(text.slice());
-    const error = await archive.close().catch((e: unknown) => e);
-    expect(isArchiveError(error)).toBe(true);
-    expect(await files.exists('/Download/castle.mcpack')).toBe(false);
+    for (const name of ['castle.mcpack', 'iqGfMfuJxn']) {
+      const archive = await files.openWriter(`/Download/${name}`);
+      await archive.write(text.slice());
+      const error = await archive.close({ archive: true }).catch((e: unknown) => e);
+      expect(isArchiveError(error)).toBe(true);
+      expect(await files.exists(`/Download/${name}`)).toBe(false);
+    }
     const other = await files.openWriter('/Download/notes.txt');
     await other.write(text.slice());
     expect(await other.close()).toBe('/Download/notes.txt');

@@ -1,15 +1,16 @@
-import { ArchiveError, archiveProblem, isArchiveName, readerOf } from './archive_check';
+import { ArchiveError, archiveProblem, readerOf } from './archive_check';
+import { checkDigest, sha256Stream } from './file_digest';
 import { firstFreeFileName } from './file_names';
-import type { FileWriter } from './file_writer';
+import type { FileWriter, WriterOptions } from './file_writer';
 import { OpfsWriterWorker } from './opfs_writer';
-import { PARTIAL_DIR, PARTIAL_FOLDER, removeUnheld } from './partial_files';
+import { PARTIAL_DIR, PARTIAL_FOLDER, folderLockName, removeUnheld } from './partial_files';
 
 /** A path inside a folder, whichever way the folder's name ends. */
 export function joinPath(directory: string, name: string): string {
   return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
 }
 
-export type { FileWriter };
+export type { FileWriter, WriterOptions };
 
 /**
  * The app's own files: absolute paths such as "/Download/castle.mcworld". The browser keeps
@@ -32,17 +33,48 @@ export interface Files {
    * Opens a writer for a download whose whole file is to go to `path`, creating missing parent
    * directories. The bytes go to a partial file of the writer's own, apart from every stored file, and
    * count only once `close()` resolves (see FileWriter); `abort()` or a failed write removes that partial
-   * file only.
+   * file only. With a `sha256` the bytes are hashed as they are written and must meet it.
    */
-  openWriter(path: string): Promise<FileWriter>;
+  openWriter(path: string, options?: WriterOptions): Promise<FileWriter>;
   /** Removes partial files that no open writer holds (left by a tab closed mid-transfer); answers their names. */
   removeAbandonedPartials(): Promise<string[]>;
+  /**
+   * Removes the files directly in `folder` whose paths `keep` does not name, and answers their names. It
+   * runs under the folder's lock, which a finishing writer takes to place its file, so no file arrives
+   * meanwhile; `keep` answering null removes nothing.
+   */
+  removeUnlisted(folder: string, keep: () => Promise<ReadonlySet<string> | null>): Promise<string[]>;
   /** The file's contents as a Blob backed by storage (not read into memory). */
   readBlob(path: string): Promise<Blob>;
   /** The app's documents folder ("/" on the web: the origin's private file system). */
   documentsDirectory(): Promise<string>;
   /** The app's folder on external storage (Android); other platforms answer their documents folder. */
   externalStorageDirectory(): Promise<string>;
+}
+
+/** The files of `folder` that `keep` does not name, removed; folders inside it are left. */
+async function removeFilesNotKept(
+  files: Files,
+  folder: string,
+  keep: () => Promise<ReadonlySet<string> | null>,
+): Promise<string[]> {
+  if (!(await files.directoryExists(folder))) return [];
+  const names = await files.list(folder);
+  const kept = await keep();
+  if (kept === null) return [];
+  const removed: string[] = [];
+  for (const name of names) {
+    const path = joinPath(folder, name);
+    if (kept.has(path)) continue;
+    try {
+      if (!(await files.exists(path))) continue;
+      await files.delete(path);
+      removed.push(name);
+    } catch {
+      /* left for the next start */
+    }
+  }
+  return removed;
 }
 
 export class FileSystemError extends Error {
@@ -154,17 +186,23 @@ export class OpfsFiles implements Files {
     for await (const name of (handle as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
     return names.sort();
   }
-  async openWriter(path: string): Promise<FileWriter> {
+  async openWriter(path: string, options: WriterOptions = {}): Promise<FileWriter> {
     const dirs = pathSegments(path);
     const name = dirs.pop();
     if (name === undefined) throw new FileSystemError('NotAFile', path);
-    return this.writers.open(dirs, name);
+    return this.writers.open(dirs, name, options);
   }
 
   async removeAbandonedPartials(): Promise<string[]> {
     const partials = await this.dir([PARTIAL_DIR], false);
     if (!partials) return [];
     return removeUnheld(await this.list(PARTIAL_FOLDER), (name) => partials.removeEntry(name));
+  }
+
+  async removeUnlisted(folder: string, keep: () => Promise<ReadonlySet<string> | null>): Promise<string[]> {
+    // Without Web Locks a file placed by another window meanwhile could not be told apart: nothing goes.
+    if (!navigator.locks) return [];
+    return navigator.locks.request(folderLockName(pathSegments(folder)), () => removeFilesNotKept(this, folder, keep));
   }
 
   async readBlob(path: string): Promise<Blob> {
@@ -239,13 +277,15 @@ export class MemoryFiles implements Files {
     }
     return [...names].sort();
   }
-  async openWriter(path: string): Promise<FileWriter> {
+  async openWriter(path: string, options: WriterOptions = {}): Promise<FileWriter> {
     const key = MemoryFiles.key(path);
     if (key.startsWith(PARTIAL_FOLDER + '/')) throw new FileSystemError('InvalidPath', path);
     const folder = MemoryFiles.parentOf(key);
     const name = key.slice(folder.length + (folder === '/' ? 0 : 1));
     await this.createDirectory(folder);
     await this.createDirectory(PARTIAL_FOLDER);
+    const expected = options.sha256 ?? null;
+    const digest = expected === null ? null : await sha256Stream();
     // As in the browser, the bytes go to a partial file of their own and take their name only on close.
     const partKey = `${PARTIAL_FOLDER}/${++this.partials}.part`;
     this.files.set(partKey, new Uint8Array(0));
@@ -270,12 +310,14 @@ export class MemoryFiles implements Files {
           this.spaceLeft -= chunk.length;
         }
         chunks.push(chunk.slice());
+        digest?.update(chunk);
       },
       restart: async () => {
         if (done) throw new Error('writer is closed');
         chunks = [];
+        digest?.reset();
       },
-      close: async () => {
+      close: async (closing = {}) => {
         if (done) throw new Error('writer is closed');
         const total = chunks.reduce((n, c) => n + c.length, 0);
         const data = new Uint8Array(total);
@@ -284,10 +326,16 @@ export class MemoryFiles implements Files {
           data.set(c, at);
           at += c.length;
         }
-        const problem = isArchiveName(name) ? archiveProblem(data.length, readerOf(data)) : null;
+        const problem = closing.archive ? archiveProblem(data.length, readerOf(data)) : null;
         if (problem) {
           finish();
           throw new ArchiveError(`${name} is not a whole archive: ${problem}`);
+        }
+        try {
+          checkDigest(name, digest, expected);
+        } catch (error) {
+          finish();
+          throw error;
         }
         const join = (n: string) => (folder === '/' ? `/${n}` : `${folder}/${n}`);
         const taken = await firstFreeFileName(
@@ -313,6 +361,9 @@ export class MemoryFiles implements Files {
       }
     }
     return removed;
+  }
+  removeUnlisted(folder: string, keep: () => Promise<ReadonlySet<string> | null>) {
+    return removeFilesNotKept(this, folder, keep);
   }
   async readBlob(path: string) {
     return new Blob([await this.readBytes(path)]);

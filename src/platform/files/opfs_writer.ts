@@ -1,13 +1,13 @@
 // The page's side of the OPFS writer worker (opfs_writer_worker.ts). Sync access handles write
 // several times faster than createWritable() on the page, and they exist only in workers; the page keeps
 // the response and hands chunks over, so it reads the next one while the worker writes.
-import type { FileWriter } from './file_writer';
+import type { FileWriter, WriterOptions } from './file_writer';
 
 export type WriterRequest =
-  | { type: 'open'; id: number; dirs: string[]; name: string }
+  | { type: 'open'; id: number; dirs: string[]; name: string; sha256: string | null }
   | { type: 'write'; id: number; chunk: Uint8Array }
   | { type: 'restart'; id: number }
-  | { type: 'close'; id: number }
+  | { type: 'close'; id: number; archive: boolean }
   | { type: 'abort'; id: number };
 
 export type WriterReply =
@@ -58,12 +58,12 @@ export class OpfsWriterWorker {
   private readonly states = new Map<number, WriterState>();
 
   /** Opens a writer whose whole file goes to `dirs/name` (missing folders are made), or a numbered form of it. */
-  async open(dirs: string[], name: string): Promise<FileWriter> {
+  async open(dirs: string[], name: string, options: WriterOptions = {}): Promise<FileWriter> {
     const id = this.nextId++;
     const state: WriterState = { inFlight: 0, failure: null, control: [], drained: null };
     this.states.set(id, state);
     try {
-      await this.control(state, { type: 'open', id, dirs, name });
+      await this.control(state, { type: 'open', id, dirs, name, sha256: options.sha256 ?? null });
     } catch (error) {
       this.states.delete(id);
       throw error;
@@ -93,11 +93,11 @@ export class OpfsWriterWorker {
         if (finished) throw new Error('writer is closed');
         await this.control(state, { type: 'restart', id });
       },
-      close: async () => {
+      close: async (closing = {}) => {
         if (finished) throw new Error('writer is closed');
         try {
           // Sent after a failed write too: the worker answers with that failure and forgets the writer.
-          const closed = await this.control(state, { type: 'close', id });
+          const closed = await this.control(state, { type: 'close', id, archive: closing.archive ?? false });
           return '/' + [...dirs, closed.type === 'closed' ? closed.name : name].join('/');
         } finally {
           finish();

@@ -4,7 +4,8 @@
 // and writing overlap. Bytes go to a partial file of the writer's own in the partial folder, where no
 // stored file can be; only a whole file moves into the download folder, under a name nothing holds.
 import type { WriterReply, WriterRequest } from './opfs_writer';
-import { archiveProblem, isArchiveName } from './archive_check';
+import { archiveProblem } from './archive_check';
+import { checkDigest, sha256Stream, writeWhole, type StreamDigest } from './file_digest';
 import { firstFreeFileName } from './file_names';
 import { PARTIAL_DIR, folderLockName, heldPartial } from './partial_files';
 
@@ -18,6 +19,9 @@ interface OpenWriter {
   part: FileSystemFileHandle;
   handle: FileSystemSyncAccessHandle | null;
   at: number;
+  /** Hashes the bytes as they are written, when the file has a digest to meet. */
+  digest: StreamDigest | null;
+  expected: string | null;
   /** Ends the partial file's hold (its lock), once it is moved or removed. */
   release: () => void;
   /** The failure that ended it; later requests are answered with it. */
@@ -66,7 +70,7 @@ async function folder(dirs: string[], create: boolean): Promise<FileSystemDirect
   return parent;
 }
 
-async function open(dirs: string[], name: string): Promise<OpenWriter> {
+async function open(dirs: string[], name: string, expected: string | null): Promise<OpenWriter> {
   if (dirs[0] === PARTIAL_DIR) throw new DOMException(`${name} is in the partial folder`, 'InvalidModificationError');
   // The folder is made now so that a path that cannot hold a file fails before any byte is fetched.
   await folder(dirs, true);
@@ -74,8 +78,9 @@ async function open(dirs: string[], name: string): Promise<OpenWriter> {
   const { partName, release } = await heldPartial();
   try {
     const part = await partials.getFileHandle(partName, { create: true });
+    const digest = expected === null ? null : await sha256Stream();
     const handle = await part.createSyncAccessHandle();
-    return { dirs, name, partials, partName, part, handle, at: 0, release, failure: null };
+    return { dirs, name, partials, partName, part, handle, at: 0, digest, expected, release, failure: null };
   } catch (error) {
     await removeEntry(partials, partName);
     release();
@@ -84,7 +89,6 @@ async function open(dirs: string[], name: string): Promise<OpenWriter> {
 }
 
 function checkArchive(writer: OpenWriter): void {
-  if (!isArchiveName(writer.name)) return;
   const handle = writer.handle!;
   const size = handle.getSize();
   const problem = archiveProblem(size, (at, length) => {
@@ -96,8 +100,9 @@ function checkArchive(writer: OpenWriter): void {
 }
 
 /** Moves the whole partial file into its folder under the wanted name, or its first free numbered form. */
-async function finish(writer: OpenWriter): Promise<string> {
-  checkArchive(writer);
+async function finish(writer: OpenWriter, archive: boolean): Promise<string> {
+  if (archive) checkArchive(writer);
+  checkDigest(writer.name, writer.digest, writer.expected);
   writer.handle!.flush();
   writer.handle!.close();
   writer.handle = null;
@@ -125,7 +130,7 @@ async function handle(request: WriterRequest): Promise<void> {
   const { id } = request;
   if (request.type === 'open') {
     try {
-      writers.set(id, await open(request.dirs, request.name));
+      writers.set(id, await open(request.dirs, request.name, request.sha256));
       reply({ type: 'opened', id });
     } catch (error) {
       reply({ type: 'failed', id, during: 'open', error: errorOf(error) });
@@ -156,21 +161,17 @@ async function handle(request: WriterRequest): Promise<void> {
   try {
     if (request.type === 'write') {
       const data = request.chunk;
-      let done = 0;
-      // A short write means the disk took no more.
-      while (done < data.length) {
-        const n = writer.handle!.write(done === 0 ? data : data.subarray(done), { at: writer.at + done });
-        if (n <= 0) throw new DOMException('The disk is full.', 'QuotaExceededError');
-        done += n;
-      }
-      writer.at += done;
-      reply({ type: 'written', id, bytes: done });
+      writeWhole(writer.handle!, data, writer.at);
+      writer.digest?.update(data);
+      writer.at += data.length;
+      reply({ type: 'written', id, bytes: data.length });
     } else if (request.type === 'restart') {
       writer.handle!.truncate(0);
+      writer.digest?.reset();
       writer.at = 0;
       reply({ type: 'restarted', id });
     } else {
-      const name = await finish(writer);
+      const name = await finish(writer, request.archive);
       writers.delete(id);
       reply({ type: 'closed', id, name });
     }

@@ -5,6 +5,7 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
+import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildArchive } from '../../../server/archive';
@@ -379,7 +380,11 @@ describe('FetchFileTransfer against a scripted host', () => {
           ? part(
               bytes,
               206,
-              { 'content-length': bytes.length - n, 'content-range': `bytes ${n}-${bytes.length - 1}/${bytes.length}` },
+              {
+                'content-length': bytes.length - n,
+                'content-range': `bytes ${n}-${bytes.length - 1}/${bytes.length}`,
+                ...validators,
+              },
               n,
               bytes.length,
               false,
@@ -412,13 +417,20 @@ describe('FetchFileTransfer against a scripted host', () => {
     ['416', (b) => part(b, 416, { 'content-range': `bytes */${b.length}` }, 0, 0, false), /status 416/],
     [
       'a 206 from another byte',
-      (b) => part(b, 206, { 'content-range': `bytes 0-${b.length - 1}/${b.length}` }, 0, b.length, false),
+      (b) => part(b, 206, { 'content-range': `bytes 0-${b.length - 1}/${b.length}`, etag: '"v1"' }, 0, b.length, false),
       /from 0, not/,
     ],
     [
       'a 206 of another total',
       (b) =>
-        part(b, 206, { 'content-range': `bytes ${half(b)}-${b.length}/${b.length + 1}` }, half(b), b.length, false),
+        part(
+          b,
+          206,
+          { 'content-range': `bytes ${half(b)}-${b.length}/${b.length + 1}`, etag: '"v1"' },
+          half(b),
+          b.length,
+          false,
+        ),
       /length of/,
     ],
     ['a server error', (b) => part(b, 503, {}, 0, 0, false), /status 503/],
@@ -467,10 +479,16 @@ describe('FetchFileTransfer against a scripted host', () => {
       'invalid',
     ],
     [
-      'a web page for a page',
-      'guide.html',
+      'a web page at an address without an extension',
+      'download',
+      () => part(Buffer.from('<html>Sign in</html>'), 200, { 'content-type': 'text/html' }, 0, 20, false),
+      'invalid',
+    ],
+    [
+      'a web page at an address named like a page',
+      'file.php?id=3',
       () => part(Buffer.from('<html>guide</html>'), 200, { 'content-type': 'text/html' }, 0, 18, false),
-      null,
+      'invalid',
     ],
     [
       'a close-delimited archive cut short',
@@ -602,5 +620,163 @@ describe('FetchFileTransfer and a lost connection', () => {
     expect([error.kind, error.message]).toEqual(['network', expect.stringContaining('offline for 300 ms')]);
     expect(await files.exists(PATH)).toBe(false);
     expect(files.openWriters).toBe(0);
+  });
+});
+
+describe('FetchFileTransfer against a host that sends what it was not asked for', () => {
+  const host = useScriptedServer();
+  const CUT = 100_000;
+  const archive = () => buildArchive(sampleFile('largest').post);
+  /** Another file of the same length: the same archive with its middle changed. */
+  const other = (bytes: Uint8Array) => {
+    const copy = Buffer.from(bytes);
+    for (let i = CUT; i < CUT + 64; i++) copy[i] ^= 0xff;
+    return copy;
+  };
+  const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+  const rest = (bytes: Uint8Array, from: number, headers: Record<string, string> = {}) =>
+    part(
+      bytes,
+      206,
+      { 'content-range': `bytes ${from}-${bytes.length - 1}/${bytes.length}`, ...headers },
+      from,
+      bytes.length,
+      false,
+    );
+
+  it.each<[string, Record<string, string>, Record<string, string>]>([
+    ['another ETag', { etag: '"a"' }, { etag: '"b"' }],
+    ['no ETag at all', { etag: '"a"' }, {}],
+    [
+      'another Last-Modified',
+      { 'last-modified': 'Fri, 01 Mar 2024 12:00:00 GMT' },
+      { 'last-modified': 'Sat, 02 Mar 2024 12:00:00 GMT' },
+    ],
+  ])('starts again from byte 0 when the rest comes with %s, and stores one whole file', async (_, first, second) => {
+    const a = archive();
+    const b = other(a);
+    host.script([
+      part(a, 200, { 'content-length': a.length, ...first }, 0, CUT, true),
+      rest(b, CUT, second),
+      part(b, 200, { 'content-length': b.length, ...second }, 0, b.length, false),
+    ]);
+    const { files, progress, download } = setUp();
+    await download(host.url());
+    expect(host.requests.map((r) => r.range ?? null)).toEqual([null, `bytes=${CUT}-`, null]);
+    expect(Buffer.from(await files.readBytes(PATH)).equals(b)).toBe(true);
+    expectForwardProgress(progress);
+  });
+
+  it('picks up the rest of a 206 answered to a plain request instead of storing its part as the file', async () => {
+    const bytes = archive();
+    host.script([
+      part(bytes, 206, { 'content-range': `bytes 0-${CUT - 1}/${bytes.length}`, etag: '"v1"' }, 0, CUT, false),
+      rest(bytes, CUT, { etag: '"v1"' }),
+    ]);
+    const { files, download } = setUp();
+    expect(await download(host.url('data.bin'), '/Download/data.bin')).toMatchObject({
+      received: bytes.length,
+      total: bytes.length,
+    });
+    expect(host.requests[1].range).toBe(`bytes=${CUT}-`);
+    expect(Buffer.from(await files.readBytes('/Download/data.bin')).equals(bytes)).toBe(true);
+  });
+
+  it.each<[string, string]>([
+    ['from another byte than the first', `bytes 10-${CUT - 1}/400000`],
+    ['without a readable range', 'pages 0-10'],
+  ])('fails with kind response on a 206 to a plain request %s, leaving no file', async (_, range) => {
+    const bytes = archive();
+    host.script([part(bytes, 206, { 'content-range': range }, 0, CUT, false)]);
+    const { files, download } = setUp();
+    expect((await failure(download(host.url('data.bin'), '/Download/data.bin'))).kind).toBe('response');
+    expect([...files.files.keys()]).toEqual([]);
+  });
+
+  it('cuts a 206 that runs on past its range', async () => {
+    const bytes = archive();
+    host.script([
+      part(bytes, 200, { 'content-length': bytes.length, etag: '"v1"' }, 0, CUT, true),
+      (_req, res) => {
+        res.writeHead(206, { 'content-range': `bytes ${CUT}-${bytes.length - 1}/${bytes.length}`, etag: '"v1"' });
+        res.end(Buffer.concat([bytes.subarray(CUT), Buffer.from('surplus bytes of a longer body')]));
+      },
+    ]);
+    const { files, download } = setUp();
+    expect(await download(host.url('data.bin'), '/Download/data.bin')).toMatchObject({ received: bytes.length });
+    expect(Buffer.from(await files.readBytes('/Download/data.bin')).equals(bytes)).toBe(true);
+  });
+
+  it.each<[string, string, string, Record<string, string>]>([
+    ['an address whose name is encoded past use', 'a%2Fcastle.mcworld', 'iqGfMfuJxn', {}],
+    ['an address with a trailing dot', 'x.mcworld.', 'x.mcworld.', {}],
+    ['a zip content type at an address without an extension', 'get', 'get', { 'content-type': 'application/zip' }],
+  ])('checks the archive by %s, not by the stored name', async (_, name, stored, headers) => {
+    // A web page with a zip appended, sent as a file: its end reads as a zip, its start does not.
+    const body = Buffer.concat([Buffer.from('<html>Sign in</html>'), archive()]);
+    host.script([part(body, 200, { 'content-length': body.length, ...headers }, 0, body.length, false)]);
+    const { files, download } = setUp();
+    expect((await failure(download(host.url(name), `/Download/${stored}`))).kind).toBe('invalid');
+    expect([...files.files.keys()]).toEqual([]);
+  });
+
+  describe('with the catalogue’s digest', () => {
+    const withDigest = (files: MemoryFiles, url: string, path: string, digest: string) =>
+      new FetchFileTransfer(() => files).download(url, path, { signal: new AbortController().signal, sha256: digest });
+
+    it.each<[string, (bytes: Uint8Array) => ((req: IncomingMessage, res: ServerResponse) => void)[]]>([
+      ['in one answer', (b) => [part(b, 200, { 'content-length': b.length }, 0, b.length, false)]],
+      [
+        'across pick-ups',
+        (b) => [
+          part(b, 200, { 'content-length': b.length, etag: '"v1"' }, 0, CUT, true),
+          part(
+            b,
+            206,
+            { 'content-range': `bytes ${CUT}-${2 * CUT - 1}/${b.length}`, etag: '"v1"' },
+            CUT,
+            2 * CUT,
+            true,
+          ),
+          rest(b, 2 * CUT, { etag: '"v1"' }),
+        ],
+      ],
+      [
+        'after the file started again from a 200',
+        (b) => [
+          part(other(b), 200, { 'content-length': b.length, etag: '"v0"' }, 0, 2 * CUT, true),
+          part(b, 200, { 'content-length': b.length, etag: '"v1"' }, 0, b.length, false),
+        ],
+      ],
+    ])('stores bytes that meet it %s', async (_, answers) => {
+      const bytes = archive();
+      host.script(answers(bytes));
+      const files = new MemoryFiles();
+      await withDigest(files, host.url(), PATH, sha(bytes));
+      expect(Buffer.from(await files.readBytes(PATH)).equals(bytes)).toBe(true);
+    });
+
+    it.each<[string, (bytes: Uint8Array) => ((req: IncomingMessage, res: ServerResponse) => void)[]]>([
+      [
+        'damaged on the way, with the right length',
+        (b) => [part(other(b), 200, { 'content-length': b.length }, 0, b.length, false)],
+      ],
+      [
+        'whose rest was damaged after a pick-up',
+        (b) => [
+          part(b, 200, { 'content-length': b.length, etag: '"v1"' }, 0, CUT, true),
+          rest(other(b), CUT, { etag: '"v1"' }),
+        ],
+      ],
+    ])('fails with kind damaged for bytes %s, leaving no file and no partial file', async (_, answers) => {
+      const bytes = archive();
+      host.script(answers(bytes));
+      const files = new MemoryFiles();
+      const error = await failure(withDigest(files, host.url(), PATH, sha(bytes)));
+      expect(error.kind).toBe('damaged');
+      // Neither the file nor a partial one.
+      expect([...files.files.keys()]).toEqual([]);
+      expect(files.openWriters).toBe(0);
+    });
   });
 });

@@ -2,7 +2,8 @@
 // download may take several requests: a body that breaks off is picked up where it stopped with a range
 // request, and a lost connection is waited out for a while.
 import { settings } from '../../config';
-import { isArchiveError, isArchiveName } from './archive_check';
+import { isArchiveError, isArchiveName, isArchiveType } from './archive_check';
+import { isDigestError } from './file_digest';
 import type { Connectivity } from '../connectivity';
 import { joinChunks, StallWatch, watchedChunks } from './wait_limit';
 import type { Files, FileWriter } from './files';
@@ -18,6 +19,8 @@ export interface TransferOptions {
   /** Aborting it cancels the transfer; the transfer then fails with kind "cancel". */
   signal: AbortSignal;
   onReceiveProgress?: ReceiveProgress;
+  /** The SHA-256 (lowercase hex) the catalogue gives for the file; its bytes must meet it. */
+  sha256?: string | null;
 }
 
 export interface TransferResult {
@@ -42,8 +45,10 @@ export type TransferErrorKind =
   | 'network'
   /** The body was whole on the wire but shorter than the answer's length said. */
   | 'incomplete'
-  /** Not the file its address names: an empty body, a web page for an archive, an archive that does not read as one. */
+  /** Not the file its address names: an empty body, a web page, an archive that does not read as one. */
   | 'invalid'
+  /** The bytes are not the ones the catalogue's digest names: damaged on the way or on the host. */
+  | 'damaged'
   /** The file does not fit in the space left to the app. */
   | 'space'
   /** The file could not be written (no access, a broken store). */
@@ -136,11 +141,13 @@ function validatorOf(headers: Headers): string | null {
   return headers.get('last-modified')?.trim() || null;
 }
 
-/** Start and total of a 206's Content-Range ("bytes 100-199/1000"; total -1 for "*"), or null. */
-function contentRange(headers: Headers): { start: number; total: number } | null {
+/** Start, end (exclusive) and total of a 206's Content-Range ("bytes 100-199/1000"; total -1 for "*"), or null. */
+function contentRange(headers: Headers): { start: number; end: number; total: number } | null {
   const match = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(headers.get('content-range') ?? '');
   if (!match) return null;
-  return { start: Number(match[1]), total: match[3] === '*' ? -1 : Number(match[3]) };
+  const [start, end, total] = [Number(match[1]), Number(match[2]) + 1, match[3] === '*' ? -1 : Number(match[3])];
+  if (end <= start || (total !== -1 && end > total)) return null;
+  return { start, end, total };
 }
 
 function isHtml(headers: Headers): boolean {
@@ -330,6 +337,10 @@ class Download {
   /** The length of the file as the answers tell it, -1 when unknown. */
   private total = -1;
   private validator: string | null = null;
+  /** Where the answer being read must end (a 206's range), -1 when its framing alone says. */
+  private end = -1;
+  /** Checked as a zip at the end: by the address's name, or any answer's content type. */
+  private archive: boolean;
   /** The furthest the file has reached, and the pick-ups in a row since it last got further. */
   private furthest = 0;
   private stuck = 0;
@@ -346,6 +357,7 @@ class Download {
     private readonly freeSpace: FreeSpace,
   ) {
     this.progress = new ForwardProgress(options.onReceiveProgress);
+    this.archive = isArchiveName(url);
   }
 
   private get signal(): AbortSignal {
@@ -433,32 +445,54 @@ class Download {
         body,
       });
     };
-    if (picking && response.status === 206) {
-      const range = contentRange(response.headers);
-      if (range === null) {
-        // Unreadable (not exposed to the page): the file starts again from a plain request.
-        void response.body?.cancel().catch(() => undefined);
-        this.validator = null;
-        throw new BrokeOff('the answer to a range names no readable Content-Range');
-      }
-      if (range.start !== this.received)
-        return fail('response', `the host sent bytes from ${range.start}, not ${this.received}`);
-      if (this.total !== -1 && range.total !== this.total) {
-        return fail('response', `the host names a length of ${range.total}, not ${this.total}`);
-      }
-      if (this.total === -1 && range.total !== -1) await this.checkSpace(range.total - this.received, response);
-      if (range.total !== -1) this.total = range.total;
-      return;
-    }
-    if (picking && response.status !== 200) {
+    if (picking && response.status !== 200 && response.status !== 206) {
       return fail('response', `status ${response.status} to a request for the rest from byte ${this.received}`);
     }
     if (!response.ok) return fail('response', `status ${response.status}`);
-    if (isHtml(response.headers) && isArchiveName(this.url)) {
-      return fail('invalid', 'a web page came where the address names an archive');
+    // A sign-in or error page is never a post's file, whatever its address is called.
+    if (isHtml(response.headers)) return fail('invalid', 'a web page came in place of the file');
+    if (isArchiveType(response.headers.get('content-type'))) this.archive = true;
+    this.end = -1;
+    if (response.status === 206) {
+      const range = contentRange(response.headers);
+      if (picking) {
+        if (range === null) {
+          // Unreadable (not exposed to the page): the file starts again from a plain request.
+          void response.body?.cancel().catch(() => undefined);
+          this.validator = null;
+          throw new BrokeOff('the answer to a range names no readable Content-Range');
+        }
+        if (validatorOf(response.headers) !== this.validator) {
+          // A host that ignored If-Range: this is the rest of another version, and these bytes are not its start.
+          void response.body?.cancel().catch(() => undefined);
+          const started = this.validator;
+          await this.restart(null);
+          this.validator = null;
+          throw new BrokeOff(`the rest came from another version of the file than ${started}`);
+        }
+        if (range.start !== this.received)
+          return fail('response', `the host sent bytes from ${range.start}, not ${this.received}`);
+        if (this.total !== -1 && range.total !== this.total) {
+          return fail('response', `the host names a length of ${range.total}, not ${this.total}`);
+        }
+        if (this.total === -1 && range.total !== -1) await this.checkSpace(range.total - this.received, response);
+        if (range.total !== -1) this.total = range.total;
+        this.end = range.end;
+        return;
+      }
+      // A part answered to a plain request: its bytes are the file's start, and the rest is asked for after it.
+      if (range === null) return fail('response', 'a 206 to a plain request names no readable Content-Range');
+      if (range.start !== 0) return fail('response', `a 206 to a plain request starts at byte ${range.start}`);
+      await this.begin(response, range.total);
+      this.end = range.end;
+      return;
     }
     // A first answer, or a whole new one: the host ignored the range or the file changed.
-    const total = bodyLength(response.headers);
+    await this.begin(response, bodyLength(response.headers));
+  }
+
+  /** Takes the answer as the file's first byte on: opens the file, or starts it again in place. */
+  private async begin(response: Response, total: number): Promise<void> {
     if (total !== -1) await this.checkSpace(total, response);
     this.total = total;
     this.validator = validatorOf(response.headers);
@@ -466,7 +500,8 @@ class Download {
       if (this.received > 0) await this.restart(response);
     } else {
       const files = this.files;
-      this.opening = (async () => files().openWriter(this.path))().then(
+      const options = { sha256: this.options.sha256 ?? null };
+      this.opening = (async () => files().openWriter(this.path, options))().then(
         (writer) => void (this.writer = writer),
         (error: unknown) => void (this.openFailure = error ?? new Error('the file did not open')),
       );
@@ -531,7 +566,7 @@ class Download {
     }
   }
 
-  private async restart(response: Response): Promise<void> {
+  private async restart(response: Response | null): Promise<void> {
     const writer = await this.openWriter(response);
     try {
       await writer.restart();
@@ -572,14 +607,22 @@ class Download {
         }
         if (chunk.done) break;
         if (this.signal.aborted) throw this.cancelled();
+        let bytes = chunk.value;
+        // A body that runs past its range: what lies beyond is not the file's.
+        const over = this.end !== -1 && this.received + bytes.length >= this.end;
+        if (over) bytes = bytes.subarray(0, this.end - this.received);
         // Counted first: the writer may detach the chunk's buffer.
-        const size = chunk.value.length;
+        const size = bytes.length;
         if (this.drainFailure) throw this.drainFailure; // eslint-disable-line @typescript-eslint/only-throw-error -- the writer's own failure, passed on as it came
-        this.hold(chunk.value);
+        if (size > 0) this.hold(bytes);
         this.received += size;
         // Longer than its length: a body the browser decoded, whose length was the encoded one.
         if (this.total !== -1 && this.received > this.total) this.total = -1;
         this.progress.report(this.received, this.total);
+        if (over) {
+          void chunks.return(undefined);
+          break;
+        }
         // A full hold waits for the writer: a slow disk slows the download instead of filling memory.
         if (this.heldBytes > HOLD_BYTES) await this.flushHeld();
       }
@@ -644,8 +687,17 @@ class Download {
     const writer = await this.openWriter(null);
     let stored: string;
     try {
-      stored = (await writer.close()) ?? this.path;
+      stored = (await writer.close({ archive: this.archive })) ?? this.path;
     } catch (error) {
+      if (isDigestError(error)) {
+        throw new TransferError(
+          'damaged',
+          `the bytes are not the catalogue's: ${error instanceof Error ? error.message : String(error)}`,
+          this.url,
+          null,
+          error,
+        );
+      }
       if (isArchiveError(error)) {
         throw new TransferError(
           'invalid',

@@ -15,6 +15,8 @@ export interface TransferLeases {
   tryTake(key: string): Promise<TransferLease | null>;
   /** Resolves once nobody holds `key`; rejects with an AbortError when `signal` aborts first. */
   whenFree(key: string, signal: AbortSignal): Promise<void>;
+  /** Whether any window holds a lease now (true when the platform cannot tell). */
+  anyHeld(): Promise<boolean>;
   /** Tells the other windows. */
   announce(note: TransferNote): void;
   /** Hears the other windows' notes; returns the function that stops listening. */
@@ -50,6 +52,16 @@ export class WebTransferLeases implements TransferLeases {
     if (signal.aborted) throw aborted();
     if (!navigator.locks) return;
     await navigator.locks.request(LOCK_PREFIX + key, { mode: 'shared', signal }, () => undefined);
+  }
+
+  async anyHeld(): Promise<boolean> {
+    if (!navigator.locks?.query) return true;
+    try {
+      const { held = [] } = await navigator.locks.query();
+      return held.some((lock) => lock.name?.startsWith(LOCK_PREFIX));
+    } catch {
+      return true;
+    }
   }
 
   announce(note: TransferNote): void {
@@ -116,6 +128,10 @@ export class MemoryTransferLeases implements TransferLeases {
       set.add(wake);
       this.waiters.set(key, set);
     });
+  }
+
+  async anyHeld(): Promise<boolean> {
+    return this.held.size > 0;
   }
 
   announce(note: TransferNote): void {
