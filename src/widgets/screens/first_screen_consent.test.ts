@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The consent as the page's own script and the app's preference store keep it: each reads what the other
 // wrote, through the real web store (Capacitor's Preferences on localStorage).
+import { runInThisContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PREFERENCE_KEYS, WebPreferences } from '../../platform/preferences';
 import { messages as en } from '../../utils/l10n/messages_en';
@@ -25,7 +26,8 @@ function runPageScript(): ShadowRoot {
     return shadow;
   };
   try {
-    new Function(page.script)();
+    // The test document runs no scripts of its own.
+    runInThisContext(page.script);
   } finally {
     Element.prototype.attachShadow = attach;
   }
