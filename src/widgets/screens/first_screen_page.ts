@@ -66,7 +66,9 @@ function template(en: FirstScreenTexts, policyPath: string): string {
 
 // Runs before the first paint. It shows the screen the stored consent calls for, in the browser's language,
 // answers taps until the app is there (then passes them on), and gives the app what it needs to take over.
-// Plain ES2017, no framework: it is the whole of the page's script until the app arrives.
+// Plain ES2017, no framework: it is the whole of the page's script until the app arrives. It picks the
+// first of the browser's languages that TEXTS holds (the app's), as the app does, and reads and writes the
+// consent as the preference store does (platform/preferences).
 const SCRIPT = `(function () {
   var TEXTS = __TEXTS__;
   var host = document.getElementById(__HOST__);
@@ -78,7 +80,6 @@ const SCRIPT = `(function () {
     if (host) host.remove();
     return;
   }
-  // The first of the browser's languages that the texts are in (the app's languages), as the app picks it.
   var lang = 'en';
   var langs = navigator.languages && navigator.languages.length ? navigator.languages : [navigator.language || ''];
   for (var i = 0; i < langs.length; i++) {
@@ -87,7 +88,6 @@ const SCRIPT = `(function () {
   }
   var texts = TEXTS[lang];
   var accepted = false;
-  // As the preference store reads a boolean: JSON text.
   try { accepted = JSON.parse(localStorage.getItem(__KEY__)) === true; } catch (e) {}
   // Closed: the app's own screens are what scripts and tests find; this one is only painted and read aloud.
   var root = host.attachShadow({ mode: 'closed' });
