@@ -14,8 +14,7 @@ import {
   listingQuery,
   PAGE_SIZE,
 } from './src/catalogue_contract.ts';
-import { messages as messagesEn } from './src/utils/l10n/messages_en.ts';
-import { messages as messagesRu } from './src/utils/l10n/messages_ru.ts';
+import { catalogueOf, SUPPORTED_LANGUAGES } from './src/utils/l10n/messages_all.ts';
 
 // Files copied from public/assets/ keep their names; everything else in assets/ is named by its content.
 const publicAssets = readdirSync(new URL('./public/assets', import.meta.url)).map((name) =>
@@ -111,10 +110,17 @@ function ionicPureWrappers(): Plugin {
   };
 }
 
-function firstScreenTexts(catalogue: Readonly<Record<string, string>>, name: string): FirstScreenTexts {
-  const missing = FIRST_SCREEN_KEYS.filter((key) => typeof catalogue[key] !== 'string');
-  if (missing.length > 0) throw new Error(`the ${name} catalogue lacks ${missing.join(', ')}, which index.html shows`);
-  return catalogue as FirstScreenTexts;
+/** The first screens' texts in every language the app speaks, from its catalogue. */
+function firstScreenTexts(): { en: FirstScreenTexts } & Record<string, FirstScreenTexts> {
+  const texts: Record<string, FirstScreenTexts> = {};
+  for (const language of SUPPORTED_LANGUAGES) {
+    const catalogue = catalogueOf(language)?.messages ?? {};
+    const missing = FIRST_SCREEN_KEYS.filter((key) => typeof catalogue[key] !== 'string');
+    if (missing.length > 0)
+      throw new Error(`the ${language} catalogue lacks ${missing.join(', ')}, which index.html shows`);
+    texts[language] = catalogue as FirstScreenTexts;
+  }
+  return { en: texts.en, ...texts };
 }
 
 /**
@@ -149,10 +155,7 @@ function firstScreenInHtml(): Plugin {
           'src/theme.css',
         ].map((path) => read(`./${path}`));
         const page = firstScreenPage(
-          {
-            en: firstScreenTexts(messagesEn.messages, 'English'),
-            ru: firstScreenTexts(messagesRu.messages, 'Russian'),
-          },
+          firstScreenTexts(),
           {
             // initScreenUtil's design units, before it runs; and Ionic's page colours.
             document: [

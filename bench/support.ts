@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { skipped, type BenchResult } from './types';
+import { encodePreference, PREFERENCE_KEYS, webStorageKey } from '../src/platform/preferences';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -68,6 +69,10 @@ export async function phoneContext(
   });
   // tsx keeps function names with a helper that does not exist inside the page.
   await context.addInitScript('window.__name = (f) => f;');
-  if (consented) await context.addInitScript(() => localStorage.setItem('CapacitorStorage.policyAccepted', 'true'));
+  if (consented)
+    await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+      webStorageKey(PREFERENCE_KEYS.policyAccepted),
+      encodePreference(true),
+    ] as const);
   return context;
 }

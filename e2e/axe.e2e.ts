@@ -3,7 +3,8 @@
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import type { Page, TestInfo } from '@playwright/test';
-import { acceptPolicy, expect, homeScreen, openHome, skipInstallGuide, test, type CatalogueControl } from './fixtures';
+import { acceptPolicy, expect, homeScreen, openHome, skipInstallGuide, test } from './fixtures';
+import { detail, openablePosts, openPost, slowFiles } from './steps';
 import { BACKUP_FOLDER } from '../src/catalogue_contract';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -113,8 +114,6 @@ async function scan(page: Page, testInfo: TestInfo, screen: string): Promise<voi
     .toEqual([]);
 }
 
-const detail = (page: Page) => page.locator('[data-testid="detail-screen"]:not(.ion-page-hidden)').last();
-
 /** Waits until a snack bar has faded in: its colours are measured at full strength, not mid-fade. */
 async function toastShown(page: Page, testId: string): Promise<void> {
   await expect
@@ -128,20 +127,6 @@ async function toastShown(page: Page, testId: string): Promise<void> {
 }
 const LISTING = '/parse/';
 const BACKUP = BACKUP_FOLDER;
-
-type SamplePost = CatalogueControl['server']['catalogue']['posts'][number];
-const openablePosts = (catalogue: CatalogueControl): SamplePost[] =>
-  catalogue.server.catalogue.posts.filter((p) => p.file !== null && p.images !== null);
-
-async function openPost(page: Page, post: SamplePost) {
-  const card = homeScreen(page).locator(
-    `[data-testid="post-card"][data-object-id="${post.objectId}"] .post-widget-card`,
-  );
-  await card.scrollIntoViewIfNeeded();
-  await card.click();
-  await expect(detail(page)).toHaveAttribute('data-object-id', post.objectId);
-  await expect(homeScreen(page)).toHaveCount(0);
-}
 
 async function openTab(page: Page, testId: 'nav-maps' | 'nav-favorite' | 'nav-downloaded', key: string) {
   await homeScreen(page).getByTestId(testId).click();
@@ -298,7 +283,7 @@ for (const locale of ['en', 'ru'] as const) {
       await area.getByTestId('download-button').click();
       await expect(area.getByTestId('download-retry')).toBeVisible();
       await scan(page, testInfo, 'detail page, download failed');
-      catalogue.setFaults({ bytesPerSecond: { '/files/': Math.max(2048, Math.floor(post.fileBytes / 6)) } });
+      slowFiles(catalogue, post, 6);
       await area.getByTestId('download-retry').click();
       await expect(area).toHaveAttribute('data-state', 'RunningDownloadState');
       await scan(page, testInfo, 'detail page, downloading');

@@ -11,6 +11,7 @@ import {
   skipInstallGuide,
   test,
 } from './fixtures';
+import { openWithHooks } from './steps';
 
 async function openFavorites(page: Page) {
   const home = homeScreen(page);
@@ -130,8 +131,7 @@ test.describe('downloaded tab', () => {
   }) => {
     const posts = await cataloguePosts(page, appUrl, 2);
     await acceptPolicy(page);
-    await page.goto(`${appUrl}?e2e=1`);
-    await page.waitForFunction(() => window.__storeHooks !== undefined);
+    await openWithHooks(page, appUrl);
     const files = posts.map((_, i) => `/Download/kept${i}.mcworld`);
     const stored = posts.map((p, i) => ({ ...p, fileSize: `${i + 1}.5 MB`, filePath: files[i] }));
     await page.evaluate(
@@ -155,8 +155,7 @@ test.describe('downloaded tab', () => {
     await expect(list.getByTestId('downloaded-card')).toHaveCount(1);
     await expect(list.getByTestId('downloaded-card-size')).toHaveText(['1.5 MB']);
 
-    await page.goto(`${appUrl}?e2e=1`);
-    await page.waitForFunction(() => window.__storeHooks !== undefined);
+    await openWithHooks(page, appUrl);
     const exists = await page.evaluate(
       (paths) => Promise.all(paths.map((p) => window.__storeHooks!.fileExists(p))),
       files,

@@ -1,76 +1,7 @@
-import { createHash } from 'node:crypto';
-import type { Page } from '@playwright/test';
 import { TEST_WAIT_LIMITS_KEY } from '../src/config';
-import {
-  acceptPolicy,
-  expect,
-  homeScreen,
-  openHome,
-  screenshot,
-  skipInstallGuide,
-  test,
-  type CatalogueControl,
-} from './fixtures';
-
-type SamplePost = CatalogueControl['server']['catalogue']['posts'][number];
-
-/** The detail page on top: Ionic keeps covered pages in the DOM, hidden, and adds new ones after them. */
-const detail = (page: Page) => page.locator('[data-testid="detail-screen"]:not(.ion-page-hidden)').last();
-const area = (page: Page) => detail(page).getByTestId('download-layer');
-
-/** The first posts of the list that have a file and pictures (the cards a player can open). */
-function openablePosts(catalogue: CatalogueControl): SamplePost[] {
-  return catalogue.server.catalogue.posts.filter((p) => p.file !== null && p.images !== null);
-}
-
-async function openPost(page: Page, post: SamplePost) {
-  const card = homeScreen(page).locator(`[data-testid="post-card"][data-object-id="${post.objectId}"]`);
-  await card.scrollIntoViewIfNeeded();
-  await card.click();
-  await expect(detail(page)).toHaveAttribute('data-object-id', post.objectId);
-  // The push transition is over once the home screen is hidden; a tap during it may miss.
-  await expect(homeScreen(page)).toHaveCount(0);
-}
-
-/** Names in the app's download folder in the origin's private file system. */
-function downloadedNames(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let folder: FileSystemDirectoryHandle;
-    try {
-      folder = await root.getDirectoryHandle('Download');
-    } catch {
-      return [];
-    }
-    const names: string[] = [];
-    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    return names.sort();
-  });
-}
-
-/** SHA-256 of a stored download, as hex. */
-function storedDigest(page: Page, name: string): Promise<string> {
-  return page.evaluate(async (fileName) => {
-    const root = await navigator.storage.getDirectory();
-    const folder = await root.getDirectoryHandle('Download');
-    const file = await (await folder.getFileHandle(fileName)).getFile();
-    const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
-    return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
-  }, name);
-}
-
-async function servedFile(page: Page, appUrl: string, post: SamplePost): Promise<Buffer> {
-  const response = await page.request.get(`${appUrl}files/${encodeURIComponent(post.file!)}`);
-  expect(response.status()).toBe(200);
-  return response.body();
-}
-
-const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
-
-/** A download rate that keeps the transfer running for a few seconds. */
-function slowFiles(catalogue: CatalogueControl, post: SamplePost, seconds = 6) {
-  catalogue.setFaults({ bytesPerSecond: { '/files/': Math.max(2048, Math.floor(post.fileBytes / seconds)) } });
-}
+import { acceptPolicy, expect, homeScreen, openHome, screenshot, skipInstallGuide, test } from './fixtures';
+import { downloadedNames, servedFile, sha256, storedDigest } from './download_helpers';
+import { area, detail, openablePosts, openPost, slowFiles } from './steps';
 
 test.describe('detail page', () => {
   test('shows the post: title bar, pictures, DOWNLOAD, the description that opens; the guide once', async ({

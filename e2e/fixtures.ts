@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startCatalogueServer, type Faults, type RunningCatalogue } from '../server/catalogue';
 import { APPLICATION_ID_HEADER, DEFAULT_APPLICATION_ID, LISTING_PATH } from '../src/catalogue_contract';
+import { encodePreference, PREFERENCE_KEYS, webStorageKey, type PreferenceKey } from '../src/platform/preferences';
 
 export type AppLocale = 'en' | 'ru';
 
@@ -63,18 +64,24 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
-/** Stores the consent as the app does (Capacitor Preferences on the web: localStorage "CapacitorStorage.<key>"). */
+/** Stores a preference before the page's scripts run, where and as the app's web store keeps it. */
+async function storeBeforeStart(page: Page, key: PreferenceKey, value: boolean): Promise<void> {
+  await page.addInitScript(
+    ([name, text]) => {
+      window.localStorage.setItem(name, text);
+    },
+    [webStorageKey(key), encodePreference(value)] as const,
+  );
+}
+
+/** Stores the consent as the app does. */
 export async function acceptPolicy(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    window.localStorage.setItem('CapacitorStorage.policyAccepted', 'true');
-  });
+  await storeBeforeStart(page, PREFERENCE_KEYS.policyAccepted, true);
 }
 
 /** The install guide opens by itself on the first detail page; tests about something else mark it as shown. */
 export async function skipInstallGuide(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    window.localStorage.setItem('CapacitorStorage.helpDialogShown', 'true');
-  });
+  await storeBeforeStart(page, PREFERENCE_KEYS.helpDialogShown, true);
 }
 
 /** Consent stored, app opened, home screen shown (the loading screen takes at least 3 s). */

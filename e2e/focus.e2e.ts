@@ -10,9 +10,8 @@ import {
   seedOldFavorites,
   skipInstallGuide,
   test,
-  type CatalogueControl,
 } from './fixtures';
-import { detail } from './download_helpers';
+import { area, detail, openPost, slowFiles } from './steps';
 
 /** The focused element, through shadow roots: the nearest test id (climbing out of shadow roots) and its post. */
 async function focused(page: Page): Promise<{ testId: string | null; objectId: string | null }> {
@@ -47,11 +46,6 @@ async function tabTo(
 }
 
 const onTestId = (testId: string) => (at: { testId: string | null }) => at.testId === testId;
-const area = (page: Page) => detail(page).getByTestId('download-layer');
-
-function slowFiles(catalogue: CatalogueControl, bytes: number, seconds: number) {
-  catalogue.setFaults({ bytesPerSecond: { '/files/': Math.max(2048, Math.floor(bytes / seconds)) } });
-}
 
 test.describe('focus follows the screen', () => {
   test('a post opened from a card takes the focus onto its back arrow; back home, the card has it again', async ({
@@ -80,12 +74,8 @@ test.describe('focus follows the screen', () => {
     const post = catalogue.server.catalogue.posts.find((p) => p.file && p.images && p.fileBytes > 1024 * 1024)!;
     await skipInstallGuide(page);
     await openHome(page, appUrl);
-    const card = homeScreen(page).locator(`[data-testid="post-card"][data-object-id="${post.objectId}"]`);
-    await card.scrollIntoViewIfNeeded();
-    await card.click();
-    await expect(detail(page)).toHaveAttribute('data-object-id', post.objectId);
-    await expect(homeScreen(page)).toHaveCount(0);
-    slowFiles(catalogue, post.fileBytes, 30);
+    await openPost(page, post);
+    slowFiles(catalogue, post, 30);
 
     await tabTo(page, onTestId('download-button'));
     await page.keyboard.press('Enter');
@@ -95,7 +85,7 @@ test.describe('focus follows the screen', () => {
     await expect(area(page)).toHaveAttribute('data-state', 'ReadyToDownloadState');
     await expect.poll(() => focused(page).then((at) => at.testId)).toBe('download-button');
 
-    slowFiles(catalogue, post.fileBytes, 3);
+    slowFiles(catalogue, post, 3);
     await page.keyboard.press('Enter');
     await expect.poll(() => focused(page).then((at) => at.testId)).toBe('download-cancel');
     await expect(area(page)).toHaveAttribute('data-state', 'ImportDownloadState', { timeout: 20_000 });
@@ -157,9 +147,7 @@ test.describe('the keyboard does what a finger does', () => {
     const post = catalogue.server.catalogue.posts.find((p) => p.file && (p.images?.length ?? 0) >= 2)!;
     await skipInstallGuide(page);
     await openHome(page, appUrl);
-    const card = homeScreen(page).locator(`[data-testid="post-card"][data-object-id="${post.objectId}"]`);
-    await card.scrollIntoViewIfNeeded();
-    await card.click();
+    await openPost(page, post);
     const pager = detail(page).getByTestId('detail-pager');
     await expect(pager).toBeVisible();
     const dots = pager.getByTestId('pager-dot');

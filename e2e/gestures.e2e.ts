@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { cataloguePosts, expect, homeScreen, openHome, seedOldFavorites, skipInstallGuide, test } from './fixtures';
 import { Finger } from './finger';
-import { detail } from './download_helpers';
+import { detail, openPost } from './steps';
 
 /** Where the window is in its history, and how many times it moved there without the app asking. */
 async function whereabouts(page: Page) {
@@ -64,12 +64,8 @@ test.describe('sideways gestures', () => {
     await skipInstallGuide(page);
     await openHome(page, appUrl);
     const post = catalogue.server.catalogue.posts.find((p) => p.file && (p.images?.length ?? 0) >= 2)!;
-    const card = homeScreen(page).locator(`[data-testid="post-card"][data-object-id="${post.objectId}"]`);
-    await card.scrollIntoViewIfNeeded();
-    await card.click();
+    await openPost(page, post);
     const shown = detail(page);
-    await expect(shown).toHaveAttribute('data-object-id', post.objectId);
-    await expect(homeScreen(page)).toHaveCount(0);
     await countPops(page);
     const before = await whereabouts(page);
     const finger = await Finger.of(page);

@@ -1,30 +1,11 @@
 // A post page in a player's session: what IMPORT and REMOVE come to, a covered page at rest, sharing.
-import type { CDPSession, Page } from '@playwright/test';
-import { expect, homeScreen, openHome, screenshot, skipInstallGuide, test, type CatalogueControl } from './fixtures';
-import { area, detail } from './download_helpers';
-
-type SamplePost = CatalogueControl['server']['catalogue']['posts'][number];
-
-const openable = (catalogue: CatalogueControl): SamplePost[] =>
-  catalogue.server.catalogue.posts.filter((p) => p.file !== null && p.images !== null);
-
-async function openPost(page: Page, post: SamplePost) {
-  const card = homeScreen(page).locator(`[data-testid="post-card"][data-object-id="${post.objectId}"]`);
-  await card.scrollIntoViewIfNeeded();
-  await card.click();
-  await expect(detail(page)).toHaveAttribute('data-object-id', post.objectId);
-  await expect(homeScreen(page)).toHaveCount(0);
-}
+import type { Page } from '@playwright/test';
+import { expect, homeScreen, openHome, screenshot, skipInstallGuide, test } from './fixtures';
+import { area, detail, openablePosts, openPost, setQuota, slowFiles } from './steps';
 
 async function download(page: Page) {
   await area(page).getByTestId('download-button').click();
   await expect(area(page)).toHaveAttribute('data-state', 'ImportDownloadState', { timeout: 20_000 });
-}
-
-/** The origin's storage quota; one byte makes every write that needs room fail; none gives the browser's own back. */
-async function setQuota(cdp: CDPSession, appUrl: string, quotaSize?: number) {
-  const origin = new URL(appUrl).origin;
-  await cdp.send('Storage.overrideQuotaForOrigin', quotaSize === undefined ? { origin } : { origin, quotaSize });
 }
 
 const notice = (page: Page) => page.getByTestId('download-notice');
@@ -48,7 +29,7 @@ for (const { locale, saved, removeFailed } of [
       appUrl,
       catalogue,
     }) => {
-      const post = openable(catalogue)[0];
+      const post = openablePosts(catalogue)[0];
       await skipInstallGuide(page);
       await openHome(page, appUrl);
       await openPost(page, post);
@@ -82,7 +63,7 @@ test.describe('a covered post page', () => {
     appUrl,
     catalogue,
   }) => {
-    const first = openable(catalogue)[1];
+    const first = openablePosts(catalogue)[1];
     await skipInstallGuide(page);
     await openHome(page, appUrl);
     await openPost(page, first);
@@ -99,7 +80,7 @@ test.describe('a covered post page', () => {
     await recommended.click();
     await expect(detail(page)).toHaveAttribute('data-object-id', secondId);
     await expect(firstPage).toHaveClass(/ion-page-hidden/);
-    catalogue.setFaults({ bytesPerSecond: { '/files/': Math.max(2048, Math.floor(second.fileBytes / 3)) } });
+    slowFiles(catalogue, second, 3);
     await area(page).getByTestId('download-button').click();
     await expect(area(page)).toHaveAttribute('data-state', 'RunningDownloadState');
     await page.waitForTimeout(1200);
@@ -142,7 +123,7 @@ for (const { locale, copied } of [
       await page.addInitScript(() => {
         Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true });
       });
-      const post = openable(catalogue)[2];
+      const post = openablePosts(catalogue)[2];
       await skipInstallGuide(page);
       await openHome(page, appUrl);
       await openPost(page, post);
@@ -185,7 +166,7 @@ test('Share opens the share sheet with the title and the address where there is 
     });
     Object.defineProperty(Navigator.prototype, 'canShare', { value: () => true, configurable: true });
   });
-  const post = openable(catalogue)[2];
+  const post = openablePosts(catalogue)[2];
   await skipInstallGuide(page);
   await openHome(page, appUrl);
   await openPost(page, post);

@@ -7,6 +7,7 @@ import { createStaticHandler, inlineScriptHashes, securityHeaders } from '../ser
 import type { Catalogue } from '../server/catalogue';
 import { isStoreCode } from '../src/sw/store_code';
 import { expect, homeScreen, LISTING, openHome, screenshot, skipInstallGuide, test } from './fixtures';
+import { detail as postPage, openablePosts, openPost } from './steps';
 import {
   APPLICATION_ID_HEADER,
   BACKUP_FOLDER,
@@ -391,12 +392,9 @@ test.describe('updates', () => {
       await openHome(page, app.url);
       await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null)).toBe('activated');
 
-      const post = catalogue.server.catalogue.posts.find((p) => p.file !== null && p.images !== null)!;
-      const card = homeScreen(page).locator(`[data-testid="post-card"][data-object-id="${post.objectId}"]`);
-      await card.scrollIntoViewIfNeeded();
-      await card.click();
-      const detail = page.locator('[data-testid="detail-screen"]:not(.ion-page-hidden)').last();
-      await expect(detail).toHaveAttribute('data-object-id', post.objectId);
+      const post = openablePosts(catalogue)[0];
+      await openPost(page, post);
+      const detail = postPage(page);
       const reading = page.url();
       await page.evaluate(() => {
         const marked = window as unknown as { readingMarker: string; controllerChanged: boolean };

@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { expect, homeScreen, test } from './fixtures';
+import { detail, openablePosts, openPost } from './steps';
 
 declare global {
   interface Window {
@@ -44,8 +45,6 @@ async function violations(page: Page): Promise<string[]> {
   return lists.flat();
 }
 
-const detail = (page: Page) => page.locator('[data-testid="detail-screen"]:not(.ion-page-hidden)').last();
-
 test.describe('security headers', () => {
   test('a player opens the policy, agrees, opens a post, downloads and imports its file and searches: nothing is blocked', async ({
     page,
@@ -81,12 +80,8 @@ test.describe('security headers', () => {
       .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
       .toBe(true);
 
-    const post = catalogue.server.catalogue.posts.find((p) => p.file !== null && p.images !== null)!;
-    const card = homeScreen(page).locator(`[data-testid="post-card"][data-object-id="${post.objectId}"]`);
-    await card.scrollIntoViewIfNeeded();
-    await card.click();
-    await expect(detail(page)).toHaveAttribute('data-object-id', post.objectId);
-    await expect(homeScreen(page)).toHaveCount(0);
+    const post = openablePosts(catalogue)[0];
+    await openPost(page, post);
     const area = detail(page).getByTestId('download-layer');
     await area.getByTestId('download-button').click();
     await expect(area).toHaveAttribute('data-state', 'ImportDownloadState', { timeout: 20_000 });

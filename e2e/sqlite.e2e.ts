@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 import type { StoreName } from '../src/test/debug_hooks';
 import type { PostJson } from '../src/model/models/post';
 import { expect, test } from './fixtures';
+import { openWithHooks, waitForHooks } from './steps';
 
 const post = (id: string, extra: Partial<PostJson> = {}): PostJson => ({
   objectId: id,
@@ -20,11 +21,6 @@ const post = (id: string, extra: Partial<PostJson> = {}): PostJson => ({
   filePath: null,
   ...extra,
 });
-
-async function openWithHooks(page: Page, appUrl: string) {
-  await page.goto(`${appUrl}?e2e=1`);
-  await page.waitForFunction(() => window.__storeHooks !== undefined);
-}
 
 function insert(page: Page, store: StoreName, posts: PostJson[]) {
   return page.evaluate(([s, p]) => window.__storeHooks!.insert(s, p), [store, posts] as const);
@@ -59,7 +55,7 @@ test.describe('local stores in the browser', () => {
     expect(await page.evaluate(() => window.__storeHooks!.isPostExist('B'))).toBe(true);
 
     await page.reload();
-    await page.waitForFunction(() => window.__storeHooks !== undefined);
+    await waitForHooks(page);
     expect(await loadIds(page, 'favorites')).toEqual(['A', 'C', 'B']);
     // The new page's connection finds the row the file already held.
     await insert(page, 'favorites', [post('A', { fileSize: '3 MB' })]);

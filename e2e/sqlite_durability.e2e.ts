@@ -9,6 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import type { PostJson } from '../src/model/models/post';
 import { findChromium } from './chromium';
 import { expect, test } from './fixtures';
+import { openWithHooks } from './steps';
 
 // Every third row is long enough to overflow onto pages of its own, so commits span several pages.
 const post = (id: string): PostJson => ({
@@ -24,11 +25,6 @@ const post = (id: string): PostJson => ({
 
 function sqlite3(file: string, ...args: string[]): string {
   return execFileSync('sqlite3', [file, ...args], { encoding: 'utf8' }).trim();
-}
-
-async function openWithHooks(page: Page, appUrl: string): Promise<void> {
-  await page.goto(`${appUrl}?e2e=1`);
-  await page.waitForFunction(() => window.__storeHooks !== undefined);
 }
 
 /**

@@ -1,7 +1,8 @@
 // Storage that refuses writes, as on a full device: the favourite button must never claim a change
 // the store did not make, and its icon must show what the store holds.
-import type { CDPSession, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, homeScreen, openHome, screenshot, skipInstallGuide, test } from './fixtures';
+import { openWithHooks, setQuota, waitForHooks } from './steps';
 
 declare global {
   interface Window {
@@ -56,11 +57,6 @@ const storeHolds = (page: Page, id: string) =>
  */
 const FULL = 1;
 
-/** Overrides the origin's storage quota; without a size, the browser's own quota again. */
-async function setQuota(cdp: CDPSession, origin: string, quotaSize?: number) {
-  await cdp.send('Storage.overrideQuotaForOrigin', quotaSize === undefined ? { origin } : { origin, quotaSize });
-}
-
 /**
  * Presses and waits until the button shows the store's answer to a question asked after the change:
  * it is busy from the press until then, so the wait ends on its leaving that busy state.
@@ -86,7 +82,7 @@ async function openFirstDetail(page: Page, appUrl: string) {
   await skipInstallGuide(page);
   await recordToasts(page);
   await openHome(page, `${appUrl}?e2e=1`);
-  await page.waitForFunction(() => window.__storeHooks !== undefined);
+  await waitForHooks(page);
   const card = homeScreen(page).getByTestId('post-card').first();
   const id = (await card.getAttribute('data-object-id'))!;
   await card.click();
@@ -158,8 +154,7 @@ test.describe('persistent storage', () => {
 
 test.describe('ids that are not well-formed text', () => {
   test('stay two favourites in the browser’s SQLite file', async ({ page, appUrl }) => {
-    await page.goto(`${appUrl}?e2e=1`);
-    await page.waitForFunction(() => window.__storeHooks !== undefined);
+    await openWithHooks(page, appUrl);
     // Made inside the page: the test's messages to the browser are UTF-8 and would mend them.
     const outcome = await page.evaluate(async () => {
       const hooks = window.__storeHooks!;

@@ -3,6 +3,7 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import type { PostJson } from '../src/model/models/post';
 import { acceptPolicy, expect, homeScreen, screenshot, skipInstallGuide, test } from './fixtures';
+import { waitForHooks } from './steps';
 import {
   area,
   countFileGets,
@@ -31,7 +32,7 @@ async function openWindow(
   await skipInstallGuide(page);
   await page.goto(`${appUrl}?e2e=1`);
   await expect(page.getByTestId('list-screen')).toBeVisible({ timeout: 20_000 });
-  await page.waitForFunction(() => window.__storeHooks !== undefined);
+  await waitForHooks(page);
   return page;
 }
 

@@ -32,6 +32,12 @@ export class AdBloc extends Bloc<AdEvent, AdState> {
 
   constructor() {
     super(new LoadingState());
+    this.on(ShowBannerEvent, async function* () {
+      yield new ShowBannerState();
+    });
+    this.on(RemoveBannerEvent, async function* () {
+      yield new RemoveBannerState();
+    });
     this._interstitialAd = platform.ads.createInterstitial(Utils.getInterstitialAdUnitId(), (event, args) =>
       this.listenAd(event, args),
     );
@@ -80,12 +86,6 @@ export class AdBloc extends Bloc<AdEvent, AdState> {
     if (event instanceof ShowSplashInterstitialEvent || event instanceof ShowInterstitialEvent) {
       setTimeout(() => void this._showOrReload(), 0);
     }
-  }
-
-  protected async *mapEventToState(event: AdEvent): AsyncGenerator<AdState> {
-    if (event instanceof ShowBannerEvent) yield new ShowBannerState();
-    else if (event instanceof RemoveBannerEvent) yield new RemoveBannerState();
-    else yield this.state;
   }
 
   override async close(): Promise<void> {

@@ -16,10 +16,38 @@ export function valuesEqual(a: unknown, b: unknown): boolean {
 
 export type Listener<S> = (state: S) => void;
 
+/** A class of events, abstract or not: its instances and those of its subclasses. */
+export type EventClass<T> = abstract new (...args: never[]) => T;
+
+/**
+ * What one kind of event does: an async generator yielding zero or more states, or a function that
+ * publishes none (its promise, if it returns one, ends the event).
+ */
+export type Handler<T, S> = (event: T) => AsyncIterable<S> | Promise<void> | void;
+
+function isIterable<S>(value: AsyncIterable<S> | Promise<void> | void): value is AsyncIterable<S> {
+  return typeof (value as Partial<AsyncIterable<S>> | undefined)?.[Symbol.asyncIterator] === 'function';
+}
+
+/** The handler of the event's own class, else of the nearest class it extends that has one. */
+function handlerOf<H>(handlers: Map<unknown, H>, event: unknown): H | undefined {
+  if (handlers.size === 0 || event === null || typeof event !== 'object') return undefined;
+  for (let proto = Object.getPrototypeOf(event) as object | null; proto !== null;) {
+    const handler = handlers.get((proto as { constructor: unknown }).constructor);
+    if (handler) return handler;
+    proto = Object.getPrototypeOf(proto) as object | null;
+  }
+  return undefined;
+}
+
 /**
  * The state-machine frame. Events are handled strictly one at a time in arrival order;
  * each handler is an async generator whose yielded states become current unless they
  * equal the current one. A failing handler ends only its own event.
+ *
+ * A machine says what each event does with `on(EventClass, handler)`, in its constructor; an event goes
+ * to the handler of its own class or else of the nearest class it extends, and one no handler takes
+ * changes nothing. A machine may instead override `mapEventToState` whole.
  */
 export abstract class Bloc<E, S> {
   private _state: S;
@@ -29,6 +57,8 @@ export abstract class Bloc<E, S> {
   private _intakeClosed = false;
   private _outputClosed = false;
   private _closing: Promise<void> | null = null;
+  // Keyed by class; typed loosely so that a machine of some events still reads as a machine of unknown ones.
+  private readonly _handlers = new Map<unknown, Handler<never, S>>();
 
   constructor(initialState: S) {
     this._state = initialState;
@@ -45,7 +75,22 @@ export abstract class Bloc<E, S> {
   /** Hook that sees every event as it is added, before it is queued. */
   protected onEvent(_event: E): void {}
 
-  protected abstract mapEventToState(event: E): AsyncGenerator<S, void, undefined>;
+  /**
+   * Registers what events of `type` (and of its subclasses without a handler of their own) do. A second
+   * registration for the same class replaces the first: a subclass of a machine redefines an event so.
+   */
+  protected on<T extends E>(type: EventClass<T>, handler: Handler<T, S>): void {
+    this._handlers.set(type, handler);
+  }
+
+  /** The states one event leads to: by default, its registered handler's. */
+  protected async *mapEventToState(event: E): AsyncGenerator<S, void, undefined> {
+    const handler = handlerOf(this._handlers, event) as Handler<E, S> | undefined;
+    if (!handler) return;
+    const outcome = handler(event);
+    if (isIterable(outcome)) yield* outcome;
+    else await outcome;
+  }
 
   add(event: E): void {
     if (this._intakeClosed) return;

@@ -3,10 +3,8 @@ import {
   InsertPostEvent,
   RemovePostEvent,
   RemoveSelectedEvent,
-  RetryFetchPostEvent,
   StoreChangedEvent,
   UpdatePostListEvent,
-  type PostEvent,
 } from './events/post_event';
 import { PostBloc } from './list_bloc';
 import { PostError, PostLoaded, PostUninitialized, type PostState } from './states/post_state';
@@ -48,6 +46,19 @@ export abstract class CollectionBloc extends PostBloc {
   private _unfollow: (() => void) | null = null;
   private _reloadQueued = false;
 
+  constructor() {
+    super();
+    // Replaces the main list's fetch: a collection loads whole, once.
+    this.on(FetchPostEvent, () => this._load());
+    this.on(StoreChangedEvent, () => this._reload());
+    this.on(UpdatePostListEvent, async function* () {
+      yield new PostUninitialized();
+    });
+    this.on(InsertPostEvent, (event) => this._insert(event));
+    this.on(RemovePostEvent, (event) => this._remove(event));
+    this.on(RemoveSelectedEvent, (event) => this.deletePosts(event));
+  }
+
   protected abstract get store(): PostStore;
   protected abstract loadPosts(): Promise<Post[]>;
   /** The downloaded collection removes the post's file along with its rows. */
@@ -75,81 +86,69 @@ export abstract class CollectionBloc extends PostBloc {
     });
   }
 
-  protected override async *mapEventToState(event: PostEvent): AsyncGenerator<PostState> {
-    if (event instanceof StoreChangedEvent) {
-      this._reloadQueued = false;
-      const current = this.state;
-      if (current instanceof PostError) {
-        yield new PostUninitialized();
-        return;
-      }
-      if (!(current instanceof PostLoaded)) return;
-      let loaded: Post[];
-      try {
-        loaded = await this.loadPosts();
-      } catch {
-        return;
-      }
-      const posts = keepObjects(current.posts, loaded);
-      if (posts.length === current.posts.length && posts.every((post, i) => post === current.posts[i])) return;
-      const next = new PostLoaded(posts, true);
-      // The player's place in the list stays where it was.
-      next.setScrollOffset(current.scrollOffset);
-      yield next;
-      return;
-    }
-    if (event instanceof FetchPostEvent) {
-      this._follow();
-      const current = this.state;
-      if (current instanceof PostLoaded && current.hasReachedMax) return;
-      if (current instanceof PostUninitialized) {
-        let posts: Post[];
-        try {
-          posts = await this.loadPosts();
-        } catch {
-          yield new PostError();
-          return;
-        }
-        yield new PostLoaded(posts, true);
-      }
-      return;
-    }
-    if (event instanceof UpdatePostListEvent || event instanceof RetryFetchPostEvent) {
+  private async *_reload(): AsyncGenerator<PostState> {
+    this._reloadQueued = false;
+    const current = this.state;
+    if (current instanceof PostError) {
       yield new PostUninitialized();
       return;
     }
-    if (event instanceof InsertPostEvent) {
-      try {
-        await this.store.insertPost(event.post);
-      } catch (error) {
-        event.onStored?.(error);
-        return;
-      }
-      event.onStored?.(null);
-      // The player now keeps something (a favourite or a download) the browser must not evict.
-      void platform.persistence.request().catch(() => {});
-      yield new PostUninitialized();
+    if (!(current instanceof PostLoaded)) return;
+    let loaded: Post[];
+    try {
+      loaded = await this.loadPosts();
+    } catch {
       return;
     }
-    if (event instanceof RemovePostEvent) {
-      try {
-        await this.store.deletePost(event.post.objectId, { deleteFile: this.deletesFiles });
-      } catch (error) {
-        event.onRemoved?.(error);
-        return;
-      }
-      event.onRemoved?.(null);
-      const current = this.state;
-      if (current instanceof PostLoaded) {
-        const posts = this.listForRemoval(current);
-        const index = indexOfEqual(posts, event.post);
-        if (index >= 0) posts.splice(index, 1);
-        yield current.copyWith({ posts });
-      }
+    const posts = keepObjects(current.posts, loaded);
+    if (posts.length === current.posts.length && posts.every((post, i) => post === current.posts[i])) return;
+    const next = new PostLoaded(posts, true);
+    // The player's place in the list stays where it was.
+    next.setScrollOffset(current.scrollOffset);
+    yield next;
+  }
+
+  private async *_load(): AsyncGenerator<PostState> {
+    this._follow();
+    const current = this.state;
+    if (!(current instanceof PostUninitialized)) return;
+    let posts: Post[];
+    try {
+      posts = await this.loadPosts();
+    } catch {
+      yield new PostError();
       return;
     }
-    if (event instanceof RemoveSelectedEvent) {
-      await this.deletePosts(event);
+    yield new PostLoaded(posts, true);
+  }
+
+  private async *_insert(event: InsertPostEvent): AsyncGenerator<PostState> {
+    try {
+      await this.store.insertPost(event.post);
+    } catch (error) {
+      event.onStored?.(error);
+      return;
+    }
+    event.onStored?.(null);
+    // The player now keeps something (a favourite or a download) the browser must not evict.
+    void platform.persistence.request().catch(() => {});
+    yield new PostUninitialized();
+  }
+
+  private async *_remove(event: RemovePostEvent): AsyncGenerator<PostState> {
+    try {
+      await this.store.deletePost(event.post.objectId, { deleteFile: this.deletesFiles });
+    } catch (error) {
+      event.onRemoved?.(error);
+      return;
+    }
+    event.onRemoved?.(null);
+    const current = this.state;
+    if (current instanceof PostLoaded) {
+      const posts = this.listForRemoval(current);
+      const index = indexOfEqual(posts, event.post);
+      if (index >= 0) posts.splice(index, 1);
+      yield current.copyWith({ posts });
     }
   }
 

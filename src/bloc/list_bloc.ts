@@ -39,6 +39,10 @@ export function newPosts(posts: readonly Post[], page: readonly Post[]): Post[] 
 export class PostBloc extends Bloc<PostEvent, PostState> {
   constructor() {
     super(new PostUninitialized());
+    this.on(FetchPostEvent, (event) => this._fetchPage(event));
+    this.on(RetryFetchPostEvent, async function* () {
+      yield new PostUninitialized();
+    });
   }
 
   /** A fresh catalogue client for every load. */
@@ -46,18 +50,12 @@ export class PostBloc extends Bloc<PostEvent, PostState> {
     return new ListDataProvider();
   }
 
-  protected async *mapEventToState(event: PostEvent): AsyncGenerator<PostState> {
-    if (event instanceof FetchPostEvent) {
-      let failed = false;
-      try {
-        failed = yield* this._fetch();
-      } finally {
-        if (event instanceof FetchPageEvent) event.onDone(failed);
-      }
-      return;
-    }
-    if (event instanceof RetryFetchPostEvent) {
-      yield new PostUninitialized();
+  private async *_fetchPage(event: FetchPostEvent): AsyncGenerator<PostState> {
+    let failed = false;
+    try {
+      failed = yield* this._fetch();
+    } finally {
+      if (event instanceof FetchPageEvent) event.onDone(failed);
     }
   }
 

@@ -25,7 +25,7 @@ import { Post } from '../model/models/post';
 class Collection extends Bloc<PostEvent, PostState> {
   readonly removals: RemoveSelectedEvent[] = [];
   // eslint-disable-next-line require-yield -- this machine never leaves its given state
-  protected async *mapEventToState(event: PostEvent): AsyncGenerator<PostState> {
+  protected override async *mapEventToState(event: PostEvent): AsyncGenerator<PostState> {
     if (event instanceof RemoveSelectedEvent) this.removals.push(event);
   }
 }

@@ -39,6 +39,15 @@ export class MultipleSelectBloc extends Bloc<MultipleSelectEvent, MultipleSelect
 
   constructor() {
     super(new MultipleSelectOffState());
+    this.on(SelectAllPostEvent, () => this._selectAll());
+    this.on(SelectPostEvent, (event) => this._toggle(event.post));
+    this.on(UnSelectAllPostEvent, () => this._clear(new UnSelectAllState()));
+    this.on(SwitchOffEvent, () => this._clear(new MultipleSelectOffState()));
+    this.on(SwitchOnEvent, async function* () {
+      yield new MultipleSelectOnState();
+    });
+    this.on(RemoveEvent, (event) => this._remove(event.immediate));
+    this.on(KeepPostsEvent, (event) => this._keep(event.posts));
   }
 
   get postBloc(): SelectionPostBloc | null {
@@ -66,58 +75,62 @@ export class MultipleSelectBloc extends Bloc<MultipleSelectEvent, MultipleSelect
     this._selectedPosts ??= [];
   }
 
-  protected async *mapEventToState(event: MultipleSelectEvent): AsyncGenerator<MultipleSelectState> {
-    if (event instanceof SelectAllPostEvent) {
-      const collection = this._requirePostBloc().state;
-      if (collection instanceof PostLoaded) {
-        const selected = this._requireSelection();
-        selected.length = 0;
-        for (const post of collection.posts) {
-          post.isSelect = true;
-          selected.push(post);
-        }
-        this._marksChanged();
-      }
-      yield new SelectAllState();
-    } else if (event instanceof SelectPostEvent) {
+  private async *_selectAll(): AsyncGenerator<MultipleSelectState> {
+    const collection = this._requirePostBloc().state;
+    if (collection instanceof PostLoaded) {
       const selected = this._requireSelection();
-      const index = indexOfEqual(selected, event.post);
-      if (index < 0) {
-        event.post.isSelect = true;
-        selected.push(event.post);
-      } else {
-        event.post.isSelect = false;
-        selected[index].isSelect = false;
-        selected.splice(index, 1);
-      }
-      this._marksChanged();
-    } else if (event instanceof UnSelectAllPostEvent) {
-      this._clearSelection();
-      yield new UnSelectAllState();
-    } else if (event instanceof SwitchOffEvent) {
-      this._clearSelection();
-      yield new MultipleSelectOffState();
-    } else if (event instanceof SwitchOnEvent) {
-      yield new MultipleSelectOnState();
-    } else if (event instanceof RemoveEvent) {
-      const postBloc = this._requirePostBloc();
-      const selected = this._requireSelection();
-      postBloc.add(
-        new RemoveSelectedEvent(event.immediate, [...selected], (kept) => {
-          if (kept.length > 0) this.add(new KeepPostsEvent(kept));
-        }),
-      );
-      // The marks stay: these posts leave the list.
       selected.length = 0;
-    } else if (event instanceof KeepPostsEvent) {
-      const selected = this._requireSelection();
-      const selecting = isSelectionMode(this.state);
-      for (const post of event.posts) {
-        post.isSelect = selecting;
-        if (selecting && !selected.includes(post)) selected.push(post);
+      for (const post of collection.posts) {
+        post.isSelect = true;
+        selected.push(post);
       }
       this._marksChanged();
     }
+    yield new SelectAllState();
+  }
+
+  /** Publishes no state: the marks' listeners hear it. */
+  private _toggle(post: Post): void {
+    const selected = this._requireSelection();
+    const index = indexOfEqual(selected, post);
+    if (index < 0) {
+      post.isSelect = true;
+      selected.push(post);
+    } else {
+      post.isSelect = false;
+      selected[index].isSelect = false;
+      selected.splice(index, 1);
+    }
+    this._marksChanged();
+  }
+
+  private async *_clear(next: MultipleSelectState): AsyncGenerator<MultipleSelectState> {
+    this._clearSelection();
+    yield next;
+  }
+
+  /** The collection's removal publishes what changes. */
+  private _remove(immediate: boolean): void {
+    const postBloc = this._requirePostBloc();
+    const selected = this._requireSelection();
+    postBloc.add(
+      new RemoveSelectedEvent(immediate, [...selected], (kept) => {
+        if (kept.length > 0) this.add(new KeepPostsEvent(kept));
+      }),
+    );
+    // The marks stay: these posts leave the list.
+    selected.length = 0;
+  }
+
+  /** Publishes no state: the marks' listeners hear it. */
+  private _keep(posts: readonly Post[]): void {
+    const selected = this._requireSelection();
+    const selecting = isSelectionMode(this.state);
+    for (const post of posts) {
+      post.isSelect = selecting;
+      if (selecting && !selected.includes(post)) selected.push(post);
+    }
+    this._marksChanged();
   }
 
   private _clearSelection(): void {

@@ -14,6 +14,12 @@ export class NetworkConnectionStatusBloc extends Bloc<NetworkEvent, NetworkState
 
   constructor() {
     super(new NetworkConnectionState());
+    this.on(NetworkConnectionEvent, async function* () {
+      yield new NetworkConnectionState();
+    });
+    this.on(NetworkNoConnectionEvent, async function* () {
+      yield new NetworkNoConnectionState();
+    });
     this._connectivity = platform.connectivity;
     void this.initConnectivity();
     this._cancelSubscription = this._connectivity.onChange((kind) => {
@@ -38,11 +44,6 @@ export class NetworkConnectionStatusBloc extends Bloc<NetworkEvent, NetworkState
 
   private async _updateConnectionStatus(kind: ConnectionKind | null): Promise<void> {
     this.add(kind === 'none' ? new NetworkNoConnectionEvent() : new NetworkConnectionEvent());
-  }
-
-  protected async *mapEventToState(event: NetworkEvent): AsyncGenerator<NetworkState> {
-    if (event instanceof NetworkConnectionEvent) yield new NetworkConnectionState();
-    else if (event instanceof NetworkNoConnectionEvent) yield new NetworkNoConnectionState();
   }
 
   override async close(): Promise<void> {

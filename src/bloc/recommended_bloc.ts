@@ -12,6 +12,7 @@ export const RECOMMENDED_POSTS_COUNT = 6;
 export class RecommendedBloc extends Bloc<RecommendedEvent, RecommendedState> {
   constructor() {
     super(new RecommendedRequestState());
+    this.on(RecommendedRequestEvent, () => this._request());
   }
 
   /** A fresh catalogue client for every request. */
@@ -19,8 +20,7 @@ export class RecommendedBloc extends Bloc<RecommendedEvent, RecommendedState> {
     return new ListDataProvider();
   }
 
-  protected async *mapEventToState(event: RecommendedEvent): AsyncGenerator<RecommendedState> {
-    if (!(event instanceof RecommendedRequestEvent)) return;
+  private async *_request(): AsyncGenerator<RecommendedState> {
     // Either request may fail on its own; the page then leaves that section out.
     let posts: Post[] | null = null;
     try {

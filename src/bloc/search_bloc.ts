@@ -19,6 +19,14 @@ import { ListDataProvider, type SearchResultsReceiver } from '../model/providers
 export class SearchBloc extends Bloc<SearchEvent, SearchState> implements SearchResultsReceiver {
   constructor() {
     super(new SearchRequestState());
+    this.on(SearchQuerySubmitEvent, (event) => this._search(event.query));
+    this.on(SearchRetryQueryEvent, (event) => this._search(event.query));
+    this.on(SearchPostsLoadedEvent, async function* (event) {
+      yield new SearchPostsLoadedState(event.results);
+    });
+    this.on(SearchInitEvent, async function* () {
+      yield new SearchRequestState();
+    });
   }
 
   /** A fresh catalogue client for every request. */
@@ -31,30 +39,20 @@ export class SearchBloc extends Bloc<SearchEvent, SearchState> implements Search
     this.add(new SearchPostsLoadedEvent(posts));
   }
 
-  protected async *mapEventToState(event: SearchEvent): AsyncGenerator<SearchState> {
-    if (event instanceof SearchQuerySubmitEvent || event instanceof SearchRetryQueryEvent) {
-      let request: Promise<void>;
-      try {
-        request = this.repository.findPostsByQuery(event.query, this);
-      } catch (error) {
-        request = Promise.reject(error); // eslint-disable-line @typescript-eslint/prefer-promise-reject-errors -- passes on what was thrown, as a rejection would
-      }
-      // Keep the rejection handled while the progress state is published.
-      const outcome = request.then(
-        () => true,
-        () => false,
-      );
-      yield new SearchRequestState();
-      // The answer arrives as a SearchPostsLoadedEvent queued behind this one.
-      if (!(await outcome)) yield new SearchQueryErrorState();
-      return;
+  private async *_search(query: string): AsyncGenerator<SearchState> {
+    let request: Promise<void>;
+    try {
+      request = this.repository.findPostsByQuery(query, this);
+    } catch (error) {
+      request = Promise.reject(error); // eslint-disable-line @typescript-eslint/prefer-promise-reject-errors -- passes on what was thrown, as a rejection would
     }
-    if (event instanceof SearchPostsLoadedEvent) {
-      yield new SearchPostsLoadedState(event.results);
-      return;
-    }
-    if (event instanceof SearchInitEvent) {
-      yield new SearchRequestState();
-    }
+    // Keep the rejection handled while the progress state is published.
+    const outcome = request.then(
+      () => true,
+      () => false,
+    );
+    yield new SearchRequestState();
+    // The answer arrives as a SearchPostsLoadedEvent queued behind this one.
+    if (!(await outcome)) yield new SearchQueryErrorState();
   }
 }

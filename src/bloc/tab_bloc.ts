@@ -13,16 +13,16 @@ export { tabIndexOf } from './states/tab_state';
 export class TabBloc extends Bloc<TabEvent, TabsState> {
   constructor(private readonly _multipleSelectBloc: MultipleSelectBloc) {
     super(new HomeTabState());
+    this.on(TabClickEvent, (event) => this._show(event));
   }
 
   get multipleSelectBloc(): MultipleSelectBloc {
     return this._multipleSelectBloc;
   }
 
-  protected async *mapEventToState(event: TabEvent): AsyncGenerator<TabsState> {
+  private async *_show(event: TabClickEvent): AsyncGenerator<TabsState> {
     // Any tab change ends selection mode.
     this._multipleSelectBloc.add(new SwitchOffEvent());
-    if (!(event instanceof TabClickEvent)) return;
     debugPrint(`TabBloc ${event.index}`);
     if (event.index === 0) {
       yield new HomeTabState();

@@ -1,5 +1,6 @@
 // The accessor of every user-visible text, in the languages of the message registry.
 import { useTranslation } from 'react-i18next';
+import { BUILT_IN_TEXTS, MESSAGE_KEYS, type MessageKey } from './l10n/message_keys';
 import { canonicalizedLocale, i18n, initializeMessages, lookupLocale, SUPPORTED_LANGUAGES } from './l10n/messages_all';
 
 /** A supported language's code ("en", "ru", …). */
@@ -25,6 +26,7 @@ export function currentLocale(): string {
   return currentLocaleName;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- its texts are declared by the interface below
 export class AppLocalizations {
   private static readonly _shared = new AppLocalizations();
 
@@ -41,199 +43,17 @@ export class AppLocalizations {
     await i18n.changeLanguage(lookupLocale(name) ?? name);
     return new AppLocalizations();
   }
+}
 
-  private _text(key: string, defaultValue: string): string {
-    return i18n.t(key, { defaultValue });
-  }
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- declares the properties the loop below defines on the class
+export interface AppLocalizations extends Readonly<Record<MessageKey, string>> {}
 
-  get addedToFavorite() {
-    return this._text('addedToFavorite', 'Added to Favorite');
-  }
-  get agreeWithPolicy() {
-    return this._text('agreeWithPolicy', 'YES, I AGREE');
-  }
-  get areYouSure() {
-    return this._text('areYouSure', 'Are you sure?');
-  }
-  get detailPageTitle() {
-    return this._text('detailPageTitle', 'Details Page');
-  }
-  get download() {
-    return this._text('download', 'DOWNLOAD');
-  }
-  get downloadError() {
-    return this._text('downloadError', 'Download Error =( Try Again?');
-  }
-  get doYouWantToExit() {
-    return this._text('doYouWantToExit', 'Do you want to exit?');
-  }
-  get failedToFetchMaps() {
-    return this._text('failedToFetchMaps', 'Failed to fetch Maps');
-  }
-  get fileSize() {
-    return this._text('fileSize', 'File size: ');
-  }
-  get grandPermissionMessage() {
-    return this._text('grandPermissionMessage', 'Please grant accessing storage permission to continue');
-  }
-  get importWorld() {
-    return this._text('importWorld', 'IMPORT');
-  }
-  get installGuide() {
-    return this._text('installGuide', 'Install Guide');
-  }
-  get installGuideMessage1() {
-    return this._text('installGuideMessage1', 'Choose a map(addon) that you`d like to install');
-  }
-  get installGuideMessage2() {
-    return this._text('installGuideMessage2', 'Press "INSTALL" button');
-  }
-  get installGuideMessage3() {
-    return this._text('installGuideMessage3', 'After downloading is over, press "IMPORT button"');
-  }
-  get installGuideMessage4() {
-    return this._text(
-      'installGuideMessage4',
-      'The application automatically opens and imports maps(addons) to the Minecraft PE. The status notification you will see at the top of Minecraft PE main screen',
-    );
-  }
-  get installGuideMessage5() {
-    return this._text('installGuideMessage5', 'Click to the "Worlds" tab and you will find installed world');
-  }
-  get installGuideMessage6() {
-    return this._text(
-      'installGuideMessage6',
-      'To activete addons you need to click on the "Add-Ons" section and activete downloaded addon',
-    );
-  }
-  get isMCPEInstalled() {
-    return this._text('isMCPEInstalled', 'Do you have installed Minecraft PE? Minecraft PE not found.');
-  }
-  get listPageTitle() {
-    return this._text('listPageTitle', 'Stonecrest Maps for MCPE');
-  }
-  get loading() {
-    return this._text('loading', 'Loading...');
-  }
-  get maybeLater() {
-    return this._text('maybeLater', 'MAYBE LATER');
-  }
-  get moreInfo() {
-    return this._text('moreInfo', 'More Info...');
-  }
-  get noDownloadedPostsYet() {
-    return this._text('noDownloadedPostsYet', 'You haven`t any downloaded maps');
-  }
-  get noFavoritePostsYet() {
-    return this._text('noFavoritePostsYet', 'You haven`t favorite posts yet');
-  }
-  get notFoundAnyMaps() {
-    return this._text('notFoundAnyMaps', 'Nothing found with this term: ');
-  }
-  get noThanks() {
-    return this._text('noThanks', 'NO THANKS');
-  }
-  get updateAvailable() {
-    return this._text('updateAvailable', 'Update available');
-  }
-  get newerVersionAvailable() {
-    return this._text('newerVersionAvailable', 'A newer version of this map is available');
-  }
-  get update() {
-    return this._text('update', 'UPDATE');
-  }
-  get fileDamaged() {
-    return this._text('fileDamaged', 'The file is damaged. Try again.');
-  }
-  get notEnoughSpace() {
-    return this._text('notEnoughSpace', 'Not enough free space on this device');
-  }
-  get openWith() {
-    return this._text('openWith', 'Open With');
-  }
-  get policyAgreeMessage() {
-    return this._text('policyAgreeMessage', 'To use our app you must agree with our ');
-  }
-  get postNotFound() {
-    return this._text('postNotFound', 'This map is not in the catalogue');
-  }
-  get privacyPolicy() {
-    return this._text('privacyPolicy', 'Privacy Policy');
-  }
-  get RATE() {
-    return this._text('RATE', 'RATE');
-  }
-  get rateApp() {
-    return this._text('rateApp', 'Rate this app');
-  }
-  get rateMessage() {
-    return this._text(
-      'rateMessage',
-      "If you like this app, please take a little bit of your time to review it !\nIt really helps us and it shouldn't take you more than one minute.",
-    );
-  }
-  get recommendedApps() {
-    return this._text('recommendedApps', 'Recommended Apps:');
-  }
-  get remove() {
-    return this._text('remove', 'REMOVE');
-  }
-  get removeFromFavorite() {
-    return this._text('removeFromFavorite', 'Remove from Favorite');
-  }
-  get searchTermMustBe() {
-    return this._text('searchTermMustBe', 'Search term must be longer than two letters.');
-  }
-  get supportedVersions() {
-    return this._text('supportedVersions', 'Supported MCPE versions: ');
-  }
-  get termsOfUse() {
-    return this._text('termsOfUse', 'Terms of Use');
-  }
-  get tryAgain() {
-    return this._text('tryAgain', 'Try again');
-  }
-  get tryThis() {
-    return this._text('tryThis', 'Try This:');
-  }
-  get yes() {
-    return this._text('yes', 'YES');
-  }
-  // Saved collections: a change the store could not make, a post it cannot keep.
-  get notRemoved() {
-    return this._text('notRemoved', 'Not removed. Please try again.');
-  }
-  get cannotAddToFavorite() {
-    return this._text('cannotAddToFavorite', 'This map cannot be added to Favorite');
-  }
-  get youAreOffline() {
-    return this._text('youAreOffline', 'You are not connected to the Internet');
-  }
-  get declinedTerms() {
-    return this._text('declinedTerms', 'You declined the terms, so the app has closed.');
-  }
-  get readTermsAgain() {
-    return this._text('readTermsAgain', 'READ THE TERMS AGAIN');
-  }
-  // A player's session: sharing, what IMPORT and REMOVE came to, a shared address that could not open.
-  get linkCopied() {
-    return this._text('linkCopied', 'Link copied');
-  }
-  get linkNotCopied() {
-    return this._text('linkNotCopied', 'Could not copy the link');
-  }
-  get removeFailed() {
-    return this._text('removeFailed', 'Could not remove the file. Try again.');
-  }
-  get savedToDownloads() {
-    return this._text('savedToDownloads', 'Saved to your downloads. Open it with Minecraft to import it.');
-  }
-  get share() {
-    return this._text('share', 'Share');
-  }
-  get sharedPostUnavailable() {
-    return this._text('sharedPostUnavailable', 'Could not open the shared map. It opens when the connection is back.');
-  }
+// Each property reads the current catalogue's text, or the built-in one where the catalogue has none.
+for (const key of MESSAGE_KEYS) {
+  Object.defineProperty(AppLocalizations.prototype, key, {
+    get: () => i18n.t(key, { defaultValue: BUILT_IN_TEXTS[key] }),
+    configurable: true,
+  });
 }
 
 /**

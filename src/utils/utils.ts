@@ -1,4 +1,5 @@
 import { platform } from '../platform/platform';
+import { PREFERENCE_KEYS } from '../platform/preferences';
 import { Post } from '../model/models/post';
 import { clearFavoritePost, loadFavoriteList } from '../model/models/db/legacy_favorites';
 import { settings } from '../config';
@@ -8,9 +9,9 @@ export enum Mode {
   DEBUG = 'Mode.DEBUG',
 }
 
-export const PREF_POLICY_ACCEPTED = 'policyAccepted';
-export const PREF_HELP_DIALOG_SHOWN = 'helpDialogShown';
-export const PREF_COUNTER = 'counter';
+export const PREF_POLICY_ACCEPTED = PREFERENCE_KEYS.policyAccepted;
+export const PREF_HELP_DIALOG_SHOWN = PREFERENCE_KEYS.helpDialogShown;
+export const PREF_COUNTER = PREFERENCE_KEYS.counter;
 
 type AdIdKind = 'app' | 'banner' | 'interstitial' | 'native';
 

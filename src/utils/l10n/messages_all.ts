@@ -25,8 +25,9 @@ const NAMESPACE = 'translation';
 export type { FixedLabel };
 
 /**
- * The catalogues by locale name: one line each. Every name that is a language code is a supported language;
- * "messages" is the template.
+ * The catalogues by locale name: one line each. Every name that is a language code is a supported language
+ * (the app's, the build's texts of index.html and its script's choice all read them from here); "messages"
+ * is the template.
  */
 const CATALOGUES: Readonly<Record<string, MessageLookup>> = {
   en: messagesEn,

@@ -1,4 +1,5 @@
 // Russian catalogue. It lacks `youAreOffline`, so Russian players see the built-in English text.
+import type { CatalogueKey } from './message_keys';
 import type { MessageLookup } from './message_lookup';
 
 export const messages: MessageLookup = {
@@ -73,7 +74,7 @@ export const messages: MessageLookup = {
     savedToDownloads: 'Сохранено в загрузки. Откройте файл в Minecraft, чтобы импортировать его.',
     share: 'Поделиться',
     sharedPostUnavailable: 'Не удалось открыть карту по ссылке. Она откроется, когда появится подключение.',
-  },
+  } satisfies Partial<Record<CatalogueKey, string>>,
   fixedLabels: {
     search: 'Поиск',
     menu: 'Меню',

@@ -1,6 +1,8 @@
 // The first screens as plain markup for index.html, made at build time: the page paints them as soon as its
 // own bytes are in, and the app takes them over when it has loaded (first_screen.ts). The markup copies the
 // DOM of LoadingProgress and PolicyDialogBody, so that the same rules draw both alike.
+import { encodePreference, PREFERENCE_KEYS, webStorageKey } from '../../platform/preferences';
+import type { MessageKey } from '../../utils/l10n/message_keys';
 
 /** The texts the first screens show, by key of the message catalogue. */
 export const FIRST_SCREEN_KEYS = [
@@ -13,13 +15,13 @@ export const FIRST_SCREEN_KEYS = [
   'loading',
   'declinedTerms',
   'readTermsAgain',
-] as const;
+] as const satisfies readonly MessageKey[];
 
 export type FirstScreenKey = (typeof FIRST_SCREEN_KEYS)[number];
 export type FirstScreenTexts = Record<FirstScreenKey, string>;
 
-/** The preference store's own key for the consent on the web (Capacitor Preferences keeps it in localStorage). */
-export const CONSENT_STORAGE_KEY = 'CapacitorStorage.policyAccepted';
+/** Where the web's preference store keeps the consent, which the script reads and writes. */
+export const CONSENT_STORAGE_KEY = webStorageKey(PREFERENCE_KEYS.policyAccepted);
 
 export const FIRST_SCREEN_HOST_ID = 'first-screen';
 
@@ -64,7 +66,9 @@ function template(en: FirstScreenTexts, policyPath: string): string {
 
 // Runs before the first paint. It shows the screen the stored consent calls for, in the browser's language,
 // answers taps until the app is there (then passes them on), and gives the app what it needs to take over.
-// Plain ES2017, no framework: it is the whole of the page's script until the app arrives.
+// Plain ES2017, no framework: it is the whole of the page's script until the app arrives. It picks the
+// first of the browser's languages that TEXTS holds (the app's), as the app does, and reads and writes the
+// consent as the preference store does (platform/preferences).
 const SCRIPT = `(function () {
   var TEXTS = __TEXTS__;
   var host = document.getElementById(__HOST__);
@@ -80,7 +84,7 @@ const SCRIPT = `(function () {
   var langs = navigator.languages && navigator.languages.length ? navigator.languages : [navigator.language || ''];
   for (var i = 0; i < langs.length; i++) {
     var code = String(langs[i]).split(/[-_]/)[0].toLowerCase();
-    if (code === 'en' || code === 'ru') { lang = code; break; }
+    if (Object.prototype.hasOwnProperty.call(TEXTS, code)) { lang = code; break; }
   }
   var texts = TEXTS[lang];
   var accepted = false;
@@ -161,7 +165,7 @@ const SCRIPT = `(function () {
     var action = target.getAttribute('data-action');
     if (state.handler) { state.handler(action); return; }
     if (action === 'agree') {
-      try { localStorage.setItem(__KEY__, 'true'); } catch (e) { return; }
+      try { localStorage.setItem(__KEY__, __TRUE__); } catch (e) { return; }
       askFirstPage();
       show('loading', 'loading');
     } else if (action === 'decline') {
@@ -210,21 +214,27 @@ export interface FirstPageRequest {
   pictures: number;
 }
 
-/** The page's first screens for `texts` (English first: the markup's own texts), drawn by `css`. */
+/**
+ * The page's first screens with the texts of every language the app speaks (English is the markup's own),
+ * drawn by `css`.
+ */
 export function firstScreenPage(
-  texts: { en: FirstScreenTexts; ru: FirstScreenTexts },
+  texts: { en: FirstScreenTexts } & Readonly<Record<string, FirstScreenTexts>>,
   css: { document: string; screen: string },
   policyPath: string,
   firstPage: FirstPageRequest | null = null,
 ): FirstScreenPage {
   const picked = (all: FirstScreenTexts) => Object.fromEntries(FIRST_SCREEN_KEYS.map((key) => [key, all[key]]));
   // "<" never closes the script from inside a text.
-  const json = JSON.stringify({ en: picked(texts.en), ru: picked(texts.ru) }).replace(/</g, '\\u003c');
+  const json = JSON.stringify(
+    Object.fromEntries(Object.entries(texts).map(([language, all]) => [language, picked(all)])),
+  ).replace(/</g, '\\u003c');
   // Replaced by function: a "$" in a text is no replacement pattern.
   const script = SCRIPT.replace('__TEXTS__', () => json)
     .replace('__PAGE__', () => JSON.stringify(firstPage).replace(/</g, '\\u003c'))
     .replaceAll('__HOST__', JSON.stringify(FIRST_SCREEN_HOST_ID))
-    .replaceAll('__KEY__', JSON.stringify(CONSENT_STORAGE_KEY));
+    .replaceAll('__KEY__', JSON.stringify(CONSENT_STORAGE_KEY))
+    .replaceAll('__TRUE__', JSON.stringify(encodePreference(true)));
   // Only once the script has filled it: a host left empty (a policy that blocks the script) must cover nothing.
   const host = `#${FIRST_SCREEN_HOST_ID}[data-shown]{position:fixed;inset:0;z-index:2147483647}`;
   return {

@@ -1,9 +1,9 @@
-import type { Preferences } from '../../../platform/preferences';
+import { PREFERENCE_KEYS, type Preferences } from '../../../platform/preferences';
 import { asJsonMap } from '../json';
 import { Post } from '../post';
 
 /** Where an older version kept the favourites, read once by the favourites store's migration. */
-export const PREF_FAVORITE_POSTS_JSON = 'favoritePostsJSON';
+export const PREF_FAVORITE_POSTS_JSON = PREFERENCE_KEYS.favoritePostsJSON;
 
 /** Favourites kept by an older version in `preferences`, as a JSON array of posts. */
 export async function loadFavoriteList(preferences: Preferences): Promise<Post[]> {
