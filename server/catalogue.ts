@@ -9,6 +9,7 @@ import { drawIcon, drawScene } from './png.ts';
 import { POLICY_HTML } from './policy.ts';
 import { Random } from './random.ts';
 import { generateSample, postJson, type Sample, type SamplePost } from './sample.ts';
+import { sendCompressible } from './compression.ts';
 import { createStaticHandler, type HostSettings } from './static.ts';
 import {
   APPLICATION_ID_HEADER,
@@ -683,9 +684,11 @@ async function send(
     !chunked &&
     reply.body instanceof Buffer
   ) {
+    if (reply.isFile) fileTraffic.bytes += reply.body.length;
+    // Post files and pictures go as they are; JSON answers and the backup as a compressing edge sends them.
+    if (!reply.isFile) return sendCompressible(res, req.headers['accept-encoding'], reply.status, headers, reply.body);
     res.writeHead(reply.status, headers);
     res.end(reply.body);
-    if (reply.isFile) fileTraffic.bytes += reply.body.length;
     return;
   }
   res.writeHead(reply.status, headers);
