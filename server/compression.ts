@@ -2,14 +2,7 @@
 // compressing proxy send them: brotli or gzip by the request's accept-encoding, with `vary` saying so.
 // A large body is compressed as it is sent, so its first bytes (the first cards) leave at once.
 import type { ServerResponse } from 'node:http';
-import {
-  brotliCompressSync,
-  constants as zlib,
-  createBrotliCompress,
-  createGzip,
-  gzipSync,
-  type Gzip,
-} from 'node:zlib';
+import { brotliCompressSync, constants as zlib, createBrotliCompress, createGzip, gzipSync } from 'node:zlib';
 import { chooseEncoding, type Encoding } from './static.ts';
 
 /** Smaller bodies gain less than the coding's own bytes. */
@@ -105,7 +98,7 @@ function stream(res: ServerResponse, encoding: Coded, body: Buffer, keyed: strin
       for (let at = 0; at < body.length && !res.destroyed; at += PIECE_BYTES) {
         const piece = body.subarray(at, at + PIECE_BYTES);
         const more = z.write(piece);
-        if (at < FLUSHED_HEAD_BYTES) await new Promise<void>((flushed) => (z as Gzip).flush(() => flushed()));
+        if (at < FLUSHED_HEAD_BYTES) await new Promise<void>((flushed) => z.flush(() => flushed()));
         else if (!more) await new Promise<void>((drained) => z.once('drain', () => drained()));
       }
       z.end();
