@@ -144,7 +144,7 @@ export async function run(): Promise<BenchResult[]> {
             2,
           ),
           unit: '×',
-          note: `peak ${mb(at((v) => v.heapPeak))} MB, after it is in (collected) ${mb(at((v) => v.heapAfter))} MB, at the page's start ${mb(at((v) => v.heapBefore))} MB: the decoded posts keep about ${mb(at((v) => v.heapAfter - v.heapBefore))} MB`,
+          note: `peak ${mb(at((v) => v.heapPeak))} MB, after it is in (collected) ${mb(at((v) => v.heapAfter))} MB, at the page's start ${mb(at((v) => v.heapBefore))} MB: the app with its decoded posts keeps about ${mb(at((v) => v.heapAfter - v.heapBefore))} MB`,
         },
       );
     }
