@@ -1,11 +1,16 @@
 // Decoding a backup file of 10,000 posts through the client's own path, against JSON.parse alone.
+import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { decodeCatalogueBody } from '../src/model/providers/list_provider';
+import { StreamedPostsDecoder } from '../src/model/providers/backup_stream';
 import { median, type BenchResult } from './types';
 
 const POSTS = 10_000;
 const REPETITIONS = 9;
 const TARGET_PERCENT = 30;
+/** The app's own path for the backup: decoded as it arrives, in the network's pieces. */
+const STREAMED_TARGET_RATIO = 1.05;
+const PIECE_BYTES = 64 * 1024;
 
 /** A small deterministic generator so every run decodes the same file. */
 function generator(seed: number) {
@@ -64,7 +69,25 @@ function time(action: () => unknown): number {
  * Medians of the whole decoding path, of JSON.parse alone, of the bytes-to-text step alone, and of the
  * least any client does with the same bytes (bytes to text, then JSON.parse).
  */
-function measure(bytes: Uint8Array): { decodeMs: number; parseMs: number; textMs: number; bareMs: number } {
+/** The posts of the file decoded as the client reads a body that arrives in pieces of PIECE_BYTES. */
+function decodeStreamed(bytes: Uint8Array): number {
+  const text = new TextDecoder('utf-8');
+  const decoder = new StreamedPostsDecoder({ stripEveryBom: true });
+  let posts = 0;
+  for (let at = 0; at < bytes.length; at += PIECE_BYTES) {
+    posts += decoder.push(text.decode(bytes.subarray(at, at + PIECE_BYTES), { stream: true })).length;
+  }
+  posts += decoder.push(text.decode()).length;
+  return posts + decoder.end().length;
+}
+
+function measure(bytes: Uint8Array): {
+  decodeMs: number;
+  parseMs: number;
+  textMs: number;
+  bareMs: number;
+  streamedMs: number;
+} {
   const text = new TextDecoder().decode(bytes);
   const decode = () => decodeCatalogueBody(bytes, 'application/json', { stripEveryBom: true });
   const parse = () => JSON.parse(text);
@@ -73,23 +96,34 @@ function measure(bytes: Uint8Array): { decodeMs: number; parseMs: number; textMs
 
   const check = decode();
   if (check.posts.length !== POSTS) throw new Error(`decoded ${check.posts.length} posts`);
+  const streamedPosts = decodeStreamed(bytes);
+  if (streamedPosts !== POSTS) throw new Error(`decoded ${streamedPosts} posts as they came`);
+  const streamed = () => decodeStreamed(bytes);
   for (let i = 0; i < 2; i++) {
     decode();
     parse();
   }
-  const samples = { decode: [] as number[], parse: [] as number[], text: [] as number[], bare: [] as number[] };
+  const samples = {
+    decode: [] as number[],
+    parse: [] as number[],
+    text: [] as number[],
+    bare: [] as number[],
+    streamed: [] as number[],
+  };
   // Interleaved so that all three see the same machine load.
   for (let i = 0; i < REPETITIONS; i++) {
     samples.decode.push(time(decode));
     samples.parse.push(time(parse));
     samples.text.push(time(toText));
     samples.bare.push(time(bare));
+    samples.streamed.push(time(streamed));
   }
   return {
     decodeMs: median(samples.decode),
     parseMs: median(samples.parse),
     textMs: median(samples.text),
     bareMs: median(samples.bare),
+    streamedMs: median(samples.streamed),
   };
 }
 
@@ -119,6 +153,14 @@ export async function run(): Promise<BenchResult[]> {
       target: `<= ${TARGET_PERCENT} %`,
       ok: added <= TARGET_PERCENT,
       note: `baseline ${m.bareMs.toFixed(1)} ms`,
+    },
+    {
+      name: `decoded as it arrives (${PIECE_BYTES / 1024} KB pieces) ÷ text + JSON.parse`,
+      value: Number((m.streamedMs / m.bareMs).toFixed(3)),
+      unit: '×',
+      target: `<= ${STREAMED_TARGET_RATIO} ×`,
+      ok: m.streamedMs / m.bareMs <= STREAMED_TARGET_RATIO,
+      note: `${m.streamedMs.toFixed(1)} ms against ${m.bareMs.toFixed(1)} ms (baseline), whole-file path ${(m.decodeMs / m.bareMs).toFixed(3)} ×; ${note}; load avg ${loadavg()[0].toFixed(2)}`,
     },
     {
       name: 'whole path over JSON.parse alone',

@@ -5,9 +5,10 @@
 //   HTML document's own arrival in the same visit, the script bytes that arrived before the first paint, the
 //   consent text shown, and the app's taking over of the page's screen, served with compression and, as the
 //   baseline in the same run, without.
-// - A returning player's start up to the first card with its picture, cold and warm (the worker installed):
-//   first paint against the HTML's arrival, and the card against the later of the catalogue's answer and the
-//   loading screen's 3-second rule, which counts from the navigation's start.
+// - Up to the first card on top (the loading screen gone) and its picture: a new player who taps YES the moment
+//   the page's own consent screen shows (the app's code still arriving), and a returning player, cold and warm
+//   (the worker installed). The card is measured against the later of the catalogue's first answer and the
+//   loading screen's 3 seconds, which count from its own first frame; its picture against its bytes' arrival.
 // Builds into a temporary folder so dist/ is left alone.
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -25,8 +26,12 @@ import { LISTING_PATH } from '../src/catalogue_contract';
 const PAINT_RATIO_TARGET = 4;
 /** Script bytes before the first paint: none is the aim, this the limit. */
 const SCRIPT_BEFORE_PAINT_LIMIT_KB = 60;
-/** The first card may come this long after the later of the catalogue's answer and the 3-second rule. */
-const FIRST_CARD_TARGET_MS = 500;
+/** The first card on top this long after the later of the catalogue's answer and the 3 seconds: a new player… */
+const NEW_CARD_TARGET_MS = 100;
+/** …and a returning one (two frames: the home screen is ready beneath the loading screen). */
+const RETURNING_CARD_TARGET_MS = 34;
+/** The card's picture this long after its bytes are in (or the card is shown, if later). */
+const PICTURE_TARGET_MS = 34;
 const LOADING_RULE_MS = 3000;
 const SAMPLES = 3;
 const PROFILES = [
@@ -38,6 +43,7 @@ const CONSENT = '#policy-dialog-title';
 const LOADING = '[data-testid="loading-screen"]';
 const CARD_PICTURE =
   '[data-testid="main-list"] [data-testid="post-card"] [data-testid="post-image"][data-phase="loaded"] img';
+const CARD = '[data-testid="main-list"] [data-testid="post-card"]';
 const LISTING = LISTING_PATH;
 
 interface Marks {
@@ -45,6 +51,9 @@ interface Marks {
   loadingAt?: number;
   /** The first frame without the page's own screen, once it had one. */
   handOverAt?: number;
+  /** The first frame with a card of the main list on top, the loading screen gone. */
+  cardShownAt?: number;
+  /** The first frame with that card's picture in. */
   cardAt?: number;
 }
 
@@ -71,10 +80,14 @@ interface CardVisit extends Paint {
   loading: number;
   /** The end of the catalogue's first answer to the page. */
   catalogue: number;
+  /** The first frame with a card of the main list on top. */
+  cardShown: number;
   /** The first frame with a card of the main list showing its picture. */
   card: number;
-  /** card − max(catalogue, 3 s from the navigation's start). */
+  /** cardShown − max(catalogue, 3 s from the loading screen's first frame). */
   late: number;
+  /** card − max(cardShown, the picture's arrival). */
+  pictureLate: number;
   handOver: number;
   /** The first card's picture: asked for, and arrived. */
   pictureAsked: number;
@@ -92,7 +105,7 @@ async function markedPhoneContext(browser: Browser, consented: boolean): Promise
   const context = await phoneContext(browser, { consented, serviceWorkers: 'allow' });
   // Marks the first frame in which each screen is there to be painted, the page's own or the app's.
   await context.addInitScript(
-    ({ consent, loading, picture }: { consent: string; loading: string; picture: string }) => {
+    ({ consent, loading, picture, card }: { consent: string; loading: string; picture: string; card: string }) => {
       const marks: Marks = ((window as unknown as { __marks: Marks }).__marks = {});
       let hadOwn = false;
       const look = () => {
@@ -107,13 +120,19 @@ async function markedPhoneContext(browser: Browser, consented: boolean): Promise
         if (marks.loadingAt === undefined && (own === 'loading' || document.querySelector(loading)))
           marks.loadingAt = now;
         if (marks.handOverAt === undefined && hadOwn && !own) marks.handOverAt = now;
+        // On top: the page's screen and the app's loading layer gone, the home screen no longer beneath.
+        const onTop = (el: Element | null) =>
+          !own &&
+          !document.querySelector('[data-testid="loading-screen"]') &&
+          !!el?.checkVisibility({ visibilityProperty: true, opacityProperty: true });
+        if (marks.cardShownAt === undefined && onTop(document.querySelector(card))) marks.cardShownAt = now;
         const img = document.querySelector<HTMLImageElement>(picture);
-        if (marks.cardAt === undefined && img?.complete && img.naturalWidth > 0) marks.cardAt = now;
+        if (marks.cardAt === undefined && img?.complete && img.naturalWidth > 0 && onTop(img)) marks.cardAt = now;
         if (marks.cardAt === undefined) requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
     },
-    { consent: CONSENT, loading: LOADING, picture: CARD_PICTURE },
+    { consent: CONSENT, loading: LOADING, picture: CARD_PICTURE, card: CARD },
   );
   return context;
 }
@@ -170,11 +189,54 @@ async function consentVisit(browser: Browser, origin: string, cpu: number): Prom
   }
 }
 
-/** A returning player's start up to the first card with its picture, in a page of `context`. */
-async function cardVisit(context: BrowserContext, origin: string, cpu: number): Promise<CardVisit> {
+interface DomNode {
+  backendNodeId: number;
+  attributes?: string[];
+  children?: DomNode[];
+  shadowRoots?: DomNode[];
+}
+
+function findNode(node: DomNode, test: (n: DomNode) => boolean): DomNode | null {
+  if (test(node)) return node;
+  for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) {
+    const found = findNode(child, test);
+    if (found) return found;
+  }
+  return null;
+}
+
+/** Taps YES, I AGREE on the page's own consent screen (in a closed shadow root), as a finger does. */
+async function tapAgree(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: DomNode };
+    const node = findNode(root, (n) => (n.attributes ?? []).join('\u0000').includes('data-action\u0000agree'));
+    if (!node) throw new Error("no YES, I AGREE on the page's consent screen");
+    const { model } = (await cdp.send('DOM.getBoxModel', { backendNodeId: node.backendNodeId })) as {
+      model: { content: number[] };
+    };
+    const [x1, y1, , , x3, y3] = model.content;
+    await page.touchscreen.tap((x1 + x3) / 2, (y1 + y3) / 2);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/**
+ * A start up to the first card with its picture, in a page of `context`: a returning player's, or (`agree`)
+ * a new player's who taps YES the moment the page's consent screen shows.
+ */
+async function cardVisit(context: BrowserContext, origin: string, cpu: number, agree = false): Promise<CardVisit> {
   const page = await slowPage(context, cpu);
   try {
     await page.goto(`${origin}/`, { waitUntil: 'commit', timeout: 120_000 });
+    if (agree) {
+      await page.waitForFunction(() => window.__firstScreen?.screen() === 'consent', undefined, {
+        timeout: 120_000,
+        polling: 'raf',
+      });
+      await tapAgree(page);
+    }
     await waitForMark(page, 'cardAt');
     await firstPaint(page);
     const paint = await paintOf(page);
@@ -190,14 +252,17 @@ async function cardVisit(context: BrowserContext, origin: string, cpu: number): 
         const pictureEntry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
           (entry) => entry.name === shown,
         );
+        const arrived = pictureEntry?.responseEnd ?? NaN;
         return {
           loading: marks.loadingAt,
           catalogue,
+          cardShown: marks.cardShownAt,
           card: marks.cardAt,
-          late: marks.cardAt - Math.max(catalogue, rule),
+          late: marks.cardShownAt - Math.max(catalogue, marks.loadingAt + rule),
+          pictureLate: marks.cardAt - Math.max(marks.cardShownAt, arrived),
           handOver: marks.handOverAt ?? NaN,
           pictureAsked: pictureEntry?.startTime ?? NaN,
-          pictureArrived: pictureEntry?.responseEnd ?? NaN,
+          pictureArrived: arrived,
         };
       },
       { listing: LISTING, rule: LOADING_RULE_MS, picture: CARD_PICTURE },
@@ -244,6 +309,8 @@ interface ProfileRuns {
   consent: Visit[];
   /** Slow phone only: the same visit served without compression. */
   plain: Visit[];
+  /** A new player's, YES tapped at once, up to the first card. */
+  fresh: CardVisit[];
   cold: CardVisit[];
   warm: CardVisit[];
 }
@@ -271,17 +338,28 @@ function paintResults(label: string, visits: Paint[], conditions: string): Bench
   ];
 }
 
-function cardResult(label: string, visits: CardVisit[], conditions: string): BenchResult {
+function cardResults(label: string, visits: CardVisit[], conditions: string, target: number): BenchResult[] {
   const late = at(visits, (v) => v.late);
+  const pictureLate = at(visits, (v) => v.pictureLate);
   const ms = (pick: (v: CardVisit) => number) => round(at(visits, pick));
-  return {
-    name: `${label}: first card after max(catalogue, 3 s rule)`,
-    value: round(late),
-    unit: 'ms',
-    target: `<= ${FIRST_CARD_TARGET_MS} ms`,
-    ok: late <= FIRST_CARD_TARGET_MS,
-    note: `${conditions}; card at ${ms((v) => v.card)} ms, catalogue answered ${ms((v) => v.catalogue)} ms, loading screen shown ${ms((v) => v.loading)} ms, app took over ${ms((v) => v.handOver)} ms, the card's picture asked for at ${ms((v) => v.pictureAsked)} ms and arrived ${ms((v) => v.pictureArrived)} ms; samples ${samples(visits.map((v) => v.late))}`,
-  };
+  return [
+    {
+      name: `${label}: first card on top after max(first page, 3 s from the loading screen)`,
+      value: round(late),
+      unit: 'ms',
+      target: `<= ${target} ms`,
+      ok: late <= target,
+      note: `${conditions}; loading screen shown ${ms((v) => v.loading)} ms, catalogue answered ${ms((v) => v.catalogue)} ms, card on top ${ms((v) => v.cardShown)} ms, app took over ${ms((v) => v.handOver)} ms; samples ${samples(visits.map((v) => v.late))}`,
+    },
+    {
+      name: `${label}: its picture after its bytes are in`,
+      value: round(pictureLate),
+      unit: 'ms',
+      target: `<= ${PICTURE_TARGET_MS} ms`,
+      ok: pictureLate <= PICTURE_TARGET_MS,
+      note: `picture asked for at ${ms((v) => v.pictureAsked)} ms, arrived ${ms((v) => v.pictureArrived)} ms, shown ${ms((v) => v.card)} ms; samples ${samples(visits.map((v) => v.pictureLate))}`,
+    },
+  ];
 }
 
 function profileResults(profile: Profile, runs: ProfileRuns, load: string): BenchResult[] {
@@ -296,8 +374,14 @@ function profileResults(profile: Profile, runs: ProfileRuns, load: string): Benc
     },
     ...paintResults(`${profile.name}, returning player, cold`, runs.cold, conditions),
     ...paintResults(`${profile.name}, returning player, warm`, runs.warm, conditions),
-    cardResult(`${profile.name}, cold`, runs.cold, conditions),
-    cardResult(`${profile.name}, warm (worker installed)`, runs.warm, conditions),
+    ...cardResults(`${profile.name}, new player (YES at once), cold`, runs.fresh, conditions, NEW_CARD_TARGET_MS),
+    ...cardResults(`${profile.name}, returning player, cold`, runs.cold, conditions, RETURNING_CARD_TARGET_MS),
+    ...cardResults(
+      `${profile.name}, returning player, warm (worker installed)`,
+      runs.warm,
+      conditions,
+      RETURNING_CARD_TARGET_MS,
+    ),
   ];
   if (runs.plain.length > 0) {
     const on = at(runs.consent, (v) => v.handOver);
@@ -340,11 +424,17 @@ export async function run(): Promise<BenchResult[]> {
     const results: BenchResult[] = [];
     for (const profile of PROFILES) {
       const loadBefore = load();
-      const runs: ProfileRuns = { consent: [], plain: [], cold: [], warm: [] };
+      const runs: ProfileRuns = { consent: [], plain: [], fresh: [], cold: [], warm: [] };
       // Interleaved, so a change in the machine's load falls on all alike.
       for (let i = 0; i < SAMPLES; i++) {
         runs.consent.push(await consentVisit(browser, slowCompressed.origin, profile.cpu));
         if (profile.cpu > 1) runs.plain.push(await consentVisit(browser, slowPlain.origin, profile.cpu));
+        const fresh = await markedPhoneContext(browser, false);
+        try {
+          runs.fresh.push(await cardVisit(fresh, slowCompressed.origin, profile.cpu, true));
+        } finally {
+          await fresh.close();
+        }
         const context = await markedPhoneContext(browser, true);
         try {
           runs.cold.push(await cardVisit(context, slowCompressed.origin, profile.cpu));

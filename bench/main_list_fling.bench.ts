@@ -14,7 +14,8 @@ const FLING_MS = 10_000;
 const P95_TARGET_MS = 2 * FRAME_BUDGET_MS;
 /** Timer jitter around a whole number of vsyncs. */
 const JITTER = 1.02;
-const LONGEST_TARGET_MS = 100;
+/** No frame over two frames' budget. */
+const LONGEST_TARGET_MS = 34;
 const LIST = '[data-testid="main-list"]';
 const NAME = 'main list flung for 10 s: p95 frame (4× CPU throttle)';
 
@@ -80,7 +81,7 @@ async function stopRecording(page: Page): Promise<FlingFrames> {
  * Flings the list upwards with a finger again and again for `ms`: a quick stroke of 480 px in about
  * 60 ms, let go at speed so the compositor's fling carries on, the next one while it still runs.
  */
-async function fling(cdp: CDPSession, x: number, y: number, ms: number): Promise<number> {
+export async function fling(cdp: CDPSession, x: number, y: number, ms: number): Promise<number> {
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', atY: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,

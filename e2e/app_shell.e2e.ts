@@ -1,4 +1,4 @@
-import { acceptPolicy, expect, homeScreen, openHome, screenshot, test } from './fixtures';
+import { acceptPolicy, accessibleNames, expect, homeScreen, openHome, screenshot, test } from './fixtures';
 import { BACKUP_FOLDER } from '../src/catalogue_contract';
 
 test.describe('consent', () => {
@@ -70,7 +70,7 @@ test.describe('loading', () => {
     await expect(page.getByText('Loading...')).toBeVisible();
     await page.clock.runFor(2500);
     await expect(page.getByText('Loading...')).toBeVisible();
-    await expect(page.getByTestId('list-screen')).toHaveCount(0);
+    await expect(page.getByTestId('list-screen')).toBeHidden();
     await page.clock.runFor(600);
     await page.clock.resume();
     await expect(homeScreen(page)).toBeVisible();
@@ -107,7 +107,7 @@ test.describe('loading', () => {
     // Taken before the clock moves: the loading screen is still up.
     await expect.poll(() => asked.size).toBeGreaterThanOrEqual(3);
     const whileLoading = new Set(asked);
-    await expect(page.getByTestId('list-screen')).toHaveCount(0);
+    await expect(page.getByTestId('list-screen')).toBeHidden();
     await page.clock.runFor(3100);
     await page.clock.resume();
     const pictures = homeScreen(page)
@@ -118,6 +118,44 @@ test.describe('loading', () => {
     const shown = await pictures.evaluateAll((imgs) => imgs.slice(0, 3).map((img) => (img as HTMLImageElement).src));
     expect(shown).toHaveLength(3);
     for (const src of shown) expect([...whileLoading]).toContain(src);
+  });
+
+  test('the home screen set up beneath the loading screen is not shown, read aloud, reached by Tab nor tapped; at 3 s it is all of them', async ({
+    page,
+    appUrl,
+  }) => {
+    await acceptPolicy(page);
+    await pauseClock(page);
+    await page.goto(appUrl);
+    await expect(page.getByText('Loading...')).toBeVisible();
+    await page.clock.runFor(1500);
+    // Rendered beneath, cards and pictures in place, while the loading screen shows.
+    const beneath = page.locator('[data-testid="list-screen"]');
+    const card = beneath.getByTestId('main-list').getByTestId('post-card').first();
+    await expect(card).toBeAttached({ timeout: 15_000 });
+    await expect(beneath).toBeHidden();
+    await expect(page.getByText('Loading...')).toBeVisible();
+    const title = (await card.locator('.post-widget-link').textContent())!.trim();
+    expect(title).not.toBe('');
+    const names = await accessibleNames(page);
+    expect(names).toContain('Loading...');
+    expect(names).not.toContain(title);
+    expect(names).not.toContain('Maps');
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('[data-testid="list-screen"]'))).toBe(false);
+    }
+    // A tap where the first card lies beneath.
+    const box = (await card.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.clock.runFor(1600);
+    await page.clock.resume();
+    await expect(homeScreen(page)).toBeVisible();
+    await expect(page.getByTestId('loading-screen')).toHaveCount(0);
+    await page.waitForTimeout(700);
+    expect(new URL(page.url()).pathname).toBe('/list');
+    await expect(page.getByTestId('detail-screen')).toHaveCount(0);
+    await expect.poll(() => accessibleNames(page)).toContain(title);
   });
 
   test('both sources failing show "Failed to fetch Maps"; Try again after recovery reaches home', async ({

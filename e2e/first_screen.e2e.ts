@@ -182,6 +182,37 @@ async function recordFrames(page: Page): Promise<void> {
   });
 }
 
+interface ShownTimes {
+  /** The first frame with a loading screen, the page's own or the app's. */
+  loading?: number;
+  /** The first frame without the page's own screen. */
+  handOver?: number;
+  /** The first frame with the home screen shown (not beneath the loading screen). */
+  home?: number;
+}
+
+/** Records in `__at` the frames in which the loading screen, the hand-over and the home screen first came. */
+async function recordShownTimes(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __at: ShownTimes };
+    const at: ShownTimes = (w.__at = {});
+    const visible = (selector: string) =>
+      [...document.querySelectorAll<HTMLElement>(selector)].some((el) =>
+        el.checkVisibility({ visibilityProperty: true, opacityProperty: true }),
+      );
+    const look = () => {
+      const now = performance.now();
+      const own = document.getElementById('first-screen') ? window.__firstScreen?.screen() : null;
+      if (at.loading === undefined && (own === 'loading' || (!own && visible('[data-testid="loading-screen"]'))))
+        at.loading = now;
+      if (at.handOver === undefined && window.__firstScreen && !own) at.handOver = now;
+      if (!own && !visible('[data-testid="loading-screen"]') && visible('[data-testid="list-screen"]')) at.home = now;
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+}
+
 test.describe('the first screen, painted by the page itself', () => {
   for (const locale of ['en', 'ru'] as const) {
     for (const returning of [false, true]) {
@@ -270,33 +301,49 @@ test.describe('the first screen, painted by the page itself', () => {
     expect(atHandOver).toEqual({ shown: true, kind: 'loading-progress' });
   });
 
-  test('the 3 seconds count from the navigation: a late app does not add its own 3 seconds', async ({
-    page,
-    appUrl,
-  }) => {
-    await acceptPolicy(page);
-    // The frames in which the page's screen was gone and the home screen first there.
-    await page.addInitScript(() => {
-      const w = window as unknown as { __at: { handOver?: number; home?: number } };
-      w.__at = {};
-      const look = () => {
-        if (w.__at.handOver === undefined && window.__firstScreen && !document.getElementById('first-screen'))
-          w.__at.handOver = performance.now();
-        if (document.querySelector('[data-testid="list-screen"]')) w.__at.home = performance.now();
-        else requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
+  // The loading screen's 3 seconds count from its own first frame, however late that comes: a late page
+  // (the HTML itself slow to come) or a late tap on YES, I AGREE; and a late app adds no 3 seconds of its own.
+  const LATE = [
+    { what: 'a returning player, the HTML 2.5 s late', consented: true, htmlMs: 2500, scriptsMs: 0, yesMs: 0 },
+    {
+      what: 'a new player, the HTML 2.5 s late, YES after 1 s',
+      consented: false,
+      htmlMs: 2500,
+      scriptsMs: 0,
+      yesMs: 1000,
+    },
+    { what: "a returning player, the app's code 2 s late", consented: true, htmlMs: 0, scriptsMs: 2000, yesMs: 0 },
+  ];
+  for (const { what, consented, htmlMs, scriptsMs, yesMs } of LATE) {
+    test(`the loading screen stays 3 s from its own appearance: ${what}`, async ({ page, appUrl }) => {
+      if (consented) await acceptPolicy(page);
+      await recordShownTimes(page);
+      if (htmlMs > 0) {
+        await page.route(appUrl, async (route) => {
+          await new Promise((done) => setTimeout(done, htmlMs));
+          await route.continue();
+        });
+      }
+      const { cdp, scripts } = await openWithScriptsHeld(page, appUrl);
+      if (!consented) {
+        await page.waitForTimeout(yesMs);
+        await tapStatic(page, cdp, 'agree');
+      }
+      if (scriptsMs > 0) await page.waitForTimeout(scriptsMs);
+      await scripts.release();
+      await expect(homeScreen(page)).toBeVisible({ timeout: 20_000 });
+      await page.waitForFunction(() => (window as unknown as { __at: ShownTimes }).__at.home !== undefined);
+      const at = await page.evaluate(() => (window as unknown as { __at: Required<ShownTimes> }).__at);
+      const navigation = await page.evaluate(
+        () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseStart,
+      );
+      if (htmlMs > 0) expect(navigation).toBeGreaterThanOrEqual(htmlMs - 100);
+      // One frame's slack: the time starts as the screen is put up, just before its frame is drawn.
+      expect(at.home - at.loading).toBeGreaterThanOrEqual(3000 - 20);
+      // Counted from the app's own set-up (at the hand-over or later), it would come 3 s after the hand-over at the soonest.
+      if (scriptsMs > 0) expect(at.home - at.handOver).toBeLessThan(2950);
     });
-    const scripts = await holdScripts(page);
-    await page.goto(appUrl, { waitUntil: 'commit' });
-    await page.waitForTimeout(2000);
-    await scripts.release();
-    await expect(homeScreen(page)).toBeVisible({ timeout: 20_000 });
-    const at = await page.evaluate(() => (window as unknown as { __at: { handOver: number; home: number } }).__at);
-    expect(at.home).toBeGreaterThanOrEqual(3000);
-    // Counted from the app's own set-up (before the hand-over), it would come 3 s after the hand-over at the soonest.
-    expect(at.home - at.handOver).toBeLessThan(2950);
-  });
+  }
 });
 
 test.describe("the catalogue's first page, asked for by the page's own script", () => {

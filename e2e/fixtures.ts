@@ -114,6 +114,19 @@ export function recordListingSkips(page: Page): number[] {
   return skips;
 }
 
+/** Names of what a screen reader finds on the page (nodes the accessibility tree does not ignore). */
+export async function accessibleNames(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { ignored?: boolean; name?: { value?: string } }[];
+    };
+    return nodes.filter((node) => !node.ignored && node.name?.value).map((node) => String(node.name!.value));
+  } finally {
+    await cdp.detach();
+  }
+}
+
 const SCREENSHOT_DIR = join('test-results', 'screens');
 
 /** A full-page screenshot in test-results/screens/<name>.png, for looking at what a player sees. */

@@ -2,6 +2,7 @@
 // the faults that slow, cut or stall it.
 import { createHash } from 'node:crypto';
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import { sendCompressible } from './compression.ts';
 import { byPrefix, type Faults } from './faults.ts';
 import { POLICY_HTML } from './policy.ts';
 import { APPLICATION_ID_HEADER } from '../src/catalogue_contract.ts';
@@ -154,9 +155,11 @@ export async function send(
     !chunked &&
     reply.body instanceof Buffer
   ) {
+    if (reply.isFile) fileTraffic.bytes += reply.body.length;
+    // Post files and pictures go as they are; JSON answers and the backup as a compressing edge sends them.
+    if (!reply.isFile) return sendCompressible(res, req.headers['accept-encoding'], reply.status, headers, reply.body);
     res.writeHead(reply.status, headers);
     res.end(reply.body);
-    if (reply.isFile) fileTraffic.bytes += reply.body.length;
     return;
   }
   res.writeHead(reply.status, headers);

@@ -17,7 +17,7 @@ import { debugPrint } from './utils/debug_log';
 import { DETAIL_PATH_PREFIX, HOME_PATH, LOADING_PATH, POLICY_PATH } from './utils/page_route_controller';
 import { DocumentSync } from './widgets/document_sync';
 import { listPage, policyPage } from './widgets/screens/routes';
-import { LoadingScreen } from './widgets/screens/loading_screen';
+import { LoadingLayer, LoadingScreen } from './widgets/screens/loading_screen';
 import { LazyPage } from './widgets/screens/page_load_boundary';
 import { DetailRoute, RootHome } from './widgets/screens/root_routes';
 import { PendingPostOpener } from './widgets/pending_post_opener';
@@ -147,6 +147,7 @@ export function BlocsMaterialApp({ blocsFactory = createAppBlocs }: { blocsFacto
             />
             <Route path="*" element={<Navigate to="/" replace />} />
           </IonRouterOutlet>
+          <LoadingLayer />
           <PendingPostOpener />
           <ScreenViewObserver rootScreen={rootScreen} />
         </IonReactRouter>

@@ -325,3 +325,61 @@ describe('PostBloc', () => {
     ]);
   });
 });
+
+describe('PostBloc, with the first page from a backup file that comes slowly', () => {
+  const POSTS = 300;
+  const file = JSON.stringify({ results: postsJson(POSTS), count: POSTS });
+  /** Where the 60th post ends: the first piece holds 60 posts and a part of the 61st. */
+  const firstPiece = file.indexOf(JSON.stringify(postJson(60))) + 20;
+
+  /** Serves the listing as down and the backup in two pieces, the second once `release` is called (or cut off there). */
+  function slowBackup(second: 'rest' | 'cut') {
+    let release!: () => void;
+    const released = new Promise<void>((done) => (release = done));
+    server.route(LIST, { destroy: true });
+    server.route(BACKUP_PATH, () => ({
+      headers: { 'content-type': 'application/json' },
+      body: `\uFEFF${file.slice(0, firstPiece)}`,
+      pieces: (async function* () {
+        await released;
+        if (second === 'cut') throw new Error('connection lost');
+        yield file.slice(firstPiece);
+      })(),
+    }));
+    return release;
+  }
+
+  it('shows the first cards once a page of posts is in, then the rest in order, each post once, and ends as the whole file would', async () => {
+    const release = slowBackup('rest');
+    const { bloc, published } = startBloc();
+    bloc.add(new FetchPostEvent());
+    await expect.poll(() => published.length, { timeout: 5000 }).toBe(1);
+    const first = loaded(published[0]);
+    expect(first.posts.map((p) => p.objectId)).toEqual(postsJson(60).map((p) => p.objectId));
+    expect(first.hasReachedMax).toBe(false);
+    release();
+    await bloc.settled();
+    const whole = loaded(bloc.state);
+    expect(whole.posts.map((p) => p.objectId)).toEqual(postsJson(POSTS).map((p) => p.objectId));
+    expect(whole.hasReachedMax).toBe(false);
+    // The next page, past the whole file, is the end, as it is after a backup fetched whole.
+    bloc.add(new FetchPostEvent());
+    await bloc.settled();
+    expect(loaded(bloc.state).posts).toHaveLength(POSTS);
+    expect(loaded(bloc.state).hasReachedMax).toBe(true);
+  });
+
+  it('a file cut off after the first cards keeps them, and the next page is asked for past them', async () => {
+    const release = slowBackup('cut');
+    const { bloc, published } = startBloc();
+    bloc.add(new FetchPostEvent());
+    await expect.poll(() => published.length, { timeout: 5000 }).toBe(1);
+    release();
+    await bloc.settled();
+    expect(bloc.state).toBe(published[0]);
+    expect(loaded(bloc.state).posts).toHaveLength(60);
+    bloc.add(new FetchPostEvent());
+    await bloc.settled();
+    expect(skips()).toEqual([0, 60]);
+  });
+});

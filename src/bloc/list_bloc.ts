@@ -35,6 +35,9 @@ export function newPosts(posts: readonly Post[], page: readonly Post[]): Post[] 
   return fresh;
 }
 
+/** How often a first page coming from the backup file shows its growth: each showing copies the list. */
+const GROWTH_INTERVAL_MS = 300;
+
 /** The main catalogue list: loads page by page, notices the end, retries from scratch. */
 export class PostBloc extends Bloc<PostEvent, PostState> {
   constructor() {
@@ -59,20 +62,43 @@ export class PostBloc extends Bloc<PostEvent, PostState> {
     }
   }
 
+  /**
+   * The first page. From the backup file it comes as the file arrives: shown once a page's worth of posts
+   * is in, then growing (the end-of-list loader showing meanwhile), and whole when the file is.
+   */
+  private async *_fetchFirst(): AsyncGenerator<PostState, boolean> {
+    const posts: Post[] = [];
+    let shown: PostLoaded | null = null;
+    let shownAt = 0;
+    try {
+      for await (const piece of this.repository.loadDataInPieces(0, PAGE_SIZE)) {
+        for (const post of piece) posts.push(post);
+        const now = Date.now();
+        if (shown ? now - shownAt >= GROWTH_INTERVAL_MS : posts.length >= PAGE_SIZE) {
+          shown = new PostLoaded(posts.slice(), false);
+          shownAt = now;
+          yield shown;
+        }
+      }
+    } catch {
+      // Cut off after some posts were shown: they stay, and the next page is asked for past them.
+      if (shown) {
+        if (shown.posts.length < posts.length) yield new PostLoaded(posts.slice(), false);
+        return true;
+      }
+      yield new PostError();
+      return true;
+    }
+    // A page that came in one piece was shown whole already.
+    if (shown?.posts.length !== posts.length) yield new PostLoaded(posts, posts.length < PAGE_SIZE);
+    return false;
+  }
+
   /** Loads the first or the next page; answers whether that load failed. */
   private async *_fetch(): AsyncGenerator<PostState, boolean> {
     const current = this.state;
     if (current instanceof PostLoaded && current.hasReachedMax) return false;
-    if (current instanceof PostUninitialized) {
-      try {
-        const posts = await this.repository.loadData(0, PAGE_SIZE);
-        yield new PostLoaded(posts, posts.length < PAGE_SIZE);
-        return false;
-      } catch {
-        yield new PostError();
-        return true;
-      }
-    }
+    if (current instanceof PostUninitialized) return yield* this._fetchFirst();
     if (!(current instanceof PostLoaded)) return false;
     let page: Post[];
     try {

@@ -143,14 +143,48 @@ function decodesAsCatalogue(response: Response): Promise<boolean> {
   return answer;
 }
 
+/**
+ * Whether an answer's first bytes open a JSON object, as the catalogue's do: the backup file is read by the
+ * page as it arrives, so it is not held back for a whole decode (the kept copy still waits for one).
+ */
+async function opensAsCatalogue(response: Response): Promise<boolean> {
+  const reader = response.clone().body?.getReader();
+  if (!reader) return false;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return false;
+      for (const byte of value) {
+        // A byte-order mark and white space may come first.
+        if (
+          byte === 0xef ||
+          byte === 0xbb ||
+          byte === 0xbf ||
+          byte === 0x20 ||
+          byte === 0x0a ||
+          byte === 0x0d ||
+          byte === 0x09
+        )
+          continue;
+        return byte === 0x7b;
+      }
+    }
+  } catch {
+    return false;
+  } finally {
+    void reader.cancel().catch(() => undefined);
+  }
+}
+
 /** What a 200 answer that is not the catalogue (a portal's sign-in page) fails with, so the kept one stands in. */
 class NotTheCatalogue extends Error {}
 
 const keptCatalogue: WorkboxPlugin = {
   cacheKeyWillBeUsed: async ({ request }) => catalogueKey(new URL(request.url)),
   // The catalogue was not reached, as with no network: the kept answer stands in where there is one.
-  fetchDidSucceed: async ({ response }) => {
-    if (response.status === 200 && !(await decodesAsCatalogue(response)))
+  fetchDidSucceed: async ({ request, response }) => {
+    const streamed = new URL(request.url).pathname === BACKUP_PATH;
+    if (response.status === 200 && !(await (streamed ? opensAsCatalogue(response) : decodesAsCatalogue(response))))
       throw new NotTheCatalogue(`${response.url} answered with something other than the catalogue`);
     return response;
   },

@@ -19,6 +19,8 @@ export interface Reply {
   body?: unknown;
   /** Drops the connection without an answer. */
   destroy?: boolean;
+  /** A body sent piece by piece as each comes (after `body`, if any); a piece that throws cuts the connection. */
+  pieces?: AsyncIterable<string | Uint8Array>;
 }
 
 export type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
@@ -89,7 +91,20 @@ export class LoopbackServer {
                 ? reply.body
                 : JSON.stringify(reply.body);
           res.writeHead(reply.status ?? 200, reply.headers ?? {});
-          res.end(body);
+          if (!reply.pieces) {
+            res.end(body);
+            return;
+          }
+          const pieces = reply.pieces;
+          res.write(body);
+          return (async () => {
+            try {
+              for await (const piece of pieces) res.write(piece);
+              res.end();
+            } catch {
+              req.socket.destroy();
+            }
+          })();
         })
         .catch((error: unknown) => {
           res.writeHead(599);

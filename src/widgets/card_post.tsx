@@ -2,12 +2,15 @@ import { memo, useCallback, type KeyboardEvent } from 'react';
 import { useIonRouter } from '@ionic/react';
 import type { Post } from '../model/models/post';
 import { PageRouteController } from '../utils/page_route_controller';
-import { PostImage } from './post_image';
+import { PostImage, preloadImages } from './post_image';
 import './cards.css';
 
 /** Card height in design units (the .post-widget rule in cards.css); the card also has an 8 px frame on every side. */
 export const POST_CARD_HEIGHT = 400;
 export const POST_CARD_FRAME_PX = 16;
+
+/** Pictures of the post page asked for when a finger touches its card: the one shown and its neighbour. */
+const PRELOADED_PICTURES = 2;
 
 export interface PostWidgetProps {
   post: Post;
@@ -41,6 +44,10 @@ const PostCard = memo(function PostCard({
     // Without pictures the detail page has nothing to show, so the card stays put.
     if (openable) onOpen(post);
   };
+  // A finger down on the card: the post page's pictures are asked for before the tap is even over.
+  const onTouch = () => {
+    if (openable) preloadImages((post.images ?? []).slice(0, PRELOADED_PICTURES).map((image) => image?.im ?? ''));
+  };
   const onKeyDown = (event: KeyboardEvent) => {
     if (openable && isActivationKey(event)) {
       event.preventDefault();
@@ -53,7 +60,7 @@ const PostCard = memo(function PostCard({
     // name is the text it shows (the description is read after it as plain text).
     <div className="post-widget" data-testid="post-card" data-object-id={post.objectId ?? ''}>
       {/* eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/no-static-element-interactions -- the title link inside serves keys and screen readers; the card only widens the tap */}
-      <div className="post-widget-card" data-openable={openable} onClick={onClick}>
+      <div className="post-widget-card" data-openable={openable} onClick={onClick} onPointerDown={onTouch}>
         <PostImage className="post-widget-image" url={post.firstImageUrl} />
         <div className="post-widget-texts">
           <h2 className="post-widget-title">

@@ -30,8 +30,11 @@ function serveCatalogue(catalogue: Post[]) {
       }
       return catalogue.slice(skip, skip + limit);
     },
-  } as unknown as ListDataProvider;
-  vi.spyOn(PostBloc.prototype, 'repository', 'get').mockReturnValue(provider);
+    async *loadDataInPieces(skip: number, limit: number) {
+      yield await this.loadData(skip, limit);
+    },
+  };
+  vi.spyOn(PostBloc.prototype, 'repository', 'get').mockReturnValue(provider as unknown as ListDataProvider);
   return { calls, failOnce: () => (failing = 1), failTimes: (times: number) => (failing = times) };
 }
 

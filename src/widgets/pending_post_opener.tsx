@@ -12,6 +12,7 @@ import { useAppLocalizations } from '../utils/localizations';
 import { HOME_PATH, PageRouteController } from '../utils/page_route_controller';
 import { retryPauseMs } from '../utils/retry_pause';
 import { DeferredToast } from './deferred';
+import { useHomeCovered } from './screens/home_cover';
 
 /**
  * Once the home screen is up, opens the post a fresh start was given by its address: from the list on
@@ -46,8 +47,10 @@ export function PendingPostOpener() {
     [],
   );
 
+  // Not while the home screen is beneath the loading screen: the post opens over the home screen shown.
+  const covered = useHomeCovered();
   useEffect(() => {
-    if (pathname !== HOME_PATH) return;
+    if (pathname !== HOME_PATH || covered) return;
     const load = (objectId: string): Promise<Post | null> => {
       const state = postBloc.state;
       const shown = state instanceof PostLoaded ? state.posts.find((post) => post.objectId === objectId) : undefined;
@@ -68,7 +71,7 @@ export function PendingPostOpener() {
         retryTimer.current = setTimeout(() => tryAgain.current(), retryPauseMs(failures.current));
       }
     });
-  }, [pathname, router, l10n, postBloc, network, attempt]);
+  }, [pathname, covered, router, l10n, postBloc, network, attempt]);
 
   useEffect(
     () =>

@@ -23,6 +23,7 @@ import {
   updateCheckQuery,
 } from '../../catalogue_contract';
 import { takeEarlyRequest } from '../../platform/early_request';
+import { StreamedPostsDecoder, streamTextDecoder } from './backup_stream';
 
 export {
   charsetOf,
@@ -94,9 +95,58 @@ export class HttpClient {
     }
   }
 
+  /**
+   * A GET whose body is read piece by piece, under the same limits as `send`. Whoever takes it reads
+   * `chunks` to the end or calls `cancel`.
+   */
+  async stream(url: string, headers?: Record<string, string>): Promise<StreamedResponse> {
+    const { headersTimeoutMs, bodyIdleTimeoutMs } = settings;
+    const watch = new StallWatch(this._controller.signal);
+    let response: Response;
+    try {
+      watch.arm(headersTimeoutMs, () => `no answer from ${url} within ${headersTimeoutMs} ms`);
+      response = await fetch(url, { method: 'GET', headers, signal: watch.signal });
+      watch.pause();
+    } catch (error) {
+      watch.dispose();
+      throw watch.timedOut ?? error;
+    }
+    let size = 0;
+    const describe = () => `the body of ${url} stopped after ${size} bytes: nothing for ${bodyIdleTimeoutMs} ms`;
+    async function* chunks(): AsyncGenerator<Uint8Array, void, undefined> {
+      try {
+        for await (const chunk of watchedChunks(response, watch, bodyIdleTimeoutMs, describe)) {
+          size += chunk.length;
+          yield chunk;
+        }
+      } catch (error) {
+        throw watch.timedOut ?? error;
+      } finally {
+        watch.dispose();
+      }
+    }
+    return {
+      status: response.status,
+      headers: response.headers,
+      chunks: chunks(),
+      cancel: () => {
+        void response.body?.cancel().catch(() => undefined);
+        watch.dispose();
+      },
+    };
+  }
+
   close(): void {
     this._controller.abort();
   }
+}
+
+export interface StreamedResponse {
+  status: number;
+  headers: Headers;
+  chunks: AsyncGenerator<Uint8Array, void, undefined>;
+  /** Drops the body unread. */
+  cancel(): void;
 }
 
 /** Failure of a later page on a non-200 answer; reaches the caller without the fall-back. */
@@ -137,7 +187,19 @@ export class ListDataProvider {
 
   /** One page, newest first. A failed or empty first page comes from the backup file. */
   async loadData(skip: number, limit: number): Promise<Post[]> {
+    const posts: Post[] = [];
+    for await (const piece of this.loadDataInPieces(skip, limit)) posts.push(...piece);
+    return posts;
+  }
+
+  /**
+   * `loadData`'s posts in pieces, in order: a server page in one piece; a first page from the backup file
+   * as the file arrives, so that the first posts come with its first bytes. Fails as `loadData` does,
+   * possibly after some pieces.
+   */
+  async *loadDataInPieces(skip: number, limit: number): AsyncGenerator<Post[], void, undefined> {
     let posts: Post[] | null = null;
+    let fallBack = false;
     try {
       const response = await this._get(`${this._classUrl(POST_CLASS)}${listingQuery(skip, limit)}`);
       if (response.status === 200) {
@@ -156,25 +218,51 @@ export class ListDataProvider {
       if (error instanceof LaterPageStatusError) throw new Error(error.message);
       recordHttpError(error, error instanceof Error ? error.stack : null);
       debugPrint('Response Error ');
-      const backup = await this.loadBackUpData();
-      // A later page takes its own slice of the backup, not the whole file again.
-      return skip === 0 ? backup : backup.slice(skip, skip + limit);
+      fallBack = true;
     }
-    return posts ?? this.loadBackUpData();
+    if (posts !== null) {
+      yield posts;
+      return;
+    }
+    if (fallBack && skip !== 0) {
+      // A later page takes its own slice of the backup, not the whole file again.
+      yield (await this.loadBackUpData()).slice(skip, skip + limit);
+      return;
+    }
+    yield* this.streamBackUpData();
   }
 
   /** The whole backup file. Fails on any error. */
   async loadBackUpData(): Promise<Post[]> {
-    const response = await this._get(`${settings.backupBaseUrl}${BACKUP_PATH}`);
+    const posts: Post[] = [];
+    for await (const piece of this.streamBackUpData()) posts.push(...piece);
+    return posts;
+  }
+
+  /**
+   * The backup file's posts as they arrive, in file order, a piece for each stretch of the body that
+   * completed some (never an empty piece). Fails on any error, possibly after some pieces.
+   */
+  async *streamBackUpData(): AsyncGenerator<Post[], void, undefined> {
+    const response = await this.client.stream(`${settings.backupBaseUrl}${BACKUP_PATH}`, this.headers);
     if (response.status !== 200) {
+      response.cancel();
       const message = `error fetching posts ${response.status}`;
       debugPrint(message);
       throw new Error(message);
     }
-    return decodeCatalogueBody(response.bytes, response.headers.get('content-type'), {
+    const text = streamTextDecoder(response.headers.get('content-type'));
+    const decoder = new StreamedPostsDecoder({
       stripEveryBom: true,
       onCount: (count) => ServerInfo.instance.setPostsCount(count),
-    }).posts;
+    });
+    for await (const chunk of response.chunks) {
+      const posts = decoder.push(text.decode(chunk, { stream: true }));
+      if (posts.length > 0) yield posts;
+    }
+    const rest = decoder.push(text.decode());
+    rest.push(...decoder.end());
+    if (rest.length > 0) yield rest;
   }
 
   /** Title search; the answer goes to `searchBloc` (the search page's machine queues it as an event). */

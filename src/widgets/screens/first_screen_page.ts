@@ -155,9 +155,9 @@ const SCRIPT = `(function () {
     }).catch(function () {});
   };
   if (accepted) askFirstPage();
+  // The loading screen's time counts from here, when it is shown (a late page starts it late), for a
+  // returning player as for one who has just agreed.
   show(accepted ? 'loading' : 'consent');
-  // A returning player's loading screen is set up with the page: its time counts from the navigation's start.
-  if (accepted) state.since = 0;
   root.addEventListener('click', function (event) {
     var target = event.target.closest && event.target.closest('[data-action]');
     if (!target) return;

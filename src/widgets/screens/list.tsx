@@ -22,6 +22,7 @@ import { useAppLocalizations } from '../../utils/localizations';
 import { debugPrint } from '../../utils/debug_log';
 import { useBackHandling } from '../use_back_handling';
 import { returnFocusAfterOverlays } from '../focus';
+import { coveredPageProps, homeSetUp, useHomeCovered } from './home_cover';
 import './screens.css';
 
 // Fixed labels: not localised.
@@ -163,6 +164,16 @@ export function ListScreen() {
   exitDialogShown.current = exitDialogOpen;
   const [closed, setClosed] = useState(false);
   const active = useRef(true);
+  // Set up beneath the loading screen until its time is up: nothing here answers the player meanwhile.
+  const covered = useHomeCovered();
+  const coveredNow = useRef(covered);
+  coveredNow.current = covered;
+  useEffect(() => {
+    homeSetUp.value = true;
+    return () => {
+      homeSetUp.value = false;
+    };
+  }, []);
 
   const _onPageChange = useCallback(
     (index: number) => {
@@ -178,6 +189,7 @@ export function ListScreen() {
 
   /** Back on the home screen: on the main tab asks whether to leave, elsewhere returns to it. */
   const _onBackPressed = useCallback(() => {
+    if (coveredNow.current) return;
     // Back while the question is shown closes it without a choice: the player stays.
     if (exitDialogShown.current) setExitDialogOpen(false);
     else if (tabIndexOf(tabBloc.state) === 0) setExitDialogOpen(true);
@@ -201,10 +213,10 @@ export function ListScreen() {
   // Screen start: the start-up interstitial, unless that phase is already over.
   const splashAsked = useRef(false);
   useEffect(() => {
-    if (splashAsked.current) return;
+    if (splashAsked.current || covered) return;
     splashAsked.current = true;
     if (!adBloc.wasSplashShown) adBloc.add(new ShowSplashInterstitialEvent());
-  }, [adBloc]);
+  }, [adBloc, covered]);
 
   useIonViewDidEnter(() => {
     active.current = true;
@@ -221,14 +233,14 @@ export function ListScreen() {
     marker: 'homeGuard',
     priority: 100,
     onBack: _onBackPressed,
-    isActive: () => active.current,
+    isActive: () => active.current && !coveredNow.current,
     rearm: true,
   });
 
   if (closed) return <IonPage data-testid="app-closed" className="app-closed" />;
 
   return (
-    <IonPage data-testid="list-screen">
+    <IonPage data-testid="list-screen" {...coveredPageProps(covered)}>
       <MyAppBar title={l10n.listPageTitle} />
       <IonContent scrollY={false} className="home-content">
         <div className="home-layout">

@@ -13,12 +13,15 @@ import { PREF_POLICY_ACCEPTED } from '../../utils/utils';
 import { HOME_PATH, LOADING_PATH } from '../../utils/page_route_controller';
 import { listPage } from './routes';
 import { LoadingScreenBody, MIN_LOADING_MS } from './loading_screen';
+import { homeSetUp, loadingPhase } from './home_cover';
 import { PolicyDialogBody } from './policy_dialog_screen';
 
 setupIonicReact({ mode: 'md' });
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  loadingPhase.value = 'none';
+  homeSetUp.value = false;
 });
 
 /** A PostBloc (the screen looks up that exact class) whose first pages arrive when the test says so. */
@@ -28,11 +31,12 @@ function scriptedPostBloc() {
   bloc.loads = 0;
   Object.defineProperty(bloc, 'repository', {
     get: () => ({
-      loadData: () =>
-        new Promise<Post[]>((resolve, reject) => {
+      async *loadDataInPieces() {
+        yield await new Promise<Post[]>((resolve, reject) => {
           bloc.loads++;
           answers.push({ resolve, reject });
-        }),
+        });
+      },
     }),
   });
   bloc.answer = async (posts) => {
@@ -87,45 +91,74 @@ describe('LoadingScreen', () => {
     expect(screen.getByText('Loading...')).toBeTruthy();
   });
 
+  /** The loading screen as the layer shows it, with the home screen rendered beneath once it is routed there. */
+  function mountLayer(bloc: PostBloc) {
+    loadingPhase.value = 'loading';
+    const mounted = mount(<LoadingScreenBody />, bloc);
+    mounted.router.navigateRoot.mockImplementation(() => {
+      homeSetUp.value = true;
+    });
+    return mounted;
+  }
+
   it.each([
-    { name: 'first page before 3 s: home at 3 s', answerAt: 500, homeBy: MIN_LOADING_MS },
-    { name: 'first page after 3 s: home as soon as it is there', answerAt: 7000, homeBy: 7000 },
-  ])('$name', async ({ answerAt, homeBy }) => {
+    { name: 'first page before 3 s: home shown at 3 s', answerAt: 500, homeBy: MIN_LOADING_MS },
+    { name: 'first page after 3 s: home shown as soon as it is there', answerAt: 7000, homeBy: 7000 },
+  ])('$name; the home screen is set up beneath at once', async ({ answerAt, homeBy }) => {
     const bloc = scriptedPostBloc();
-    const { router } = mount(<LoadingScreenBody />, bloc);
+    const { router } = mountLayer(bloc);
+    await flush();
+    expect(router.navigateRoot).toHaveBeenCalledTimes(1);
+    expect(router.navigateRoot).toHaveBeenCalledWith(HOME_PATH);
+    expect(loadingPhase.value).toBe('beneath');
     await flush(answerAt);
-    expect(router.navigateRoot).not.toHaveBeenCalled();
+    expect(loadingPhase.value).toBe('beneath');
     await act(() => bloc.answer(posts(50)));
     expect(bloc.state).toBeInstanceOf(PostLoaded);
     if (homeBy > answerAt) {
       await flush(homeBy - answerAt - 1);
-      expect(router.navigateRoot).not.toHaveBeenCalled();
+      expect(loadingPhase.value).toBe('beneath');
       expect(screen.getByText('Loading...')).toBeTruthy();
     }
     await flush(2);
+    expect(loadingPhase.value).toBe('none');
     expect(router.navigateRoot).toHaveBeenCalledTimes(1);
-    expect(router.navigateRoot).toHaveBeenCalledWith(HOME_PATH);
   });
 
-  it('never navigates once the screen is gone', async () => {
+  it('waits for the home screen beneath when the time and the first page are there first', async () => {
     const bloc = scriptedPostBloc();
-    const { router, view } = mount(<LoadingScreenBody />, bloc);
+    loadingPhase.value = 'loading';
+    const { router } = mount(<LoadingScreenBody />, bloc);
+    await flush();
+    await act(() => bloc.answer(posts(5)));
+    await flush(MIN_LOADING_MS + 100);
+    expect(router.navigateRoot).toHaveBeenCalledWith(HOME_PATH);
+    expect(loadingPhase.value).toBe('beneath');
+    act(() => {
+      homeSetUp.value = true;
+    });
+    expect(loadingPhase.value).toBe('none');
+  });
+
+  it('never shows the home screen once the loading screen is gone', async () => {
+    const bloc = scriptedPostBloc();
+    const { view } = mountLayer(bloc);
     await flush(500);
     await act(() => bloc.answer(posts(3)));
     view.unmount();
     await flush(MIN_LOADING_MS * 2);
-    expect(router.navigateRoot).not.toHaveBeenCalled();
+    expect(loadingPhase.value).toBe('beneath');
   });
 
   it('a failed first load offers "Try again", which loads again from the start', async () => {
     const bloc = scriptedPostBloc();
-    const { router } = mount(<LoadingScreenBody />, bloc);
+    mountLayer(bloc);
     await flush();
     await act(() => bloc.answer(new Error('both sources down')));
     expect(bloc.state).toBeInstanceOf(PostError);
     expect(screen.getByText('Failed to fetch Maps')).toBeTruthy();
     await flush(MIN_LOADING_MS + 100);
-    expect(router.navigateRoot).not.toHaveBeenCalled();
+    expect(loadingPhase.value).toBe('beneath');
 
     fireEvent.click(screen.getByText('Try again'));
     await flush();
@@ -133,8 +166,8 @@ describe('LoadingScreen', () => {
     expect(screen.getByText('Loading...')).toBeTruthy();
     await act(() => bloc.answer(posts(2)));
     await flush();
-    // The timer fired long ago: the loaded state goes home at once.
-    expect(router.navigateRoot).toHaveBeenCalledWith(HOME_PATH);
+    // The timer fired long ago: the loaded state shows the home screen at once.
+    expect(loadingPhase.value).toBe('none');
   });
 
   it('a retry that publishes a new uninitialised state is fetched again', async () => {

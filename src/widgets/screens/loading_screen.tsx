@@ -4,14 +4,14 @@ import { useBloc, useBlocState } from '../../bloc/bloc_provider';
 import { PostBloc } from '../../bloc/list_bloc';
 import { FetchPostEvent, RetryFetchPostEvent } from '../../bloc/events/post_event';
 import { PostError, PostLoaded, PostUninitialized, type PostState } from '../../bloc/states/post_state';
-import { PageRouteController } from '../../utils/page_route_controller';
 import { useAppLocalizations } from '../../utils/localizations';
 import { FIRST_SCREEN_CARDS, su } from '../../utils/screen_util';
 import { Spinner } from '../spinner';
 import { useAskOnce } from '../use_ask_once';
 import { HOME_PATH } from '../../utils/page_route_controller';
-import { preloadRoutePage } from './routes';
-import { firstLoadingSince, focusWhenShown, useFirstScreenHandOver } from './first_screen';
+import { listPage, preloadRoutePage } from './routes';
+import { dropFirstScreen, firstLoadingSince, focusWhenShown, useFirstScreenHandOver } from './first_screen';
+import { homeSetUp, loadingPhase, showLoadingLayer, useLoadingPhase } from './home_cover';
 import './first_screen.css';
 
 /** The loading screen stays at least this long, from its set-up. */
@@ -66,18 +66,41 @@ export function LoadingProgress({ shownRef }: { shownRef?: (el: HTMLDivElement |
   );
 }
 
-/** The loading screen as a page of its own. */
+/** The loading screen's own address: a page beneath the layer, which it puts up. */
 export function LoadingScreen() {
+  useEffect(showLoadingLayer, []);
   return (
-    <IonPage data-testid="loading-screen">
-      <IonContent scrollY={false}>
-        <LoadingScreenBody />
-      </IonContent>
+    <IonPage data-testid="loading-page">
+      <IonContent scrollY={false} />
     </IonPage>
   );
 }
 
-/** Starts the first load, shows progress or the retry, and moves on to the home screen. */
+/**
+ * The loading screen, over the pages while it shows: the home screen is set up beneath it and shown by
+ * its removal.
+ */
+export function LoadingLayer() {
+  const phase = useLoadingPhase();
+  // A root that goes away takes its loading screen with it; the next one starts without.
+  useEffect(
+    () => () => {
+      loadingPhase.value = 'none';
+    },
+    [],
+  );
+  if (phase === 'none') return null;
+  return (
+    <div className="loading-layer" data-testid="loading-screen">
+      <LoadingScreenBody />
+    </div>
+  );
+}
+
+/**
+ * Starts the first load, sets the home screen up beneath, shows progress or the retry, and shows the
+ * home screen once both the first page and the time are there.
+ */
 export function LoadingScreenBody() {
   const l10n = useAppLocalizations();
   const postBloc = useBloc(PostBloc);
@@ -92,10 +115,15 @@ export function LoadingScreenBody() {
   const shownRef = useFirstScreenHandOver();
   const body = useRef<HTMLDivElement | null>(null);
 
+  // The home screen beneath: its page's code failed to come, so the page beneath shows that failure.
+  const homeFailed = useRef(false);
+
   const goHome = () => {
-    if (routed.current || !mounted.current) return;
-    routed.current = true;
-    PageRouteController.routToListScreen(router);
+    if (!mounted.current || timerPending.current || !(postBloc.state instanceof PostLoaded)) return;
+    if (loadingPhase.value !== 'beneath' || !(homeSetUp.value || homeFailed.current)) return;
+    // The page's own screen goes too, should it still be up.
+    dropFirstScreen();
+    loadingPhase.value = 'none';
   };
   const goHomeRef = useRef(goHome);
   goHomeRef.current = goHome;
@@ -108,7 +136,7 @@ export function LoadingScreenBody() {
     const timer = setTimeout(
       () => {
         timerPending.current = false;
-        if (postBloc.state instanceof PostLoaded) goHomeRef.current();
+        goHomeRef.current();
       },
       Math.max(0, MIN_LOADING_MS - waited),
     );
@@ -117,6 +145,29 @@ export function LoadingScreenBody() {
       clearTimeout(timer);
     };
   }, [postBloc]);
+
+  // The home screen is set up beneath as soon as its code is here, the first page or not: rendering it
+  // then takes nothing from the moment it is shown.
+  useEffect(() => {
+    let alive = true;
+    listPage
+      .preload()
+      .catch(() => {
+        homeFailed.current = true;
+      })
+      .finally(() => {
+        if (!alive || routed.current || loadingPhase.value !== 'loading') return;
+        routed.current = true;
+        loadingPhase.value = 'beneath';
+        router.navigateRoot(HOME_PATH);
+        goHomeRef.current();
+      });
+    const stop = homeSetUp.subscribe(() => goHomeRef.current());
+    return () => {
+      alive = false;
+      stop();
+    };
+  }, [router]);
 
   useAskOnce(
     state instanceof PostUninitialized ? state : null,
@@ -127,7 +178,7 @@ export function LoadingScreenBody() {
   useAskOnce(loaded, () => loaded && prepareHome(loaded), homePrepared);
   useEffect(() => {
     // Loaded after the timer fired: go on at once.
-    if (loaded && !timerPending.current) goHomeRef.current();
+    if (loaded) goHomeRef.current();
   }, [loaded]);
 
   useEffect(() => {

@@ -7,9 +7,9 @@ import { PostLoaded } from '../../bloc/states/post_state';
 import { Utils } from '../../utils/utils';
 import { debugPrint } from '../../utils/debug_log';
 import { HOME_PATH, PageRouteController } from '../../utils/page_route_controller';
-import { LoadingScreenBody } from './loading_screen';
 import { PolicyDialogBody } from './policy_dialog_screen';
 import { firstScreenShown } from './first_screen';
+import { showLoadingLayer } from './home_cover';
 import { LazyPage } from './page_load_boundary';
 import { detailPage } from './routes';
 import { SCREEN_NAMES } from './screen_view_observer';
@@ -42,12 +42,12 @@ export function RootHome({ onShown }: { onShown: (name: string) => void }) {
   useEffect(() => {
     // Only once known, so that a player who has consented is not counted on the consent screen.
     if (accepted !== null) onShown(accepted ? SCREEN_NAMES.loading : SCREEN_NAMES.consent);
+    // The loading screen is a layer over the pages, so that the home screen can be set up beneath it.
+    if (accepted) showLoadingLayer();
   }, [accepted, onShown]);
   return (
-    <IonPage data-testid={accepted ? 'loading-screen' : accepted === false ? 'policy-dialog-screen' : undefined}>
-      <IonContent scrollY={false}>
-        {accepted ? <LoadingScreenBody /> : accepted === false ? <PolicyDialogBody /> : null}
-      </IonContent>
+    <IonPage data-testid={accepted ? 'loading-page' : accepted === false ? 'policy-dialog-screen' : undefined}>
+      <IonContent scrollY={false}>{accepted === false ? <PolicyDialogBody /> : null}</IonContent>
     </IonPage>
   );
 }

@@ -9,6 +9,7 @@ import {
   PageRouteController,
   POLICY_PATH,
 } from '../../utils/page_route_controller';
+import { useHomeCovered } from './home_cover';
 
 /** The name analytics knows each page by. */
 export const SCREEN_NAMES = {
@@ -38,7 +39,10 @@ function screenNameOf(pathname: string): string | null {
 export function ScreenViewObserver({ rootScreen }: { rootScreen: string | null }) {
   const location = useLocation();
   const last = useRef<string | null>(null);
+  // The home screen set up beneath the loading screen is not shown yet.
+  const covered = useHomeCovered();
   useEffect(() => {
+    if (covered && location.pathname === HOME_PATH) return;
     const name = location.pathname === '/' ? rootScreen : screenNameOf(location.pathname);
     if (name === null) return;
     // A page change is a new address (every detail opening has its own); StrictMode's second run,
@@ -47,6 +51,6 @@ export function ScreenViewObserver({ rootScreen }: { rootScreen: string | null }
     if (last.current === seen) return;
     last.current = seen;
     platform.analytics.logScreenView(name);
-  }, [location.pathname, rootScreen]);
+  }, [location.pathname, rootScreen, covered]);
   return null;
 }
