@@ -25,8 +25,6 @@ interface Shape {
 /** The readiness path of each Parse Server, for the balancer's health check. */
 export const READY_PATH = '/ready';
 
-/** A post's id in a path or a list: what Parse Server makes and what the kit's import keeps. */
-export const OBJECT_ID = /^[A-Za-z0-9_-]{1,40}$/;
 /** The shortest title search the trigram index serves (the app asks for no shorter one), and the longest. */
 export const SEARCH_MIN = 3;
 export const SEARCH_MAX = 100;
@@ -83,12 +81,6 @@ const searchTerm = (value: unknown) => {
 
 const bundleId = (value: unknown) => typeof value === 'string' && /^[A-Za-z0-9._-]{1,200}$/.test(value);
 
-const idList = (value: unknown) =>
-  Array.isArray(value) &&
-  value.length >= 1 &&
-  value.length <= UPDATE_CHECK_MAX &&
-  value.every((id) => typeof id === 'string' && OBJECT_ID.test(id));
-
 const skip = integer(0, SKIP_MAX);
 const limit = integer(1, LIMIT_MAX);
 
@@ -101,7 +93,15 @@ export const FIRST_PAGE_QUERY = listingQuery(0, PAGE_SIZE).replace(/^\?/, '');
 /** The longest post id a get asks for. */
 export const POST_ID_MAX = 100;
 
-/** A post's own address, its id escaped as the app escapes it (the kit's import keeps any id a maker gives). */
+/** A post's id as the kit's import keeps it: any id a maker gives, of bounded length, without control characters. */
+const postId = (id: unknown): id is string =>
+  typeof id === 'string' &&
+  id.length >= 1 &&
+  id.length <= POST_ID_MAX &&
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
+  !/[\u0000-\u001f\u007f]/.test(id);
+
+/** A post's own address, its id escaped as the app escapes it. */
 const postPath = (path: string) => {
   if (!path.startsWith(`${LISTING_PATH}/`)) return false;
   const segment = path.slice(LISTING_PATH.length + 1);
@@ -111,15 +111,12 @@ const postPath = (path: string) => {
   } catch {
     return false;
   }
-  return (
-    encodeURIComponent(id) === segment &&
-    id.length <= POST_ID_MAX &&
-    id !== '.' &&
-    id !== '..' &&
-    // eslint-disable-next-line no-control-regex -- control characters are what it looks for
-    !/[\u0000-\u001f\u007f]/.test(id)
-  );
+  return encodeURIComponent(id) === segment && postId(id) && id !== '.' && id !== '..';
 };
+
+/** The ids of an update check: the downloaded posts' own, whatever the maker named them. */
+const idList = (value: unknown) =>
+  Array.isArray(value) && value.length >= 1 && value.length <= UPDATE_CHECK_MAX && value.every(postId);
 
 /** Every request the app sends to the catalogue. */
 export const APP_REQUESTS: readonly Shape[] = [

@@ -239,7 +239,16 @@ const HOSTILE: {
   { name: 'an $expr', target: `${LIST}?${where({ $expr: { $eq: [1, 1] } })}`, status: 400 },
   { name: 'a huge $in', target: `${LIST}?${updateCheck(ids(5000))}`, status: 400 },
   { name: 'an update check of 101 ids', target: `${LIST}?${updateCheck(ids(101))}`, status: 400 },
-  { name: 'an update check of an id with a quote', target: `${LIST}?${updateCheck(['a"b'])}`, status: 400 },
+  {
+    name: 'an update check of an id with a control character',
+    target: `${LIST}?${updateCheck(['a\u0001b'])}`,
+    status: 400,
+  },
+  {
+    name: 'an update check of an id of 101 characters',
+    target: `${LIST}?${updateCheck(['a'.repeat(101)])}`,
+    status: 400,
+  },
   {
     name: 'an update check asking for titles',
     target: `${LIST}?${where({ objectId: { $in: ['a'] } })}&keys=title&limit=100`,
@@ -330,9 +339,14 @@ describe.skipIf(missing !== null)(`the edge at ${POSTS.toLocaleString('en')} pos
       },
     });
     expect(preflight.status).toBe(200);
-    const check = await send(port, `${LIST}?${updateCheck(page.slice(0, 3).map((post) => post.objectId!))}`);
-    expect(check.status).toBe(200);
-    expect((JSON.parse(check.text) as { results: Record<string, unknown>[] }).results).toHaveLength(3);
+    // The update check, with a maker's own id among the downloaded posts' (the catalogue holds no such post).
+    const checked = await provider.loadFileFields([...page.slice(0, 3).map((post) => post.objectId!), 'a/b c%d']);
+    expect([...checked.keys()].sort()).toEqual(
+      page
+        .slice(0, 3)
+        .map((post) => post.objectId!)
+        .sort(),
+    );
   });
 
   it('listens on a socket only its owner opens', () => {

@@ -46,5 +46,25 @@ export const UPDATE_CHECK_BATCH = 100;
 /** What an update check asks of each post: the fields that say whether its file changed. */
 export const UPDATE_CHECK_KEYS = ['file', 'fileSize', 'fileSha256'] as const;
 /** The query of one update check: the current file fields of up to a hundred posts, by id. */
-export const updateCheckQuery = (ids: string[]) =>
+export const updateCheckQuery = (ids: readonly string[]) =>
   `?where=${encodeURIComponent(JSON.stringify({ objectId: { $in: ids } }))}&keys=${UPDATE_CHECK_KEYS.join(',')}&limit=${UPDATE_CHECK_BATCH}`;
+/** The longest update check query: a maker's long ids make fewer per request, well within an edge's limit. */
+export const UPDATE_CHECK_QUERY_MAX = 6000;
+
+/** The ids in update checks, each at most a batch and a query of at most `UPDATE_CHECK_QUERY_MAX`. */
+export function updateCheckBatches(ids: readonly string[]): string[][] {
+  const batches: string[][] = [];
+  let batch: string[] = [];
+  for (const id of ids) {
+    const next = [...batch, id];
+    if (
+      batch.length > 0 &&
+      (next.length > UPDATE_CHECK_BATCH || updateCheckQuery(next).length > UPDATE_CHECK_QUERY_MAX)
+    ) {
+      batches.push(batch);
+      batch = [id];
+    } else batch = next;
+  }
+  if (batch.length > 0) batches.push(batch);
+  return batches;
+}

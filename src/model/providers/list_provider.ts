@@ -19,7 +19,7 @@ import {
   HOME_AD_CLASS,
   listingQuery,
   POST_CLASS,
-  UPDATE_CHECK_BATCH,
+  updateCheckBatches,
   updateCheckQuery,
 } from '../../catalogue_contract';
 import { takeEarlyRequest } from '../../platform/early_request';
@@ -306,8 +306,7 @@ export class ListDataProvider {
    */
   async loadFileFields(ids: readonly string[]): Promise<Map<string, Post>> {
     const found = new Map<string, Post>();
-    for (let at = 0; at < ids.length; at += UPDATE_CHECK_BATCH) {
-      const batch = ids.slice(at, at + UPDATE_CHECK_BATCH);
+    for (const batch of updateCheckBatches(ids)) {
       const response = await this._get(`${this._classUrl(POST_CLASS)}${updateCheckQuery(batch)}`);
       if (response.status !== 200) throw new Error(`error checking files ${response.status}`);
       const { posts } = decodeCatalogueBody(response.bytes, response.headers.get('content-type'));
