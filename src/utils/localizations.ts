@@ -222,6 +222,22 @@ export class AppLocalizations {
   get sharedPostUnavailable() {
     return this._text('sharedPostUnavailable', 'Could not open the shared map. It opens when the connection is back.');
   }
+  // Waits that say what they wait for, a post without pictures, the app left on the web.
+  get waitingForNetwork() {
+    return this._text('waitingForNetwork', 'Waiting for the network…');
+  }
+  get listWaitsForNetwork() {
+    return this._text('listWaitsForNetwork', 'No connection. The list goes on when the connection returns.');
+  }
+  get noPictures() {
+    return this._text('noPictures', 'This map has no pictures');
+  }
+  get appClosed() {
+    return this._text('appClosed', 'You left the app, so it has closed.');
+  }
+  get openAppAgain() {
+    return this._text('openAppAgain', 'OPEN THE APP AGAIN');
+  }
 }
 
 /**

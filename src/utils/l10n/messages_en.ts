@@ -66,6 +66,12 @@ export const messages: MessageLookup = {
     savedToDownloads: 'Saved to your downloads. Open it with Minecraft to import it.',
     share: 'Share',
     sharedPostUnavailable: 'Could not open the shared map. It opens when the connection is back.',
+    // Waits that say what they wait for, a post without pictures, the app left on the web.
+    waitingForNetwork: 'Waiting for the network…',
+    listWaitsForNetwork: 'No connection. The list goes on when the connection returns.',
+    noPictures: 'This map has no pictures',
+    appClosed: 'You left the app, so it has closed.',
+    openAppAgain: 'OPEN THE APP AGAIN',
   },
   fixedLabels: {
     search: 'Search',

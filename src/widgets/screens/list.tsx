@@ -21,7 +21,7 @@ import { isPortrait } from '../../utils/screen_util';
 import { useAppLocalizations } from '../../utils/localizations';
 import { debugPrint } from '../../utils/debug_log';
 import { useBackHandling } from '../use_back_handling';
-import { returnFocusAfterOverlays } from '../focus';
+import { focusIsLost, returnFocusAfterOverlays } from '../focus';
 import './screens.css';
 
 // Fixed labels: not localised.
@@ -206,8 +206,15 @@ export function ListScreen() {
     if (!adBloc.wasSplashShown) adBloc.add(new ShowSplashInterstitialEvent());
   }, [adBloc]);
 
+  // The screen's name, where the keyboard starts when nothing shown has the focus (the screen before it
+  // took the focus away with it): the next Tab then reaches the first control.
+  const heading = useRef<HTMLHeadingElement>(null);
   useIonViewDidEnter(() => {
     active.current = true;
+    // After the leaving page has given the focus back to where it was opened from.
+    setTimeout(() => {
+      if (active.current && focusIsLost()) heading.current?.focus({ preventScroll: true });
+    }, 0);
   });
   // The exit question and the app bar's menu give the focus back when they close.
   useEffect(returnFocusAfterOverlays, []);
@@ -229,6 +236,9 @@ export function ListScreen() {
 
   return (
     <IonPage data-testid="list-screen">
+      <h1 ref={heading} className="visually-hidden" tabIndex={-1}>
+        {l10n.listPageTitle}
+      </h1>
       <MyAppBar title={l10n.listPageTitle} />
       <IonContent scrollY={false} className="home-content">
         <div className="home-layout">
