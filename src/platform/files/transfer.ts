@@ -18,6 +18,8 @@ export interface TransferOptions {
   /** Aborting it cancels the transfer; the transfer then fails with kind "cancel". */
   signal: AbortSignal;
   onReceiveProgress?: ReceiveProgress;
+  /** True while the transfer waits for a lost connection to come back, false once that wait is over. */
+  onWaitingForNetwork?: (waiting: boolean) => void;
 }
 
 export interface TransferResult {
@@ -625,7 +627,14 @@ class Download {
       }
       if (this.connection.isOfflineNow) {
         const { offlineWaitMs } = settings;
-        if (!(await this.connection.untilOnline(offlineWaitMs, this.signal))) {
+        this.options.onWaitingForNetwork?.(true);
+        let online: boolean;
+        try {
+          online = await this.connection.untilOnline(offlineWaitMs, this.signal);
+        } finally {
+          this.options.onWaitingForNetwork?.(false);
+        }
+        if (!online) {
           throw fail('network', `${broke.message}; the device stayed offline for ${offlineWaitMs} ms`);
         }
         // Back online: the wait was the pause.
