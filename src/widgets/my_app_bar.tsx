@@ -87,7 +87,10 @@ export function MyAppBar({ title }: { title?: string } = {}) {
               data-testid="menu-button"
               onClick={(event) => {
                 const opened = event.nativeEvent;
-                setMenu((current) => ({ event: opened, open: true, serial: (current?.serial ?? 0) + 1 }));
+                // Without its code soon (offline before it came) the menu does not open, now or later.
+                void Menu.readyWithin().then((ready) => {
+                  if (ready) setMenu((current) => ({ event: opened, open: true, serial: (current?.serial ?? 0) + 1 }));
+                });
               }}
             >
               <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />

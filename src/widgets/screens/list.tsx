@@ -22,6 +22,7 @@ import { useAppLocalizations } from '../../utils/localizations';
 import { debugPrint } from '../../utils/debug_log';
 import { useBackHandling } from '../use_back_handling';
 import { focusIsLost, returnFocusAfterOverlays } from '../focus';
+import './first_screen.css';
 import './screens.css';
 
 // Fixed labels: not localised.
@@ -44,6 +45,17 @@ function preloadOverlays(): void {
   void DeferredAlert.preload();
   void DeferredToast.preload();
   void preloadAppBarMenu();
+}
+
+/**
+ * Fetches, with this screen's own code, the code it keeps out of its first frames: the exit question, the
+ * menu, the notices and the saved-rows pages. So they are here on a first visit whose connection goes once
+ * the home screen shows, before any service worker keeps them.
+ */
+export function preloadHomeExtras(): void {
+  preloadOverlays();
+  void FavoritePage.preload();
+  void DownloadedPage.preload();
 }
 
 /** How long the covered pages wait before they are set up in idle time: the first frames draw only the page in view. */
@@ -162,6 +174,11 @@ export function ListScreen() {
   const exitDialogShown = useRef(false);
   exitDialogShown.current = exitDialogOpen;
   const [closed, setClosed] = useState(false);
+  const closedRef = useRef(false);
+  const openAgainButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (closed) openAgainButton.current?.focus();
+  }, [closed]);
   const active = useRef(true);
 
   const _onPageChange = useCallback(
@@ -180,8 +197,13 @@ export function ListScreen() {
   const _onBackPressed = useCallback(() => {
     // Back while the question is shown closes it without a choice: the player stays.
     if (exitDialogShown.current) setExitDialogOpen(false);
-    else if (tabIndexOf(tabBloc.state) === 0) setExitDialogOpen(true);
-    else _jumpToPage(0);
+    else if (tabIndexOf(tabBloc.state) !== 0) _jumpToPage(0);
+    else {
+      // Without the question's code soon (offline before it came) Back does nothing, now or later.
+      void DeferredAlert.readyWithin().then((ready) => {
+        if (ready && active.current && !closedRef.current && tabIndexOf(tabBloc.state) === 0) setExitDialogOpen(true);
+      });
+    }
   }, [tabBloc, _jumpToPage]);
 
   const leave = useCallback(async () => {
@@ -192,10 +214,15 @@ export function ListScreen() {
       debugPrint(`exitApp failed: ${String(error)}`);
     }
     if (exited) return;
-    // The browser keeps the window: leave the app's entries if there is a page before them,
-    // otherwise the app has still ended for the player.
+    // The browser keeps the window: the app has ended for the player all the same, and says so, as after
+    // NO THANKS on the consent; it can be opened again from there.
+    closedRef.current = true;
     setClosed(true);
-    window.history.go(-2);
+  }, []);
+  const openAgain = useCallback(() => {
+    closedRef.current = false;
+    setExitDialogOpen(false);
+    setClosed(false);
   }, []);
 
   // Screen start: the start-up interstitial, unless that phase is already over.
@@ -228,11 +255,28 @@ export function ListScreen() {
     marker: 'homeGuard',
     priority: 100,
     onBack: _onBackPressed,
-    isActive: () => active.current,
+    // Closed, Back is the browser's own again.
+    isActive: () => active.current && !closedRef.current,
     rearm: true,
   });
 
-  if (closed) return <IonPage data-testid="app-closed" className="app-closed" />;
+  if (closed) {
+    return (
+      <IonPage data-testid="app-closed" className="app-closed">
+        <div className="policy-dialog policy-declined">
+          <p className="policy-declined__text">{l10n.appClosed}</p>
+          <button
+            ref={openAgainButton}
+            type="button"
+            className="text-button policy-declined__again"
+            onClick={openAgain}
+          >
+            {l10n.openAppAgain}
+          </button>
+        </div>
+      </IonPage>
+    );
+  }
 
   return (
     <IonPage data-testid="list-screen">
