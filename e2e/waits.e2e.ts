@@ -91,6 +91,21 @@ for (const { locale, waiting, listWaits, tryAgain } of [
   });
 }
 
+test('a download started offline says it waits for the network, and starts when the connection comes', async ({
+  page,
+  appUrl,
+  catalogue,
+  context,
+}) => {
+  const post = postsWithFile(catalogue)[0];
+  await openPostPage(page, appUrl, post);
+  await context.setOffline(true);
+  await area(page).getByTestId('download-button').click();
+  await expect(area(page).getByTestId('download-waiting')).toHaveText('Waiting for the network…', { timeout: 2000 });
+  await context.setOffline(false);
+  await expect(area(page)).toHaveAttribute('data-state', 'ImportDownloadState', { timeout: 20_000 });
+});
+
 test('pictures that failed while offline load again when the connection returns, without a scroll', async ({
   page,
   appUrl,
