@@ -15,7 +15,7 @@ interface Measured {
 
 /**
  * Controls in view whose text is clipped (content past a box that hides it) or broken inside a word (one
- * word on two lines); empty when none.
+ * word on two lines, not at a hyphen); empty when none.
  */
 function faultyControls(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -36,7 +36,8 @@ function faultyControls(page: Page): Promise<string[]> {
       const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         const text = node.textContent ?? '';
-        for (const word of text.matchAll(/\S+/g)) {
+        // A line may end after a hyphen ("Add-" / "on"): the pieces between are the words.
+        for (const word of text.matchAll(/[^\s\-‐]+/g)) {
           const range = document.createRange();
           range.setStart(node, word.index);
           range.setEnd(node, word.index + word[0].length);
