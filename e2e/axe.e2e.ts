@@ -38,7 +38,7 @@ const ALLOWED: readonly ({ id: string; why: string } & ({ tag: RegExp } | { sele
   },
   {
     id: 'color-contrast',
-    selector: /ion-title >> \.toolbar-title$/,
+    selector: /ion-title( >> \.toolbar-title| > \.app-bar-title-text)$/,
     why: "the app bars' white titles on the theme's primary blue #2196f3 (3.1:1)",
   },
   {

@@ -36,6 +36,19 @@ export class Finger {
     await this.touch('touchEnd', from + sign * (box.width - 20), y);
   }
 
+  /** A slow pull down from near `target`'s top by `distance` px, as pull to refresh asks. */
+  async pullDown(target: Locator, page: Page, distance = 320): Promise<void> {
+    const box = (await target.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const from = box.y + 20;
+    await this.touch('touchStart', x, from);
+    for (let step = 1; step <= 16; step++) {
+      await this.touch('touchMove', x, from + (step * distance) / 16);
+      await page.waitForTimeout(16);
+    }
+    await this.touch('touchEnd', x, from + distance);
+  }
+
   async swipeLeft(target: Locator): Promise<void> {
     await this.swipe(target, 'left');
   }

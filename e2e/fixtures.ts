@@ -1,7 +1,14 @@
 // Shared fixtures of the browser tests: a fresh local catalogue serving dist/ per test, the locale,
 // and helpers for what most tests do first.
-import { test as base, expect, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
+import {
+  test as base,
+  expect,
+  type BrowserContext,
+  type BrowserType,
+  type LaunchOptions,
+  type Page,
+} from '@playwright/test';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startCatalogueServer, type Faults, type RunningCatalogue } from '../server/catalogue';
 import { APPLICATION_ID_HEADER, DEFAULT_APPLICATION_ID, LISTING_PATH } from '../src/catalogue_contract';
@@ -158,4 +165,37 @@ export async function seedOldFavorites(page: Page, posts: WirePost[]): Promise<v
     sessionStorage.setItem('seeded', '1');
     localStorage.setItem('CapacitorStorage.favoritePostsJSON', text);
   }, JSON.stringify(posts));
+}
+
+/**
+ * A browser of its own whose profile sets the default font size, as a player's text size setting does
+ * (16 px is 100 %), at the tests' phone viewport with touch and in `locale`. The profile goes in `profile`
+ * (a folder of the test's output, such as `testInfo.outputPath('profile-32')`).
+ */
+export async function launchWithFontSize(
+  browserType: BrowserType,
+  launchOptions: LaunchOptions,
+  profile: string,
+  fontSizePx: number,
+  locale: AppLocale,
+): Promise<BrowserContext> {
+  mkdirSync(join(profile, 'Default'), { recursive: true });
+  writeFileSync(
+    join(profile, 'Default', 'Preferences'),
+    JSON.stringify({ webkit: { webprefs: { default_font_size: fontSizePx } } }),
+  );
+  const languages = LANGUAGES[locale];
+  const context = await browserType.launchPersistentContext(profile, {
+    ...launchOptions,
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: languages[0],
+    extraHTTPHeaders: { 'Accept-Language': `${languages[0]},${languages[1]};q=0.9` },
+  });
+  await context.addInitScript((langs: string[]) => {
+    Object.defineProperty(Navigator.prototype, 'languages', { get: () => langs, configurable: true });
+  }, languages);
+  return context;
 }

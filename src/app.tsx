@@ -16,6 +16,7 @@ import { platform } from './platform/platform';
 import { debugPrint } from './utils/debug_log';
 import { DETAIL_PATH_PREFIX, HOME_PATH, LOADING_PATH, POLICY_PATH } from './utils/page_route_controller';
 import { DocumentSync } from './widgets/document_sync';
+import { RetryPicturesOnReconnect } from './widgets/picture_retry';
 import { listPage, policyPage } from './widgets/screens/routes';
 import { LoadingLayer, LoadingScreen } from './widgets/screens/loading_screen';
 import { LazyPage } from './widgets/screens/page_load_boundary';
@@ -121,6 +122,7 @@ export function BlocsMaterialApp({ blocsFactory = createAppBlocs }: { blocsFacto
     <BlocProvider blocs={providedBlocs(blocs)}>
       <IonApp>
         <DocumentSync />
+        <RetryPicturesOnReconnect />
         <IonReactRouter>
           <IonRouterOutlet>
             <Route path="/" element={<RootHome onShown={setRootScreen} />} />

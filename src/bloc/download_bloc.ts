@@ -80,6 +80,8 @@ interface Transfer {
   received: number;
   total: number;
   completed: boolean;
+  /** Waits for the connection to come back; unset until the transfer first waits. */
+  waitingForNetwork?: boolean;
 }
 
 /** The transfer's share of the app-wide lease: one transfer per post across every window. */
@@ -118,6 +120,8 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   private _startChecked = false;
   private _lastTabCheck = -Infinity;
   private _checking: Promise<void> | null = null;
+  /** Whether the installed post's transfer waits for the connection to come back. */
+  readonly waitingForNetwork = new ValueNotifier<boolean>(false);
 
   private readonly _downloadedPostBloc: DownloadedPostBloc;
   private readonly _transfers = new Set<Transfer>();
@@ -255,6 +259,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     this.progress.value = 0;
     this.received.value = { received: 0, total: -1 };
     this.failure.value = null;
+    this.waitingForNetwork.value = false;
     const install = ++this._installs;
     const running = this._runningFor(post);
     if (running) {
@@ -487,6 +492,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     if (this.post && transfer.path && !transfer.update) this.post.filePath = transfer.path;
     this.progress.value = transfer.percentage;
     this.received.value = { received: transfer.received, total: transfer.total };
+    this.waitingForNetwork.value = transfer.waitingForNetwork ?? false;
     this.add(new ResumeRunningEvent());
   }
 
@@ -648,6 +654,10 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       signal: transfer.controller.signal,
       onReceiveProgress: (received, total) => this._onReceiveProgress(transfer, received, total),
       sha256: post.fileSha256,
+      onWaitingForNetwork: (waiting) => {
+        transfer.waitingForNetwork = waiting;
+        if (this._isInstalled(transfer)) this.waitingForNetwork.value = waiting;
+      },
     });
     // Another window's file may have taken the name at the last moment.
     if (result.path && result.path !== transfer.path) this._placeFile(transfer, result.path);

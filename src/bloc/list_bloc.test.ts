@@ -3,7 +3,7 @@ import { settings } from '../config';
 import { json, useLoopbackServer, type Reply } from '../test/loopback';
 import { postJson, postsJson } from '../test/posts';
 import { FetchPostEvent, RetryFetchPostEvent } from './events/post_event';
-import { FetchPageEvent, PAGE_SIZE, PostBloc } from './list_bloc';
+import { FetchPageEvent, PAGE_SIZE, PostBloc, RefreshPostEvent } from './list_bloc';
 import { PostError, PostLoaded, PostUninitialized, type PostState } from './states/post_state';
 import { BACKUP_PATH, LISTING_PATH } from '../catalogue_contract';
 
@@ -381,5 +381,27 @@ describe('PostBloc, with the first page from a backup file that comes slowly', (
     bloc.add(new FetchPostEvent());
     await bloc.settled();
     expect(skips()).toEqual([0, 60]);
+describe('PostBloc refresh', () => {
+  it.each([
+    { name: 'a first page that comes replaces the list', reply: 20, failed: false, count: 20 },
+    // The backup is down too, so the refresh fails.
+    { name: 'a failed first page leaves the list as it was', reply: { status: 500 }, failed: true, count: 60 },
+  ])('$name', async ({ reply, failed, count }) => {
+    catalogue({ 0: 50, 50: 10 });
+    const { bloc, published, fetch } = startBloc();
+    await fetch();
+    const before = loaded(await fetch());
+    expect(before.posts).toHaveLength(60);
+    catalogue({ 0: reply });
+    const done: boolean[] = [];
+    bloc.add(new RefreshPostEvent((f) => done.push(f)));
+    await bloc.settled();
+    expect(done).toEqual([failed]);
+    expect(skips()).toEqual([0, 50, 0]);
+    expect(loaded(bloc.state).posts).toHaveLength(count);
+    // A failure publishes nothing; a success one new list.
+    expect(published.length).toBe(failed ? 2 : 3);
+    if (failed) expect(bloc.state).toBe(before);
+    await bloc.close();
   });
 });

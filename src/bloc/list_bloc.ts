@@ -1,5 +1,5 @@
 import { Bloc } from './bloc';
-import { FetchPostEvent, RetryFetchPostEvent, type PostEvent } from './events/post_event';
+import { FetchPostEvent, PostEvent, RetryFetchPostEvent } from './events/post_event';
 import { PostError, PostLoaded, PostUninitialized, type PostState } from './states/post_state';
 import { ListDataProvider } from '../model/providers/list_provider';
 import type { Post } from '../model/models/post';
@@ -15,6 +15,19 @@ export { PAGE_SIZE };
 export class FetchPageEvent extends FetchPostEvent {
   constructor(readonly onDone: (failed: boolean) => void) {
     super();
+  }
+}
+
+/**
+ * Asks for the first page again (pull to refresh, Try again on an empty list): its answer replaces the list,
+ * and a failure leaves the list as it is. `onDone` hears whether it failed.
+ */
+export class RefreshPostEvent extends PostEvent {
+  constructor(readonly onDone?: (failed: boolean) => void) {
+    super();
+  }
+  override toString() {
+    return 'RefreshPostEvent';
   }
 }
 
@@ -46,6 +59,20 @@ export class PostBloc extends Bloc<PostEvent, PostState> {
     this.on(RetryFetchPostEvent, async function* () {
       yield new PostUninitialized();
     });
+    this.on(RefreshPostEvent, (event) => this._refresh(event));
+  }
+
+  private async *_refresh(event: RefreshPostEvent): AsyncGenerator<PostState> {
+    let failed = true;
+    try {
+      const posts = await this.repository.loadData(0, PAGE_SIZE);
+      failed = false;
+      yield new PostLoaded(posts, posts.length < PAGE_SIZE);
+    } catch {
+      // The list stays as it was.
+    } finally {
+      event.onDone?.(failed);
+    }
   }
 
   /** A fresh catalogue client for every load. */

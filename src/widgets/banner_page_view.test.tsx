@@ -6,10 +6,14 @@ import { BannerPageView } from './banner_page_view';
 
 afterEach(cleanup);
 
-/** Per page: 'error' when it shows the error icon, else the picture's address. */
+/** Per page: 'error' when it shows the error icon, 'none' when it says there are no pictures, else the address. */
 const pages = () =>
   [...document.querySelectorAll('.swiper-slide')].map((slide) =>
-    slide.querySelector('[data-testid="image-error"]') ? 'error' : slide.querySelector('img')!.getAttribute('src'),
+    slide.querySelector('[data-testid="image-error"]')
+      ? 'error'
+      : slide.querySelector('[data-testid="no-pictures"]')
+        ? slide.textContent
+        : slide.querySelector('img')!.getAttribute('src'),
   );
 
 describe('BannerPageView', () => {
@@ -19,9 +23,9 @@ describe('BannerPageView', () => {
       [new Im('https://img.example/1.jpg'), new Im('https://img.example/2.jpg')],
       ['https://img.example/1.jpg', 'https://img.example/2.jpg'],
     ],
-    // Without pictures the box keeps its place in the layout, with one page showing the error icon.
-    ['no picture list', null, ['error']],
-    ['an empty picture list', [], ['error']],
+    // Without pictures the box keeps its place in the layout, with one page that says so and no dots.
+    ['no picture list', null, ['This map has no pictures']],
+    ['an empty picture list', [], ['This map has no pictures']],
     ['an absent entry', [null, new Im('https://img.example/2.jpg')], ['error', 'https://img.example/2.jpg']],
     [
       'an entry without an address',
@@ -31,7 +35,7 @@ describe('BannerPageView', () => {
   ])('%s', (_case, images, shown) => {
     render(<BannerPageView images={images} />);
     expect(pages()).toEqual(shown);
-    expect(screen.getAllByTestId('pager-dot')).toHaveLength(shown.length);
+    expect(screen.queryAllByTestId('pager-dot')).toHaveLength(images?.length ? shown.length : 0);
   });
 
   it('starts on the first page; a dot (for the keyboard) turns to its page', async () => {

@@ -3,6 +3,7 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperInstance } from 'swiper';
 import 'swiper/css';
 import type { Im } from '../model/models/post';
+import { useAppLocalizations } from '../utils/localizations';
 import { PostImage } from './post_image';
 import './banner_page_view.css';
 
@@ -10,8 +11,8 @@ import './banner_page_view.css';
 const DOT_STEP_PX = 24;
 
 /**
- * The addresses the pager shows, one page each. With no pictures it still shows one page (with the
- * error icon), so the section keeps its layout; an absent entry shows the error icon on its page.
+ * The addresses the pager shows, one page each. With no pictures it still shows one page (saying so), so
+ * the section keeps its layout; an absent entry shows the error icon on its page.
  */
 export function pagerPages(images: readonly (Im | null)[] | null): string[] {
   if (images === null || images.length === 0) return [''];
@@ -20,7 +21,9 @@ export function pagerPages(images: readonly (Im | null)[] | null): string[] {
 
 /** The post's pictures, one per page, changed only by swiping (or by the dots, for the keyboard). */
 export function BannerPageView({ images }: { images: readonly (Im | null)[] | null }) {
+  const l10n = useAppLocalizations();
   const pages = pagerPages(images);
+  const none = images === null || images.length === 0;
   const swiper = useRef<SwiperInstance | null>(null);
   const [current, setCurrent] = useState(0);
   // Where the white dot stands, in pages; follows the finger between two pages.
@@ -50,13 +53,19 @@ export function BannerPageView({ images }: { images: readonly (Im | null)[] | nu
       >
         {pages.map((url, i) => (
           <SwiperSlide key={i} className="banner-page-view__page">
-            <PostImage className="banner-page-view__image" url={url} />
+            {none ? (
+              <div className="banner-page-view__none" data-testid="no-pictures">
+                {l10n.noPictures}
+              </div>
+            ) : (
+              <PostImage className="banner-page-view__image" url={url} />
+            )}
           </SwiperSlide>
         ))}
       </Swiper>
       <div className="banner-page-view__strip">
         <div className="page-indicator">
-          {pages.map((_, i) => (
+          {(none ? [] : pages).map((_, i) => (
             <button
               key={i}
               ref={(el) => {

@@ -5,7 +5,7 @@ import { useBloc, useBlocState } from '../bloc/bloc_provider';
 import { MultipleSelectBloc, isSelectionMode } from '../bloc/multiple_select';
 import { RemoveEvent, SelectPostEvent, SwitchOnEvent } from '../bloc/events/multiple_select_event';
 import { PageRouteController } from '../utils/page_route_controller';
-import { su } from '../utils/screen_util';
+import { su, sut } from '../utils/screen_util';
 import { PostImage } from './post_image';
 import { useLongPress } from './long_press';
 import { isActivationKey } from './card_post';
@@ -97,7 +97,7 @@ export function CollectionCard({
               shows; the description and the side column are read after it. */}
           <div
             className="collection-card__title"
-            style={{ fontSize: su(40) }}
+            style={{ fontSize: sut(40) }}
             role={selectionMode ? 'checkbox' : 'link'}
             aria-checked={selectionMode ? Boolean(post.isSelect) : undefined}
             aria-label={post.title ? undefined : post.description || undefined}
@@ -106,7 +106,7 @@ export function CollectionCard({
           >
             {post.title ?? ''}
           </div>
-          <div className="collection-card__description" style={{ fontSize: su(35) }}>
+          <div className="collection-card__description" style={{ fontSize: sut(35) }}>
             {post.description ?? ''}
           </div>
         </div>

@@ -64,4 +64,19 @@ describe('a deferred widget', () => {
     await act(async () => loads[1].resolve());
     expect(screen.getByTestId('notice').textContent).toBe('again');
   });
+
+  it.each([
+    { name: 'code that comes within the wait', settle: 'resolve', at: 50, ready: true },
+    { name: 'code that fails', settle: 'reject', at: 50, ready: false },
+    // Past the wait the action is dropped, though the code comes in the end.
+    { name: 'code that comes after the wait', settle: 'resolve', at: 400, ready: false },
+  ] as const)('an action waits for $name: ready is $ready', async ({ settle, at, ready }) => {
+    const { loads, widget } = heldModule();
+    const answer = widget.readyWithin(200);
+    setTimeout(() => loads[0][settle](), at);
+    await expect(answer).resolves.toBe(ready);
+    await new Promise((done) => setTimeout(done, at + 20));
+    // Once the code is here, the next action has it at once.
+    if (settle === 'resolve') await expect(widget.readyWithin(0)).resolves.toBe(true);
+  });
 });

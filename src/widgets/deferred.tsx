@@ -6,7 +6,16 @@ export interface Deferred<P extends object> {
   Component: ComponentType<P>;
   /** Fetches the code ahead of need, trying again after pauses; never fails. */
   preload(): Promise<void>;
+  /**
+   * Answers whether the code is here within `ms` (fetching it if need be). An action that would show the
+   * widget waits this long at most: without its code by then it does nothing, rather than take effect
+   * later, when the connection is back and the player has moved on.
+   */
+  readyWithin(ms?: number): Promise<boolean>;
 }
+
+/** How long an action waits for its widget's code before it is dropped. */
+export const ACTION_CODE_WAIT_MS = 1500;
 
 /**
  * A widget whose code (with the toolkit elements only it draws) stays out of the script of the screen that
@@ -44,7 +53,17 @@ export function deferred<P extends object>(
     }, [widget, round]);
     return widget ? createElement(widget, props) : null;
   }
-  return { Component: DeferredWidget, preload: () => load().then(() => undefined) };
+  const readyWithin = (ms = ACTION_CODE_WAIT_MS) =>
+    loaded !== null
+      ? Promise.resolve(true)
+      : new Promise<boolean>((resolve) => {
+          const timer = setTimeout(() => resolve(false), ms);
+          void load().then((component) => {
+            clearTimeout(timer);
+            resolve(component !== null);
+          });
+        });
+  return { Component: DeferredWidget, preload: () => load().then(() => undefined), readyWithin };
 }
 
 /** The toolkit's snack bar, for a notice that shows only now and then. */

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { currentLocale, useAppLocalizations } from '../utils/localizations';
-import { initScreenUtil } from '../utils/screen_util';
+import { initScreenUtil, watchTextScale } from '../utils/screen_util';
 import { preloadAllPages } from './screens/routes';
 
 /** Keeps the document's title, language and design units in step with the app. */
@@ -21,7 +21,9 @@ export function DocumentSync() {
     const onResize = () => initScreenUtil();
     window.addEventListener('resize', onResize);
     window.addEventListener('orientationchange', onResize);
+    const stopWatch = watchTextScale(onResize);
     return () => {
+      stopWatch();
       window.removeEventListener('resize', onResize);
       window.removeEventListener('orientationchange', onResize);
     };

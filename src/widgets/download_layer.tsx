@@ -226,6 +226,19 @@ function ProgressBar({
   );
 }
 
+/** Under the bar while the transfer waits for the connection to come back. */
+function WaitingForNetwork({ bloc }: { bloc: DownloadBloc }) {
+  const l10n = useAppLocalizations();
+  const waiting = bloc.waitingForNetwork;
+  const subscribe = useCallback((onChange: () => void) => waiting.subscribe(onChange), [waiting]);
+  const shown = useSyncExternalStore(subscribe, () => waiting.value);
+  return (
+    <div className="download-progress__waiting" role="status" data-testid={useTestId('download-waiting')}>
+      {shown ? l10n.waitingForNetwork : ''}
+    </div>
+  );
+}
+
 /** The running transfer: a percentage bar, the file size and a cancel button. */
 export function DownloadProgress({
   bloc,
@@ -241,6 +254,7 @@ export function DownloadProgress({
   return (
     <div className="download-progress" data-testid={useTestId('download-progress')}>
       <ProgressBar progress={progress} received={bloc.received} />
+      <WaitingForNetwork bloc={bloc} />
       <div className="download-progress__row">
         <span className="download-progress__size" data-testid={useTestId('download-size')}>
           {size.kind === 'known' ? size.text : ''}

@@ -28,14 +28,26 @@ export function guidePictureUrl(name: string): string {
 }
 
 /** The illustrated install guide; "OK", Escape or a tap outside closes it. */
-export function HelpDialog({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
+export function HelpDialog({
+  isOpen,
+  onClose,
+  onClosed,
+}: {
+  isOpen: boolean;
+  onClose: () => void;
+  /** Once the dialog has gone and has given the focus up. */
+  onClosed?: () => void;
+}) {
   const l10n = useAppLocalizations();
   return (
     // The toolkit's own dialog takes the name; a second dialog role inside it would be read out twice.
     <IonModal
       className="help-dialog"
       isOpen={isOpen}
-      onDidDismiss={onClose}
+      onDidDismiss={() => {
+        onClose();
+        onClosed?.();
+      }}
       backdropDismiss
       aria-label={l10n.installGuide}
       data-testid="help-dialog"
@@ -67,9 +79,9 @@ export function HelpDialog({ isOpen, onClose }: { isOpen: boolean; onClose: () =
   );
 }
 
-/** The dialog's element to place in a page, and the function that opens it. */
-export function useHelpDialog(): [ReactNode, () => void] {
+/** The dialog's element to place in a page, and the function that opens it; `onClosed` hears it has gone. */
+export function useHelpDialog(onClosed?: () => void): [ReactNode, () => void] {
   const [open, setOpen] = useState(false);
   const show = useCallback(() => setOpen(true), []);
-  return [<HelpDialog key="help-dialog" isOpen={open} onClose={() => setOpen(false)} />, show];
+  return [<HelpDialog key="help-dialog" isOpen={open} onClose={() => setOpen(false)} onClosed={onClosed} />, show];
 }

@@ -74,6 +74,8 @@ async function flush() {
 }
 
 const cards = (container: HTMLElement) => container.querySelectorAll('[data-testid="post-card"]');
+/** The text the list shows in place of cards, null when it shows none. */
+const message = (list: HTMLElement) => list.querySelector('.main-list-message__text')?.textContent ?? null;
 const loaders = (container: HTMLElement) => container.querySelectorAll('[data-testid="bottom-loader"]');
 
 describe('MainList content', () => {
@@ -88,12 +90,26 @@ describe('MainList content', () => {
     expect(getByTestId('main-list').textContent).toBe('');
   });
 
-  it('shows "Failed to fetch Maps" when the catalogue is empty', async () => {
-    serveCatalogue([]);
+  it('shows "Failed to fetch Maps" with Try again when the catalogue is empty; Try again asks for the first page', async () => {
+    const catalogue: Post[] = [];
+    const server = serveCatalogue(catalogue);
     await loadFirstPage();
     const { getByTestId } = renderList();
-    expect(getByTestId('main-list').textContent).toBe('Failed to fetch Maps');
+    expect(message(getByTestId('main-list'))).toBe('Failed to fetch Maps');
     expect(cards(getByTestId('main-list'))).toHaveLength(0);
+
+    // Still empty: the message stays, and the button can be pressed again.
+    fireEvent.click(getByTestId('main-list-try-again'));
+    await flush();
+    expect(server.calls).toEqual([0, 0]);
+    expect(message(getByTestId('main-list'))).toBe('Failed to fetch Maps');
+    expect((getByTestId('main-list-try-again') as HTMLButtonElement).disabled).toBe(false);
+
+    catalogue.push(...catalogueOf(3));
+    fireEvent.click(getByTestId('main-list-try-again'));
+    await flush();
+    expect(server.calls).toEqual([0, 0, 0]);
+    expect(cards(getByTestId('main-list'))).toHaveLength(3);
   });
 
   it('has 51 rows for 50 posts not at the end; the loader row asks for the next page once', async () => {
@@ -416,8 +432,7 @@ describe('MainList over the catalogue', () => {
     });
     await settle(network);
     const list = getByTestId('main-list');
-    if (text === null) expect(list.textContent).not.toBe('Failed to fetch Maps');
-    else expect(list.textContent).toBe(text);
+    expect(message(list)).toBe(text);
     expect([...cards(container)].map((card) => card.getAttribute('data-object-id'))).toEqual(shown);
     expect(loaders(container)).toHaveLength(0);
   });

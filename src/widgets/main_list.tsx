@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { useBlocLookup, useBlocState } from '../bloc/bloc_provider';
-import { FetchPageEvent, PostBloc } from '../bloc/list_bloc';
+import { FetchPageEvent, PostBloc, RefreshPostEvent } from '../bloc/list_bloc';
 import { NetworkConnectionStatusBloc } from '../bloc/network_status_bloc';
-import { NetworkConnectionState } from '../bloc/states/network_state';
+import { NetworkConnectionState, NetworkNoConnectionState } from '../bloc/states/network_state';
 import { PostLoaded, type PostState } from '../bloc/states/post_state';
 import { useAppLocalizations } from '../utils/localizations';
 import { retryPauseMs } from '../utils/retry_pause';
@@ -10,6 +11,12 @@ import { BottomLoader } from './bottom_loader';
 import { PostCardList, type PostCardListTail } from './post_card_list';
 import { useAskOnce } from './use_ask_once';
 import './cards.css';
+
+/** Whether the connectivity machine (when there is one) says the device is offline. */
+function useOffline(network: NetworkConnectionStatusBloc | null): boolean {
+  const subscribe = useCallback((onChange: () => void) => network?.subscribe(onChange) ?? (() => {}), [network]);
+  return useSyncExternalStore(subscribe, () => network?.state instanceof NetworkNoConnectionState);
+}
 
 /**
  * Asks for the next page when it appears. After a failed page it asks again by itself after growing
@@ -96,10 +103,35 @@ function LoaderRow({
     });
   }, [network]);
 
+  const l10n = useAppLocalizations();
+  const offline = useOffline(network);
   return (
     <div ref={row} style={{ height: '100%' }} data-page-failed={waitingToAsk ? 'true' : undefined}>
       <BottomLoader />
+      <p className="bottom-loader-note" role="status" data-testid="list-waits-for-network">
+        {offline ? l10n.listWaitsForNetwork : ''}
+      </p>
     </div>
+  );
+}
+
+/** Asks for the first page again; pressed while it is under way it does nothing more. */
+function TryAgain({ bloc }: { bloc: PostBloc }) {
+  const l10n = useAppLocalizations();
+  const [asking, setAsking] = useState(false);
+  return (
+    <button
+      type="button"
+      className="text-button text-button--accent main-list-message__again"
+      data-testid="main-list-try-again"
+      disabled={asking}
+      onClick={() => {
+        setAsking(true);
+        bloc.add(new RefreshPostEvent(() => setAsking(false)));
+      }}
+    >
+      {l10n.tryAgain}
+    </button>
   );
 }
 
@@ -164,18 +196,32 @@ export function MainList() {
   if (state.hasReachedMax && !state.posts.some((post) => post.hasFile)) {
     return (
       <div className="main-list main-list-message" data-testid="main-list">
-        {l10n.failedToFetchMaps}
+        <p className="main-list-message__text">{l10n.failedToFetchMaps}</p>
+        <TryAgain bloc={bloc} />
       </div>
     );
   }
   return (
-    <PostCardList
-      className="main-list"
-      testId="main-list"
-      posts={state.posts}
-      tail={loader}
-      initialScrollTop={initialScrollTop}
-      scrollerRef={onScrollerRef}
-    />
+    <>
+      {/* Pull to refresh: the first page again; the list stays as it is when that fails. */}
+      <IonRefresher
+        slot="fixed"
+        data-testid="main-list-refresher"
+        onIonRefresh={(event: CustomEvent<RefresherEventDetail>) =>
+          bloc.add(new RefreshPostEvent(() => void event.detail.complete()))
+        }
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      <PostCardList
+        // The toolkit's refresher follows the scroll element of this class in its content.
+        className="main-list ion-content-scroll-host"
+        testId="main-list"
+        posts={state.posts}
+        tail={loader}
+        initialScrollTop={initialScrollTop}
+        scrollerRef={onScrollerRef}
+      />
+    </>
   );
 }

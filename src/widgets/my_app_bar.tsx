@@ -75,7 +75,9 @@ export function MyAppBar({ title }: { title?: string } = {}) {
           inert={selectionMode}
           data-testid="normal-bar"
         >
-          <IonTitle className="my-app-bar__title">{title ?? l10n.listPageTitle}</IonTitle>
+          <IonTitle className="my-app-bar__title">
+            <span className="app-bar-title-text">{title ?? l10n.listPageTitle}</span>
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label={fixedLabel('search')} data-testid="search-button" onClick={() => void openSearch()}>
               <IonIcon slot="icon-only" icon={searchIcon} aria-hidden="true" />
@@ -85,7 +87,10 @@ export function MyAppBar({ title }: { title?: string } = {}) {
               data-testid="menu-button"
               onClick={(event) => {
                 const opened = event.nativeEvent;
-                setMenu((current) => ({ event: opened, open: true, serial: (current?.serial ?? 0) + 1 }));
+                // Without its code soon (offline before it came) the menu does not open, now or later.
+                void Menu.readyWithin().then((ready) => {
+                  if (ready) setMenu((current) => ({ event: opened, open: true, serial: (current?.serial ?? 0) + 1 }));
+                });
               }}
             >
               <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
@@ -109,7 +114,9 @@ export function MyAppBar({ title }: { title?: string } = {}) {
             </IonButton>
           </IonButtons>
           {/* Fixed text, not localised. */}
-          <IonTitle className="my-app-bar__title">Select all</IonTitle>
+          <IonTitle className="my-app-bar__title">
+            <span className="app-bar-title-text">Select all</span>
+          </IonTitle>
           <IonButtons slot="end">
             <IonCheckbox
               className="my-app-bar__select-all"

@@ -29,7 +29,9 @@ export function OfflineBar({ bloc }: { bloc: NetworkConnectionStatusBloc }) {
       role={offline ? 'status' : undefined}
       aria-hidden={!offline}
     >
-      {(offline || rendered) && <span>{l10n.youAreOffline}</span>}
+      <div className="offline-bar__clip">
+        {(offline || rendered) && <div className="offline-bar__text">{l10n.youAreOffline}</div>}
+      </div>
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { useState, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { su } from '../utils/screen_util';
 import { Spinner } from './spinner';
 import './cards.css';
@@ -36,6 +36,14 @@ type Phase = 'loading' | 'loaded' | 'error';
 const loadedUrls = new Set<string>();
 const preloading = new Set<string>();
 const LOADED_LIMIT = 500;
+
+/** Pictures on screen whose load failed, each with what loads it again. */
+const failedPictures = new Set<() => void>();
+
+/** Loads again every picture on screen that failed: the connection is back. */
+export function retryFailedPictures(): void {
+  for (const retry of [...failedPictures]) retry();
+}
 
 function rememberLoaded(url: string): void {
   loadedUrls.delete(url);
@@ -110,6 +118,19 @@ function PostImageInner({
   Pick<PostImageProps, 'className' | 'style'>) {
   const [instant] = useState(() => loadedUrls.has(url));
   const [phase, setPhase] = useState<Phase>(url === '' ? 'error' : instant ? 'loaded' : 'loading');
+  // A new element for each attempt: the browser asks again only for a picture it has not tried.
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (phase !== 'error' || url === '') return;
+    const retry = () => {
+      setAttempt((n) => n + 1);
+      setPhase('loading');
+    };
+    failedPictures.add(retry);
+    return () => {
+      failedPictures.delete(retry);
+    };
+  }, [phase, url]);
   return (
     <div
       className={`post-image${className ? ` ${className}` : ''}`}
@@ -120,6 +141,7 @@ function PostImageInner({
     >
       {url !== '' && phase !== 'error' && (
         <img
+          key={attempt}
           src={url}
           alt=""
           decoding="async"

@@ -9,7 +9,7 @@ import { SearchPostsLoadedState, SearchQueryErrorState, SearchRequestState } fro
 import { platform } from '../platform/platform';
 import { useAppLocalizations } from '../utils/localizations';
 import { HOME_PATH } from '../utils/page_route_controller';
-import { su } from '../utils/screen_util';
+import { sut } from '../utils/screen_util';
 import { fixedLabel } from '../utils/fixed_labels';
 import { PostCardList } from './post_card_list';
 import { Spinner } from './spinner';
@@ -61,7 +61,7 @@ function SearchResults({ bloc, query }: { bloc: SearchBloc; query: string }) {
     return (
       <div
         className="search-page__centre search-page__not-found"
-        style={{ fontSize: su(40) }}
+        style={{ fontSize: sut(40) }}
         data-testid="search-not-found"
       >
         {`${l10n.notFoundAnyMaps}"${query}"`}

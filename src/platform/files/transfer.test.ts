@@ -581,6 +581,7 @@ describe('FetchFileTransfer and a lost connection', () => {
     const connectivity = new FakeConnectivity();
     const files = new MemoryFiles();
     const progress: [number, number][] = [];
+    const waits: boolean[] = [];
     const { post, url } = sampleFile('largest');
     server.setFaults({ bytesPerSecond: { '/files/': Math.ceil(post.fileBytes / 2) } });
     const transfer = new FetchFileTransfer(
@@ -590,6 +591,7 @@ describe('FetchFileTransfer and a lost connection', () => {
     const pending = transfer.download(url, PATH, {
       signal: new AbortController().signal,
       onReceiveProgress: (r, t) => progress.push([r, t]),
+      onWaitingForNetwork: (waiting) => waits.push(waiting),
     });
     await expect.poll(() => (progress.at(-1)?.[0] ?? 0) > post.fileBytes / 4).toBe(true);
     connectivity.emit('none');
@@ -598,13 +600,16 @@ describe('FetchFileTransfer and a lost connection', () => {
       server.setFaults({});
       connectivity.emit('mobile');
     }, offlineMs);
-    return { pending, files, post, at, progress };
+    return { pending, files, post, at, progress, waits };
   }
 
   it('waits for the connection to come back, then picks up where it stopped', async () => {
     settings.offlineWaitMs = 2000;
-    const { pending, files, post, at, progress } = await offlineMidway(400);
+    const { pending, files, post, at, progress, waits } = await offlineMidway(400);
+    // The wait is told as it starts, while offline, and as it ends.
+    await expect.poll(() => waits[0]).toBe(true);
     const result = await pending;
+    expect(waits).toEqual([true, false]);
     expect(result.pickUps).toBe(1);
     expect(result.waitedMs).toBeGreaterThanOrEqual(300);
     expect(Buffer.from(await files.readBytes(PATH)).equals(buildArchive(post))).toBe(true);
@@ -615,8 +620,9 @@ describe('FetchFileTransfer and a lost connection', () => {
 
   it('fails with kind network, leaving no file, when the connection stays away past the limit', async () => {
     settings.offlineWaitMs = 300;
-    const { pending, files } = await offlineMidway(1500);
+    const { pending, files, waits } = await offlineMidway(1500);
     const error = await failure(pending);
+    expect(waits).toEqual([true, false]);
     expect([error.kind, error.message]).toEqual(['network', expect.stringContaining('offline for 300 ms')]);
     expect(await files.exists(PATH)).toBe(false);
     expect(files.openWriters).toBe(0);

@@ -21,6 +21,8 @@ export interface TransferOptions {
   onReceiveProgress?: ReceiveProgress;
   /** The SHA-256 (lowercase hex) the catalogue gives for the file; its bytes must meet it. */
   sha256?: string | null;
+  /** True while the transfer waits for a lost connection to come back, false once that wait is over. */
+  onWaitingForNetwork?: (waiting: boolean) => void;
 }
 
 export interface TransferResult {
@@ -668,7 +670,14 @@ class Download {
       }
       if (this.connection.isOfflineNow) {
         const { offlineWaitMs } = settings;
-        if (!(await this.connection.untilOnline(offlineWaitMs, this.signal))) {
+        this.options.onWaitingForNetwork?.(true);
+        let online: boolean;
+        try {
+          online = await this.connection.untilOnline(offlineWaitMs, this.signal);
+        } finally {
+          this.options.onWaitingForNetwork?.(false);
+        }
+        if (!online) {
           throw fail('network', `${broke.message}; the device stayed offline for ${offlineWaitMs} ms`);
         }
         // Back online: the wait was the pause.

@@ -70,6 +70,12 @@ const texts = {
   updateAvailable: 'Update available',
   newerVersionAvailable: 'A newer version of this map is available',
   update: 'UPDATE',
+  // Waits that say what they wait for, a post without pictures, the app left on the web.
+  waitingForNetwork: 'Waiting for the network…',
+  listWaitsForNetwork: 'No connection. The list goes on when the connection returns.',
+  noPictures: 'This map has no pictures',
+  appClosed: 'You left the app, so it has closed.',
+  openAppAgain: 'OPEN THE APP AGAIN',
 } as const;
 
 /** The English catalogue's keys. */

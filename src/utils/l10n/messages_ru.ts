@@ -74,6 +74,12 @@ export const messages: MessageLookup = {
     savedToDownloads: 'Сохранено в загрузки. Откройте файл в Minecraft, чтобы импортировать его.',
     share: 'Поделиться',
     sharedPostUnavailable: 'Не удалось открыть карту по ссылке. Она откроется, когда появится подключение.',
+    // Waits that say what they wait for, a post without pictures, the app left on the web.
+    waitingForNetwork: 'Ожидание сети…',
+    listWaitsForNetwork: 'Нет подключения. Список продолжится, когда подключение вернётся.',
+    noPictures: 'У этой карты нет картинок',
+    appClosed: 'Вы вышли из приложения, поэтому оно закрыто.',
+    openAppAgain: 'ОТКРЫТЬ ПРИЛОЖЕНИЕ СНОВА',
   } satisfies Partial<Record<CatalogueKey, string>>,
   fixedLabels: {
     search: 'Поиск',

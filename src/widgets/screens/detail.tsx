@@ -1,4 +1,4 @@
-import { useCallback, useContext, useEffect, useRef, useState, type PointerEvent, type RefObject } from 'react';
+import { useCallback, useContext, useEffect, useId, useRef, useState, type PointerEvent, type RefObject } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -234,24 +234,48 @@ function ShareButton({ post }: { post: Post }) {
 /** The page of one post: app bar with sharing, the favourite toggle and the install guide, then the body. */
 export function DetailScreen({ post }: { post: Post }) {
   const l10n = useAppLocalizations();
-  const [helpDialog, showHelp] = useHelpDialog();
+  // The guide that opens by itself on the first post page leaves the keyboard on DOWNLOAD, the page's
+  // next step; opened by its button, it gives the focus back to the button.
+  const guideByItself = useRef(false);
+  const pageRef = useRef<HTMLElement | null>(null);
+  const [helpDialog, showHelp] = useHelpDialog(() => {
+    if (!guideByItself.current) return;
+    guideByItself.current = false;
+    // Once the dialog has let the focus go (it keeps it inside until it has gone, then puts it back).
+    setTimeout(() => {
+      const next = pageRef.current?.querySelector('[data-testid="download-layer"] button:not(:disabled)');
+      if (next && (focusIsLost() || focusIsWithin(pageRef.current))) focusControl(next);
+    }, 0);
+  });
+  const showGuideByItself = useCallback(() => {
+    guideByItself.current = true;
+    showHelp();
+  }, [showHelp]);
   const downloadBloc = useBloc(DownloadBloc);
   const nav = useContext(NavContext);
   // True while this page is the one on top.
   const active = useRef(false);
   const ownPath = useRef<string | null>(null);
 
+  // The page is named by its post, for the window's title and assistive technology alike; the bar itself
+  // keeps saying what kind of page it is.
+  const pageName = post.title || l10n.detailPageTitle;
   useIonViewWillEnter(() => {
     active.current = true;
     ownPath.current = window.location.pathname;
   });
   useIonViewWillLeave(() => {
     active.current = false;
+    // The page coming in names itself once it is shown; the home screen has the app's name.
+    if (document.title === pageName) document.title = l10n.listPageTitle;
+  });
+  useIonViewDidEnter(() => {
+    document.title = pageName;
   });
 
   // The keyboard's focus follows the page: onto its first control when it is shown, back to the card it
   // was opened from when it closes.
-  const pageRef = useRef<HTMLElement | null>(null);
+  const headingId = `detail-heading-${useId()}`;
   const [opener] = useState(() => ({ element: deepActiveElement(), objectId: post.objectId }));
   useEffect(returnFocusAfterOverlays, []);
   useIonViewDidEnter(() => {
@@ -294,15 +318,26 @@ export function DetailScreen({ post }: { post: Post }) {
   useAndroidBack({ priority: 100, onBack: backAndClose, isActive: () => active.current });
 
   return (
-    <IonPage ref={pageRef} data-testid="detail-screen" data-object-id={post.objectId ?? ''}>
+    <IonPage
+      ref={pageRef}
+      data-testid="detail-screen"
+      data-object-id={post.objectId ?? ''}
+      role="region"
+      aria-labelledby={headingId}
+    >
       <IonHeader>
+        <h1 id={headingId} className="visually-hidden" data-testid="detail-heading">
+          {pageName}
+        </h1>
         <IonToolbar color="primary">
           <IonButtons slot="start">
             <IonButton data-testid="detail-back" aria-label={fixedLabel('back')} onClick={backAndClose}>
               <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>{l10n.detailPageTitle}</IonTitle>
+          <IonTitle aria-hidden="true">
+            <span className="app-bar-title-text">{l10n.detailPageTitle}</span>
+          </IonTitle>
           <IonButtons slot="end">
             <ShareButton post={post} />
             <FavoriteButton post={post} />
@@ -312,7 +347,7 @@ export function DetailScreen({ post }: { post: Post }) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <DetailPage post={post} showHelp={showHelp} />
+      <DetailPage post={post} showHelp={showGuideByItself} />
       {helpDialog}
     </IonPage>
   );

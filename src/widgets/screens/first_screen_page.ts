@@ -37,8 +37,9 @@ export interface FirstScreenPage {
 const escapeHtml = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
-/** `n` design units, as screen_util's `su` writes them. */
+/** `n` design units, and a text size of `n` of them, as screen_util's `su` and `sut` write them. */
 const su = (n: number) => `calc(${n} * var(--su))`;
+const sut = (n: number) => `calc(${n} * var(--sut))`;
 
 function template(en: FirstScreenTexts, policyPath: string): string {
   const t = (key: FirstScreenKey) => `data-text="${key}">${escapeHtml(en[key])}`;
@@ -59,7 +60,7 @@ function template(en: FirstScreenTexts, policyPath: string): string {
     `<div data-screen="loading" class="loading-progress" hidden>`,
     `<svg class="circular-progress circular-progress--accent circular-progress--flat loading-progress__spinner" role="progressbar" aria-busy="true" data-label="loading" aria-label="${escapeHtml(en.loading)}" viewBox="0 0 200 200" style="width: ${su(200)}; height: ${su(200)};">`,
     `<circle cx="100" cy="100" r="90" stroke-width="20" pathLength="100" fill="none"></circle></svg>`,
-    `<div class="loading-progress__text first-screen-heading" tabindex="-1" data-focus="loading" style="margin-top: ${su(10)}; font-size: ${su(60)};" ${t('loading')}</div>`,
+    `<div class="loading-progress__text first-screen-heading" tabindex="-1" data-focus="loading" style="margin-top: ${su(10)}; font-size: ${sut(60)};" ${t('loading')}</div>`,
     `</div>`,
   ].join('');
 }
@@ -70,6 +71,9 @@ function template(en: FirstScreenTexts, policyPath: string): string {
 // first of the browser's languages that TEXTS holds (the app's), as the app does, and reads and writes the
 // consent as the preference store does (platform/preferences).
 const SCRIPT = `(function () {
+  // The player's text size, as initScreenUtil sets it once the app runs.
+  var rootPx = parseFloat(getComputedStyle(document.documentElement).fontSize);
+  if (rootPx > 0) document.documentElement.style.setProperty('--text-scale', String(rootPx / 16));
   var TEXTS = __TEXTS__;
   var host = document.getElementById(__HOST__);
   var tpl = document.getElementById(__HOST__ + '-template');

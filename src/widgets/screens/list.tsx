@@ -21,8 +21,9 @@ import { isPortrait } from '../../utils/screen_util';
 import { useAppLocalizations } from '../../utils/localizations';
 import { debugPrint } from '../../utils/debug_log';
 import { useBackHandling } from '../use_back_handling';
-import { returnFocusAfterOverlays } from '../focus';
+import { focusIsLost, returnFocusAfterOverlays } from '../focus';
 import { coveredPageProps, homeSetUp, useHomeCovered } from './home_cover';
+import './first_screen.css';
 import './screens.css';
 
 // Fixed labels: not localised.
@@ -45,6 +46,17 @@ function preloadOverlays(): void {
   void DeferredAlert.preload();
   void DeferredToast.preload();
   void preloadAppBarMenu();
+}
+
+/**
+ * Fetches, with this screen's own code, the code it keeps out of its first frames: the exit question, the
+ * menu, the notices and the saved-rows pages. So they are here on a first visit whose connection goes once
+ * the home screen shows, before any service worker keeps them.
+ */
+export function preloadHomeExtras(): void {
+  preloadOverlays();
+  void FavoritePage.preload();
+  void DownloadedPage.preload();
 }
 
 /** How long the covered pages wait before they are set up in idle time: the first frames draw only the page in view. */
@@ -163,6 +175,11 @@ export function ListScreen() {
   const exitDialogShown = useRef(false);
   exitDialogShown.current = exitDialogOpen;
   const [closed, setClosed] = useState(false);
+  const closedRef = useRef(false);
+  const openAgainButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (closed) openAgainButton.current?.focus();
+  }, [closed]);
   const active = useRef(true);
   // Set up beneath the loading screen until its time is up: nothing here answers the player meanwhile.
   const covered = useHomeCovered();
@@ -192,8 +209,13 @@ export function ListScreen() {
     if (coveredNow.current) return;
     // Back while the question is shown closes it without a choice: the player stays.
     if (exitDialogShown.current) setExitDialogOpen(false);
-    else if (tabIndexOf(tabBloc.state) === 0) setExitDialogOpen(true);
-    else _jumpToPage(0);
+    else if (tabIndexOf(tabBloc.state) !== 0) _jumpToPage(0);
+    else {
+      // Without the question's code soon (offline before it came) Back does nothing, now or later.
+      void DeferredAlert.readyWithin().then((ready) => {
+        if (ready && active.current && !closedRef.current && tabIndexOf(tabBloc.state) === 0) setExitDialogOpen(true);
+      });
+    }
   }, [tabBloc, _jumpToPage]);
 
   const leave = useCallback(async () => {
@@ -204,10 +226,15 @@ export function ListScreen() {
       debugPrint(`exitApp failed: ${String(error)}`);
     }
     if (exited) return;
-    // The browser keeps the window: leave the app's entries if there is a page before them,
-    // otherwise the app has still ended for the player.
+    // The browser keeps the window: the app has ended for the player all the same, and says so, as after
+    // NO THANKS on the consent; it can be opened again from there.
+    closedRef.current = true;
     setClosed(true);
-    window.history.go(-2);
+  }, []);
+  const openAgain = useCallback(() => {
+    closedRef.current = false;
+    setExitDialogOpen(false);
+    setClosed(false);
   }, []);
 
   // Screen start: the start-up interstitial, unless that phase is already over.
@@ -218,8 +245,15 @@ export function ListScreen() {
     if (!adBloc.wasSplashShown) adBloc.add(new ShowSplashInterstitialEvent());
   }, [adBloc, covered]);
 
+  // The screen's name, where the keyboard starts when nothing shown has the focus (the screen before it
+  // took the focus away with it): the next Tab then reaches the first control.
+  const heading = useRef<HTMLHeadingElement>(null);
   useIonViewDidEnter(() => {
     active.current = true;
+    // After the leaving page has given the focus back to where it was opened from.
+    setTimeout(() => {
+      if (active.current && focusIsLost()) heading.current?.focus({ preventScroll: true });
+    }, 0);
   });
   // The exit question and the app bar's menu give the focus back when they close.
   useEffect(returnFocusAfterOverlays, []);
@@ -233,14 +267,34 @@ export function ListScreen() {
     marker: 'homeGuard',
     priority: 100,
     onBack: _onBackPressed,
-    isActive: () => active.current && !coveredNow.current,
+    // Closed, Back is the browser's own again.
+    isActive: () => active.current && !coveredNow.current && !closedRef.current,
     rearm: true,
   });
 
-  if (closed) return <IonPage data-testid="app-closed" className="app-closed" />;
+  if (closed) {
+    return (
+      <IonPage data-testid="app-closed" className="app-closed">
+        <div className="policy-dialog policy-declined">
+          <p className="policy-declined__text">{l10n.appClosed}</p>
+          <button
+            ref={openAgainButton}
+            type="button"
+            className="text-button policy-declined__again"
+            onClick={openAgain}
+          >
+            {l10n.openAppAgain}
+          </button>
+        </div>
+      </IonPage>
+    );
+  }
 
   return (
     <IonPage data-testid="list-screen" {...coveredPageProps(covered)}>
+      <h1 ref={heading} className="visually-hidden" tabIndex={-1}>
+        {l10n.listPageTitle}
+      </h1>
       <MyAppBar title={l10n.listPageTitle} />
       <IonContent scrollY={false} className="home-content">
         <div className="home-layout">

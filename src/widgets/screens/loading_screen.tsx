@@ -5,7 +5,7 @@ import { PostBloc } from '../../bloc/list_bloc';
 import { FetchPostEvent, RetryFetchPostEvent } from '../../bloc/events/post_event';
 import { PostError, PostLoaded, PostUninitialized, type PostState } from '../../bloc/states/post_state';
 import { useAppLocalizations } from '../../utils/localizations';
-import { FIRST_SCREEN_CARDS, su } from '../../utils/screen_util';
+import { FIRST_SCREEN_CARDS, su, sut } from '../../utils/screen_util';
 import { Spinner } from '../spinner';
 import { useAskOnce } from '../use_ask_once';
 import { HOME_PATH } from '../../utils/page_route_controller';
@@ -58,7 +58,7 @@ export function LoadingProgress({ shownRef }: { shownRef?: (el: HTMLDivElement |
         className="loading-progress__text first-screen-heading"
         tabIndex={-1}
         data-focus="loading"
-        style={{ marginTop: su(10), fontSize: su(60) }}
+        style={{ marginTop: su(10), fontSize: sut(60) }}
       >
         {l10n.loading}
       </div>

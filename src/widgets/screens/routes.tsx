@@ -32,7 +32,14 @@ setPageCodeLoader(preloadRoutePage);
 /** Fetches every split page's code, for idle time after start-up. */
 export function preloadAllPages(): Promise<void> {
   return Promise.all([
-    preloadRoutePage(HOME_PATH),
+    // With the home screen's code comes what it keeps out of its first frames (already here, this import
+    // fetches nothing more).
+    preloadRoutePage(HOME_PATH).then(() =>
+      import('./list').then(
+        (list) => list.preloadHomeExtras(),
+        () => undefined,
+      ),
+    ),
     preloadRoutePage(POLICY_PATH),
     preloadRoutePage(DETAIL_PATH_PREFIX),
   ]).then(() => undefined);
