@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonContent, IonIcon, IonPage, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperInstance } from 'swiper';
@@ -137,6 +137,26 @@ export function BottomNavigation({ current, onTap }: { current: number; onTap: (
   );
 }
 
+/**
+ * The browser's Back (through a guard entry above the home entry, pushed again after each Back) and
+ * Android's Back take the same path, while the home screen is on top. Its own component: the router's
+ * hook inside follows every route change, and the screen around it need not render again for one.
+ */
+function HomeBackHandling({ onBack, isActive }: { onBack: () => void; isActive: () => boolean }) {
+  useBackHandling({ marker: 'homeGuard', priority: 100, onBack, isActive, rearm: true });
+  return null;
+}
+
+/** The page with the Back handling beside it, at one place in the tree whichever page shows. */
+function withBack(back: ReactNode, page: ReactNode) {
+  return (
+    <>
+      {back}
+      {page}
+    </>
+  );
+}
+
 export function ListScreen() {
   const l10n = useAppLocalizations();
   const adBloc = useBloc(AdBloc);
@@ -261,19 +281,13 @@ export function ListScreen() {
     active.current = false;
   });
 
-  // The browser's Back (through a guard entry above the home entry, pushed again after each Back) and
-  // Android's Back take the same path, while this page is on top.
-  useBackHandling({
-    marker: 'homeGuard',
-    priority: 100,
-    onBack: _onBackPressed,
-    // Closed, Back is the browser's own again.
-    isActive: () => active.current && !coveredNow.current && !closedRef.current,
-    rearm: true,
-  });
+  // Closed, Back is the browser's own again.
+  const backIsActive = useCallback(() => active.current && !coveredNow.current && !closedRef.current, []);
+  const back = <HomeBackHandling onBack={_onBackPressed} isActive={backIsActive} />;
 
   if (closed) {
-    return (
+    return withBack(
+      back,
       <IonPage data-testid="app-closed" className="app-closed">
         <div className="policy-dialog policy-declined">
           <p className="policy-declined__text">{l10n.appClosed}</p>
@@ -286,11 +300,12 @@ export function ListScreen() {
             {l10n.openAppAgain}
           </button>
         </div>
-      </IonPage>
+      </IonPage>,
     );
   }
 
-  return (
+  return withBack(
+    back,
     <IonPage data-testid="list-screen" {...coveredPageProps(covered)}>
       <h1 ref={heading} className="visually-hidden" tabIndex={-1}>
         {l10n.listPageTitle}
@@ -358,7 +373,7 @@ export function ListScreen() {
           }}
         />
       )}
-    </IonPage>
+    </IonPage>,
   );
 }
 
