@@ -48,10 +48,25 @@ export class AppLocalizations {
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- declares the properties the loop below defines on the class
 export interface AppLocalizations extends Readonly<Record<MessageKey, string>> {}
 
+// A text read once is kept until the language or a catalogue changes: the lookup's own path is slow enough
+// to count when a page reads a few dozen texts in the frame it is shown in.
+const readTexts = new Map<MessageKey, string>();
+const forget = () => readTexts.clear();
+i18n.on('languageChanged', forget);
+i18n.store.on('added', forget);
+i18n.store.on('removed', forget);
+
 // Each property reads the current catalogue's text, or the built-in one where the catalogue has none.
 for (const key of MESSAGE_KEYS) {
   Object.defineProperty(AppLocalizations.prototype, key, {
-    get: () => i18n.t(key, { defaultValue: BUILT_IN_TEXTS[key] }),
+    get: () => {
+      let text = readTexts.get(key);
+      if (text === undefined) {
+        text = i18n.t(key, { defaultValue: BUILT_IN_TEXTS[key] });
+        readTexts.set(key, text);
+      }
+      return text;
+    },
     configurable: true,
   });
 }
