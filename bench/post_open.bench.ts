@@ -250,9 +250,11 @@ export async function run(): Promise<BenchResult[]> {
   let server: RunningCatalogue | null = null;
   let proxy: RunningProxy | null = null;
   try {
-    const failed = buildApp(out);
+    // BENCH_DIST: a build made beforehand, to set two builds side by side in one sitting.
+    const given = process.env.BENCH_DIST;
+    const failed = given ? null : buildApp(out);
     if (failed) return [skipped(NAME, `vite build failed: ${failed}`)];
-    server = await startCatalogueServer({ port: 0, staticDir: out });
+    server = await startCatalogueServer({ port: 0, staticDir: given || out });
     proxy = await startThrottleProxy(server.port, FAST_3G);
     browser = await launchBrowser(executable);
     // Unmeasured: the browser's own start, and the compression of the app's files.
