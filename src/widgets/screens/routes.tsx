@@ -42,5 +42,9 @@ export function preloadAllPages(): Promise<void> {
     ),
     preloadRoutePage(POLICY_PATH),
     preloadRoutePage(DETAIL_PATH_PREFIX),
+    import('./page_slide').then(
+      () => undefined,
+      () => undefined,
+    ),
   ]).then(() => undefined);
 }
