@@ -275,6 +275,14 @@ export function ListScreen() {
       if (active.current && focusIsLost()) heading.current?.focus({ preventScroll: true });
     }, 0);
   });
+  // Entered beneath the loading screen, the screen could not take the focus then (it was inert): it takes
+  // it once the loading screen has gone.
+  const wasCovered = useRef(covered);
+  useEffect(() => {
+    if (wasCovered.current && !covered && active.current && focusIsLost())
+      heading.current?.focus({ preventScroll: true });
+    wasCovered.current = covered;
+  }, [covered]);
   // The exit question and the app bar's menu give the focus back when they close.
   useEffect(returnFocusAfterOverlays, []);
   useIonViewWillLeave(() => {
