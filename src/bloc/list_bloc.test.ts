@@ -381,6 +381,9 @@ describe('PostBloc, with the first page from a backup file that comes slowly', (
     bloc.add(new FetchPostEvent());
     await bloc.settled();
     expect(skips()).toEqual([0, 60]);
+  });
+});
+
 describe('PostBloc refresh', () => {
   it.each([
     { name: 'a first page that comes replaces the list', reply: 20, failed: false, count: 20 },
