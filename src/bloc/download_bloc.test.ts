@@ -1444,7 +1444,9 @@ describe('updates of downloaded posts', () => {
       expect(await fakePlatform().files.readBytes(old.path)).toEqual(old.bytes);
       expect(await storedRow(p.objectId!)).toEqual(row);
       expect(await fakePlatform().files.list('/Download')).toEqual([old.path.slice('/Download/'.length)]);
-      expect(await fakePlatform().files.list(PARTIAL_FOLDER)).toEqual([]);
+      // What the cancelled update fetched is kept for its pick-up, apart from the download folder.
+      const kept = await fakePlatform().files.keptPartials();
+      expect(kept.map((entry) => entry.bytes > 0)).toEqual(kind === null ? [true] : []);
       expect(m.bloc.updateFailure.value).toBe(kind);
       expect(m.bloc.updates.value.has(p.objectId!)).toBe(true);
     });

@@ -33,7 +33,8 @@ import { Post } from '../model/models/post';
 import { PostLoaded } from './states/post_state';
 import { ListDataProvider } from '../model/providers/list_provider';
 import { joinPath } from '../platform/files/files';
-import { TransferError, type TransferErrorKind } from '../platform/files/transfer';
+import { removeKeptFor, sweepKept } from '../platform/files/kept_partials';
+import { SPACE_RESERVE_BYTES, TransferError, webFreeSpace, type TransferErrorKind } from '../platform/files/transfer';
 import { MCPE_CHANNEL, PlatformException } from '../platform/host_channel';
 import { platform } from '../platform/platform';
 import type { TransferNote } from '../platform/files/transfer_leases';
@@ -85,6 +86,11 @@ interface Transfer {
 /** The transfer's share of the app-wide lease: one transfer per post across every window. */
 function leaseKey(post: Post): string {
   return post.objectId !== null ? `post:${post.objectId}` : `file:${post.file ?? ''}`;
+}
+
+/** What the catalogue says of the post's file: bytes kept of another identity are never picked up. */
+function fileIdentity(post: Post): string {
+  return JSON.stringify([post.file, post.fileSize, post.fileSha256]);
 }
 
 /** Another window's progress reaches this one at most this often, besides every new percent. */
@@ -169,6 +175,16 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       if (names.length > 0) debugPrint(`DownloadBloc removed ${names.length} partial files left over`);
     } catch (error) {
       debugPrint(`DownloadBloc partial files not swept: ${String(error)}`);
+    }
+    try {
+      const names = await sweepKept(platform.files, {
+        now: Date.now(),
+        freeSpace: webFreeSpace,
+        reserveBytes: SPACE_RESERVE_BYTES,
+      });
+      if (names.length > 0) debugPrint(`DownloadBloc removed ${names.length} kept partial files`);
+    } catch (error) {
+      debugPrint(`DownloadBloc kept partial files not swept: ${String(error)}`);
     }
     try {
       const folder = joinPath(await this._findLocalPath(), DOWNLOAD_FOLDER);
@@ -420,7 +436,11 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
         new RemovePostEvent(post, (error) => {
           if (error !== null)
             debugPrint(`DownloadBloc remove failed: ${error instanceof Error ? String(error) : JSON.stringify(error)}`);
-          else void this._refreshUpdates();
+          else {
+            void this._refreshUpdates();
+            // Bytes kept of the post's next file (an update cut short) go with it.
+            void removeKeptFor(platform.files, leaseKey(post)).catch(() => false);
+          }
           resolve(error === null);
         }),
       );
@@ -648,6 +668,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       signal: transfer.controller.signal,
       onReceiveProgress: (received, total) => this._onReceiveProgress(transfer, received, total),
       sha256: post.fileSha256,
+      keep: { key: leaseKey(post), identity: fileIdentity(post) },
     });
     // Another window's file may have taken the name at the last moment.
     if (result.path && result.path !== transfer.path) this._placeFile(transfer, result.path);
