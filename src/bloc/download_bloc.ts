@@ -38,6 +38,7 @@ import { SPACE_RESERVE_BYTES, TransferError, webFreeSpace, type TransferErrorKin
 import { MCPE_CHANNEL, PlatformException } from '../platform/host_channel';
 import { platform } from '../platform/platform';
 import type { TransferNote } from '../platform/files/transfer_leases';
+import type { KeepAs, KeptPart } from '../platform/files/partial_files';
 import { debugPrint } from '../utils/debug_log';
 import { Utils } from '../utils/utils';
 import { ValueNotifier } from '../utils/value_notifier';
@@ -91,6 +92,11 @@ function leaseKey(post: Post): string {
 /** What the catalogue says of the post's file: bytes kept of another identity are never picked up. */
 function fileIdentity(post: Post): string {
   return JSON.stringify([post.file, post.fileSize, post.fileSha256]);
+}
+
+/** Where the post's transfer keeps what it fetched, one per post. */
+function keepOf(post: Post): KeepAs {
+  return { key: leaseKey(post), identity: fileIdentity(post) };
 }
 
 /** Another window's progress reaches this one at most this often, besides every new percent. */
@@ -396,7 +402,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     } else if (event instanceof RequestEvent) {
       if (!post) return;
       Utils.customLogPostEvent('post_download_request', post);
-      this._startDownload(post);
+      await this._startDownload(post);
       yield new RunningDownloadState();
     } else if (event instanceof UpdateEvent) {
       const current = post?.objectId ? this.updates.value.get(post.objectId) : undefined;
@@ -409,7 +415,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       yield new ImportDownloadState();
     } else if (event instanceof RetryEvent) {
       if (!post) return;
-      this._retryDownload(post);
+      await this._retryDownload(post);
       yield new RunningDownloadState();
     } else if (event instanceof ImportEvent) {
       const taken = await this._openDownloadedFile();
@@ -515,14 +521,17 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     if (this._isInstalled(transfer)) this.add(event);
   }
 
-  private _startDownload(post: Post): void {
+  private async _startDownload(post: Post): Promise<void> {
     // One transfer per post: a second one would write a second copy.
     if (this._runningFor(post)) return;
-    void this._requestDownload(post);
+    // The bar starts at the share kept from an earlier transfer, which this one picks up.
+    const kept = await platform.files.keptFor(keepOf(post)).catch(() => null);
+    if (this._runningFor(post)) return;
+    void this._requestDownload(post, null, kept);
   }
 
-  private _retryDownload(post: Post): void {
-    this._startDownload(post);
+  private _retryDownload(post: Post): Promise<void> {
+    return this._startDownload(post);
   }
 
   private _cancelDownload(): void {
@@ -535,21 +544,23 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     return platform.appInfo.os === 'android' ? files.externalStorageDirectory() : files.documentsDirectory();
   }
 
-  private async _requestDownload(post: Post, newer: Post | null = null): Promise<void> {
+  private async _requestDownload(post: Post, newer: Post | null = null, kept: KeptPart | null = null): Promise<void> {
+    const received = kept?.bytes ?? 0;
+    const total = kept?.total ?? -1;
     const transfer: Transfer = {
       post: newer ? withNewerFile(post, newer) : post,
       update: newer !== null,
       controller: new AbortController(),
       path: '',
-      percentage: 0,
-      received: 0,
-      total: -1,
+      percentage: downloadPercentage(received, total) ?? 0,
+      received,
+      total,
       completed: false,
     };
     this._transfers.add(transfer);
     if (this._isInstalled(transfer)) {
-      this.progress.value = 0;
-      this.received.value = { received: 0, total: -1 };
+      this.progress.value = transfer.percentage;
+      this.received.value = { received, total };
       this.failure.value = null;
     }
     const key = leaseKey(post);
@@ -668,7 +679,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       signal: transfer.controller.signal,
       onReceiveProgress: (received, total) => this._onReceiveProgress(transfer, received, total),
       sha256: post.fileSha256,
-      keep: { key: leaseKey(post), identity: fileIdentity(post) },
+      keep: keepOf(post),
     });
     // Another window's file may have taken the name at the last moment.
     if (result.path && result.path !== transfer.path) this._placeFile(transfer, result.path);

@@ -11,9 +11,11 @@ import {
   folderLockName,
   isKeptFile,
   keptName,
+  pickUpOf,
   readNote,
   removeUnheld,
   removeUnheldKept,
+  type KeepAs,
   type KeptEntry,
   type KeptNote,
   type KeptPart,
@@ -59,6 +61,8 @@ export interface Files {
   keptPartials(): Promise<KeptEntry[]>;
   /** Removes the kept partial file `name` (and its note) unless a live writer holds it; true when removed. */
   removeKept(name: string): Promise<boolean>;
+  /** The bytes a writer opened with `keep` would pick up now, or null: the bar starts at their share. */
+  keptFor(keep: KeepAs): Promise<KeptPart | null>;
   /**
    * Removes the files directly in `folder` whose paths `keep` does not name, and answers their names. It
    * runs under the folder's lock, which a finishing writer takes to place its file, so no file arrives
@@ -241,6 +245,20 @@ export class OpfsFiles implements Files {
     return [...entries.values()];
   }
 
+  async keptFor(keep: KeepAs): Promise<KeptPart | null> {
+    const partials = await this.dir([PARTIAL_DIR], false);
+    if (!partials) return null;
+    const name = await keptName(keep.key);
+    try {
+      const note = readNote(await (await (await partials.getFileHandle(name + NOTE_SUFFIX)).getFile()).text());
+      const part = await (await partials.getFileHandle(name + PART_SUFFIX)).getFile();
+      return pickUpOf(note, part.size, keep.identity);
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+  }
+
   async removeKept(name: string): Promise<boolean> {
     const partials = await this.dir([PARTIAL_DIR], false);
     if (!partials || !isKeptFile(name)) return false;
@@ -359,9 +377,8 @@ export class MemoryFiles implements Files {
       const bytes = this.files.get(partKey) ?? new Uint8Array(0);
       const noteBytes = this.files.get(noteKey);
       const note = noteBytes ? readNote(new TextDecoder().decode(noteBytes)) : null;
-      const fits = note !== null && (note.total === -1 || bytes.length <= note.total);
-      if (note?.identity === keep.identity && note.validator !== null && bytes.length > 0 && fits) {
-        kept = { bytes: bytes.length, validator: note.validator, total: note.total };
+      kept = pickUpOf(note, bytes.length, keep.identity);
+      if (kept) {
         chunks = [bytes.slice()];
         digest?.update(bytes);
       } else {
@@ -468,6 +485,13 @@ export class MemoryFiles implements Files {
       }
     }
     return [...entries.values()];
+  }
+  async keptFor(keep: KeepAs): Promise<KeptPart | null> {
+    const name = await keptName(keep.key);
+    const part = this.files.get(`${PARTIAL_FOLDER}/${name}${PART_SUFFIX}`);
+    const note = this.files.get(`${PARTIAL_FOLDER}/${name}${NOTE_SUFFIX}`);
+    if (!part || !note) return null;
+    return pickUpOf(readNote(new TextDecoder().decode(note)), part.length, keep.identity);
   }
   async removeKept(name: string): Promise<boolean> {
     const part = `${PARTIAL_FOLDER}/${name}${PART_SUFFIX}`;

@@ -14,6 +14,7 @@ import {
   folderLockName,
   heldPartial,
   holdKept,
+  pickUpOf,
   keptName,
   readNote,
   type KeepAs,
@@ -150,10 +151,7 @@ async function openKept(
     const digest = expected === null ? null : await sha256Stream();
     handle = await part.createSyncAccessHandle();
     const size = handle.getSize();
-    let kept: KeptPart | null = null;
-    if (note && note.identity === keep.identity && note.validator !== null && size > 0) {
-      if (note.total === -1 || size <= note.total) kept = { bytes: size, validator: note.validator, total: note.total };
-    }
+    const kept = pickUpOf(note, size, keep.identity);
     if (kept && digest) rehash(handle, size, digest);
     if (!kept) {
       handle.truncate(0);

@@ -144,3 +144,10 @@ export async function holdKept(name: string): Promise<(() => void) | null> {
   });
   return taken ? release : null;
 }
+
+/** What a pick-up may go on after: bytes of the same identity, with a validator, no more than the length. */
+export function pickUpOf(note: KeptNote | null, bytes: number, identity: string): KeptPart | null {
+  if (!note || note.identity !== identity || note.validator === null || bytes <= 0) return null;
+  if (note.total !== -1 && bytes > note.total) return null;
+  return { bytes, validator: note.validator, total: note.total };
+}
