@@ -5,10 +5,12 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { fileTraffic } from '../server/catalogue';
 import { BIG, BIG_BYTES, fileRequests, fileUrl, openBigPost, recordLayer, test, textsSeen } from './big_file';
 import {
+  KEPT,
   area,
   detail,
   downloadedNames,
   downloadedRows,
+  keptShapes,
   openPostPage,
   partialNames,
   postsByDigest,
@@ -32,10 +34,7 @@ async function expectOnlyKept(page: Page): Promise<void> {
   await expect(area(page).getByTestId('download-button')).toBeVisible();
   expect(await downloadedNames(page)).toEqual([]);
   expect(await downloadedRows(page)).toEqual([]);
-  expect((await partialNames(page)).map((name) => name.replace(/^keep-\w+/, 'keep'))).toEqual([
-    'keep.json',
-    'keep.part',
-  ]);
+  expect(await keptShapes(page)).toEqual(KEPT);
 }
 
 type Interrupt = (page: Page, context: BrowserContext, appUrl: string) => Promise<Page>;

@@ -2,7 +2,7 @@
 // files that change between requests, a lost connection, answers without a length, a file that does not fit.
 import type { Page } from '@playwright/test';
 import { BIG, MB, fileRequests, fileUrl, openBigPost, statesSeen, test, textsSeen } from './big_file';
-import { area, detail, namesIn, sha256, storedDigest } from './download_helpers';
+import { KEPT, area, detail, keptShapes, namesIn, sha256, storedDigest } from './download_helpers';
 import { expect, screenshot } from './fixtures';
 
 /** Every name under Download and the partial files' folder. */
@@ -160,10 +160,16 @@ test.describe('downloads on a bad network', () => {
     });
     await screenshot(page, 'download-offline-too-long-en');
     await context.setOffline(false);
-    expect(await allFiles(page)).toEqual([]);
+    // Nothing in the download folder; what came is kept apart for Try Again.
+    expect(await namesIn(page, 'Download')).toEqual([]);
+    expect(await keptShapes(page)).toEqual(KEPT);
   });
 
-  test('cancel during the pause between pick-ups leaves no file', async ({ page, appUrl, catalogue }) => {
+  test('cancel during the pause between pick-ups leaves no file, only the bytes kept apart', async ({
+    page,
+    appUrl,
+    catalogue,
+  }) => {
     await openBigPost(page, appUrl, { pickUpPauseMs: 30_000 });
     const requests = fileRequests(page);
     catalogue.setFaults({ dropAfterBytes: { '/files/': 3 * MB } });
@@ -175,7 +181,8 @@ test.describe('downloads on a bad network', () => {
     await expect(area(page).getByTestId('download-percent')).toHaveText(/^1[0-5]%$/);
     await area(page).getByTestId('download-cancel').click();
     await expect(area(page)).toHaveAttribute('data-state', 'ReadyToDownloadState');
-    await expect.poll(() => allFiles(page)).toEqual([]);
+    await expect.poll(() => keptShapes(page)).toEqual(KEPT);
+    expect(await namesIn(page, 'Download')).toEqual([]);
     await page.waitForTimeout(1000);
     expect(requests).toHaveLength(1);
   });

@@ -3,10 +3,12 @@
 import type { Page } from '@playwright/test';
 import { expect, homeScreen, screenshot, test } from './fixtures';
 import {
+  KEPT,
   area,
   detail,
   downloadedNames,
   downloadedRows,
+  keptShapes,
   openPostPage,
   openWindow,
   partialNames,
@@ -117,7 +119,7 @@ test.describe('downloads that never claim what did not happen', () => {
     ]);
   });
 
-  test('a partial file left by a tab closed mid-transfer is gone at the next start, while a live one in another window stays', async ({
+  test('a partial file left by a tab closed mid-transfer is kept for a pick-up, never listed or offered, while a live one in another window stays', async ({
     page,
     appUrl,
     catalogue,
@@ -128,20 +130,21 @@ test.describe('downloads that never claim what did not happen', () => {
     await area(page).getByTestId('download-button').click();
     await expect.poll(() => shownPercent(page)).toBeGreaterThan(3);
     const closing = page.context();
-    expect(await partialNames(page)).toHaveLength(1);
+    expect(await keptShapes(page)).toEqual(KEPT);
     // Nothing of it is in the download folder, or listed.
     expect(await downloadedNames(page)).toEqual([]);
 
     // A second window starting now finds that partial file held by the first and leaves it.
     const second = await openWindow(closing, appUrl, post);
     await second.waitForTimeout(500);
-    expect(await partialNames(second)).toHaveLength(1);
+    expect(await keptShapes(second)).toEqual(KEPT);
     await expect(area(page)).toHaveAttribute('data-state', 'RunningDownloadState');
 
     await page.close();
     await second.close();
     const next = await openWindow(closing, appUrl, post);
-    await expect.poll(() => partialNames(next)).toEqual([]);
+    await expect(area(next)).toHaveAttribute('data-state', 'ReadyToDownloadState');
+    expect(await keptShapes(next)).toEqual(KEPT);
     expect(await downloadedNames(next)).toEqual([]);
     await expect(area(next)).toHaveAttribute('data-state', 'ReadyToDownloadState');
     await downloadTab(next);
