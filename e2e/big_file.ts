@@ -65,25 +65,3 @@ export async function recordLayer(page: Page): Promise<void> {
 
 export const statesSeen = (page: Page) => page.evaluate(() => (window as unknown as { __states: string[] }).__states);
 export const textsSeen = (page: Page) => page.evaluate(() => (window as unknown as { __texts: string[] }).__texts);
-
-/** Requests of the big file, with their Range header and answer status. */
-export function fileRequests(page: Page) {
-  const seen: { range: string | null; status: number | null; failed: boolean }[] = [];
-  page.on('requestfinished', async (request) => {
-    if (!request.url().includes('/files/') || request.method() !== 'GET') return;
-    seen.push({
-      range: (await request.allHeaders()).range ?? null,
-      status: (await request.response())?.status() ?? null,
-      failed: false,
-    });
-  });
-  page.on('requestfailed', async (request) => {
-    if (!request.url().includes('/files/') || request.method() !== 'GET') return;
-    seen.push({
-      range: (await request.allHeaders()).range ?? null,
-      status: (await request.response())?.status() ?? null,
-      failed: true,
-    });
-  });
-  return seen;
-}

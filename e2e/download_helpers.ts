@@ -87,3 +87,25 @@ export async function giveFileAddress(page: Page, post: SamplePost, name: string
     await route.fulfill({ response, body: text });
   });
 }
+
+/** A window's GET requests of post files, with their Range header and answer status. */
+export function fileRequests(page: Page) {
+  const seen: { range: string | null; status: number | null; failed: boolean }[] = [];
+  page.on('requestfinished', async (request) => {
+    if (!request.url().includes('/files/') || request.method() !== 'GET') return;
+    seen.push({
+      range: (await request.allHeaders()).range ?? null,
+      status: (await request.response())?.status() ?? null,
+      failed: false,
+    });
+  });
+  page.on('requestfailed', async (request) => {
+    if (!request.url().includes('/files/') || request.method() !== 'GET') return;
+    seen.push({
+      range: (await request.allHeaders()).range ?? null,
+      status: (await request.response())?.status() ?? null,
+      failed: true,
+    });
+  });
+  return seen;
+}

@@ -3,13 +3,14 @@
 // kept bytes of a changed file start again, and kept files go with age.
 import type { BrowserContext, Page } from '@playwright/test';
 import { fileTraffic } from '../server/catalogue';
-import { BIG, BIG_BYTES, fileRequests, fileUrl, openBigPost, recordLayer, test, textsSeen } from './big_file';
+import { BIG, BIG_BYTES, fileUrl, openBigPost, recordLayer, test, textsSeen } from './big_file';
 import {
   KEPT,
   area,
   detail,
   downloadedNames,
   downloadedRows,
+  fileRequests,
   keptShapes,
   openPostPage,
   partialNames,

@@ -1,8 +1,8 @@
 // Downloads on a bad network, on the built app: bodies that break off or stall, hosts that ignore ranges,
 // files that change between requests, a lost connection, answers without a length, a file that does not fit.
 import type { Page } from '@playwright/test';
-import { BIG, MB, fileRequests, fileUrl, openBigPost, statesSeen, test, textsSeen } from './big_file';
-import { KEPT, area, detail, keptShapes, namesIn, sha256, storedDigest } from './download_helpers';
+import { BIG, MB, fileUrl, openBigPost, statesSeen, test, textsSeen } from './big_file';
+import { KEPT, area, detail, fileRequests, keptShapes, namesIn, sha256, storedDigest } from './download_helpers';
 import { expect, screenshot } from './fixtures';
 
 /** Every name under Download and the partial files' folder. */

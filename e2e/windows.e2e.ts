@@ -8,6 +8,7 @@ import {
   KEPT,
   area,
   countFileGets,
+  fileRequests,
   detail,
   downloadedNames,
   downloadedRows,
@@ -553,9 +554,12 @@ test.describe('downloads in two windows, the first one closed', () => {
     await expect.poll(() => shownPercent(second)).toBeGreaterThan(3);
     expect(await keptShapes(second)).toEqual(KEPT);
 
+    const requests = fileRequests(second);
     await first.close();
     catalogue.setFaults({});
     await expect(area(second)).toHaveAttribute('data-state', 'ImportDownloadState', { timeout: 30_000 });
+    // Its one request asks for the rest after the closed window's bytes.
+    expect(requests.map((r) => /^bytes=[1-9]\d*-$/.test(r.range ?? ''))).toEqual([true]);
     expect(await downloadedNames(second)).toEqual([post.file]);
     expect(await storedDigest(second, post.file!)).toBe(served);
     expect(await partialNames(second)).toEqual([]);
