@@ -55,9 +55,13 @@ test.describe('downloads that never claim what did not happen', () => {
     let first = true;
     for (const [name, body, contentType] of bodies) {
       await page.route(fileRoute(post.file!), (route) => route.fulfill({ status: 200, contentType, body }));
-      await area(page)
-        .getByTestId(first ? 'download-button' : 'download-retry')
-        .click();
+      // The error shown is this body's once its request went out: the earlier one's stays until Running.
+      await Promise.all([
+        page.waitForRequest(fileRoute(post.file!)),
+        area(page)
+          .getByTestId(first ? 'download-button' : 'download-retry')
+          .click(),
+      ]);
       first = false;
       await expect(area(page).getByTestId('download-retry'), name).toHaveText('Download Error =( Try Again?');
       expect(await downloadedNames(page), name).toEqual([]);

@@ -18,6 +18,7 @@ const post = (id: string, extra: Partial<PostJson> = {}): PostJson => ({
   description: 'Ещё одна карта',
   file: `https://files.example/${id}.mcworld`,
   fileSize: '2 MB',
+  fileSha256: null,
   filePath: null,
   ...extra,
 });
