@@ -88,9 +88,13 @@ test.describe('no byte downloaded twice', () => {
       await expectOnlyKept(next);
       await screenshot(next, `keep-${how.replaceAll(' ', '-')}-ready`);
 
-      catalogue.setFaults({});
+      // Slow enough to see the bar go on from where it was.
+      slowFiles(catalogue, { fileBytes: BIG_BYTES }, 15);
       const requests = fileRequests(next);
       await area(next).getByTestId('download-button').click();
+      await expect(area(next).getByTestId('download-progress')).toBeVisible();
+      if (how === 'Back') await screenshot(next, 'keep-back-picked-up');
+      catalogue.setFaults({});
       await expect(area(next)).toHaveAttribute('data-state', 'ImportDownloadState', { timeout: 30_000 });
       expect(await storedDigest(next, BIG.file!)).toBe(expected);
       expect(fileTraffic.bytes - before).toBeLessThanOrEqual(1.1 * BIG_BYTES);
