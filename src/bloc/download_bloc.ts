@@ -171,9 +171,10 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   }
 
   /**
-   * Partial files of a tab closed mid-transfer (a live one is held by its writer and stays), and files in
+   * Partial files of writers that kept nothing (a live one is held by its writer and stays), and files in
    * the download folder that no row names: a tab closed between placing a file and storing its row, or
-   * between an update's new row and the removal of the old file, left them.
+   * between an update's new row and the removal of the old file, left them. Then kept partial files past
+   * their age, or beyond what the space reserve allows.
    */
   private async _removeLeftovers(): Promise<void> {
     try {
@@ -181,16 +182,6 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       if (names.length > 0) debugPrint(`DownloadBloc removed ${names.length} partial files left over`);
     } catch (error) {
       debugPrint(`DownloadBloc partial files not swept: ${String(error)}`);
-    }
-    try {
-      const names = await sweepKept(platform.files, {
-        now: Date.now(),
-        freeSpace: webFreeSpace,
-        reserveBytes: SPACE_RESERVE_BYTES,
-      });
-      if (names.length > 0) debugPrint(`DownloadBloc removed ${names.length} kept partial files`);
-    } catch (error) {
-      debugPrint(`DownloadBloc kept partial files not swept: ${String(error)}`);
     }
     try {
       const folder = joinPath(await this._findLocalPath(), DOWNLOAD_FOLDER);
@@ -204,6 +195,16 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       if (names.length > 0) debugPrint(`DownloadBloc removed ${names.length} files that no row names`);
     } catch (error) {
       debugPrint(`DownloadBloc download folder not swept: ${String(error)}`);
+    }
+    try {
+      const names = await sweepKept(platform.files, {
+        now: Date.now(),
+        freeSpace: webFreeSpace,
+        reserveBytes: SPACE_RESERVE_BYTES,
+      });
+      if (names.length > 0) debugPrint(`DownloadBloc removed ${names.length} kept partial files`);
+    } catch (error) {
+      debugPrint(`DownloadBloc kept partial files not swept: ${String(error)}`);
     }
   }
 
