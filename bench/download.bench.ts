@@ -27,6 +27,9 @@ const BROKEN_MB = 100;
 const DROP_EVERY_MB = 10;
 const BROKEN_ROUNDS = 3;
 const FETCHED_TARGET = 1.05;
+/** Bytes fetched by a download cut by Back at 60 % and DOWNLOAD again, as a share of the file. */
+const KEPT_TARGET = 1.1;
+const BACK_AT = 0.6;
 const TIME_TARGET = 1.3;
 // Pauses are left out of the time; a short one keeps the bench quick.
 const PAUSE_MS = 200;
@@ -225,6 +228,28 @@ export async function run(): Promise<BenchResult[]> {
       broken.push(await once(true));
     }
     server.setFaults({});
+    // Back at 60 %, then DOWNLOAD: the first transfer is cut where Back cuts it, the second picks up its bytes.
+    const backThenDownload = async (round: number) => {
+      const sent = fileTraffic.bytes;
+      const key = `bench-back-${round}`;
+      const args = [brokenUrl, brokenPath, Math.floor(BACK_AT * BROKEN_MB * MB), key] as const;
+      const cut = await linkPage.evaluate(
+        ([u, p, at, k]) => window.__downloadHooks!.download(u, p, at, undefined, k),
+        args,
+      );
+      if (cut.error !== 'cancel') throw new Error(`Back at 60 %: the first transfer ended with ${cut.error}`);
+      const whole = await linkPage.evaluate(
+        ([u, p, k]) => window.__downloadHooks!.download(u, p, undefined, undefined, k),
+        [brokenUrl, brokenPath, key] as const,
+      );
+      if (whole.error !== null || whole.size !== BROKEN_MB * MB)
+        throw new Error(`DOWNLOAD after Back: ${whole.error ?? `size ${whole.size}`}`);
+      const intact = await sameBytes(linkPage, brokenPath, BROKEN_MB * MB);
+      await linkPage.evaluate((p) => window.__downloadHooks!.deleteFile(p), brokenPath);
+      return { fetched: fileTraffic.bytes - sent, ms: cut.ms + whole.ms, intact };
+    };
+    const afterBack: Awaited<ReturnType<typeof backThenDownload>>[] = [];
+    for (let round = 0; round < BROKEN_ROUNDS; round++) afterBack.push(await backThenDownload(round));
     await proxy.close();
 
     const load = `load average ${loadBefore.toFixed(2)} → ${loadavg()[0].toFixed(2)} on ${cpus().length} CPUs`;
@@ -306,6 +331,21 @@ export async function run(): Promise<BenchResult[]> {
         target: `≤ ${TIME_TARGET}`,
         ok: timeRatio <= TIME_TARGET && allIntact,
         note: `medians of ${BROKEN_ROUNDS}, pauses left out: ${median(broken.map((b) => b.ms)).toFixed(0)} ms vs ${median(unbroken.map((b) => b.ms)).toFixed(0)} ms; ${brokenNote}`,
+      },
+      {
+        name: `download ${BROKEN_MB} MB, Back at 60 %, then DOWNLOAD: bytes fetched ÷ file size`,
+        value: Number((Math.max(...afterBack.map((b) => b.fetched)) / (BROKEN_MB * MB)).toFixed(3)),
+        unit: '×',
+        target: `≤ ${KEPT_TARGET}`,
+        ok:
+          Math.max(...afterBack.map((b) => b.fetched)) <= KEPT_TARGET * BROKEN_MB * MB &&
+          afterBack.every((b) => b.intact),
+        note:
+          `largest of ${BROKEN_ROUNDS} rounds, counted by the host, beside the unbroken download's ` +
+          `${(Math.max(...unbroken.map((b) => b.fetched)) / (BROKEN_MB * MB)).toFixed(3)} × in the same run; ` +
+          `time ${median(afterBack.map((b) => b.ms)).toFixed(0)} ms for both transfers vs ` +
+          `${median(unbroken.map((b) => b.ms)).toFixed(0)} ms unbroken; ` +
+          `${afterBack.every((b) => b.intact) ? 'bytes checked' : 'STORED BYTES DIFFER'}; ${link}; ${load}`,
       },
       {
         name: `download ${BROKEN_MB} MB dropped every ${DROP_EVERY_MB} MB: peak JS heap growth beyond unbroken`,

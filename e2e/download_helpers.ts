@@ -31,6 +31,11 @@ export function namesIn(page: Page, folderName: string): Promise<string[]> {
 export const downloadedNames = (page: Page) => namesIn(page, 'Download');
 export const partialNames = (page: Page) => namesIn(page, '.partial');
 
+/** What a post's kept bytes look like in the partial folder, its hashed name left out (see `keptShapes`). */
+export const KEPT = ['keep.json', 'keep.part'];
+/** The partial folder's names with a kept file's hashed name left out: KEPT while one post's bytes are kept. */
+export const keptShapes = async (page: Page) => (await partialNames(page)).map((n) => n.replace(/^keep-\w+/, 'keep'));
+
 /** SHA-256 of a file in the download folder, as hex. */
 export function storedDigest(page: Page, name: string): Promise<string> {
   return page.evaluate(async (fileName) => {
@@ -81,4 +86,26 @@ export async function giveFileAddress(page: Page, post: SamplePost, name: string
     const text = (await response.text()).replaceAll(`/files/${encodeURIComponent(post.file!)}`, `/files/${name}`);
     await route.fulfill({ response, body: text });
   });
+}
+
+/** A window's GET requests of post files, with their Range header and answer status. */
+export function fileRequests(page: Page) {
+  const seen: { range: string | null; status: number | null; failed: boolean }[] = [];
+  page.on('requestfinished', async (request) => {
+    if (!request.url().includes('/files/') || request.method() !== 'GET') return;
+    seen.push({
+      range: (await request.allHeaders()).range ?? null,
+      status: (await request.response())?.status() ?? null,
+      failed: false,
+    });
+  });
+  page.on('requestfailed', async (request) => {
+    if (!request.url().includes('/files/') || request.method() !== 'GET') return;
+    seen.push({
+      range: (await request.allHeaders()).range ?? null,
+      status: (await request.response())?.status() ?? null,
+      failed: true,
+    });
+  });
+  return seen;
 }

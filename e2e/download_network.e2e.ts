@@ -1,65 +1,9 @@
 // Downloads on a bad network, on the built app: bodies that break off or stall, hosts that ignore ranges,
 // files that change between requests, a lost connection, answers without a length, a file that does not fit.
 import type { Page } from '@playwright/test';
-import { startCatalogueServer } from '../server/catalogue';
-import { generateSample } from '../server/sample';
-import { TEST_WAIT_LIMITS_KEY } from '../src/config';
-import { area, detail, namesIn, sha256, storedDigest } from './download_helpers';
-import { acceptPolicy, expect, screenshot, skipInstallGuide, test as base } from './fixtures';
-
-const MB = 1024 * 1024;
-// A post whose file the host serves as a 20 MB archive.
-const BIG = generateSample().posts.find((p) => p.file !== null && p.images !== null && p.kind === 'map')!;
-const BIG_BYTES = 20 * MB;
-
-const test = base.extend({
-  catalogue: async ({}, use) => {
-    const server = await startCatalogueServer({
-      port: 0,
-      staticDir: process.env.E2E_DIST ?? 'dist',
-      extraFiles: { [BIG.file!]: BIG_BYTES },
-    });
-    await use({ server, setFaults: (faults) => server.setFaults(faults) });
-    await server.close();
-  },
-});
-
-const fileUrl = (appUrl: string) => `${appUrl}files/${encodeURIComponent(BIG.file!)}`;
-
-type Limits = Partial<Record<'offlineWaitMs' | 'pickUpPauseMs' | 'bodyIdleTimeoutMs', number>>;
-
-/** The post's own page with the test hooks (and shorter limits when given), its state and text changes recorded. */
-async function openBigPost(page: Page, appUrl: string, limits: Limits = {}) {
-  await acceptPolicy(page);
-  await skipInstallGuide(page);
-  await page.addInitScript(([key, value]) => window.localStorage.setItem(key, value), [
-    TEST_WAIT_LIMITS_KEY,
-    JSON.stringify(limits),
-  ] as const);
-  await page.goto(`${appUrl}detail/${BIG.objectId}?e2e=1`);
-  await expect(area(page)).toHaveAttribute('data-state', 'ReadyToDownloadState', { timeout: 20_000 });
-  await page.evaluate(() => {
-    const w = window as unknown as { __states: string[]; __texts: string[] };
-    const layer = [...document.querySelectorAll('[data-testid="download-layer"]')].at(-1)!;
-    w.__states = [layer.getAttribute('data-state')!];
-    w.__texts = [];
-    new MutationObserver(() => {
-      const state = layer.getAttribute('data-state')!;
-      if (w.__states.at(-1) !== state) w.__states.push(state);
-      const text = layer.querySelector('[data-testid="download-percent"]')?.textContent;
-      if (text && w.__texts.at(-1) !== text) w.__texts.push(text);
-    }).observe(layer, {
-      attributes: true,
-      attributeFilter: ['data-state'],
-      childList: true,
-      subtree: true,
-      characterData: true,
-    });
-  });
-}
-
-const statesSeen = (page: Page) => page.evaluate(() => (window as unknown as { __states: string[] }).__states);
-const textsSeen = (page: Page) => page.evaluate(() => (window as unknown as { __texts: string[] }).__texts);
+import { BIG, MB, fileUrl, openBigPost, statesSeen, test, textsSeen } from './big_file';
+import { KEPT, area, detail, fileRequests, keptShapes, namesIn, sha256, storedDigest } from './download_helpers';
+import { expect, screenshot } from './fixtures';
 
 /** Every name under Download and the partial files' folder. */
 const allFiles = async (page: Page) => [...(await namesIn(page, 'Download')), ...(await namesIn(page, '.partial'))];
@@ -78,28 +22,6 @@ async function expectForwardPercentages(page: Page) {
   const shares = (await textsSeen(page)).filter((t) => t.endsWith('%')).map((t) => parseInt(t, 10));
   expect(shares.length).toBeGreaterThan(3);
   expect(shares).toEqual([...shares].sort((a, b) => a - b));
-}
-
-/** Requests of the big file, with their Range header and answer status. */
-function fileRequests(page: Page) {
-  const seen: { range: string | null; status: number | null; failed: boolean }[] = [];
-  page.on('requestfinished', async (request) => {
-    if (!request.url().includes('/files/') || request.method() !== 'GET') return;
-    seen.push({
-      range: (await request.allHeaders()).range ?? null,
-      status: (await request.response())?.status() ?? null,
-      failed: false,
-    });
-  });
-  page.on('requestfailed', async (request) => {
-    if (!request.url().includes('/files/') || request.method() !== 'GET') return;
-    seen.push({
-      range: (await request.allHeaders()).range ?? null,
-      status: (await request.response())?.status() ?? null,
-      failed: true,
-    });
-  });
-  return seen;
 }
 
 test.describe('downloads on a bad network', () => {
@@ -238,10 +160,16 @@ test.describe('downloads on a bad network', () => {
     });
     await screenshot(page, 'download-offline-too-long-en');
     await context.setOffline(false);
-    expect(await allFiles(page)).toEqual([]);
+    // Nothing in the download folder; what came is kept apart for Try Again.
+    expect(await namesIn(page, 'Download')).toEqual([]);
+    expect(await keptShapes(page)).toEqual(KEPT);
   });
 
-  test('cancel during the pause between pick-ups leaves no file', async ({ page, appUrl, catalogue }) => {
+  test('cancel during the pause between pick-ups leaves no file, only the bytes kept apart', async ({
+    page,
+    appUrl,
+    catalogue,
+  }) => {
     await openBigPost(page, appUrl, { pickUpPauseMs: 30_000 });
     const requests = fileRequests(page);
     catalogue.setFaults({ dropAfterBytes: { '/files/': 3 * MB } });
@@ -253,7 +181,8 @@ test.describe('downloads on a bad network', () => {
     await expect(area(page).getByTestId('download-percent')).toHaveText(/^1[0-5]%$/);
     await area(page).getByTestId('download-cancel').click();
     await expect(area(page)).toHaveAttribute('data-state', 'ReadyToDownloadState');
-    await expect.poll(() => allFiles(page)).toEqual([]);
+    await expect.poll(() => keptShapes(page)).toEqual(KEPT);
+    expect(await namesIn(page, 'Download')).toEqual([]);
     await page.waitForTimeout(1000);
     expect(requests).toHaveLength(1);
   });

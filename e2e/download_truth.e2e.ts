@@ -3,10 +3,12 @@
 import type { Page } from '@playwright/test';
 import { expect, homeScreen, screenshot, test } from './fixtures';
 import {
+  KEPT,
   area,
   detail,
   downloadedNames,
   downloadedRows,
+  keptShapes,
   openPostPage,
   openWindow,
   partialNames,
@@ -53,9 +55,13 @@ test.describe('downloads that never claim what did not happen', () => {
     let first = true;
     for (const [name, body, contentType] of bodies) {
       await page.route(fileRoute(post.file!), (route) => route.fulfill({ status: 200, contentType, body }));
-      await area(page)
-        .getByTestId(first ? 'download-button' : 'download-retry')
-        .click();
+      // The error shown is this body's once its request went out: the earlier one's stays until Running.
+      await Promise.all([
+        page.waitForRequest(fileRoute(post.file!)),
+        area(page)
+          .getByTestId(first ? 'download-button' : 'download-retry')
+          .click(),
+      ]);
       first = false;
       await expect(area(page).getByTestId('download-retry'), name).toHaveText('Download Error =( Try Again?');
       expect(await downloadedNames(page), name).toEqual([]);
@@ -117,7 +123,7 @@ test.describe('downloads that never claim what did not happen', () => {
     ]);
   });
 
-  test('a partial file left by a tab closed mid-transfer is gone at the next start, while a live one in another window stays', async ({
+  test('a partial file left by a tab closed mid-transfer is kept for a pick-up, never listed or offered, while a live one in another window stays', async ({
     page,
     appUrl,
     catalogue,
@@ -128,20 +134,21 @@ test.describe('downloads that never claim what did not happen', () => {
     await area(page).getByTestId('download-button').click();
     await expect.poll(() => shownPercent(page)).toBeGreaterThan(3);
     const closing = page.context();
-    expect(await partialNames(page)).toHaveLength(1);
+    expect(await keptShapes(page)).toEqual(KEPT);
     // Nothing of it is in the download folder, or listed.
     expect(await downloadedNames(page)).toEqual([]);
 
     // A second window starting now finds that partial file held by the first and leaves it.
     const second = await openWindow(closing, appUrl, post);
     await second.waitForTimeout(500);
-    expect(await partialNames(second)).toHaveLength(1);
+    expect(await keptShapes(second)).toEqual(KEPT);
     await expect(area(page)).toHaveAttribute('data-state', 'RunningDownloadState');
 
     await page.close();
     await second.close();
     const next = await openWindow(closing, appUrl, post);
-    await expect.poll(() => partialNames(next)).toEqual([]);
+    await expect(area(next)).toHaveAttribute('data-state', 'ReadyToDownloadState');
+    expect(await keptShapes(next)).toEqual(KEPT);
     expect(await downloadedNames(next)).toEqual([]);
     await expect(area(next)).toHaveAttribute('data-state', 'ReadyToDownloadState');
     await downloadTab(next);

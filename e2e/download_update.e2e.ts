@@ -3,13 +3,16 @@
 import type { Page } from '@playwright/test';
 import { acceptPolicy, expect, homeScreen, screenshot, skipInstallGuide, test } from './fixtures';
 import {
+  KEPT,
   area,
   detail,
   downloadedNames,
   downloadedRows,
+  keptShapes,
   openPostPage,
   partialNames,
   postsByDigest,
+  shownPercent,
   servedFile,
   sha256,
   slowFiles,
@@ -106,11 +109,12 @@ test.describe('an update that does not end whole', () => {
     return { post, oldBytes };
   }
 
-  async function expectOldKept(page: Page, post: SamplePost, oldBytes: Buffer) {
+  /** The old file, its row and IMPORT as they were; the new file's bytes so far kept apart when `kept`. */
+  async function expectOldKept(page: Page, post: SamplePost, oldBytes: Buffer, kept: boolean) {
     await expect(area(page)).toHaveAttribute('data-state', 'ImportDownloadState', { timeout: 20_000 });
     await expect(area(page).getByTestId('download-import')).toBeVisible();
     await expect(area(page).getByTestId('download-update')).toBeVisible();
-    await expect.poll(() => partialNames(page)).toEqual([]);
+    await expect.poll(() => keptShapes(page)).toEqual(kept ? KEPT : []);
     expect(await downloadedNames(page)).toEqual([post.file]);
     expect(await storedDigest(page, post.file!)).toBe(sha256(oldBytes));
     expect((await downloadedRows(page)).map((r) => [r.filePath, r.fileSha256])).toEqual([
@@ -118,14 +122,23 @@ test.describe('an update that does not end whole', () => {
     ]);
   }
 
-  test('cancelled: the old file, its row and IMPORT stay', async ({ page, appUrl, catalogue }) => {
+  test('cancelled: the old file, its row and IMPORT stay; the new bytes kept go with REMOVE', async ({
+    page,
+    appUrl,
+    catalogue,
+  }) => {
     const { post, oldBytes } = await offered(page, appUrl, catalogue);
     slowFiles(catalogue, post, 20);
     await area(page).getByTestId('download-update').click();
     await expect(area(page)).toHaveAttribute('data-state', 'RunningDownloadState');
     await expect(area(page).getByTestId('download-progress')).toBeVisible();
+    await expect.poll(() => shownPercent(page)).toBeGreaterThan(5);
     await area(page).getByTestId('download-cancel').click();
-    await expectOldKept(page, post, oldBytes);
+    await expectOldKept(page, post, oldBytes, true);
+    await area(page).getByTestId('download-remove').click();
+    await expect(area(page)).toHaveAttribute('data-state', 'ReadyToDownloadState');
+    await expect.poll(() => partialNames(page)).toEqual([]);
+    expect(await downloadedNames(page)).toEqual([]);
   });
 
   test('failed: the old file, its row and IMPORT stay, and the page says the update failed', async ({
@@ -139,7 +152,7 @@ test.describe('an update that does not end whole', () => {
     await expect(page.getByTestId('update-notice')).toBeVisible({ timeout: 20_000 });
     await screenshot(page, 'download-update-failed-en');
     catalogue.setFaults({});
-    await expectOldKept(page, post, oldBytes);
+    await expectOldKept(page, post, oldBytes, false);
   });
 
   test('the tab closed mid-way: the next start has the old file and IMPORT', async ({ page, appUrl, catalogue }) => {
@@ -147,6 +160,7 @@ test.describe('an update that does not end whole', () => {
     slowFiles(catalogue, post, 20);
     await area(page).getByTestId('download-update').click();
     await expect(area(page)).toHaveAttribute('data-state', 'RunningDownloadState');
+    await expect.poll(() => shownPercent(page)).toBeGreaterThan(5);
     const context = page.context();
     await page.close();
     catalogue.setFaults({});
@@ -156,6 +170,6 @@ test.describe('an update that does not end whole', () => {
     await downloadedTab(next, appUrl);
     await expect(card(next, post).getByTestId('downloaded-card-update')).toBeVisible({ timeout: 20_000 });
     await card(next, post).locator('.collection-card__title').click();
-    await expectOldKept(next, post, oldBytes);
+    await expectOldKept(next, post, oldBytes, true);
   });
 });

@@ -133,6 +133,39 @@ const listingSkips = (page: Page, origin: string) => {
 const cardTitles = (page: Page) =>
   homeScreen(page).getByTestId('main-list').locator('[data-testid="post-card"] .post-widget-title');
 
+/**
+ * A player's visit through the catalogue: the home list paged to its end, a Russian search, the found post's
+ * page with its recommendations. Answers the listing's skips and the post page.
+ */
+async function aPlayersVisit(page: Page, appOrigin: string, parseOrigin: string, shots: string) {
+  const skips = listingSkips(page, parseOrigin);
+  await openHome(page, `${appOrigin}/`);
+  await expect(cardTitles(page).first()).toHaveText('Castle on the Cliff');
+  const list = homeScreen(page).getByTestId('main-list');
+  await expect(async () => {
+    await list.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+      el.dispatchEvent(new Event('scroll'));
+    });
+    expect(skips.at(-1)).toBe(130);
+  }).toPass({ timeout: 30_000 });
+  await homeScreen(page).getByTestId('search-button').click();
+  await page.getByTestId('search-field').fill('замок');
+  await page.getByTestId('search-field').press('Enter');
+  const found = page.getByTestId('search-results').locator('.post-widget-title').filter({ hasText: 'Замок на скале' });
+  await expect(found).toBeVisible();
+  await screenshot(page, `${shots}-search`);
+  await found.click();
+  const guide = page.getByTestId('help-dialog');
+  await expect(guide).toBeVisible();
+  await guide.getByText('OK').click();
+  const detail = page.locator('[data-testid="detail-screen"]:not(.ion-page-hidden)').last();
+  await expect(detail.getByTestId('download-button')).toHaveText('DOWNLOAD');
+  await expect(detail.getByTestId('recommended-posts')).toBeVisible();
+  await screenshot(page, `${shots}-detail`);
+  return { skips, detail };
+}
+
 test.describe.serial('the app on Parse Server with PostgreSQL', () => {
   test.skip(missing !== null, missing ?? '');
   test.setTimeout(120_000);
@@ -249,35 +282,9 @@ test.describe.serial('the app on Parse Server with PostgreSQL', () => {
     expect(Object.fromEntries(statuses)).toEqual({ 200: sent });
     expect(sent).toBeGreaterThan(100);
 
-    const skips = listingSkips(page, parseOrigin);
-    await openHome(page, `${app.origin}/`);
-    await expect(cardTitles(page).first()).toHaveText('Castle on the Cliff');
-    const list = homeScreen(page).getByTestId('main-list');
-    await expect(async () => {
-      await list.evaluate((el) => {
-        el.scrollTop = el.scrollHeight;
-        el.dispatchEvent(new Event('scroll'));
-      });
-      expect(skips.at(-1)).toBe(130);
-    }).toPass({ timeout: 30_000 });
-    await homeScreen(page).getByTestId('search-button').click();
-    await page.getByTestId('search-field').fill('замок');
-    await page.getByTestId('search-field').press('Enter');
-    const found = page
-      .getByTestId('search-results')
-      .locator('.post-widget-title')
-      .filter({ hasText: 'Замок на скале' });
-    await expect(found).toBeVisible();
-    await found.click();
-    const guide = page.getByTestId('help-dialog');
-    await expect(guide).toBeVisible();
-    await guide.getByText('OK').click();
-    const detail = page.locator('[data-testid="detail-screen"]:not(.ion-page-hidden)').last();
-    await expect(detail.getByTestId('download-button')).toHaveText('DOWNLOAD');
-    // Recommendations and promoted apps come through the remaining server too.
-    await expect(detail.getByTestId('recommended-posts')).toBeVisible();
+    const { detail } = await aPlayersVisit(page, app.origin, parseOrigin, 'parse-server-one-stopped');
+    // Promoted apps come through the remaining server too.
     await expect(detail.getByTestId('recommended-apps')).toBeVisible();
-    await screenshot(page, 'parse-server-one-stopped-detail');
   });
 
   test('while an attacker sends hostile requests and holds slow sockets, the app pages, searches in Russian and opens a post', async ({
@@ -300,35 +307,8 @@ test.describe.serial('the app on Parse Server with PostgreSQL', () => {
     try {
       // The slow sockets are all open before the player comes.
       await new Promise((done) => setTimeout(done, 2500));
-      const skips = listingSkips(page, parseOrigin);
-      await openHome(page, `${app.origin}/`);
-      await expect(cardTitles(page).first()).toHaveText('Castle on the Cliff');
-      const list = homeScreen(page).getByTestId('main-list');
-      await expect(async () => {
-        await list.evaluate((el) => {
-          el.scrollTop = el.scrollHeight;
-          el.dispatchEvent(new Event('scroll'));
-        });
-        expect(skips.at(-1)).toBe(130);
-      }).toPass({ timeout: 30_000 });
+      const { skips } = await aPlayersVisit(page, app.origin, parseOrigin, 'parse-server-attacked');
       expect(skips).toEqual([0, 50, 100, 130]);
-      await homeScreen(page).getByTestId('search-button').click();
-      await page.getByTestId('search-field').fill('замок');
-      await page.getByTestId('search-field').press('Enter');
-      const found = page
-        .getByTestId('search-results')
-        .locator('.post-widget-title')
-        .filter({ hasText: 'Замок на скале' });
-      await expect(found).toBeVisible();
-      await screenshot(page, 'parse-server-attacked-search');
-      await found.click();
-      const guide = page.getByTestId('help-dialog');
-      await expect(guide).toBeVisible();
-      await guide.getByText('OK').click();
-      const detail = page.locator('[data-testid="detail-screen"]:not(.ion-page-hidden)').last();
-      await expect(detail.getByTestId('download-button')).toHaveText('DOWNLOAD');
-      await expect(detail.getByTestId('recommended-posts')).toBeVisible();
-      await screenshot(page, 'parse-server-attacked-detail');
     } finally {
       figures = await attack.stop();
     }

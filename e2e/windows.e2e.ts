@@ -5,11 +5,14 @@ import type { PostJson } from '../src/model/models/post';
 import { acceptPolicy, expect, homeScreen, screenshot, skipInstallGuide, test } from './fixtures';
 import { waitForHooks } from './steps';
 import {
+  KEPT,
   area,
   countFileGets,
+  fileRequests,
   detail,
   downloadedNames,
   downloadedRows,
+  keptShapes,
   openPostPage,
   openWindow as openPostWindow,
   partialNames,
@@ -355,7 +358,8 @@ test.describe('downloads in two windows', () => {
 
     const keptWhole = async () => {
       expect(await downloadedNames(second)).toEqual([post.file]);
-      expect(await partialNames(second)).toEqual([]);
+      // The cut re-download's bytes may be kept, apart from the download folder and never listed.
+      expect((await keptShapes(second)).filter((name) => !KEPT.includes(name))).toEqual([]);
       expect(await storedDigest(second, post.file!)).toBe(served);
       expect((await downloadedRows(second)).map((r) => r.filePath)).toEqual([stored]);
     };
@@ -534,7 +538,7 @@ test.describe('a post page following the other window’s downloads', () => {
 });
 
 test.describe('downloads in two windows, the first one closed', () => {
-  test('when the window holding the transfer closes, the follower downloads the file itself and the closed one’s partial file goes', async ({
+  test('when the window holding the transfer closes, the follower picks up the closed one’s kept bytes and ends with the whole file', async ({
     page,
     appUrl,
     catalogue,
@@ -548,11 +552,14 @@ test.describe('downloads in two windows, the first one closed', () => {
     await expect.poll(() => shownPercent(first)).toBeGreaterThan(3);
     await area(second).getByTestId('download-button').click();
     await expect.poll(() => shownPercent(second)).toBeGreaterThan(3);
-    expect(await partialNames(second)).toHaveLength(1);
+    expect(await keptShapes(second)).toEqual(KEPT);
 
+    const requests = fileRequests(second);
     await first.close();
     catalogue.setFaults({});
     await expect(area(second)).toHaveAttribute('data-state', 'ImportDownloadState', { timeout: 30_000 });
+    // Its one request asks for the rest after the closed window's bytes.
+    expect(requests.map((r) => /^bytes=[1-9]\d*-$/.test(r.range ?? ''))).toEqual([true]);
     expect(await downloadedNames(second)).toEqual([post.file]);
     expect(await storedDigest(second, post.file!)).toBe(served);
     expect(await partialNames(second)).toEqual([]);

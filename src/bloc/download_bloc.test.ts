@@ -507,6 +507,36 @@ describe('transfers from the local catalogue', () => {
     expect(page.removeFailed).toBe(0);
   });
 
+  it('CANCEL keeps the bytes apart, with no file and no row; DOWNLOAD starts at their share and ends whole, nothing kept', async () => {
+    const { m, p } = await onSample();
+    catalogue.setFaults({ bytesPerSecond: { '/files/': Math.ceil(sample.fileBytes / 2) } });
+    await send(m, new RequestEvent());
+    await whenProgress(m.bloc, (v) => v >= 20);
+    await send(m, new CancelEvent());
+    await whenState(m.bloc, ReadyToDownloadState);
+    await idle(m);
+    const [kept] = await fakePlatform().files.keptPartials();
+    expect(kept.bytes).toBeGreaterThan(0);
+    expect(await storedRow(p.objectId!)).toBeNull();
+    expect(await fakePlatform().files.list('/Download')).toEqual([]);
+
+    catalogue.setFaults({});
+    // The page opened anew, its bar at 0.
+    await m.bloc.setPost(p);
+    await idle(m);
+    expect(m.bloc.progress.value).toBe(0);
+    const shown: number[] = [];
+    const stop = m.bloc.progress.subscribe((v) => shown.push(v));
+    try {
+      await downloaded(m, p);
+    } finally {
+      stop();
+    }
+    // The bar's first value is the kept share.
+    expect(shown[0]).toBe(Math.ceil((kept.bytes / sample.fileBytes) * 100));
+    expect(await fakePlatform().files.keptPartials()).toEqual([]);
+  });
+
   it('keeps a DOWNLOAD pressed right after REMOVE: the removal cannot take the new file', async () => {
     const { m, p } = await onSample();
     await downloaded(m, p);
@@ -1444,7 +1474,9 @@ describe('updates of downloaded posts', () => {
       expect(await fakePlatform().files.readBytes(old.path)).toEqual(old.bytes);
       expect(await storedRow(p.objectId!)).toEqual(row);
       expect(await fakePlatform().files.list('/Download')).toEqual([old.path.slice('/Download/'.length)]);
-      expect(await fakePlatform().files.list(PARTIAL_FOLDER)).toEqual([]);
+      // What the cancelled update fetched is kept for its pick-up, apart from the download folder.
+      const kept = await fakePlatform().files.keptPartials();
+      expect(kept.map((entry) => entry.bytes > 0)).toEqual(kind === null ? [true] : []);
       expect(m.bloc.updateFailure.value).toBe(kind);
       expect(m.bloc.updates.value.has(p.objectId!)).toBe(true);
     });

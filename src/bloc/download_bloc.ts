@@ -33,10 +33,12 @@ import { Post } from '../model/models/post';
 import { PostLoaded } from './states/post_state';
 import { ListDataProvider } from '../model/providers/list_provider';
 import { joinPath } from '../platform/files/files';
-import { TransferError, type TransferErrorKind } from '../platform/files/transfer';
+import { removeKeptFor, sweepKept } from '../platform/files/kept_partials';
+import { SPACE_RESERVE_BYTES, TransferError, webFreeSpace, type TransferErrorKind } from '../platform/files/transfer';
 import { MCPE_CHANNEL, PlatformException } from '../platform/host_channel';
 import { platform } from '../platform/platform';
 import type { TransferNote } from '../platform/files/transfer_leases';
+import type { KeepAs, KeptPart } from '../platform/files/partial_files';
 import { debugPrint } from '../utils/debug_log';
 import { Utils } from '../utils/utils';
 import { ValueNotifier } from '../utils/value_notifier';
@@ -87,6 +89,16 @@ interface Transfer {
 /** The transfer's share of the app-wide lease: one transfer per post across every window. */
 function leaseKey(post: Post): string {
   return post.objectId !== null ? `post:${post.objectId}` : `file:${post.file ?? ''}`;
+}
+
+/** What the catalogue says of the post's file: bytes kept of another identity are never picked up. */
+function fileIdentity(post: Post): string {
+  return JSON.stringify([post.file, post.fileSize, post.fileSha256]);
+}
+
+/** Where the post's transfer keeps what it fetched, one per post. */
+function keepOf(post: Post): KeepAs {
+  return { key: leaseKey(post), identity: fileIdentity(post) };
 }
 
 /** Another window's progress reaches this one at most this often, besides every new percent. */
@@ -163,9 +175,10 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   }
 
   /**
-   * Partial files of a tab closed mid-transfer (a live one is held by its writer and stays), and files in
+   * Partial files of writers that kept nothing (a live one is held by its writer and stays), and files in
    * the download folder that no row names: a tab closed between placing a file and storing its row, or
-   * between an update's new row and the removal of the old file, left them.
+   * between an update's new row and the removal of the old file, left them. Then kept partial files past
+   * their age, or beyond what the space reserve allows.
    */
   private async _removeLeftovers(): Promise<void> {
     try {
@@ -186,6 +199,16 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       if (names.length > 0) debugPrint(`DownloadBloc removed ${names.length} files that no row names`);
     } catch (error) {
       debugPrint(`DownloadBloc download folder not swept: ${String(error)}`);
+    }
+    try {
+      const names = await sweepKept(platform.files, {
+        now: Date.now(),
+        freeSpace: webFreeSpace,
+        reserveBytes: SPACE_RESERVE_BYTES,
+      });
+      if (names.length > 0) debugPrint(`DownloadBloc removed ${names.length} kept partial files`);
+    } catch (error) {
+      debugPrint(`DownloadBloc kept partial files not swept: ${String(error)}`);
     }
   }
 
@@ -385,7 +408,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     } else if (event instanceof RequestEvent) {
       if (!post) return;
       Utils.customLogPostEvent('post_download_request', post);
-      this._startDownload(post);
+      await this._startDownload(post);
       yield new RunningDownloadState();
     } else if (event instanceof UpdateEvent) {
       const current = post?.objectId ? this.updates.value.get(post.objectId) : undefined;
@@ -398,7 +421,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       yield new ImportDownloadState();
     } else if (event instanceof RetryEvent) {
       if (!post) return;
-      this._retryDownload(post);
+      await this._retryDownload(post);
       yield new RunningDownloadState();
     } else if (event instanceof ImportEvent) {
       const taken = await this._openDownloadedFile();
@@ -425,7 +448,11 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
         new RemovePostEvent(post, (error) => {
           if (error !== null)
             debugPrint(`DownloadBloc remove failed: ${error instanceof Error ? String(error) : JSON.stringify(error)}`);
-          else void this._refreshUpdates();
+          else {
+            void this._refreshUpdates();
+            // Bytes kept of the post's next file (an update cut short) go with it.
+            void removeKeptFor(platform.files, leaseKey(post)).catch(() => false);
+          }
           resolve(error === null);
         }),
       );
@@ -501,14 +528,17 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     if (this._isInstalled(transfer)) this.add(event);
   }
 
-  private _startDownload(post: Post): void {
+  private async _startDownload(post: Post): Promise<void> {
     // One transfer per post: a second one would write a second copy.
     if (this._runningFor(post)) return;
-    void this._requestDownload(post);
+    // The bar starts at the share kept from an earlier transfer, which this one picks up.
+    const kept = await platform.files.keptFor(keepOf(post)).catch(() => null);
+    if (this._runningFor(post)) return;
+    void this._requestDownload(post, null, kept);
   }
 
-  private _retryDownload(post: Post): void {
-    this._startDownload(post);
+  private _retryDownload(post: Post): Promise<void> {
+    return this._startDownload(post);
   }
 
   private _cancelDownload(): void {
@@ -521,21 +551,23 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     return platform.appInfo.os === 'android' ? files.externalStorageDirectory() : files.documentsDirectory();
   }
 
-  private async _requestDownload(post: Post, newer: Post | null = null): Promise<void> {
+  private async _requestDownload(post: Post, newer: Post | null = null, kept: KeptPart | null = null): Promise<void> {
+    const received = kept?.bytes ?? 0;
+    const total = kept?.total ?? -1;
     const transfer: Transfer = {
       post: newer ? withNewerFile(post, newer) : post,
       update: newer !== null,
       controller: new AbortController(),
       path: '',
-      percentage: 0,
-      received: 0,
-      total: -1,
+      percentage: downloadPercentage(received, total) ?? 0,
+      received,
+      total,
       completed: false,
     };
     this._transfers.add(transfer);
     if (this._isInstalled(transfer)) {
-      this.progress.value = 0;
-      this.received.value = { received: 0, total: -1 };
+      this.progress.value = transfer.percentage;
+      this.received.value = { received, total };
       this.failure.value = null;
     }
     const key = leaseKey(post);
@@ -658,6 +690,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
         transfer.waitingForNetwork = waiting;
         if (this._isInstalled(transfer)) this.waitingForNetwork.value = waiting;
       },
+      keep: keepOf(post),
     });
     // Another window's file may have taken the name at the last moment.
     if (result.path && result.path !== transfer.path) this._placeFile(transfer, result.path);

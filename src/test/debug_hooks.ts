@@ -75,9 +75,16 @@ export interface DownloadHooks {
   /**
    * Downloads `url` into `path`, cancelling once `cancelAfterBytes` have arrived when given. `size` is the
    * stored file's size afterwards (-1 when there is none), `error` the failure's kind. With `sha256` the
-   * bytes are hashed as they are written and must meet it.
+   * bytes are hashed as they are written and must meet it. With `keepKey` what a cut transfer fetched is
+   * kept under that key, and the next download with it picks the bytes up, as the app's downloads do.
    */
-  download(url: string, path: string, cancelAfterBytes?: number, sha256?: string): Promise<DownloadOutcome>;
+  download(
+    url: string,
+    path: string,
+    cancelAfterBytes?: number,
+    sha256?: string,
+    keepKey?: string,
+  ): Promise<DownloadOutcome>;
   /** Reads the same answer and drops every chunk: the speed of fetch alone. */
   discard(url: string): Promise<{ bytes: number; ms: number }>;
   /** Bytes `start` to `end` of a stored file. */
@@ -270,7 +277,7 @@ const hooks: StoreHooks = {
 };
 
 const downloadHooks: DownloadHooks = {
-  async download(url, path, cancelAfterBytes, sha256) {
+  async download(url, path, cancelAfterBytes, sha256, keepKey) {
     const stop = new AbortController();
     const outcome: DownloadOutcome = { received: 0, total: -1, size: -1, ms: 0, progressCalls: 0, error: null };
     const started = performance.now();
@@ -278,6 +285,7 @@ const downloadHooks: DownloadHooks = {
       const result = await platform.transfer.download(url, path, {
         signal: stop.signal,
         sha256: sha256 ?? null,
+        keep: keepKey === undefined ? null : { key: keepKey, identity: url },
         onReceiveProgress: (received, total) => {
           Object.assign(outcome, { received, total });
           outcome.progressCalls++;

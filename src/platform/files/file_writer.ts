@@ -1,7 +1,14 @@
-/** How a download's file is proven whole. */
+import type { KeepAs, KeptPart } from './partial_files';
+
+/** How a download's file is proven whole, and whether its partial file may be kept for a pick-up. */
 export interface WriterOptions {
   /** The SHA-256 (lowercase hex) the whole file must have; null or absent when the catalogue gives none. */
   sha256?: string | null;
+  /**
+   * Writes into the post's kept partial file: bytes kept of the same identity are picked up (`kept`),
+   * any other start again from the first byte; `abort({ keep: true })` then keeps them.
+   */
+  keep?: KeepAs | null;
 }
 
 export interface CloseOptions {
@@ -11,6 +18,10 @@ export interface CloseOptions {
 
 /** A download's file being written in order, chunk by chunk, into a partial file of its own. */
 export interface FileWriter {
+  /** The bytes kept from an earlier transfer that this writer goes on after; null when it starts empty. */
+  readonly kept: KeptPart | null;
+  /** Notes what the bytes written are of (the host's validator and length), for a later pick-up. */
+  describe(validator: string | null, total: number): Promise<void>;
   /**
    * Appends the chunk. It is handed over: the writer may keep or detach its buffer, so the caller
    * must not use it afterwards.
@@ -25,6 +36,9 @@ export interface FileWriter {
    * is there already; it resolves with the path taken. An existing file is never replaced.
    */
   close(options?: CloseOptions): Promise<string>;
-  /** Stops writing and removes the writer's own partial file; never fails, never touches another file. */
-  abort(): Promise<void>;
+  /**
+   * Stops writing and removes the writer's own partial file, or with `keep` (a writer opened with `keep`)
+   * leaves it for a pick-up; never fails, never touches another file.
+   */
+  abort(options?: { keep?: boolean }): Promise<void>;
 }

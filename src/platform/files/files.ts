@@ -3,7 +3,23 @@ import { checkDigest, sha256Stream } from './file_digest';
 import { firstFreeFileName } from './file_names';
 import type { FileWriter, WriterOptions } from './file_writer';
 import { OpfsWriterWorker } from './opfs_writer';
-import { PARTIAL_DIR, PARTIAL_FOLDER, folderLockName, removeUnheld } from './partial_files';
+import {
+  NOTE_SUFFIX,
+  PARTIAL_DIR,
+  PARTIAL_FOLDER,
+  PART_SUFFIX,
+  folderLockName,
+  isKeptFile,
+  keptName,
+  pickUpOf,
+  readNote,
+  removeUnheld,
+  removeUnheldKept,
+  type KeepAs,
+  type KeptEntry,
+  type KeptNote,
+  type KeptPart,
+} from './partial_files';
 
 /** A path inside a folder, whichever way the folder's name ends. */
 export function joinPath(directory: string, name: string): string {
@@ -36,8 +52,17 @@ export interface Files {
    * file only. With a `sha256` the bytes are hashed as they are written and must meet it.
    */
   openWriter(path: string, options?: WriterOptions): Promise<FileWriter>;
-  /** Removes partial files that no open writer holds (left by a tab closed mid-transfer); answers their names. */
+  /**
+   * Removes partial files that no open writer holds (left by a tab closed mid-transfer); answers their
+   * names. Kept partial files stay: `keptPartials` and `removeKept` bound them.
+   */
   removeAbandonedPartials(): Promise<string[]>;
+  /** The kept partial files, written or not; one without its note counts as never written. */
+  keptPartials(): Promise<KeptEntry[]>;
+  /** Removes the kept partial file `name` (and its note) unless a live writer holds it; true when removed. */
+  removeKept(name: string): Promise<boolean>;
+  /** The bytes a writer opened with `keep` would pick up now, or null: the bar starts at their share. */
+  keptFor(keep: KeepAs): Promise<KeptPart | null>;
   /**
    * Removes the files directly in `folder` whose paths `keep` does not name, and answers their names. It
    * runs under the folder's lock, which a finishing writer takes to place its file, so no file arrives
@@ -199,6 +224,55 @@ export class OpfsFiles implements Files {
     return removeUnheld(await this.list(PARTIAL_FOLDER), (name) => partials.removeEntry(name));
   }
 
+  async keptPartials(): Promise<KeptEntry[]> {
+    const partials = await this.dir([PARTIAL_DIR], false);
+    if (!partials) return [];
+    const names = (await this.list(PARTIAL_FOLDER)).filter(isKeptFile);
+    const entries = new Map<string, KeptEntry>();
+    for (const name of names) {
+      const base = name.endsWith(PART_SUFFIX) ? name.slice(0, -PART_SUFFIX.length) : name.replace(/\.[^.]*$/, '');
+      const entry = entries.get(base) ?? { name: base, bytes: 0, modified: 0 };
+      entries.set(base, entry);
+      if (name !== base + PART_SUFFIX || !names.includes(base + NOTE_SUFFIX)) continue;
+      try {
+        const file = await (await partials.getFileHandle(name)).getFile();
+        entry.bytes = file.size;
+        entry.modified = file.lastModified;
+      } catch {
+        /* a file gone meanwhile counts as never written */
+      }
+    }
+    return [...entries.values()];
+  }
+
+  async keptFor(keep: KeepAs): Promise<KeptPart | null> {
+    const partials = await this.dir([PARTIAL_DIR], false);
+    if (!partials) return null;
+    const name = await keptName(keep.key);
+    try {
+      const note = readNote(await (await (await partials.getFileHandle(name + NOTE_SUFFIX)).getFile()).text());
+      const part = await (await partials.getFileHandle(name + PART_SUFFIX)).getFile();
+      return pickUpOf(note, part.size, keep.identity);
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+  }
+
+  async removeKept(name: string): Promise<boolean> {
+    const partials = await this.dir([PARTIAL_DIR], false);
+    if (!partials || !isKeptFile(name)) return false;
+    return removeUnheldKept(name, async () => {
+      for (const suffix of [PART_SUFFIX, NOTE_SUFFIX]) {
+        try {
+          await partials.removeEntry(name + suffix);
+        } catch (error) {
+          if (!isNotFound(error)) throw error;
+        }
+      }
+    });
+  }
+
   async removeUnlisted(folder: string, keep: () => Promise<ReadonlySet<string> | null>): Promise<string[]> {
     // Without Web Locks a file placed by another window meanwhile could not be told apart: nothing goes.
     if (!navigator.locks) return [];
@@ -232,6 +306,10 @@ export class MemoryFiles implements Files {
   openWriters = 0;
   private partials = 0;
   private readonly liveParts = new Set<string>();
+  /** When each kept partial file was last written. */
+  readonly modified = new Map<string, number>();
+  /** The clock kept partial files are stamped with. */
+  now: () => number = () => Date.now();
 
   private static key(path: string): string {
     return '/' + pathSegments(path).join('/');
@@ -286,20 +364,57 @@ export class MemoryFiles implements Files {
     await this.createDirectory(PARTIAL_FOLDER);
     const expected = options.sha256 ?? null;
     const digest = expected === null ? null : await sha256Stream();
+    let chunks: Uint8Array[] = [];
+    let kept: KeptPart | null = null;
     // As in the browser, the bytes go to a partial file of their own and take their name only on close.
-    const partKey = `${PARTIAL_FOLDER}/${++this.partials}.part`;
-    this.files.set(partKey, new Uint8Array(0));
+    let partKey = `${PARTIAL_FOLDER}/${++this.partials}.part`;
+    let noteKey: string | null = null;
+    const keep = options.keep ?? null;
+    const keptFile = keep ? await keptName(keep.key) : null;
+    if (keep && keptFile && !this.liveParts.has(`${PARTIAL_FOLDER}/${keptFile}${PART_SUFFIX}`)) {
+      partKey = `${PARTIAL_FOLDER}/${keptFile}${PART_SUFFIX}`;
+      noteKey = `${PARTIAL_FOLDER}/${keptFile}${NOTE_SUFFIX}`;
+      const bytes = this.files.get(partKey) ?? new Uint8Array(0);
+      const noteBytes = this.files.get(noteKey);
+      const note = noteBytes ? readNote(new TextDecoder().decode(noteBytes)) : null;
+      kept = pickUpOf(note, bytes.length, keep.identity);
+      if (kept) {
+        chunks = [bytes.slice()];
+        digest?.update(bytes);
+      } else {
+        this.writeNote(noteKey, { identity: keep.identity, validator: null, total: -1 });
+      }
+    }
+    const writeNote = (validator: string | null, total: number) => {
+      if (noteKey && keep) this.writeNote(noteKey, { identity: keep.identity, validator, total });
+    };
+    this.files.set(partKey, kept ? this.files.get(partKey)! : new Uint8Array(0));
     this.liveParts.add(partKey);
     this.openWriters++;
-    let chunks: Uint8Array[] = [];
     let done = false;
-    const finish = () => {
+    const finish = (keepPart = false) => {
       if (!done) this.openWriters--;
       done = true;
       this.liveParts.delete(partKey);
+      if (keepPart) return;
       this.files.delete(partKey);
+      if (noteKey) this.files.delete(noteKey);
+    };
+    const joined = () => {
+      const data = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+      let at = 0;
+      for (const c of chunks) {
+        data.set(c, at);
+        at += c.length;
+      }
+      return data;
     };
     return {
+      kept,
+      describe: async (validator, total) => {
+        if (done) throw new Error('writer is closed');
+        writeNote(validator, total);
+      },
       write: async (chunk) => {
         if (done) throw new Error('writer is closed');
         if (this.spaceLeft !== null) {
@@ -319,13 +434,7 @@ export class MemoryFiles implements Files {
       },
       close: async (closing = {}) => {
         if (done) throw new Error('writer is closed');
-        const total = chunks.reduce((n, c) => n + c.length, 0);
-        const data = new Uint8Array(total);
-        let at = 0;
-        for (const c of chunks) {
-          data.set(c, at);
-          at += c.length;
-        }
+        const data = joined();
         const problem = closing.archive ? archiveProblem(data.length, readerOf(data)) : null;
         if (problem) {
           finish();
@@ -346,16 +455,56 @@ export class MemoryFiles implements Files {
         finish();
         return join(taken);
       },
-      abort: async () => {
+      abort: async (aborting = {}) => {
         if (done) return;
-        finish();
+        const data = joined();
+        const keepPart = (aborting.keep ?? false) && noteKey !== null && data.length > 0;
+        if (keepPart) {
+          this.files.set(partKey, data);
+          this.modified.set(partKey, this.now());
+        }
+        finish(keepPart);
       },
     };
+  }
+  private writeNote(key: string, note: KeptNote): void {
+    this.files.set(key, new TextEncoder().encode(JSON.stringify(note)));
+  }
+  async keptPartials(): Promise<KeptEntry[]> {
+    const entries = new Map<string, KeptEntry>();
+    const prefix = PARTIAL_FOLDER + '/';
+    for (const key of this.files.keys()) {
+      const name = key.slice(prefix.length);
+      if (!key.startsWith(prefix) || !isKeptFile(name)) continue;
+      const base = name.replace(/\.[^.]*$/, '');
+      const entry = entries.get(base) ?? { name: base, bytes: 0, modified: 0 };
+      entries.set(base, entry);
+      if (name === base + PART_SUFFIX && this.files.has(prefix + base + NOTE_SUFFIX)) {
+        entry.bytes = this.files.get(key)!.length;
+        entry.modified = this.modified.get(key) ?? 0;
+      }
+    }
+    return [...entries.values()];
+  }
+  async keptFor(keep: KeepAs): Promise<KeptPart | null> {
+    const name = await keptName(keep.key);
+    const part = this.files.get(`${PARTIAL_FOLDER}/${name}${PART_SUFFIX}`);
+    const note = this.files.get(`${PARTIAL_FOLDER}/${name}${NOTE_SUFFIX}`);
+    if (!part || !note) return null;
+    return pickUpOf(readNote(new TextDecoder().decode(note)), part.length, keep.identity);
+  }
+  async removeKept(name: string): Promise<boolean> {
+    const part = `${PARTIAL_FOLDER}/${name}${PART_SUFFIX}`;
+    if (!isKeptFile(name) || this.liveParts.has(part)) return false;
+    this.files.delete(part);
+    this.files.delete(`${PARTIAL_FOLDER}/${name}${NOTE_SUFFIX}`);
+    return true;
   }
   async removeAbandonedPartials() {
     const removed: string[] = [];
     for (const key of [...this.files.keys()]) {
-      if (key.startsWith(PARTIAL_FOLDER + '/') && !this.liveParts.has(key)) {
+      const kept = isKeptFile(key.slice(PARTIAL_FOLDER.length + 1));
+      if (key.startsWith(PARTIAL_FOLDER + '/') && !kept && !this.liveParts.has(key)) {
         this.files.delete(key);
         removed.push(key.slice(PARTIAL_FOLDER.length + 1));
       }

@@ -2,23 +2,26 @@
 // several times faster than createWritable() on the page, and they exist only in workers; the page keeps
 // the response and hands chunks over, so it reads the next one while the worker writes.
 import type { FileWriter, WriterOptions } from './file_writer';
+import type { KeepAs, KeptPart } from './partial_files';
 
 export type WriterRequest =
-  | { type: 'open'; id: number; dirs: string[]; name: string; sha256: string | null }
+  | { type: 'open'; id: number; dirs: string[]; name: string; sha256: string | null; keep: KeepAs | null }
   | { type: 'write'; id: number; chunk: Uint8Array }
   | { type: 'restart'; id: number }
+  | { type: 'describe'; id: number; validator: string | null; total: number }
   | { type: 'close'; id: number; archive: boolean }
-  | { type: 'abort'; id: number };
+  | { type: 'abort'; id: number; keep: boolean };
 
 export type WriterReply =
-  | { type: 'opened' | 'restarted' | 'aborted'; id: number }
+  | { type: 'restarted' | 'described' | 'aborted'; id: number }
+  | { type: 'opened'; id: number; kept: KeptPart | null }
   /** `name`: the name the file took in its folder. */
   | { type: 'closed'; id: number; name: string }
   | { type: 'written'; id: number; bytes: number }
   | {
       type: 'failed';
       id: number;
-      during: 'open' | 'write' | 'restart' | 'close';
+      during: 'open' | 'write' | 'restart' | 'describe' | 'close';
       error: { name: string; message: string };
     };
 
@@ -62,8 +65,11 @@ export class OpfsWriterWorker {
     const id = this.nextId++;
     const state: WriterState = { inFlight: 0, failure: null, control: [], drained: null };
     this.states.set(id, state);
+    let kept: KeptPart | null = null;
     try {
-      await this.control(state, { type: 'open', id, dirs, name, sha256: options.sha256 ?? null });
+      const keep = options.keep ?? null;
+      const opened = await this.control(state, { type: 'open', id, dirs, name, sha256: options.sha256 ?? null, keep });
+      if (opened.type === 'opened') kept = opened.kept;
     } catch (error) {
       this.states.delete(id);
       throw error;
@@ -79,6 +85,12 @@ export class OpfsWriterWorker {
       if (state.failure) throw state.failure;
     };
     return {
+      kept,
+      describe: async (validator, total) => {
+        throwIfFailed();
+        if (finished) throw new Error('writer is closed');
+        await this.control(state, { type: 'describe', id, validator, total });
+      },
       write: async (chunk) => {
         throwIfFailed();
         if (finished) throw new Error('writer is closed');
@@ -103,10 +115,10 @@ export class OpfsWriterWorker {
           finish();
         }
       },
-      abort: async () => {
+      abort: async (aborting = {}) => {
         if (finished) return;
         try {
-          await this.control(state, { type: 'abort', id });
+          await this.control(state, { type: 'abort', id, keep: aborting.keep ?? false });
         } catch {
           /* a stopped worker holds no file open */
         } finally {

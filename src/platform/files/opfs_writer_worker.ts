@@ -7,7 +7,20 @@ import type { WriterReply, WriterRequest } from './opfs_writer';
 import { archiveProblem } from './archive_check';
 import { checkDigest, sha256Stream, writeWhole, type StreamDigest } from './file_digest';
 import { firstFreeFileName } from './file_names';
-import { PARTIAL_DIR, folderLockName, heldPartial } from './partial_files';
+import {
+  NOTE_SUFFIX,
+  PARTIAL_DIR,
+  PART_SUFFIX,
+  folderLockName,
+  heldPartial,
+  holdKept,
+  pickUpOf,
+  keptName,
+  readNote,
+  type KeepAs,
+  type KeptNote,
+  type KeptPart,
+} from './partial_files';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -24,6 +37,9 @@ interface OpenWriter {
   expected: string | null;
   /** Ends the partial file's hold (its lock), once it is moved or removed. */
   release: () => void;
+  /** A kept partial file's name (without suffix) and identity; null for a partial file of the writer's own. */
+  keptAs: { name: string; identity: string } | null;
+  kept: KeptPart | null;
   /** The failure that ended it; later requests are answered with it. */
   failure: { name: string; message: string } | null;
 }
@@ -61,7 +77,100 @@ async function discard(writer: OpenWriter): Promise<void> {
   }
   writer.handle = null;
   await removeEntry(writer.partials, writer.partName);
+  if (writer.keptAs) await removeEntry(writer.partials, writer.keptAs.name + NOTE_SUFFIX);
   writer.release();
+}
+
+/** Leaves a kept partial file as it is, for a pick-up. */
+function leave(writer: OpenWriter): void {
+  try {
+    writer.handle?.flush();
+    writer.handle?.close();
+  } catch {
+    /* what reached the file stays; the pick-up hashes what is there */
+  }
+  writer.handle = null;
+  writer.release();
+}
+
+async function writeNote(partials: FileSystemDirectoryHandle, name: string, note: KeptNote): Promise<void> {
+  const file = await partials.getFileHandle(name + NOTE_SUFFIX, { create: true });
+  const handle = await file.createSyncAccessHandle();
+  try {
+    const bytes = new TextEncoder().encode(JSON.stringify(note));
+    handle.truncate(0);
+    writeWhole(handle, bytes, 0);
+    handle.flush();
+  } finally {
+    handle.close();
+  }
+}
+
+async function noteOf(partials: FileSystemDirectoryHandle, name: string): Promise<KeptNote | null> {
+  try {
+    const file = await (await partials.getFileHandle(name + NOTE_SUFFIX)).getFile();
+    return readNote(await file.text());
+  } catch {
+    return null;
+  }
+}
+
+/** Bytes read at a time when a pick-up hashes what was kept. */
+const REHASH_BYTES = 4 * 1024 * 1024;
+
+/** Feeds the first `size` bytes of the file to the hasher, a chunk at a time. */
+function rehash(handle: FileSystemSyncAccessHandle, size: number, digest: StreamDigest): void {
+  const buffer = new Uint8Array(REHASH_BYTES);
+  for (let at = 0; at < size;) {
+    const read = handle.read(buffer.subarray(0, Math.min(REHASH_BYTES, size - at)), { at });
+    if (read <= 0) throw new DOMException(`the kept file ended at ${at} of ${size} bytes`, 'NotReadableError');
+    digest.update(buffer.subarray(0, read));
+    at += read;
+  }
+}
+
+/**
+ * Opens the post's kept partial file: bytes of the same identity with a validator are gone on after (the
+ * digest is taken again from them), anything else is dropped. Null when another writer holds it.
+ */
+async function openKept(
+  dirs: string[],
+  name: string,
+  expected: string | null,
+  partials: FileSystemDirectoryHandle,
+  keep: KeepAs,
+): Promise<OpenWriter | null> {
+  const keptFile = await keptName(keep.key);
+  const release = await holdKept(keptFile);
+  if (!release) return null;
+  const partName = keptFile + PART_SUFFIX;
+  let handle: FileSystemSyncAccessHandle | null = null;
+  try {
+    const part = await partials.getFileHandle(partName, { create: true });
+    const note = await noteOf(partials, keptFile);
+    const digest = expected === null ? null : await sha256Stream();
+    handle = await part.createSyncAccessHandle();
+    const size = handle.getSize();
+    const kept = pickUpOf(note, size, keep.identity);
+    if (kept && digest) rehash(handle, size, digest);
+    if (!kept) {
+      handle.truncate(0);
+      await writeNote(partials, keptFile, { identity: keep.identity, validator: null, total: -1 });
+    }
+    const keptAs = { name: keptFile, identity: keep.identity };
+    const at = kept?.bytes ?? 0;
+    return { dirs, name, partials, partName, part, handle, at, digest, expected, release, keptAs, kept, failure: null };
+  } catch (error) {
+    try {
+      handle?.close();
+    } catch {
+      /* closing is best effort */
+    }
+    await removeEntry(partials, partName);
+    await removeEntry(partials, keptFile + NOTE_SUFFIX);
+    release();
+    throw error;
+  }
 }
 
 async function folder(dirs: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
@@ -70,17 +179,35 @@ async function folder(dirs: string[], create: boolean): Promise<FileSystemDirect
   return parent;
 }
 
-async function open(dirs: string[], name: string, expected: string | null): Promise<OpenWriter> {
+async function open(dirs: string[], name: string, expected: string | null, keep: KeepAs | null): Promise<OpenWriter> {
   if (dirs[0] === PARTIAL_DIR) throw new DOMException(`${name} is in the partial folder`, 'InvalidModificationError');
   // The folder is made now so that a path that cannot hold a file fails before any byte is fetched.
   await folder(dirs, true);
   const partials = await folder([PARTIAL_DIR], true);
+  // Held by another writer (never the same post's, which the transfer lease keeps to one window): a file of its own.
+  const kept = keep ? await openKept(dirs, name, expected, partials, keep) : null;
+  if (kept) return kept;
   const { partName, release } = await heldPartial();
   try {
     const part = await partials.getFileHandle(partName, { create: true });
     const digest = expected === null ? null : await sha256Stream();
     const handle = await part.createSyncAccessHandle();
-    return { dirs, name, partials, partName, part, handle, at: 0, digest, expected, release, failure: null };
+    const keptAs = null;
+    return {
+      dirs,
+      name,
+      partials,
+      partName,
+      part,
+      handle,
+      at: 0,
+      digest,
+      expected,
+      release,
+      keptAs,
+      kept: null,
+      failure: null,
+    };
   } catch (error) {
     await removeEntry(partials, partName);
     release();
@@ -122,6 +249,7 @@ async function finish(writer: OpenWriter, archive: boolean): Promise<string> {
     return name;
   };
   const name = navigator.locks ? await navigator.locks.request(folderLockName(writer.dirs), place) : await place();
+  if (writer.keptAs) await removeEntry(writer.partials, writer.keptAs.name + NOTE_SUFFIX);
   writer.release();
   return name;
 }
@@ -130,8 +258,9 @@ async function handle(request: WriterRequest): Promise<void> {
   const { id } = request;
   if (request.type === 'open') {
     try {
-      writers.set(id, await open(request.dirs, request.name, request.sha256));
-      reply({ type: 'opened', id });
+      const writer = await open(request.dirs, request.name, request.sha256, request.keep);
+      writers.set(id, writer);
+      reply({ type: 'opened', id, kept: writer.kept });
     } catch (error) {
       reply({ type: 'failed', id, during: 'open', error: errorOf(error) });
     }
@@ -147,7 +276,11 @@ async function handle(request: WriterRequest): Promise<void> {
   }
   if (request.type === 'abort') {
     writers.delete(id);
-    if (!writer.failure) await discard(writer);
+    // A failure removed the file already.
+    if (!writer.failure) {
+      if (request.keep && writer.keptAs && writer.at > 0) leave(writer);
+      else await discard(writer);
+    }
     reply({ type: 'aborted', id });
     return;
   }
@@ -170,6 +303,12 @@ async function handle(request: WriterRequest): Promise<void> {
       writer.digest?.reset();
       writer.at = 0;
       reply({ type: 'restarted', id });
+    } else if (request.type === 'describe') {
+      if (writer.keptAs) {
+        const { validator, total } = request;
+        await writeNote(writer.partials, writer.keptAs.name, { identity: writer.keptAs.identity, validator, total });
+      }
+      reply({ type: 'described', id });
     } else {
       const name = await finish(writer, request.archive);
       writers.delete(id);

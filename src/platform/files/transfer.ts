@@ -7,6 +7,8 @@ import { isDigestError } from './file_digest';
 import type { Connectivity } from '../connectivity';
 import { joinChunks, StallWatch, watchedChunks } from './wait_limit';
 import type { Files, FileWriter } from './files';
+import { sweepKept } from './kept_partials';
+import type { KeepAs } from './partial_files';
 
 /**
  * `received` bytes so far of `total` (-1 when the answer gives no length). Across pick-ups and restarts the
@@ -23,6 +25,11 @@ export interface TransferOptions {
   sha256?: string | null;
   /** True while the transfer waits for a lost connection to come back, false once that wait is over. */
   onWaitingForNetwork?: (waiting: boolean) => void;
+  /**
+   * Keeps what was fetched when the transfer ends without its whole file (cancel, a lost connection, an
+   * error answer, a closed tab), and picks up bytes kept under the same key and identity.
+   */
+  keep?: KeepAs | null;
 }
 
 export interface TransferResult {
@@ -78,7 +85,8 @@ export class TransferError extends Error {
 
 /**
  * Fetches `url` into the file at `path` (missing folders are made). It resolves only once the whole
- * body is written and the file closed; on failure or cancel no file is left at `path`.
+ * body is written and the file closed; on failure or cancel no file is left at `path` (with `keep`, the
+ * bytes so far stay in the partial folder).
  */
 export interface FileTransfer {
   download(url: string, path: string, options: TransferOptions): Promise<TransferResult>;
@@ -348,6 +356,10 @@ class Download {
   private stuck = 0;
   private pickUps = 0;
   private waitedMs = 0;
+  /** Some answer came, so the host is there. */
+  private answered = false;
+  /** An answer to a pick-up that does not continue the bytes kept: picking them up again would repeat it. */
+  private doubtful = false;
   private readonly progress: ForwardProgress;
 
   constructor(
@@ -373,6 +385,7 @@ class Download {
   async run(): Promise<TransferResult> {
     if (this.signal.aborted) throw this.cancelled();
     try {
+      if (this.options.keep) await this.openKept();
       for (;;) {
         let broke: BrokeOff;
         try {
@@ -389,10 +402,33 @@ class Download {
       await this.opening;
       await this.draining;
       this.held = [];
-      await this.writer?.abort();
+      await this.writer?.abort({ keep: this.keepable(error) });
       if (this.signal.aborted && !(error instanceof TransferError && error.kind !== 'cancel')) throw this.cancelled();
       throw error;
     }
+  }
+
+  /** Opens the post's kept partial file before the first request: bytes kept of this file are gone on after. */
+  private async openKept(): Promise<void> {
+    const files = this.files;
+    const options = { sha256: this.options.sha256 ?? null, keep: this.options.keep };
+    this.opening = (async () => files().openWriter(this.path, options))().then(
+      (writer) => void (this.writer = writer),
+      (error: unknown) => void (this.openFailure = error ?? new Error('the file did not open')),
+    );
+    const kept = (await this.openWriter(null)).kept;
+    if (!kept) return;
+    this.received = this.furthest = kept.bytes;
+    this.total = kept.total;
+    this.validator = kept.validator;
+    this.progress.report(this.received, this.total);
+  }
+
+  /** Whether the bytes so far are worth a pick-up after `error`: not when they or the answers are in doubt. */
+  private keepable(error: unknown): boolean {
+    if (!this.options.keep || this.validator === null || this.doubtful) return false;
+    if (this.signal.aborted) return true;
+    return error instanceof TransferError && ['cancel', 'network', 'incomplete', 'response'].includes(error.kind);
   }
 
   /** One request and its body. True when the body ended whole; throws BrokeOff when it may be picked up. */
@@ -417,6 +453,7 @@ class Download {
       } finally {
         watch.pause();
       }
+      this.answered = true;
       await this.accept(response, picking, watch);
       return await this.readBody(response, watch);
     } finally {
@@ -448,6 +485,7 @@ class Download {
       });
     };
     if (picking && response.status !== 200 && response.status !== 206) {
+      if (response.status === 416) this.doubtful = true;
       return fail('response', `status ${response.status} to a request for the rest from byte ${this.received}`);
     }
     if (!response.ok) return fail('response', `status ${response.status}`);
@@ -472,9 +510,12 @@ class Download {
           this.validator = null;
           throw new BrokeOff(`the rest came from another version of the file than ${started}`);
         }
-        if (range.start !== this.received)
+        if (range.start !== this.received) {
+          this.doubtful = true;
           return fail('response', `the host sent bytes from ${range.start}, not ${this.received}`);
+        }
         if (this.total !== -1 && range.total !== this.total) {
+          this.doubtful = true;
           return fail('response', `the host names a length of ${range.total}, not ${this.total}`);
         }
         if (this.total === -1 && range.total !== -1) await this.checkSpace(range.total - this.received, response);
@@ -507,8 +548,10 @@ class Download {
         (writer) => void (this.writer = writer),
         (error: unknown) => void (this.openFailure = error ?? new Error('the file did not open')),
       );
-      this.progress.report(0, total);
     }
+    this.progress.report(this.received, total);
+    // Noted before any of its bytes is written, so kept bytes are always those of the noted version.
+    if (this.options.keep) await (await this.openWriter(response)).describe(this.validator, total);
   }
 
   /** The open file; fails as a write failure when it could not be opened. */
@@ -585,7 +628,15 @@ class Download {
   }
 
   private async checkSpace(bytes: number, response: Response): Promise<void> {
-    const free = await this.freeSpace();
+    let free = await this.freeSpace();
+    if (free === null || bytes + SPACE_RESERVE_BYTES <= free) return;
+    // Other posts' kept partial files give way, oldest first; this transfer's own is held by its writer.
+    const swept = await sweepKept(this.files(), {
+      now: Date.now(),
+      freeSpace: this.freeSpace,
+      reserveBytes: bytes + SPACE_RESERVE_BYTES,
+    }).catch(() => []);
+    if (swept.length > 0) free = await this.freeSpace();
     if (free === null || bytes + SPACE_RESERVE_BYTES <= free) return;
     void response.body?.cancel().catch(() => undefined);
     throw new TransferError(
@@ -651,7 +702,7 @@ class Download {
       this.furthest = this.received;
       this.stuck = 0;
     }
-    if (this.opening === null && this.pickUps === 0 && !(await this.connection.isOffline())) {
+    if (!this.answered && this.pickUps === 0 && !(await this.connection.isOffline())) {
       // Nothing came yet and the device is online: the host is not there, as before.
       throw fail('network', broke.message);
     }

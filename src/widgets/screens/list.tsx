@@ -268,20 +268,19 @@ export function ListScreen() {
   // The screen's name, where the keyboard starts when nothing shown has the focus (the screen before it
   // took the focus away with it): the next Tab then reaches the first control.
   const heading = useRef<HTMLHeadingElement>(null);
-  useIonViewDidEnter(() => {
-    active.current = true;
+  const startKeyboard = () => {
     // After the leaving page has given the focus back to where it was opened from.
     setTimeout(() => {
-      if (active.current && focusIsLost()) heading.current?.focus({ preventScroll: true });
+      if (active.current && !coveredNow.current && focusIsLost()) heading.current?.focus({ preventScroll: true });
     }, 0);
+  };
+  useIonViewDidEnter(() => {
+    active.current = true;
+    startKeyboard();
   });
-  // Entered beneath the loading screen, the screen could not take the focus then (it was inert): it takes
-  // it once the loading screen has gone.
-  const wasCovered = useRef(covered);
+  // Set up beneath the loading screen, the page entered while inert: the keyboard starts when it is shown.
   useEffect(() => {
-    if (wasCovered.current && !covered && active.current && focusIsLost())
-      heading.current?.focus({ preventScroll: true });
-    wasCovered.current = covered;
+    if (!covered) startKeyboard();
   }, [covered]);
   // The exit question and the app bar's menu give the focus back when they close.
   useEffect(returnFocusAfterOverlays, []);
