@@ -2,9 +2,9 @@
 // The composite lookup is an i18next instance: one resource bundle per registered locale name.
 import i18next from 'i18next';
 import type { FixedLabel, MessageLookup } from './message_lookup';
-import { messages as messagesEn } from './messages_en';
-import { messages as messagesTemplate } from './messages_messages';
-import { messages as messagesRu } from './messages_ru';
+import { messages as messagesEn } from './messages_en.ts';
+import { messages as messagesTemplate } from './messages_messages.ts';
+import { messages as messagesRu } from './messages_ru.ts';
 
 export const i18n = i18next.createInstance();
 void i18n.init({

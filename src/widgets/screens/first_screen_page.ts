@@ -1,7 +1,7 @@
 // The first screens as plain markup for index.html, made at build time: the page paints them as soon as its
 // own bytes are in, and the app takes them over when it has loaded (first_screen.ts). The markup copies the
 // DOM of LoadingProgress and PolicyDialogBody, so that the same rules draw both alike.
-import { encodePreference, PREFERENCE_KEYS, webStorageKey } from '../../platform/preferences';
+import { encodePreference, PREFERENCE_KEYS, webStorageKey } from '../../platform/preferences.ts';
 import type { MessageKey } from '../../utils/l10n/message_keys';
 
 /** The texts the first screens show, by key of the message catalogue. */
