@@ -21,6 +21,7 @@ import { buildApp, chromiumPath, phoneContext } from './support';
 import { FAST_3G, startThrottleProxy, type RunningProxy } from './throttle_proxy';
 import { median, skipped, type BenchResult } from './types';
 import { LISTING_PATH } from '../src/catalogue_contract';
+import { findNode, type DomNode } from '../e2e/cdp_dom';
 
 /** First paint may come this many times the HTML document's own arrival. */
 const PAINT_RATIO_TARGET = 4;
@@ -187,22 +188,6 @@ async function consentVisit(browser: Browser, origin: string, cpu: number): Prom
   } finally {
     await context.close();
   }
-}
-
-interface DomNode {
-  backendNodeId: number;
-  attributes?: string[];
-  children?: DomNode[];
-  shadowRoots?: DomNode[];
-}
-
-function findNode(node: DomNode, test: (n: DomNode) => boolean): DomNode | null {
-  if (test(node)) return node;
-  for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) {
-    const found = findNode(child, test);
-    if (found) return found;
-  }
-  return null;
 }
 
 /** Taps YES, I AGREE on the page's own consent screen (in a closed shadow root), as a finger does. */

@@ -4,6 +4,7 @@ import type { CDPSession, Page, Route } from '@playwright/test';
 import { acceptPolicy, expect, homeScreen, screenshot, test } from './fixtures';
 import { BACKUP_FOLDER, LISTING_PATH, PICTURES_FOLDER } from '../src/catalogue_contract';
 import { FIRST_SCREEN_CARDS } from '../src/utils/screen_util';
+import { findNode, type DomNode } from './cdp_dom';
 
 const TEXTS = {
   en: {
@@ -70,23 +71,6 @@ async function tapStatic(page: Page, cdp: CDPSession, action: string): Promise<v
   };
   const [x1, y1, , , x3, y3] = model.content;
   await page.touchscreen.tap((x1 + x3) / 2, (y1 + y3) / 2);
-}
-
-interface DomNode {
-  backendNodeId: number;
-  attributes?: string[];
-  children?: DomNode[];
-  shadowRoots?: DomNode[];
-  contentDocument?: DomNode;
-}
-
-function findNode(node: DomNode, test: (n: DomNode) => boolean): DomNode | null {
-  if (test(node)) return node;
-  for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) {
-    const found = findNode(child, test);
-    if (found) return found;
-  }
-  return null;
 }
 
 /** Stops every spinner of the page at one phase, the page's own screen's too, so pictures compare. */
