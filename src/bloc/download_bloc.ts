@@ -427,7 +427,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       const taken = await this._openDownloadedFile();
       if (taken !== true) event.context.showGameNotFound(() => void this._openDownloadedFileManager());
       // The web hands the file over as a browser download: the player opens it with the game.
-      else if (platform.appInfo.os === 'web') event.context.showSaved();
+      else if (platform.downloads.handOver === 'saved') event.context.showSaved();
       yield new ImportDownloadState();
     } else if (event instanceof DeleteDownloadedPost) {
       // Ready only once the row and the file are gone: a DOWNLOAD before that would share the path.
@@ -466,8 +466,8 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   // ---- permission ----
 
   private async _checkPermissionStatus(): Promise<void> {
-    // Only Android asks for storage; set at once so the first DOWNLOAD never waits.
-    if (platform.appInfo.os !== 'android') {
+    // Set at once where no permission is asked, so the first DOWNLOAD never waits.
+    if (!platform.downloads.storageNeedsPermission) {
       this._isPermissionGranted = true;
       return;
     }
@@ -547,8 +547,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   }
 
   private async _findLocalPath(): Promise<string> {
-    const files = platform.files;
-    return platform.appInfo.os === 'android' ? files.externalStorageDirectory() : files.documentsDirectory();
+    return platform.downloads.downloadsDirectory(platform.files);
   }
 
   private async _requestDownload(post: Post, newer: Post | null = null, kept: KeptPart | null = null): Promise<void> {

@@ -13,6 +13,7 @@ import { WebPermissions, type Permissions } from './permissions';
 import { WebStoragePersistence, type StoragePersistence } from './storage_persistence';
 import { WebTransferLeases, type TransferLeases } from './files/transfer_leases';
 import { WebSharing, type Sharing } from './share';
+import { downloadCapabilitiesFor, type DownloadCapabilities } from './download_capabilities';
 
 /**
  * Every platform service the app uses, in one registry. Screens and state machines reach
@@ -40,13 +41,16 @@ export interface Platform {
   persistence: StoragePersistence;
   /** Hands a page's address on. */
   sharing: Sharing;
+  /** Where downloads live and how they leave the app, on this platform. */
+  downloads: DownloadCapabilities;
 }
 
 export function createWebPlatform(): Platform {
   // Late-bound, so a test or native start-up that replaces `files` is what these use.
   const files = () => platform.files;
+  const appInfo = new WebAppInfo();
   return {
-    appInfo: new WebAppInfo(),
+    appInfo,
     preferences: new WebPreferences(),
     connectivity: new WebConnectivity(),
     analytics: new DebugAnalytics(),
@@ -61,6 +65,7 @@ export function createWebPlatform(): Platform {
     host: new WebHostChannels(files),
     persistence: new WebStoragePersistence(),
     sharing: new WebSharing(),
+    downloads: downloadCapabilitiesFor(appInfo.os),
   };
 }
 

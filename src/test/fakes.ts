@@ -18,11 +18,12 @@ import { JsonPreferences } from '../platform/preferences';
 import type { Rating, RatingDialogTexts, RatingOptions, RatingPrompt } from '../platform/rating';
 import type { ShareOutcome, Sharing } from '../platform/share';
 import type { StoragePersistence } from '../platform/storage_persistence';
-import { MemoryFiles } from '../platform/files/files';
+import { MemoryFiles, type Files } from '../platform/files/files';
 import { MemoryDatabases } from '../platform/sqlite/memory_engine';
 import { FetchFileTransfer } from '../platform/files/transfer';
 import { MemoryTransferLeases } from '../platform/files/transfer_leases';
 import { platform, setPlatform, type Platform } from '../platform/platform';
+import { downloadCapabilitiesFor, type DownloadCapabilities } from '../platform/download_capabilities';
 
 export class FakeInterstitial implements InterstitialAd {
   loaded = false;
@@ -254,6 +255,23 @@ export class RecordingCrashReporter implements CrashReporter {
   }
 }
 
+/** The capabilities of the platform the fake's `os` names, so a test that plays Android sets one thing. */
+export class FakeDownloadCapabilities implements DownloadCapabilities {
+  constructor(private readonly appInfo: AppInfo) {}
+  private get real() {
+    return downloadCapabilitiesFor(this.appInfo.os);
+  }
+  get storageNeedsPermission() {
+    return this.real.storageNeedsPermission;
+  }
+  get handOver() {
+    return this.real.handOver;
+  }
+  downloadsDirectory(files: Files) {
+    return this.real.downloadsDirectory(files);
+  }
+}
+
 /** The in-memory platform that unit and component tests run on. */
 export interface FakePlatform extends Platform {
   appInfo: FakeAppInfo;
@@ -273,8 +291,9 @@ export interface FakePlatform extends Platform {
 }
 
 export function createFakePlatform(): FakePlatform {
+  const appInfo = new FakeAppInfo();
   return {
-    appInfo: new FakeAppInfo(),
+    appInfo,
     preferences: new MemoryPreferences(),
     connectivity: new FakeConnectivity(),
     analytics: new RecordingAnalytics(),
@@ -293,6 +312,7 @@ export function createFakePlatform(): FakePlatform {
     host: new FakeHostChannels(),
     persistence: new FakeStoragePersistence(),
     sharing: new FakeSharing(),
+    downloads: new FakeDownloadCapabilities(appInfo),
   };
 }
 
