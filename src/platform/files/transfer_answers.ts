@@ -98,7 +98,10 @@ export interface AnswerContext {
 export type AnswerVerdict =
   /** Refused; `doubtful` when the bytes kept are in doubt after it. */
   | { take: 'refuse'; kind: TransferErrorKind; message: string; doubtful: boolean }
-  /** A pick-up answer that cannot be used: the file is asked for again with a plain request, from its start if `restart`. */
+  /**
+   * A pick-up answer that cannot be used: the file is asked for again with a plain request; `restart` when the
+   * bytes so far are another version's and are dropped at once.
+   */
   | { take: 'again'; message: string; restart: boolean }
   /** The rest of the bytes so far; `total` -1 when the answer names no length. */
   | { take: 'rest'; total: number; end: number }
