@@ -32,6 +32,8 @@ function faultyControls(page: Page): Promise<string[]> {
         if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
           faults.push(`${name} clipped`);
       }
+      // Text that runs out of its button's sides is cut by whatever holds the button, or by the screen.
+      if (style.display !== 'inline' && !clips && el.scrollWidth > el.clientWidth + 1) faults.push(`${name} overflows`);
       // A word cut by an ellipsis is allowed only in a line-clamped title, which shows where it ends.
       const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -92,13 +94,21 @@ async function walkThrough(page: Page, appUrl: string, fontSize: number, locale:
   await expect(detail.locator('.description-text')).toBeVisible();
   expect(await faultyControls(page)).toEqual([]);
   await screenshot(page, `text-${fontSize}-detail-${locale}`);
+  const download = await px(page, `${DETAIL} [data-testid="download-button"]`, 'fontSize');
+  const description = await px(page, `${DETAIL} .description-text`, 'fontSize');
+
+  // The longest labels stand side by side once the file is in: REMOVE and IMPORT.
+  await detail.getByTestId('download-button').click();
+  await expect(detail.getByTestId('download-import')).toBeVisible({ timeout: 30_000 });
+  expect(await faultyControls(page)).toEqual([]);
+  await screenshot(page, `text-${fontSize}-detail-import-${locale}`);
   return {
     cardTitle,
     cardDescription,
     picture,
     cardHeight,
-    download: await px(page, `${DETAIL} [data-testid="download-button"]`, 'fontSize'),
-    description: await px(page, `${DETAIL} .description-text`, 'fontSize'),
+    download,
+    description,
   };
 }
 
@@ -108,6 +118,8 @@ for (const locale of ['en', 'ru'] as const) {
     launchOptions,
     appUrl,
   }, testInfo) => {
+    // Two profiles, each taking a download to its end.
+    test.setTimeout(150_000);
     const measured: Measured[] = [];
     for (const fontSize of [16, 32]) {
       const context = await launchWithFontSize(
@@ -117,9 +129,12 @@ for (const locale of ['en', 'ru'] as const) {
         fontSize,
         locale,
       );
+      const page = context.pages()[0] ?? (await context.newPage());
       try {
-        measured.push(await walkThrough(context.pages()[0] ?? (await context.newPage()), appUrl, fontSize, locale));
+        measured.push(await walkThrough(page, appUrl, fontSize, locale));
       } finally {
+        // Leaving the app first lets its storage workers end before the profile closes.
+        await page.goto('about:blank').catch(() => undefined);
         await context.close();
       }
     }
