@@ -18,10 +18,11 @@ import { JsonPreferences } from '../platform/preferences';
 import type { Rating, RatingDialogTexts, RatingOptions, RatingPrompt } from '../platform/rating';
 import type { ShareOutcome, Sharing } from '../platform/share';
 import type { StoragePersistence } from '../platform/storage_persistence';
-import { MemoryFiles, type Files } from '../platform/files/files';
-import { MemoryDatabases } from '../platform/sqlite/memory_engine';
+import type { Files } from '../platform/files/files';
+import { MemoryFiles } from './memory_files';
+import { MemoryDatabases } from './memory_databases';
 import { FetchFileTransfer } from '../platform/files/transfer';
-import { MemoryTransferLeases } from '../platform/files/transfer_leases';
+import { MemoryTransferLeases } from './memory_leases';
 import { platform, setPlatform, type Platform } from '../platform/platform';
 import { downloadCapabilitiesFor, type DownloadCapabilities } from '../platform/download_capabilities';
 
