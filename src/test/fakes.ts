@@ -23,7 +23,7 @@ import { MemoryFiles } from './memory_files';
 import { MemoryDatabases } from './memory_databases';
 import { FetchFileTransfer } from '../platform/files/transfer';
 import { MemoryTransferLeases } from './memory_leases';
-import { platform, setPlatform, type Platform } from '../platform/platform';
+import { installPlatform, platform, type Platform } from '../platform/platform';
 import { downloadCapabilitiesFor, type DownloadCapabilities } from '../platform/download_capabilities';
 
 export class FakeInterstitial implements InterstitialAd {
@@ -322,7 +322,7 @@ let current: FakePlatform = createFakePlatform();
 /** Installs a fresh fake platform and returns it. */
 export function installFakePlatform(): FakePlatform {
   current = createFakePlatform();
-  setPlatform(current);
+  installPlatform(current);
   return current;
 }
 
