@@ -1,8 +1,8 @@
 // What a production build puts in which chunk: for the bundle bench and the build's own test.
 import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -24,11 +24,40 @@ interface OutputItem {
   modules?: Record<string, { renderedLength: number }>;
 }
 
+/** What a build read: the app's chunks, and every module that went into them or into a worker's script. */
+export interface BuiltApp {
+  chunks: BuiltChunk[];
+  /** Paths of the modules of files the build read (the pages' and the workers'), tree-shaken away or not. */
+  modules: string[];
+}
+
 /** Builds the app into `outDir` as `vite build` does, and answers its chunks. */
 export async function buildApp(outDir: string): Promise<BuiltChunk[]> {
-  const result = await build({ root, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+  return (await buildAppWithModules(outDir)).chunks;
+}
+
+/** Builds the app as `vite build` does, and answers its chunks and what the build read. */
+export async function buildAppWithModules(outDir: string): Promise<BuiltApp> {
+  const read = new Set<string>();
+  // Workers are bundled apart from the pages, with plugins of their own: the recorder goes into both.
+  const recorder = (): Plugin => ({
+    name: 'record-modules',
+    enforce: 'pre',
+    transform(_code, id) {
+      const path = id.split('?')[0];
+      if (!path.startsWith('\0') && isAbsolute(path)) read.add(path);
+      return null;
+    },
+  });
+  const result = await build({
+    root,
+    logLevel: 'silent',
+    plugins: [recorder()],
+    worker: { plugins: () => [recorder()] },
+    build: { outDir, emptyOutDir: true },
+  });
   const outputs = (Array.isArray(result) ? result : [result]) as { output?: OutputItem[] }[];
-  return outputs
+  const chunks = outputs
     .flatMap((out) => out.output ?? [])
     .filter((item) => item.type === 'chunk')
     .map((chunk) => ({
@@ -40,6 +69,7 @@ export async function buildApp(outDir: string): Promise<BuiltChunk[]> {
         .filter(([, module]) => module.renderedLength > 0)
         .map(([id]) => id),
     }));
+  return { chunks, modules: [...read].sort() };
 }
 
 /** The chunk whose own module's path ends with `suffix`. */

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { settings } from '../src/config';
 import { fakePlatform } from '../src/test/fakes';
 import { FetchFileTransfer } from '../src/platform/files/transfer';
-import { MemoryFiles } from '../src/platform/files/files';
+import { MemoryFiles } from '../src/test/memory_files';
 import { decodeCatalogueBody, ListDataProvider } from '../src/model/providers/list_provider';
 import type { Post } from '../src/model/models/post';
 import { ServerInfo } from '../src/utils/server_info';

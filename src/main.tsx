@@ -2,7 +2,8 @@ import { Component, StrictMode, type ErrorInfo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { App } from './app';
-import { platform } from './platform/platform';
+import { installPlatform, platform } from './platform/platform';
+import { createWebPlatform } from './platform/web_platform';
 import { Mode, Utils } from './utils/utils';
 import { followLanguageChanges, initLocalizations } from './utils/localizations';
 import { initScreenUtil } from './utils/screen_util';
@@ -145,6 +146,8 @@ function installTestHooks() {
 }
 
 async function main() {
+  // The one place a run's platform is chosen: the browser's.
+  installPlatform(createWebPlatform());
   installTestHooks();
   Utils.instance.mode = Mode.RELEASE;
   installCrashHooks();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { rejectionOf } from '../test/rejection';
-import { MemoryFiles } from './files/files';
+import { MemoryFiles } from '../test/memory_files';
 import { MCPE_CHANNEL, PlatformException, RECOMMENDED_CHANNEL, WebHostChannels, WebMcpeHost } from './host_channel';
 
 const PATH = '/Download/Castle on the Cliff.mcworld';

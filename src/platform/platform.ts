@@ -1,24 +1,24 @@
-import { WebAds, type AdsSdk } from './ads';
-import { DebugAnalytics, type Analytics } from './analytics';
-import { WebAppInfo, type AppInfo } from './app_info';
-import { WebConnectivity, type Connectivity } from './connectivity';
-import { DebugCrashReporter, type CrashReporter } from './crash';
-import { WebDatabases, type Databases } from './sqlite/databases';
-import { OpfsFiles, type Files } from './files/files';
-import { WebPreferences, type Preferences } from './preferences';
-import { WebRating, type Rating } from './rating';
-import { FetchFileTransfer, type FileTransfer } from './files/transfer';
-import { WebHostChannels, type HostChannels } from './host_channel';
-import { WebPermissions, type Permissions } from './permissions';
-import { WebStoragePersistence, type StoragePersistence } from './storage_persistence';
-import { WebTransferLeases, type TransferLeases } from './files/transfer_leases';
-import { WebSharing, type Sharing } from './share';
-import { downloadCapabilitiesFor, type DownloadCapabilities } from './download_capabilities';
+import type { AdsSdk } from './ads';
+import type { Analytics } from './analytics';
+import type { AppInfo } from './app_info';
+import type { Connectivity } from './connectivity';
+import type { CrashReporter } from './crash';
+import type { Databases } from './sqlite/databases';
+import type { Files } from './files/files';
+import type { Preferences } from './preferences';
+import type { Rating } from './rating';
+import type { FileTransfer } from './files/transfer';
+import type { HostChannels } from './host_channel';
+import type { Permissions } from './permissions';
+import type { StoragePersistence } from './storage_persistence';
+import type { TransferLeases } from './files/transfer_leases';
+import type { Sharing } from './share';
+import type { DownloadCapabilities } from './download_capabilities';
 
 /**
  * Every platform service the app uses, in one registry. Screens and state machines reach
- * services only through `platform`, so tests replace them (see fakes.ts) and native
- * packaging swaps implementations without touching callers.
+ * services only through `platform`; which implementations stand behind it is chosen once per run,
+ * by `installPlatform`: the browser's at start-up (main.tsx), the fakes in tests (src/test/fakes.ts).
  */
 export interface Platform {
   appInfo: AppInfo;
@@ -45,33 +45,33 @@ export interface Platform {
   downloads: DownloadCapabilities;
 }
 
-export function createWebPlatform(): Platform {
-  // Late-bound, so a test or native start-up that replaces `files` is what these use.
-  const files = () => platform.files;
-  const appInfo = new WebAppInfo();
-  return {
-    appInfo,
-    preferences: new WebPreferences(),
-    connectivity: new WebConnectivity(),
-    analytics: new DebugAnalytics(),
-    crash: new DebugCrashReporter(),
-    databases: new WebDatabases(),
-    files: new OpfsFiles(),
-    ads: new WebAds(),
-    rating: new WebRating(),
-    permissions: new WebPermissions(),
-    transfer: new FetchFileTransfer(files, () => platform.connectivity),
-    leases: new WebTransferLeases(),
-    host: new WebHostChannels(files),
-    persistence: new WebStoragePersistence(),
-    sharing: new WebSharing(),
-    downloads: downloadCapabilitiesFor(appInfo.os),
-  };
+/**
+ * Makes the services of one platform. Exactly one runs per start, in main.tsx: the browser's is
+ * `createWebPlatform` (web_platform.ts). A packaged app's is a `createNativePlatform` of this type beside
+ * it, on Capacitor's native plugins, chosen there when `Capacitor.isNativePlatform()`; nothing else changes.
+ */
+export type PlatformFactory = () => Platform;
+
+let installed: Platform | null = null;
+
+/** The services of this run; reading one before `installPlatform` is a fault of the start-up, and says so. */
+export const platform: Platform = new Proxy({} as Platform, {
+  get(_registry, service) {
+    if (installed === null) throw new Error(`no platform is installed (asked for ${String(service)})`);
+    return installed[service as keyof Platform];
+  },
+  set() {
+    throw new Error('services are replaced with setPlatform');
+  },
+});
+
+/** Makes `services` the platform of this run (start-up; each test's set-up). */
+export function installPlatform(services: Platform): void {
+  installed = services;
 }
 
-export const platform: Platform = createWebPlatform();
-
-/** Replaces services in place (tests, native start-up). */
+/** Replaces some services of the installed platform in place. */
 export function setPlatform(services: Partial<Platform>): void {
-  Object.assign(platform, services);
+  if (installed === null) throw new Error('no platform is installed');
+  Object.assign(installed, services);
 }

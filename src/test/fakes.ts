@@ -18,11 +18,12 @@ import { JsonPreferences } from '../platform/preferences';
 import type { Rating, RatingDialogTexts, RatingOptions, RatingPrompt } from '../platform/rating';
 import type { ShareOutcome, Sharing } from '../platform/share';
 import type { StoragePersistence } from '../platform/storage_persistence';
-import { MemoryFiles, type Files } from '../platform/files/files';
-import { MemoryDatabases } from '../platform/sqlite/memory_engine';
+import type { Files } from '../platform/files/files';
+import { MemoryFiles } from './memory_files';
+import { MemoryDatabases } from './memory_databases';
 import { FetchFileTransfer } from '../platform/files/transfer';
-import { MemoryTransferLeases } from '../platform/files/transfer_leases';
-import { platform, setPlatform, type Platform } from '../platform/platform';
+import { MemoryTransferLeases } from './memory_leases';
+import { installPlatform, platform, type Platform } from '../platform/platform';
 import { downloadCapabilitiesFor, type DownloadCapabilities } from '../platform/download_capabilities';
 
 export class FakeInterstitial implements InterstitialAd {
@@ -321,7 +322,7 @@ let current: FakePlatform = createFakePlatform();
 /** Installs a fresh fake platform and returns it. */
 export function installFakePlatform(): FakePlatform {
   current = createFakePlatform();
-  setPlatform(current);
+  installPlatform(current);
   return current;
 }
 

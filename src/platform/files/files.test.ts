@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { zipSync } from 'fflate';
 import { isArchiveError } from './archive_check';
-import { FileSystemError, MemoryFiles, pathSegments, type FileWriter } from './files';
+import { FileSystemError, pathSegments, type FileWriter } from './files';
+import { MemoryFiles } from '../../test/memory_files';
 import { PARTIAL_FOLDER } from './partial_files';
 
 describe('file paths', () => {

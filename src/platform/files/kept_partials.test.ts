@@ -6,7 +6,7 @@ import { fileTraffic, startCatalogueServer, type Faults, type RunningCatalogue }
 import { settings } from '../../config';
 import { closeAtOnce, listenOnLoopback } from '../../test/loopback';
 import { rejectionOf } from '../../test/rejection';
-import { MemoryFiles } from './files';
+import { MemoryFiles } from '../../test/memory_files';
 import { removeKeptFor, sweepKept } from './kept_partials';
 import { PARTIAL_FOLDER, type KeepAs } from './partial_files';
 import { FetchFileTransfer, TransferError } from './transfer';

@@ -15,7 +15,7 @@ import { closeAtOnce, deadUrl, listenOnLoopback, useLoopbackServer } from '../..
 import { FakeConnectivity } from '../../test/fakes';
 import { rejectionOf } from '../../test/rejection';
 import { FetchFileTransfer, TransferError, type TransferErrorKind } from './transfer';
-import { MemoryFiles } from './files';
+import { MemoryFiles } from '../../test/memory_files';
 
 let server: RunningCatalogue;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqliteDatabase, type Database, type Databases, type OpenOptions } from './databases';
-import { SqliteEngine, type SqliteRequest, type Statement } from './engine';
+import { SqliteDatabase, type Database, type Databases, type OpenOptions } from '../platform/sqlite/databases';
+import { SqliteEngine, type SqliteRequest, type Statement } from '../platform/sqlite/engine';
 
 let module: Promise<Sqlite3Static> | null = null;
 function sqlite(): Promise<Sqlite3Static> {
