@@ -9,10 +9,11 @@
 //   the page's own consent screen shows (the app's code still arriving), and a returning player, cold and warm
 //   (the worker installed). The card is measured against the later of the catalogue's first answer and the
 //   loading screen's 3 seconds, which count from its own first frame; its picture against its bytes' arrival.
-// Builds into a temporary folder so dist/ is left alone.
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+// Builds into a temporary folder so dist/ is left alone; BENCH_DIST serves a build made before instead (to pair
+// two builds in one session).
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startCatalogueServer, type RunningCatalogue } from '../server/catalogue';
 import { compressionSettled } from '../server/static';
@@ -384,13 +385,19 @@ function profileResults(profile: Profile, runs: ProfileRuns, load: string): Benc
 export async function run(): Promise<BenchResult[]> {
   const executable = chromiumPath();
   if (!executable) return [skipped('first paint of a cold visit', 'no Chromium found (set CHROMIUM_PATH)')];
-  const out = mkdtempSync(join(tmpdir(), 'first-visit-bench-'));
+  const given = process.env.BENCH_DIST ? resolve(process.env.BENCH_DIST) : null;
+  const out = given ?? mkdtempSync(join(tmpdir(), 'first-visit-bench-'));
   let browser: Browser | null = null;
   const servers: RunningCatalogue[] = [];
   const proxies: RunningProxy[] = [];
   try {
-    const failed = buildApp(out);
-    if (failed) return [skipped('first paint of a cold visit', `vite build failed: ${failed}`)];
+    if (given) {
+      if (!existsSync(join(given, 'index.html')))
+        return [skipped('first paint of a cold visit', `no ${given}/index.html`)];
+    } else {
+      const failed = buildApp(out);
+      if (failed) return [skipped('first paint of a cold visit', `vite build failed: ${failed}`)];
+    }
     const files = walk(out);
     const buildKb = files.reduce((sum, path) => sum + statSync(path).size, 0) / 1024;
 
@@ -436,6 +443,6 @@ export async function run(): Promise<BenchResult[]> {
   } finally {
     await browser?.close();
     await Promise.all([...proxies.map((p) => p.close()), ...servers.map((s) => s.close())]);
-    rmSync(out, { recursive: true, force: true });
+    if (!given) rmSync(out, { recursive: true, force: true });
   }
 }

@@ -30,6 +30,37 @@ export function useHomeCovered(): boolean {
   return useLoadingPhase() === 'beneath';
 }
 
+/** The same, read now, for handlers and effects that must not re-render with it. */
+export function homeCovered(): boolean {
+  return loadingPhase.value === 'beneath';
+}
+
+/**
+ * Runs `shown` once the home screen is no longer covered (at once when it is not), after the frame that
+ * shows it, so that the swap's frame holds nothing else; answers what cancels it.
+ */
+export function whenHomeShown(shown: () => void): () => void {
+  let frame = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stop = () => {};
+  const afterFrame = () => {
+    stop();
+    frame = requestAnimationFrame(() => {
+      timer = setTimeout(shown, 0);
+    });
+  };
+  if (!homeCovered()) shown();
+  else
+    stop = loadingPhase.subscribe(() => {
+      if (!homeCovered()) afterFrame();
+    });
+  return () => {
+    stop();
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 /** What the pages of the loading screen call on set-up: the layer shows, unless it already does. */
 export function showLoadingLayer(): void {
   if (loadingPhase.value === 'none') loadingPhase.value = 'loading';

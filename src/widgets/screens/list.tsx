@@ -22,7 +22,7 @@ import { useAppLocalizations } from '../../utils/localizations';
 import { debugPrint } from '../../utils/debug_log';
 import { useBackHandling } from '../use_back_handling';
 import { focusIsLost, returnFocusAfterOverlays } from '../focus';
-import { coveredPageProps, homeSetUp, useHomeCovered } from './home_cover';
+import { coveredPageProps, homeCovered, homeSetUp, useHomeCovered, whenHomeShown } from './home_cover';
 import './first_screen.css';
 import './screens.css';
 
@@ -201,10 +201,8 @@ export function ListScreen() {
     if (closed) openAgainButton.current?.focus();
   }, [closed]);
   const active = useRef(true);
-  // Set up beneath the loading screen until its time is up: nothing here answers the player meanwhile.
-  const covered = useHomeCovered();
-  const coveredNow = useRef(covered);
-  coveredNow.current = covered;
+  // Set up beneath the loading screen until its time is up: nothing here answers the player meanwhile. Read
+  // when needed rather than rendered, so that the swap re-renders only the page's element.
   useEffect(() => {
     homeSetUp.value = true;
     return () => {
@@ -226,7 +224,7 @@ export function ListScreen() {
 
   /** Back on the home screen: on the main tab asks whether to leave, elsewhere returns to it. */
   const _onBackPressed = useCallback(() => {
-    if (coveredNow.current) return;
+    if (homeCovered()) return;
     // Back while the question is shown closes it without a choice: the player stays.
     if (exitDialogShown.current) setExitDialogOpen(false);
     else if (tabIndexOf(tabBloc.state) !== 0) _jumpToPage(0);
@@ -259,11 +257,15 @@ export function ListScreen() {
 
   // Screen start: the start-up interstitial, unless that phase is already over.
   const splashAsked = useRef(false);
-  useEffect(() => {
-    if (splashAsked.current || covered) return;
-    splashAsked.current = true;
-    if (!adBloc.wasSplashShown) adBloc.add(new ShowSplashInterstitialEvent());
-  }, [adBloc, covered]);
+  useEffect(
+    () =>
+      whenHomeShown(() => {
+        if (splashAsked.current) return;
+        splashAsked.current = true;
+        if (!adBloc.wasSplashShown) adBloc.add(new ShowSplashInterstitialEvent());
+      }),
+    [adBloc],
+  );
 
   // The screen's name, where the keyboard starts when nothing shown has the focus (the screen before it
   // took the focus away with it): the next Tab then reaches the first control.
@@ -271,7 +273,7 @@ export function ListScreen() {
   const startKeyboard = () => {
     // After the leaving page has given the focus back to where it was opened from.
     setTimeout(() => {
-      if (active.current && !coveredNow.current && focusIsLost()) heading.current?.focus({ preventScroll: true });
+      if (active.current && !homeCovered() && focusIsLost()) heading.current?.focus({ preventScroll: true });
     }, 0);
   };
   useIonViewDidEnter(() => {
@@ -279,9 +281,7 @@ export function ListScreen() {
     startKeyboard();
   });
   // Set up beneath the loading screen, the page entered while inert: the keyboard starts when it is shown.
-  useEffect(() => {
-    if (!covered) startKeyboard();
-  }, [covered]);
+  useEffect(() => whenHomeShown(startKeyboard), []);
   // The exit question and the app bar's menu give the focus back when they close.
   useEffect(returnFocusAfterOverlays, []);
   useIonViewWillLeave(() => {
@@ -289,7 +289,7 @@ export function ListScreen() {
   });
 
   // Closed, Back is the browser's own again.
-  const backIsActive = useCallback(() => active.current && !coveredNow.current && !closedRef.current, []);
+  const backIsActive = useCallback(() => active.current && !homeCovered() && !closedRef.current, []);
   const back = <HomeBackHandling onBack={_onBackPressed} isActive={backIsActive} />;
 
   if (closed) {
@@ -313,7 +313,7 @@ export function ListScreen() {
 
   return withBack(
     back,
-    <IonPage data-testid="list-screen" {...coveredPageProps(covered)}>
+    <HomePage>
       <h1 ref={heading} className="visually-hidden" tabIndex={-1}>
         {l10n.listPageTitle}
       </h1>
@@ -380,7 +380,20 @@ export function ListScreen() {
           }}
         />
       )}
-    </IonPage>,
+    </HomePage>,
+  );
+}
+
+/**
+ * The home screen's page element, the one part that follows the loading screen: when that goes, this
+ * re-renders alone and what it holds (the same elements) is left as it is.
+ */
+function HomePage({ children }: { children: ReactNode }) {
+  const covered = useHomeCovered();
+  return (
+    <IonPage data-testid="list-screen" {...coveredPageProps(covered)}>
+      {children}
+    </IonPage>
   );
 }
 
