@@ -1,9 +1,10 @@
 import { Bloc, type EventClass, type Handler } from './bloc';
 import { DownloadedStore } from './download/downloaded_store';
+import { FileSizes } from './download/file_size';
 import { openDownloadedFile, openDownloadedFileManager } from './download/hand_over';
 import { removeLeftovers } from './download/leftovers';
 import { PermissionGate } from './download/permission_gate';
-import { leaseKey, takeStoredFile, type Transfer } from './download/transfer_record';
+import { takeStoredFile, type Transfer } from './download/transfer_record';
 import { TransferRun } from './download/transfer_run';
 import { UpdateCheck, type FirstPageSource } from './download/update_check';
 import type { DownloadedPostBloc } from './downloaded_list_bloc';
@@ -34,11 +35,9 @@ import {
   RunningDownloadState,
   type DownloadState,
 } from './states/download_state';
-import { formatLength } from './download_operations';
 import type { Post } from '../model/models/post';
 import { ListDataProvider } from '../model/providers/list_provider';
 import { joinPath } from '../platform/files/files';
-import { removeKeptFor } from '../platform/files/kept_partials';
 import type { TransferErrorKind } from '../platform/files/transfer';
 import { platform } from '../platform/platform';
 import { debugPrint } from '../utils/debug_log';
@@ -72,7 +71,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
   private readonly _run: TransferRun;
   /** Counts installs, so a lookup that finishes after a later setPost is dropped. */
   private _installs = 0;
-  private readonly _sizeRequests = new WeakMap<Post, Promise<string>>();
+  private readonly _sizes = new FileSizes();
   private readonly _unfollowStore: () => void;
   /** Another window's changes to the downloaded store so far; a lookup that saw fewer is done again. */
   private _storeChanges = 0;
@@ -197,7 +196,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
 
   private async *_delete(event: DeleteDownloadedPost) {
     // Ready only once the row and the file are gone: a DOWNLOAD before that would share the path.
-    if (this.post && !(await this._remove(this.post))) {
+    if (this.post && !(await this._store.remove(this.post))) {
       event.context?.showRemoveFailed();
       return;
     }
@@ -338,33 +337,10 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     return this.post?.filePath ?? null;
   }
 
-  private async _remove(post: Post): Promise<boolean> {
-    const error = await this._store.remove(post);
-    if (error !== null) {
-      debugPrint(`DownloadBloc remove failed: ${error instanceof Error ? String(error) : JSON.stringify(error)}`);
-      return false;
-    }
-    void this._updateCheck.refresh();
-    // Bytes kept of the post's next file (an update cut short) go with it.
-    void removeKeptFor(platform.files, leaseKey(post)).catch(() => false);
-    return true;
-  }
-
   /** The post's size text: its own when known, else the remote length, formatted and kept in the post. */
   getFileSize(post: Post | null = this.post): Promise<string> {
     if (!post) return Promise.reject(new Error('no post to size'));
-    if (post.fileSize) return Promise.resolve(post.fileSize);
-    const shared = this._sizeRequests.get(post);
-    if (shared) return shared;
-    const request = this._getContentLength(post)
-      .then((text) => {
-        const size = formatLength(text);
-        post.fileSize = size;
-        return size;
-      })
-      .finally(() => this._sizeRequests.delete(post));
-    this._sizeRequests.set(post, request);
-    return request;
+    return this._sizes.sizeOf(post, (p) => this._getContentLength(p));
   }
 
   override close(): Promise<void> {

@@ -293,7 +293,6 @@ export class TransferRun {
       if (transfer.update && post && this.isInstalled(transfer.post)) {
         takeStoredFile(post, transfer.post, { wholeFile: true });
       }
-      void this.room.updates.refresh();
       this._report(transfer, new CompleteEvent());
       return true;
     }

@@ -34,7 +34,10 @@ export class UpdateCheck {
   private _lastTabCheck = -Infinity;
   private _checking: Promise<void> | null = null;
 
-  constructor(private readonly store: DownloadedStore) {}
+  /** Marks again after every row this window writes. */
+  constructor(private readonly store: DownloadedStore) {
+    store.onWritten(() => void this.refresh());
+  }
 
   /** Once the first page is there, in idle time: the start's check. */
   afterFirstPage(firstPage: FirstPageSource): void {
