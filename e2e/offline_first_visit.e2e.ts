@@ -26,6 +26,8 @@ test('the connection gone once the home screen shows: Back asks, the menu opens,
 
   await home.getByTestId('menu-button').click();
   await expect(menuChoices(page)).toHaveCount(2);
+  // Escape reaches a popover only once it is shown, not while its choices are merely in the page.
+  await expect(menuChoices(page).first()).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(menuChoices(page)).toHaveCount(0);
 
