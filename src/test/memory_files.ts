@@ -1,6 +1,6 @@
 import { ArchiveError, archiveProblem, readerOf } from '../platform/files/archive_check';
 import { checkDigest, sha256Stream } from '../platform/files/file_digest';
-import { firstFreeFileName } from '../platform/files/file_names';
+import { chooseFileName, namesIn } from '../platform/files/file_names';
 import {
   FileSystemError,
   pathSegments,
@@ -35,6 +35,8 @@ export class MemoryFiles implements Files {
   openWriters = 0;
   private partials = 0;
   private readonly liveParts = new Set<string>();
+  /** Paths open writers hold, as the OPFS writers hold theirs by lock. */
+  private readonly heldNames = new Set<string>();
   /** When each kept partial file was last written. */
   readonly modified = new Map<string, number>();
   /** The clock kept partial files are stamped with. */
@@ -88,8 +90,20 @@ export class MemoryFiles implements Files {
     const key = MemoryFiles.key(path);
     if (key.startsWith(PARTIAL_FOLDER + '/')) throw new FileSystemError('InvalidPath', path);
     const folder = MemoryFiles.parentOf(key);
-    const name = key.slice(folder.length + (folder === '/' ? 0 : 1));
+    const wanted = key.slice(folder.length + (folder === '/' ? 0 : 1));
     await this.createDirectory(folder);
+    const dirs = pathSegments(folder);
+    const join = (n: string) => (folder === '/' ? `/${n}` : `${folder}/${n}`);
+    const hold = async (_dirs: readonly string[], n: string) => {
+      const held = join(n);
+      if (this.heldNames.has(held)) return null;
+      this.heldNames.add(held);
+      return () => this.heldNames.delete(held);
+    };
+    const present = async (n: string) => this.files.has(join(n)) || this.directories.has(join(n));
+    const chosen = await chooseFileName(dirs, wanted, namesIn(dirs, options.avoid), present, hold);
+    const { name } = chosen;
+    const target = join(name);
     await this.createDirectory(PARTIAL_FOLDER);
     const expected = options.sha256 ?? null;
     const digest = expected === null ? null : await sha256Stream();
@@ -123,6 +137,7 @@ export class MemoryFiles implements Files {
     let done = false;
     const finish = (keepPart = false) => {
       if (!done) this.openWriters--;
+      if (!done) chosen.release();
       done = true;
       this.liveParts.delete(partKey);
       if (keepPart) return;
@@ -139,6 +154,7 @@ export class MemoryFiles implements Files {
       return data;
     };
     return {
+      path: target,
       kept,
       describe: async (validator, total) => {
         if (done) throw new Error('writer is closed');
@@ -175,14 +191,13 @@ export class MemoryFiles implements Files {
           finish();
           throw error;
         }
-        const join = (n: string) => (folder === '/' ? `/${n}` : `${folder}/${n}`);
-        const taken = await firstFreeFileName(
-          name,
-          async (n) => this.files.has(join(n)) || this.directories.has(join(n)),
-        );
-        this.files.set(join(taken), data);
+        if (await present(name)) {
+          finish();
+          throw new DOMException(`${name} was taken meanwhile`, 'InvalidModificationError');
+        }
+        this.files.set(target, data);
         finish();
-        return join(taken);
+        return target;
       },
       abort: async (aborting = {}) => {
         if (done) return;

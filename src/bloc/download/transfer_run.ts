@@ -3,7 +3,7 @@
 import type { DownloadedStore } from './downloaded_store';
 import { keepOf, leaseKey, newTransfer, samePost, takeStoredFile, type Transfer } from './transfer_record';
 import type { UpdateCheck } from './update_check';
-import { downloadFileName, downloadPercentage, uniqueFileName } from '../download_operations';
+import { downloadFileName, downloadPercentage } from '../download_operations';
 import {
   CancelEvent,
   CompleteEvent,
@@ -200,18 +200,10 @@ export class TransferRun {
     platform.leases.announce({ kind: 'progress', key, received, total, percentage });
   }
 
-  /**
-   * The names this post's file may not take: every file present, the post's own stored one too, and every
-   * other post's stored name, whose row would otherwise name this file.
-   */
-  private async _takenNames(post: Post, folder: string): Promise<(path: string) => boolean> {
-    const [stored, present] = await Promise.all([
-      this.room.store.rows(),
-      platform.files.list(folder).catch(() => [] as string[]),
-    ]);
-    const paths = new Set<string>(stored.filter((p) => !samePost(p, post)).map((p) => p.filePath ?? ''));
-    for (const name of present) paths.add(joinPath(folder, name));
-    return (path) => paths.has(path) || [...this._transfers].some((t) => t.path === path);
+  /** Other posts' stored paths: their rows would otherwise name this file, even while their files are gone. */
+  private async _heldPaths(post: Post): Promise<string[]> {
+    const stored = await this.room.store.rows();
+    return stored.filter((p) => !samePost(p, post) && p.filePath).map((p) => p.filePath!);
   }
 
   private async _transfer(transfer: Transfer): Promise<void> {
@@ -221,14 +213,12 @@ export class TransferRun {
     const folder = await this.room.folder();
     if (!(await platform.files.directoryExists(folder))) await platform.files.createDirectory(folder);
     const before = await this.room.store.row(post);
-    const isTaken = await this._takenNames(post, folder);
-    // Chosen with no wait in between, so two transfers starting together see each other's names.
-    const name = uniqueFileName(downloadFileName(url, post.objectId), (candidate) =>
-      isTaken(joinPath(folder, candidate)),
-    );
+    const name = downloadFileName(url, post.objectId);
     debugPrint(`DownloadBloc BASE_NAME ${name}`);
-    this._placeFile(transfer, joinPath(folder, name));
-    const result = await platform.transfer.download(url, transfer.path, {
+    const avoid = await this._heldPaths(post);
+    // The writer chooses the name, apart from the files present (the post's own earlier one too), the other
+    // open writers' names and the held paths, and reports it before its first byte.
+    await platform.transfer.download(url, joinPath(folder, name), {
       headers: { 'accept-encoding': '*' },
       signal: transfer.controller.signal,
       onReceiveProgress: (received, total) => this._onReceiveProgress(transfer, received, total),
@@ -238,9 +228,9 @@ export class TransferRun {
         if (this.isInstalled(transfer.post)) this.page.waitingForNetwork.value = waiting;
       },
       keep: keepOf(post),
+      avoid,
+      onPath: (path) => this._placeFile(transfer, path),
     });
-    // Another window's file may have taken the name at the last moment.
-    if (result.path && result.path !== transfer.path) this._placeFile(transfer, result.path);
     if (!(await this._complete(transfer))) return;
     // The post's earlier file, if it had one, is replaced by this one now that its row names this one.
     const earlier = before?.filePath;

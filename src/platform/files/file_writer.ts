@@ -9,6 +9,11 @@ export interface WriterOptions {
    * any other start again from the first byte; `abort({ keep: true })` then keeps them.
    */
   keep?: KeepAs | null;
+  /**
+   * Paths the file may not take although no file is there: those other posts' stored rows name, whose
+   * files may come back or whose rows would otherwise name this one.
+   */
+  avoid?: readonly string[];
 }
 
 export interface CloseOptions {
@@ -18,6 +23,12 @@ export interface CloseOptions {
 
 /** A download's file being written in order, chunk by chunk, into a partial file of its own. */
 export interface FileWriter {
+  /**
+   * Where the whole file goes, chosen when the writer opens and final: the wanted path, or its first
+   * numbered form ("castle (2).mcworld") that no file, no other open writer (of any window) and no
+   * avoided path holds. The writer holds the name until it closes or aborts.
+   */
+  readonly path: string;
   /** The bytes kept from an earlier transfer that this writer goes on after; null when it starts empty. */
   readonly kept: KeptPart | null;
   /** Notes what the bytes written are of (the host's validator and length), for a later pick-up. */
@@ -32,8 +43,8 @@ export interface FileWriter {
   /**
    * Flushes and checks the file: an archive must read as a whole zip, or this rejects with an error that
    * `isArchiveError` knows; bytes whose SHA-256 is not the one the writer was opened with reject with one
-   * that `isDigestError` knows. Either leaves no file. Then the file takes the wanted path, or its first numbered form ("castle (2).mcworld") when a file
-   * is there already; it resolves with the path taken. An existing file is never replaced.
+   * that `isDigestError` knows. Either leaves no file. Then the file takes `path` and this resolves
+   * with it; an existing file is never replaced (one put there meanwhile by other means fails the close).
    */
   close(options?: CloseOptions): Promise<string>;
   /**

@@ -1,11 +1,21 @@
 // The page's side of the OPFS writer worker (opfs_writer_worker.ts). Sync access handles write
 // several times faster than createWritable() on the page, and they exist only in workers; the page keeps
 // the response and hands chunks over, so it reads the next one while the worker writes.
+import { namesIn } from './file_names';
 import type { FileWriter, WriterOptions } from './file_writer';
 import type { KeepAs, KeptPart } from './partial_files';
 
 export type WriterRequest =
-  | { type: 'open'; id: number; dirs: string[]; name: string; sha256: string | null; keep: KeepAs | null }
+  | {
+      type: 'open';
+      id: number;
+      dirs: string[];
+      /** The wanted name; `avoid`, names in the folder the file may not take although no file is there. */
+      name: string;
+      avoid: string[];
+      sha256: string | null;
+      keep: KeepAs | null;
+    }
   | { type: 'write'; id: number; chunk: Uint8Array }
   | { type: 'restart'; id: number }
   | { type: 'describe'; id: number; validator: string | null; total: number }
@@ -13,10 +23,9 @@ export type WriterRequest =
   | { type: 'abort'; id: number; keep: boolean };
 
 export type WriterReply =
-  | { type: 'restarted' | 'described' | 'aborted'; id: number }
-  | { type: 'opened'; id: number; kept: KeptPart | null }
-  /** `name`: the name the file took in its folder. */
-  | { type: 'closed'; id: number; name: string }
+  | { type: 'restarted' | 'described' | 'aborted' | 'closed'; id: number }
+  /** `name`: the name chosen in the folder, the file's once it closes. */
+  | { type: 'opened'; id: number; name: string; kept: KeptPart | null }
   | { type: 'written'; id: number; bytes: number }
   | {
       type: 'failed';
@@ -61,15 +70,18 @@ export class OpfsWriterWorker {
   private readonly states = new Map<number, WriterState>();
 
   /** Opens a writer whose whole file goes to `dirs/name` (missing folders are made), or a numbered form of it. */
-  async open(dirs: string[], name: string, options: WriterOptions = {}): Promise<FileWriter> {
+  async open(dirs: string[], wanted: string, options: WriterOptions = {}): Promise<FileWriter> {
     const id = this.nextId++;
     const state: WriterState = { inFlight: 0, failure: null, control: [], drained: null };
     this.states.set(id, state);
     let kept: KeptPart | null = null;
+    let name = wanted;
     try {
       const keep = options.keep ?? null;
-      const opened = await this.control(state, { type: 'open', id, dirs, name, sha256: options.sha256 ?? null, keep });
-      if (opened.type === 'opened') kept = opened.kept;
+      const avoid = [...namesIn(dirs, options.avoid)];
+      const sha256 = options.sha256 ?? null;
+      const opened = await this.control(state, { type: 'open', id, dirs, name: wanted, avoid, sha256, keep });
+      if (opened.type === 'opened') ({ kept, name } = opened);
     } catch (error) {
       this.states.delete(id);
       throw error;
@@ -84,7 +96,9 @@ export class OpfsWriterWorker {
     const throwIfFailed = () => {
       if (state.failure) throw state.failure;
     };
+    const path = '/' + [...dirs, name].join('/');
     return {
+      path,
       kept,
       describe: async (validator, total) => {
         throwIfFailed();
@@ -109,8 +123,8 @@ export class OpfsWriterWorker {
         if (finished) throw new Error('writer is closed');
         try {
           // Sent after a failed write too: the worker answers with that failure and forgets the writer.
-          const closed = await this.control(state, { type: 'close', id, archive: closing.archive ?? false });
-          return '/' + [...dirs, closed.type === 'closed' ? closed.name : name].join('/');
+          await this.control(state, { type: 'close', id, archive: closing.archive ?? false });
+          return path;
         } finally {
           finish();
         }

@@ -1,12 +1,13 @@
 /// <reference lib="webworker" />
 // Writes downloads into the Origin Private File System through sync access handles, which only a
 // dedicated worker may hold. The page keeps reading the response and hands each chunk over, so reading
-// and writing overlap. Bytes go to a partial file of the writer's own in the partial folder, where no
-// stored file can be; only a whole file moves into the download folder, under a name nothing holds.
+// and writing overlap. The writer chooses its file's name when it opens and holds it; bytes go to a
+// partial file of its own in the partial folder, where no stored file can be; only a whole file moves
+// into the download folder, under the name chosen.
 import type { WriterReply, WriterRequest } from './opfs_writer';
 import { archiveProblem } from './archive_check';
 import { checkDigest, sha256Stream, writeWhole, type StreamDigest } from './file_digest';
-import { firstFreeFileName } from './file_names';
+import { chooseFileName } from './file_names';
 import {
   NOTE_SUFFIX,
   PARTIAL_DIR,
@@ -26,7 +27,9 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 interface OpenWriter {
   dirs: string[];
+  /** The name chosen at open, held until the file is placed or dropped. */
   name: string;
+  releaseName: () => void;
   partials: FileSystemDirectoryHandle;
   partName: string;
   part: FileSystemFileHandle;
@@ -79,6 +82,7 @@ async function discard(writer: OpenWriter): Promise<void> {
   await removeEntry(writer.partials, writer.partName);
   if (writer.keptAs) await removeEntry(writer.partials, writer.keptAs.name + NOTE_SUFFIX);
   writer.release();
+  writer.releaseName();
 }
 
 /** Leaves a kept partial file as it is, for a pick-up. */
@@ -91,6 +95,7 @@ function leave(writer: OpenWriter): void {
   }
   writer.handle = null;
   writer.release();
+  writer.releaseName();
 }
 
 async function writeNote(partials: FileSystemDirectoryHandle, name: string, note: KeptNote): Promise<void> {
@@ -136,6 +141,7 @@ function rehash(handle: FileSystemSyncAccessHandle, size: number, digest: Stream
 async function openKept(
   dirs: string[],
   name: string,
+  releaseName: () => void,
   expected: string | null,
   partials: FileSystemDirectoryHandle,
   keep: KeepAs,
@@ -159,7 +165,8 @@ async function openKept(
     }
     const keptAs = { name: keptFile, identity: keep.identity };
     const at = kept?.bytes ?? 0;
-    return { dirs, name, partials, partName, part, handle, at, digest, expected, release, keptAs, kept, failure: null };
+    const writer = { dirs, name, releaseName, partials, partName, part, handle, at, digest, expected, release };
+    return { ...writer, keptAs, kept, failure: null };
   } catch (error) {
     try {
       handle?.close();
@@ -179,13 +186,49 @@ async function folder(dirs: string[], create: boolean): Promise<FileSystemDirect
   return parent;
 }
 
-async function open(dirs: string[], name: string, expected: string | null, keep: KeepAs | null): Promise<OpenWriter> {
-  if (dirs[0] === PARTIAL_DIR) throw new DOMException(`${name} is in the partial folder`, 'InvalidModificationError');
+/** True when an entry of either kind is at `name` in `parent`. */
+async function isPresent(parent: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  try {
+    await parent.getFileHandle(name);
+    return true;
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'TypeMismatchError') return true;
+    if (error instanceof DOMException && error.name === 'NotFoundError') return false;
+    throw error;
+  }
+}
+
+async function open(
+  dirs: string[],
+  wanted: string,
+  avoid: string[],
+  expected: string | null,
+  keep: KeepAs | null,
+): Promise<OpenWriter> {
+  if (dirs[0] === PARTIAL_DIR) throw new DOMException(`${wanted} is in the partial folder`, 'InvalidModificationError');
   // The folder is made now so that a path that cannot hold a file fails before any byte is fetched.
-  await folder(dirs, true);
+  const parent = await folder(dirs, true);
+  const { name, release: releaseName } = await chooseFileName(dirs, wanted, new Set(avoid), (n) =>
+    isPresent(parent, n),
+  );
+  try {
+    return await openPartial(dirs, name, releaseName, expected, keep);
+  } catch (error) {
+    releaseName();
+    throw error;
+  }
+}
+
+async function openPartial(
+  dirs: string[],
+  name: string,
+  releaseName: () => void,
+  expected: string | null,
+  keep: KeepAs | null,
+): Promise<OpenWriter> {
   const partials = await folder([PARTIAL_DIR], true);
   // Held by another writer (never the same post's, which the transfer lease keeps to one window): a file of its own.
-  const kept = keep ? await openKept(dirs, name, expected, partials, keep) : null;
+  const kept = keep ? await openKept(dirs, name, releaseName, expected, partials, keep) : null;
   if (kept) return kept;
   const { partName, release } = await heldPartial();
   try {
@@ -196,6 +239,7 @@ async function open(dirs: string[], name: string, expected: string | null, keep:
     return {
       dirs,
       name,
+      releaseName,
       partials,
       partName,
       part,
@@ -226,41 +270,37 @@ function checkArchive(writer: OpenWriter): void {
   if (problem) throw new DOMException(`${writer.name} is not a whole archive: ${problem}`, 'ArchiveError');
 }
 
-/** Moves the whole partial file into its folder under the wanted name, or its first free numbered form. */
-async function finish(writer: OpenWriter, archive: boolean): Promise<string> {
+/** Moves the whole partial file into its folder under the name chosen at open. */
+async function finish(writer: OpenWriter, archive: boolean): Promise<void> {
   if (archive) checkArchive(writer);
   checkDigest(writer.name, writer.digest, writer.expected);
   writer.handle!.flush();
   writer.handle!.close();
   writer.handle = null;
   const parent = await folder(writer.dirs, true);
-  // One window at a time picks and takes a name, so two finishing together never pick the same one.
+  // Under the folder's lock, so the sweep of files no row names never sees the file before its row can.
   const place = async () => {
-    const name = await firstFreeFileName(writer.name, async (candidate) => {
-      try {
-        await parent.getFileHandle(candidate);
-        return true;
-      } catch (error) {
-        if (error instanceof DOMException && error.name === 'TypeMismatchError') return true;
-        return false;
-      }
-    });
-    await (writer.part as Movable).move(parent, name);
-    return name;
+    // No writer takes a held name; only a file put there by other means can be in the way, and it stays.
+    if (await isPresent(parent, writer.name)) {
+      throw new DOMException(`${writer.name} was taken meanwhile`, 'InvalidModificationError');
+    }
+    await (writer.part as Movable).move(parent, writer.name);
   };
-  const name = navigator.locks ? await navigator.locks.request(folderLockName(writer.dirs), place) : await place();
+  if (navigator.locks) await navigator.locks.request(folderLockName(writer.dirs), place);
+  else await place();
   if (writer.keptAs) await removeEntry(writer.partials, writer.keptAs.name + NOTE_SUFFIX);
   writer.release();
-  return name;
+  // Let go only once the file is in place: a writer choosing next sees the file.
+  writer.releaseName();
 }
 
 async function handle(request: WriterRequest): Promise<void> {
   const { id } = request;
   if (request.type === 'open') {
     try {
-      const writer = await open(request.dirs, request.name, request.sha256, request.keep);
+      const writer = await open(request.dirs, request.name, request.avoid, request.sha256, request.keep);
       writers.set(id, writer);
-      reply({ type: 'opened', id, kept: writer.kept });
+      reply({ type: 'opened', id, name: writer.name, kept: writer.kept });
     } catch (error) {
       reply({ type: 'failed', id, during: 'open', error: errorOf(error) });
     }
@@ -310,9 +350,9 @@ async function handle(request: WriterRequest): Promise<void> {
       }
       reply({ type: 'described', id });
     } else {
-      const name = await finish(writer, request.archive);
+      await finish(writer, request.archive);
       writers.delete(id);
-      reply({ type: 'closed', id, name });
+      reply({ type: 'closed', id });
     }
   } catch (error) {
     writer.failure = errorOf(error);

@@ -65,7 +65,7 @@ export class Download {
     private readonly connection: ConnectionWatch,
     private readonly freeSpace: FreeSpace,
   ) {
-    this.sink = new TransferSink(path, url);
+    this.sink = new TransferSink(path, url, options.onPath);
     this.pickUps = new PickUps(url, options.signal, connection, options);
     this.progress = new ForwardProgress(options.onReceiveProgress);
     this.archive = isArchiveName(url);
@@ -101,7 +101,8 @@ export class Download {
 
   /** Opens the post's kept partial file before the first request: bytes kept of this file are gone on after. */
   private async openKept(): Promise<void> {
-    this.sink.open(this.files, { sha256: this.options.sha256 ?? null, keep: this.options.keep });
+    const { sha256, keep, avoid } = this.options;
+    this.sink.open(this.files, { sha256, keep, avoid });
     const kept = (await this.sink.writerOf(null)).kept;
     if (!kept) return;
     this.received = kept.bytes;
@@ -196,7 +197,7 @@ export class Download {
     if (this.sink.opened) {
       if (this.received > 0) await this.restart(response);
     } else {
-      this.sink.open(this.files, { sha256: this.options.sha256 ?? null });
+      this.sink.open(this.files, { sha256: this.options.sha256 ?? null, avoid: this.options.avoid });
     }
     this.progress.report(this.received, total);
     // Noted before any of its bytes is written, so kept bytes are always those of the noted version.

@@ -26,6 +26,8 @@ export class TransferSink {
   constructor(
     private readonly path: string,
     private readonly url: string,
+    /** Told the path the writer chose, once it opens. */
+    private readonly onPath: (path: string) => void = () => undefined,
   ) {}
 
   /** The file was asked to open (it may still be opening, or have failed to). */
@@ -41,7 +43,10 @@ export class TransferSink {
   /** Starts opening the file; a failure shows when the writer is next asked for. */
   open(files: () => Files, options: WriterOptions): void {
     this.opening = (async () => files().openWriter(this.path, options))().then(
-      (writer) => void (this.writer = writer),
+      (writer) => {
+        this.writer = writer;
+        this.onPath(writer.path);
+      },
       (error: unknown) => void (this.openFailure = error ?? new Error('the file did not open')),
     );
   }

@@ -21,6 +21,10 @@ export interface TransferOptions {
    * error answer, a closed tab), and picks up bytes kept under the same key and identity.
    */
   keep?: KeepAs | null;
+  /** Paths the file may not take although no file is there (see WriterOptions). */
+  avoid?: readonly string[];
+  /** The path the file takes, chosen by the writer when it opens and final; called before any byte is written. */
+  onPath?: (path: string) => void;
 }
 
 export interface TransferResult {
@@ -28,7 +32,7 @@ export interface TransferResult {
   received: number;
   /** The answer's length, or -1 when it gave none. */
   total: number;
-  /** Where the file was stored: the path asked for, unless another window's file took that name meanwhile. */
+  /** Where the file was stored: the path asked for, or the numbered form of it the writer chose. */
   path: string;
   /** Requests made after the first one, to pick the body up or start it again. */
   pickUps: number;
@@ -75,9 +79,9 @@ export class TransferError extends Error {
 }
 
 /**
- * Fetches `url` into the file at `path` (missing folders are made). It resolves only once the whole
- * body is written and the file closed; on failure or cancel no file is left at `path` (with `keep`, the
- * bytes so far stay in the partial folder).
+ * Fetches `url` into the file at `path`, or the numbered form of it that the writer chooses (missing folders
+ * are made). It resolves only once the whole body is written and the file closed; on failure or cancel no
+ * file is left at the chosen path (with `keep`, the bytes so far stay in the partial folder).
  */
 export interface FileTransfer {
   download(url: string, path: string, options: TransferOptions): Promise<TransferResult>;
