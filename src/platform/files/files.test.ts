@@ -70,15 +70,54 @@ describe('in-memory download writers', () => {
     expect(files.openWriters).toBe(0);
   });
 
-  it('takes the first free numbered name when the wanted one was taken meanwhile, replacing nothing', async () => {
+  const WANTED = '/Download/castle.mcworld';
+  const numbered = (n: number) => `/Download/castle (${n}).mcworld`;
+
+  it.each<[string, (files: MemoryFiles) => Promise<unknown>, string[], string]>([
+    ['a free name', async () => undefined, [], WANTED],
+    ['a name taken on disk', (files) => files.writeBytes(WANTED, text), [], numbered(2)],
+    ['a name taken by a folder', (files) => files.createDirectory(WANTED), [], numbered(2)],
+    ['a name a row holds', async () => undefined, [WANTED], numbered(2)],
+    [
+      'a name on disk and its next one held by a row',
+      (files) => files.writeBytes(WANTED, text),
+      [numbered(2)],
+      numbered(3),
+    ],
+    ['a name held by a row in another folder', async () => undefined, ['/Other/castle.mcworld'], WANTED],
+    ['a name an open writer holds', (files) => files.openWriter(WANTED), [], numbered(2)],
+    ['a name an aborted writer held', async (files) => (await files.openWriter(WANTED)).abort(), [], WANTED],
+  ])('chooses the name when it opens, for %s, and keeps it to the end', async (_name, before, avoid, expected) => {
     const files = new MemoryFiles();
-    const first = await files.openWriter('/Download/castle.mcworld');
-    const second = await files.openWriter('/Download/castle.mcworld');
+    await before(files);
+    const writer = await files.openWriter(WANTED, { avoid });
+    expect(writer.path).toBe(expected);
+    await writer.write(zip.slice());
+    expect(await writer.close()).toBe(expected);
+    expect(await files.readBytes(expected)).toEqual(zip);
+  });
+
+  it('gives writers open at once names of their own, each final, and a name again once its file is placed', async () => {
+    const files = new MemoryFiles();
+    const [first, second] = await Promise.all([files.openWriter(WANTED), files.openWriter(WANTED)]);
+    expect(new Set([first.path, second.path])).toEqual(new Set([WANTED, numbered(2)]));
     await first.write(zip.slice());
-    await second.write(zip.slice());
-    await files.createDirectory('/Download/castle (2).mcworld');
-    expect(await first.close()).toBe('/Download/castle.mcworld');
-    expect(await second.close()).toBe('/Download/castle (3).mcworld');
+    await second.write(text.slice());
+    // Closing in the other order renumbers nothing.
+    expect(await second.close()).toBe(second.path);
+    expect(await first.close()).toBe(first.path);
+    expect((await files.openWriter(WANTED)).path).toBe(numbered(3));
+  });
+
+  it('fails the close and replaces nothing when a file was put at its name by other means meanwhile', async () => {
+    const files = new MemoryFiles();
+    const writer = await files.openWriter(WANTED);
+    await writer.write(zip.slice());
+    await files.writeBytes(WANTED, text);
+    await expect(writer.close()).rejects.toThrow();
+    expect(await files.readBytes(WANTED)).toEqual(text);
+    expect(await files.list(PARTIAL_FOLDER)).toEqual([]);
+    expect(files.openWriters).toBe(0);
   });
 
   it('refuses a broken archive with an archive error when asked to check one, whatever its name', async () => {
