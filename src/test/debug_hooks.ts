@@ -3,7 +3,7 @@ import { DownloadedPostsDB } from '../model/models/db/db_downloaded';
 import type { PostStore } from '../model/models/db/post_store';
 import { Im, Post, type PostJson } from '../model/models/post';
 import { asJsonMap } from '../model/models/json';
-import { joinPath } from '../platform/files/files';
+import { joinPath, type FileWriter } from '../platform/files/files';
 import { WebDatabases } from '../platform/sqlite/databases';
 import { TransferError, type TransferErrorKind } from '../platform/files/transfer';
 import { platform } from '../platform/platform';
@@ -90,7 +90,14 @@ export interface DownloadHooks {
   /** Bytes `start` to `end` of a stored file. */
   readRange(path: string, start: number, end: number): Promise<number[]>;
   deleteFile(path: string): Promise<void>;
+  /** Opens a download writer for `path`, apart from `avoid`, and keeps it open; answers its id and chosen path. */
+  openWriter(path: string, avoid: string[]): Promise<{ id: number; path: string }>;
+  /** Writes `bytes` through the open writer `id` and closes it; answers the path it placed the file at. */
+  closeWriter(id: number, bytes: number[]): Promise<string>;
 }
+
+const openWriters = new Map<number, FileWriter>();
+let lastWriter = 0;
 
 declare global {
   interface Window {
@@ -317,6 +324,17 @@ const downloadHooks: DownloadHooks = {
     return [...new Uint8Array(await blob.slice(start, end).arrayBuffer())];
   },
   deleteFile: (path) => platform.files.delete(path),
+  async openWriter(path, avoid) {
+    const writer = await platform.files.openWriter(path, { avoid });
+    openWriters.set(++lastWriter, writer);
+    return { id: lastWriter, path: writer.path };
+  },
+  async closeWriter(id, bytes) {
+    const writer = openWriters.get(id)!;
+    openWriters.delete(id);
+    await writer.write(new Uint8Array(bytes));
+    return writer.close();
+  },
 };
 
 /** Exposes the stores and downloads to browser tests when the page was opened with `?e2e=1`. */
