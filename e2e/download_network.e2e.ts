@@ -175,7 +175,6 @@ test.describe('downloads on a bad network', () => {
     catalogue.setFaults({ dropAfterBytes: { '/files/': 3 * MB } });
     await area(page).getByTestId('download-button').click();
     await expect.poll(() => requests.length).toBe(1);
-    await page.waitForTimeout(500);
     await expect(area(page)).toHaveAttribute('data-state', 'RunningDownloadState');
     // The first 3 MB of 20 (the browser may have lost a little of what it held when the body broke).
     await expect(area(page).getByTestId('download-percent')).toHaveText(/^1[0-5]%$/);

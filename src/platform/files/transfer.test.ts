@@ -362,6 +362,43 @@ describe('FetchFileTransfer against a scripted host', () => {
   const cutFirst = (bytes: Uint8Array, validators: Record<string, string> = { etag: '"v1"' }) =>
     part(bytes, 200, { 'content-length': bytes.length, ...validators }, 0, half(bytes), true);
 
+  it('reads the body while a kept file notes its version, and picks up after what came before a break', async () => {
+    const bytes = archive();
+    const n = half(bytes);
+    host.script([
+      cutFirst(bytes),
+      part(
+        bytes,
+        206,
+        { 'content-range': `bytes ${n}-${bytes.length - 1}/${bytes.length}`, etag: '"v1"' },
+        n,
+        bytes.length,
+        false,
+      ),
+    ]);
+    let counted = () => {};
+    const firstHalfCounted = new Promise<void>((done) => (counted = done));
+    // A file slow to note its version: it notes it only once the first half is counted, which never happens
+    // unless the body is read meanwhile (a browser drops the bytes of a body that breaks off unread).
+    const files = new MemoryFiles();
+    const open = files.openWriter.bind(files);
+    files.openWriter = async (path, options) => {
+      const writer = await open(path, options);
+      return {
+        ...writer,
+        describe: (validator, total) => firstHalfCounted.then(() => writer.describe(validator, total)),
+      };
+    };
+    const result = await new FetchFileTransfer(() => files).download(host.url(), PATH, {
+      signal: new AbortController().signal,
+      keep: { key: 'post:0', identity: 'v1' },
+      onReceiveProgress: (received) => received >= n && counted(),
+    });
+    expect(host.requests.map((r) => r.range)).toEqual([undefined, `bytes=${n}-`]);
+    expect(result).toMatchObject({ received: bytes.length, pickUps: 1 });
+    expect(Buffer.from(await files.readBytes(PATH)).equals(Buffer.from(bytes))).toBe(true);
+  });
+
   it.each<[string, Record<string, string>, Record<string, string | undefined>]>([
     ['a strong ETag', { etag: '"v1"', 'last-modified': 'Fri, 01 Mar 2024 12:00:00 GMT' }, { 'if-range': '"v1"' }],
     [

@@ -200,8 +200,10 @@ export class Download {
       this.sink.open(this.files, { sha256: this.options.sha256 ?? null, avoid: this.options.avoid });
     }
     this.progress.report(this.received, total);
-    // Noted before any of its bytes is written, so kept bytes are always those of the noted version.
-    if (this.options.keep) await (await this.sink.writerOf(response)).describe(this.validator, total);
+    // Noted before any of its bytes is written, so kept bytes are always those of the noted version. The body
+    // is read meanwhile: a browser drops the bytes it holds of a body that breaks off before the page read them.
+    const { validator } = this;
+    if (this.options.keep) this.sink.first((writer) => writer.describe(validator, total));
   }
 
   private async restart(response: Response | null): Promise<void> {

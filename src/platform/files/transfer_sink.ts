@@ -16,6 +16,8 @@ export class TransferSink {
   /** Opening the file, from the first answer on; settles without failing (see openFailure). */
   private opening: Promise<void> | null = null;
   private openFailure: unknown = null;
+  /** A step run on the open file before its writes (see `first`) that failed. */
+  private stepFailure: unknown = null;
   /** Chunks read and not yet handed to the writer, and their bytes. */
   private held: Uint8Array[] = [];
   private heldBytes = 0;
@@ -51,9 +53,22 @@ export class TransferSink {
     );
   }
 
-  /** The open file; fails as a write failure when it could not be opened. */
+  /**
+   * Runs `step` on the file once it is open, before any held chunk is written, without holding up the
+   * reading meanwhile; its failure is the writes' failure.
+   */
+  first(step: (writer: FileWriter) => Promise<void>): void {
+    const opening = this.opening;
+    this.opening = (async () => {
+      await opening;
+      if (this.writer && this.stepFailure === null) await step(this.writer);
+    })().catch((error: unknown) => void (this.stepFailure = error ?? new Error('the file could not be prepared')));
+  }
+
+  /** The open file; fails as a write failure when it could not be opened, or as its first step failed. */
   async writerOf(response: Response | null): Promise<FileWriter> {
     await this.opening;
+    if (this.stepFailure !== null) throw this.stepFailure; // eslint-disable-line @typescript-eslint/only-throw-error -- the writer's own failure, passed on as it came
     if (this.writer) return this.writer;
     if (response) void response.body?.cancel().catch(() => undefined);
     throw new TransferError(
