@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import { useIonRouter } from '@ionic/react';
 import { useLocation } from 'react-router-dom';
 import { useBloc } from '../bloc/bloc_provider';
 import { PostBloc } from '../bloc/list_bloc';
@@ -8,6 +7,7 @@ import { NetworkConnectionState } from '../bloc/states/network_state';
 import { PostLoaded } from '../bloc/states/post_state';
 import type { Post } from '../model/models/post';
 import { ListDataProvider } from '../model/providers/list_provider';
+import { useAppRouter } from '../utils/app_router';
 import { useAppLocalizations } from '../utils/localizations';
 import { HOME_PATH, PageRouteController } from '../utils/page_route_controller';
 import { retryPauseMs } from '../utils/retry_pause';
@@ -22,7 +22,7 @@ import { useHomeCovered } from './screens/home_cover';
  */
 export function PendingPostOpener() {
   const { pathname } = useLocation();
-  const router = useIonRouter();
+  const router = useAppRouter();
   const l10n = useAppLocalizations();
   const postBloc = useBloc(PostBloc);
   const network = useBloc(NetworkConnectionStatusBloc);
