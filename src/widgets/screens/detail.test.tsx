@@ -198,7 +198,9 @@ describe('the page start', () => {
     expect(adEvents).not.toHaveBeenCalled();
     expect(screen.queryByTestId('recommended-posts')).toBeNull();
 
-    act(() => vi.advanceTimersToNextFrame());
+    act(() => {
+      vi.advanceTimersToNextFrame();
+    });
     await settle(...m().all);
     expect(adEvents.mock.calls.map(([event]) => event.constructor)).toEqual([ShowBannerEvent, ShowInterstitialEvent]);
     await vi.waitFor(() => expect(server.requestsTo(POSTS_PATH)).not.toEqual([]));
@@ -209,7 +211,9 @@ describe('the page start', () => {
     const page = await openPage(detailPost('p1'), { enter: false });
     page.enter();
     page.leave();
-    act(() => vi.advanceTimersToNextFrame());
+    act(() => {
+      vi.advanceTimersToNextFrame();
+    });
     await settle(...m().all);
     expect(adEvents).not.toHaveBeenCalled();
     expect(server.requestsTo(POSTS_PATH)).toEqual([]);
