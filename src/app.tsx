@@ -14,6 +14,7 @@ import { DownloadedPostBloc } from './bloc/downloaded_list_bloc';
 import { DownloadBloc } from './bloc/download_bloc';
 import { platform } from './platform/platform';
 import { debugPrint } from './utils/debug_log';
+import { AppRouterProvider } from './utils/app_router';
 import { DETAIL_PATH_PREFIX, HOME_PATH, LOADING_PATH, POLICY_PATH } from './utils/page_route_controller';
 import { DocumentSync } from './widgets/document_sync';
 import { RetryPicturesOnReconnect } from './widgets/picture_retry';
@@ -124,34 +125,36 @@ export function BlocsMaterialApp({ blocsFactory = createAppBlocs }: { blocsFacto
         <DocumentSync />
         <RetryPicturesOnReconnect />
         <IonReactRouter>
-          <IonRouterOutlet>
-            <Route path="/" element={<RootHome onShown={setRootScreen} />} />
-            <Route path={LOADING_PATH} element={<LoadingScreen />} />
-            <Route
-              path={HOME_PATH}
-              element={
-                <LazyPage>
-                  <ListScreen />
-                </LazyPage>
-              }
-            />
-            <Route
-              path={POLICY_PATH}
-              element={
-                <LazyPage>
-                  <PolicyScreen />
-                </LazyPage>
-              }
-            />
-            <Route
-              path={`${DETAIL_PATH_PREFIX}:objectId/:opening`}
-              element={<DetailRoute postBloc={blocs.postBloc} />}
-            />
-            <Route path="*" element={<Navigate to="/" replace />} />
-          </IonRouterOutlet>
-          <LoadingLayer />
-          <PendingPostOpener />
-          <ScreenViewObserver rootScreen={rootScreen} />
+          <AppRouterProvider>
+            <IonRouterOutlet>
+              <Route path="/" element={<RootHome onShown={setRootScreen} />} />
+              <Route path={LOADING_PATH} element={<LoadingScreen />} />
+              <Route
+                path={HOME_PATH}
+                element={
+                  <LazyPage>
+                    <ListScreen />
+                  </LazyPage>
+                }
+              />
+              <Route
+                path={POLICY_PATH}
+                element={
+                  <LazyPage>
+                    <PolicyScreen />
+                  </LazyPage>
+                }
+              />
+              <Route
+                path={`${DETAIL_PATH_PREFIX}:objectId/:opening`}
+                element={<DetailRoute postBloc={blocs.postBloc} />}
+              />
+              <Route path="*" element={<Navigate to="/" replace />} />
+            </IonRouterOutlet>
+            <LoadingLayer />
+            <PendingPostOpener />
+            <ScreenViewObserver rootScreen={rootScreen} />
+          </AppRouterProvider>
         </IonReactRouter>
       </IonApp>
     </BlocProvider>

@@ -6,7 +6,7 @@ export const LOADING_PATH = '/loading';
 export const POLICY_PATH = '/policy';
 export const DETAIL_PATH_PREFIX = '/detail/';
 
-type Router = Pick<UseIonRouterResult, 'push' | 'navigateRoot'>;
+export type Router = Pick<UseIonRouterResult, 'push' | 'navigateRoot'>;
 
 // Helpers never import screens, so the screens' level hands down how to fetch a page's code.
 let pageCodeLoader: (path: string) => Promise<void> = () => Promise.resolve();

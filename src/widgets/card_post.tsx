@@ -1,6 +1,6 @@
 import { memo, useCallback, type KeyboardEvent } from 'react';
-import { useIonRouter } from '@ionic/react';
 import type { Post } from '../model/models/post';
+import { useAppRouter } from '../utils/app_router';
 import { PageRouteController } from '../utils/page_route_controller';
 import { PostImage, preloadImages } from './post_image';
 import './cards.css';
@@ -82,7 +82,7 @@ const PostCard = memo(function PostCard({
 });
 
 function RoutedPostCard({ post }: { post: Post }) {
-  const router = useIonRouter();
+  const router = useAppRouter();
   const onOpen = useCallback((p: Post) => PageRouteController.routToDetailScreen(p, router), [router]);
   return <PostCard post={post} onOpen={onOpen} />;
 }

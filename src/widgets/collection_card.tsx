@@ -1,9 +1,10 @@
 import { useCallback, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
-import { IonIcon, useIonRouter } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import type { Post } from '../model/models/post';
 import { useBloc, useBlocState } from '../bloc/bloc_provider';
 import { MultipleSelectBloc, isSelectionMode } from '../bloc/multiple_select';
 import { RemoveEvent, SelectPostEvent, SwitchOnEvent } from '../bloc/events/multiple_select_event';
+import { useAppRouter } from '../utils/app_router';
 import { PageRouteController } from '../utils/page_route_controller';
 import { su, sut } from '../utils/screen_util';
 import { PostImage } from './post_image';
@@ -34,7 +35,7 @@ export function CollectionCard({
   const multipleSelectBloc = useBloc(MultipleSelectBloc);
   const selectionState = useBlocState(multipleSelectBloc);
   const selectionMode = isSelectionMode(selectionState);
-  const router = useIonRouter();
+  const router = useAppRouter();
   // A single toggle publishes no state; the machine tells when marks change, and only a card whose
   // own mark changed redraws.
   const followMarks = useCallback(

@@ -1,14 +1,5 @@
 import { lazy, Suspense, useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonCheckbox,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-  useIonRouter,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonCheckbox, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, ellipsisVertical, search as searchIcon, trash } from 'ionicons/icons';
 import { useBloc, useBlocState } from '../bloc/bloc_provider';
 import { TabBloc } from '../bloc/tab_bloc';
@@ -19,6 +10,7 @@ import {
   SwitchOffEvent,
   UnSelectAllPostEvent,
 } from '../bloc/events/multiple_select_event';
+import { useAppRouter } from '../utils/app_router';
 import { Constants } from '../utils/constants';
 import { useAppLocalizations } from '../utils/localizations';
 import { POLICY_PATH } from '../utils/page_route_controller';
@@ -49,7 +41,7 @@ export function MyAppBar({ title }: { title?: string } = {}) {
   const multipleSelectBloc = useBloc(TabBloc).multipleSelectBloc;
   const state = useBlocState(multipleSelectBloc);
   const selectionMode = isSelectionMode(state);
-  const router = useIonRouter();
+  const router = useAppRouter();
   // One popover per opening, so the late close of an earlier menu never closes a new one.
   const [menu, setMenu] = useState<{ event: Event; open: boolean; serial: number } | null>(null);
   const [search, setSearch] = useState<PostSearchDelegate | null>(null);

@@ -1,5 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
-import { useIonRouter } from '@ionic/react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useBloc } from '../bloc/bloc_provider';
 import { PostBloc } from '../bloc/list_bloc';
@@ -8,6 +7,7 @@ import { NetworkConnectionState } from '../bloc/states/network_state';
 import { PostLoaded } from '../bloc/states/post_state';
 import type { Post } from '../model/models/post';
 import { ListDataProvider } from '../model/providers/list_provider';
+import { useAppRouter } from '../utils/app_router';
 import { useAppLocalizations } from '../utils/localizations';
 import { HOME_PATH, PageRouteController } from '../utils/page_route_controller';
 import { retryPauseMs } from '../utils/retry_pause';
@@ -21,8 +21,12 @@ import { useHomeCovered } from './screens/home_cover';
  * the device counts as connected.
  */
 export function PendingPostOpener() {
-  const { pathname } = useLocation();
-  const router = useIonRouter();
+  // Only whether the home screen is the page counts, so a page opening over another re-renders nothing below.
+  return <OpenerAtHome atHome={useLocation().pathname === HOME_PATH} />;
+}
+
+const OpenerAtHome = memo(function OpenerAtHome({ atHome }: { atHome: boolean }) {
+  const router = useAppRouter();
   const l10n = useAppLocalizations();
   const postBloc = useBloc(PostBloc);
   const network = useBloc(NetworkConnectionStatusBloc);
@@ -50,7 +54,7 @@ export function PendingPostOpener() {
   // Not while the home screen is beneath the loading screen: the post opens over the home screen shown.
   const covered = useHomeCovered();
   useEffect(() => {
-    if (pathname !== HOME_PATH || covered) return;
+    if (!atHome || covered) return;
     const load = (objectId: string): Promise<Post | null> => {
       const state = postBloc.state;
       const shown = state instanceof PostLoaded ? state.posts.find((post) => post.objectId === objectId) : undefined;
@@ -71,7 +75,7 @@ export function PendingPostOpener() {
         retryTimer.current = setTimeout(() => tryAgain.current(), retryPauseMs(failures.current));
       }
     });
-  }, [pathname, covered, router, l10n, postBloc, network, attempt]);
+  }, [atHome, covered, router, l10n, postBloc, network, attempt]);
 
   useEffect(
     () =>
@@ -92,4 +96,4 @@ export function PendingPostOpener() {
       onDidDismiss={() => setNotice(null)}
     />
   );
-}
+});

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Virtuoso, type ListRange, type VirtuosoHandle } from 'react-virtuoso';
-import { useIonRouter } from '@ionic/react';
 import type { Post } from '../model/models/post';
+import { useAppRouter } from '../utils/app_router';
 import { PageRouteController } from '../utils/page_route_controller';
 import { DESIGN_LANDSCAPE, DESIGN_PORTRAIT, FIRST_SCREEN_CARDS, isPortrait } from '../utils/screen_util';
 import { preloadImages } from './post_image';
@@ -71,11 +71,8 @@ export interface PostCardListProps {
  * the viewport are mounted, however many posts there are.
  */
 export function PostCardList({ posts, tail, className, testId, initialScrollTop = 0, scrollerRef }: PostCardListProps) {
-  // Read once here rather than in every card; the handler reads the router current at the click.
-  const router = useIonRouter();
-  const routerRef = useRef(router);
-  routerRef.current = router;
-  const onOpen = useCallback((post: Post) => PageRouteController.routToDetailScreen(post, routerRef.current), []);
+  const router = useAppRouter();
+  const onOpen = useCallback((post: Post) => PageRouteController.routToDetailScreen(post, router), [router]);
 
   const list = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);

@@ -1,5 +1,4 @@
 import { useCallback, useRef, type MouseEvent, type PointerEvent } from 'react';
-import { useIonRouter } from '@ionic/react';
 import { useBlocState } from '../bloc/bloc_provider';
 import type { RecommendedBloc } from '../bloc/recommended_bloc';
 import { RecommendedLoadedState } from '../bloc/states/recommended_state';
@@ -7,6 +6,7 @@ import type { HomeAd } from '../model/models/home_ad';
 import type { Post } from '../model/models/post';
 import { platform } from '../platform/platform';
 import { RECOMMENDED_CHANNEL } from '../platform/host_channel';
+import { useAppRouter } from '../utils/app_router';
 import { debugPrint } from '../utils/debug_log';
 import { useAppLocalizations } from '../utils/localizations';
 import { PageRouteController } from '../utils/page_route_controller';
@@ -94,7 +94,7 @@ export function RecommendedAppsSliverList({ bloc }: { bloc: RecommendedBloc }) {
 export function RecommendedPostsSliverList({ bloc }: { bloc: RecommendedBloc }) {
   const l10n = useAppLocalizations();
   const state = useBlocState(bloc);
-  const router = useIonRouter();
+  const router = useAppRouter();
   const onOpen = useCallback((post: Post) => PageRouteController.routToDetailScreen(post, router), [router]);
   if (!(state instanceof RecommendedLoadedState) || state.posts === null) return null;
   return (

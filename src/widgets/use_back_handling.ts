@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useRef } from 'react';
-import { useNavigate } from 'react-router-dom';
+import { useCallback, useContext, useEffect, useRef } from 'react';
+import { UNSAFE_NavigationContext } from 'react-router-dom';
 import { HOME_PATH } from '../utils/page_route_controller';
 
 type HistoryState = { usr?: Record<string, unknown> | null } | null;
@@ -40,19 +40,18 @@ export function useBackHandling({
   rearm = false,
   inheritState = false,
 }: BackHandlingOptions): () => boolean {
-  // `navigate` changes with every location change; following it would push the entry again over a
-  // page opened from this screen.
-  const navigate = useNavigate();
-  const navigateRef = useRef(navigate);
-  navigateRef.current = navigate;
+  // The router's history itself, which stays the same from page to page: `useNavigate` would re-render
+  // the screen on every page change, and following it would push the entry again over a page opened
+  // from this screen.
+  const { navigator } = useContext(UNSAFE_NavigationContext);
   const onBackRef = useRef(onBack);
   onBackRef.current = onBack;
 
   const push = useCallback(() => {
     if (window.location.pathname !== HOME_PATH || onMarkedEntry(marker)) return;
     const below = inheritState ? ((window.history.state as HistoryState)?.usr ?? {}) : {};
-    navigateRef.current(HOME_PATH, { state: { ...below, [marker]: true } });
-  }, [marker, inheritState]);
+    navigator.push(HOME_PATH, { ...below, [marker]: true });
+  }, [navigator, marker, inheritState]);
 
   useEffect(() => {
     push();

@@ -188,6 +188,37 @@ describe('the page start', () => {
     expect(closes).toHaveBeenCalledTimes(2);
   });
 
+  it('asks for the recommendations and the ads only after the first frame of the page is drawn', async () => {
+    const adEvents = vi.spyOn(m().adBloc, 'add');
+    const page = await openPage(detailPost('p1'), { enter: false });
+
+    page.enter();
+    // What the first frame shows is set up at once; the rest waits.
+    expect(fakePlatform().analytics.events.map((e) => e.name)).toEqual(['view_item']);
+    expect(adEvents).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('recommended-posts')).toBeNull();
+
+    act(() => {
+      vi.advanceTimersToNextFrame();
+    });
+    await settle(...m().all);
+    expect(adEvents.mock.calls.map(([event]) => event.constructor)).toEqual([ShowBannerEvent, ShowInterstitialEvent]);
+    await vi.waitFor(() => expect(server.requestsTo(POSTS_PATH)).not.toEqual([]));
+  });
+
+  it('leaves the recommendations and the ads alone when the page is left before its first frame', async () => {
+    const adEvents = vi.spyOn(m().adBloc, 'add');
+    const page = await openPage(detailPost('p1'), { enter: false });
+    page.enter();
+    page.leave();
+    act(() => {
+      vi.advanceTimersToNextFrame();
+    });
+    await settle(...m().all);
+    expect(adEvents).not.toHaveBeenCalled();
+    expect(server.requestsTo(POSTS_PATH)).toEqual([]);
+  });
+
   it("shows the post's stored download state after the lookup, whatever the machine showed before", async () => {
     const post = detailPost('p1');
     await DownloadedPostsDB.instance.insertPost(detailPost('p1', { filePath: '/docs/Download/p1.mcworld' }));

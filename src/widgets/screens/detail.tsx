@@ -122,6 +122,18 @@ export function NativeAdSliverList({
   );
 }
 
+/** Runs `run` once the next frame is drawn; answers what cancels it. */
+function afterNextFrame(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 /** The body of the detail page: offline bar over one scrolling list of four sections. */
 export function DetailPage({ post, showHelp }: { post: Post; showHelp: () => void }) {
   const downloadBloc = useBloc(DownloadBloc);
@@ -135,6 +147,7 @@ export function DetailPage({ post, showHelp }: { post: Post; showHelp: () => voi
   // The shared download machine is this page's only once its post is installed, and not while covered.
   const [following, setFollowing] = useState(false);
   const starts = useRef(0);
+  const cancelAfterSlideStart = useRef<() => void>(() => {});
 
   // Every time the page becomes visible, the first time included: a covered page stays mounted.
   const start = useCallback(() => {
@@ -153,16 +166,22 @@ export function DetailPage({ post, showHelp }: { post: Post; showHelp: () => voi
         },
         () => undefined,
       );
-    void ownedRecommendedBloc.current?.close();
-    const recommended = new RecommendedBloc();
-    recommended.add(new RecommendedRequestEvent());
-    ownedRecommendedBloc.current = recommended;
-    setRecommendedBloc(recommended);
     if (scrollController.current) scrollController.current.scrollTop = 0;
-    adBloc.wasSplashShown = true;
-    if (!(adBloc.state instanceof ShowBannerState)) adBloc.add(new ShowBannerEvent());
-    adBloc.add(new ShowInterstitialEvent());
     void Utils.showFirstLaunchHelpDialog(showHelp);
+    // The recommendations and the ads show nothing in the slide's first frame: they wait until it is drawn,
+    // so the page starts moving as soon as it can.
+    cancelAfterSlideStart.current();
+    cancelAfterSlideStart.current = afterNextFrame(() => {
+      if (started !== starts.current) return;
+      void ownedRecommendedBloc.current?.close();
+      const recommended = new RecommendedBloc();
+      recommended.add(new RecommendedRequestEvent());
+      ownedRecommendedBloc.current = recommended;
+      setRecommendedBloc(recommended);
+      adBloc.wasSplashShown = true;
+      if (!(adBloc.state instanceof ShowBannerState)) adBloc.add(new ShowBannerEvent());
+      adBloc.add(new ShowInterstitialEvent());
+    });
   }, []);
   useIonViewWillEnter(start);
   useIonViewWillLeave(() => {
@@ -172,6 +191,7 @@ export function DetailPage({ post, showHelp }: { post: Post; showHelp: () => voi
 
   useEffect(
     () => () => {
+      cancelAfterSlideStart.current();
       void ownedRecommendedBloc.current?.close();
       ownedRecommendedBloc.current = null;
     },
