@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { Post } from '../model/models/post';
 import { postJson } from '../test/posts';
 import { PageRouteController } from '../utils/page_route_controller';
 import { PostWidget } from './card_post';
-import { PostImage } from './post_image';
+import { PostImage, retryFailedPictures } from './post_image';
 import { BottomLoader } from './bottom_loader';
 
 const post = (n: number, overrides: Parameters<typeof postJson>[1] = {}) => Post.fromJson(postJson(n, overrides));
@@ -33,6 +33,21 @@ describe('PostImage', () => {
     expect(container.querySelector('[data-testid="image-error"]')).not.toBeNull();
     expect(container.querySelector('img')).toBeNull();
     expect(container.querySelector('[role="progressbar"]')).toBeNull();
+  });
+
+  it('tries once more a picture whose failure lands after the connection came back, and only once', () => {
+    const { container } = render(<PostImage url="https://img.example/late.jpg" />);
+    const first = container.querySelector('img')!;
+    // The connection returns while this attempt is still out; its failure is the outage's.
+    act(() => retryFailedPictures());
+    fireEvent.error(first);
+    const box = container.querySelector('.post-image')!;
+    expect(box.getAttribute('data-phase')).toBe('loading');
+    const second = box.querySelector('img')!;
+    expect(second).not.toBe(first);
+    // A failure with no return of the connection during the attempt is shown.
+    fireEvent.error(second);
+    expect(box.getAttribute('data-phase')).toBe('error');
   });
 
   it('starts loading afresh when the address changes', () => {

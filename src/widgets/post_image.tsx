@@ -40,8 +40,12 @@ const LOADED_LIMIT = 500;
 /** Pictures on screen whose load failed, each with what loads it again. */
 const failedPictures = new Set<() => void>();
 
+/** Counts the connection's returns, so an attempt can tell that one came while it was under way. */
+let reconnects = 0;
+
 /** Loads again every picture on screen that failed: the connection is back. */
 export function retryFailedPictures(): void {
+  reconnects++;
   for (const retry of [...failedPictures]) retry();
 }
 
@@ -120,9 +124,20 @@ function PostImageInner({
   const [phase, setPhase] = useState<Phase>(url === '' ? 'error' : instant ? 'loaded' : 'loading');
   // A new element for each attempt: the browser asks again only for a picture it has not tried.
   const [attempt, setAttempt] = useState(0);
+  // The return of the connection this attempt began after; one during the attempt means its failure
+  // (landing late, or before its retry was listed) may be the outage's, so it is tried once more.
+  const [since, setSince] = useState(reconnects);
+  useEffect(() => {
+    if (phase === 'error' && url !== '' && since !== reconnects) {
+      setSince(reconnects);
+      setAttempt((n) => n + 1);
+      setPhase('loading');
+    }
+  }, [phase, url, since]);
   useEffect(() => {
     if (phase !== 'error' || url === '') return;
     const retry = () => {
+      setSince(reconnects);
       setAttempt((n) => n + 1);
       setPhase('loading');
     };
