@@ -118,8 +118,6 @@ for (const locale of ['en', 'ru'] as const) {
     launchOptions,
     appUrl,
   }, testInfo) => {
-    // Two profiles, each taking a download to its end.
-    test.setTimeout(150_000);
     const measured: Measured[] = [];
     for (const fontSize of [16, 32]) {
       const context = await launchWithFontSize(
@@ -129,12 +127,9 @@ for (const locale of ['en', 'ru'] as const) {
         fontSize,
         locale,
       );
-      const page = context.pages()[0] ?? (await context.newPage());
       try {
-        measured.push(await walkThrough(page, appUrl, fontSize, locale));
+        measured.push(await walkThrough(context.pages()[0] ?? (await context.newPage()), appUrl, fontSize, locale));
       } finally {
-        // Leaving the app first lets its storage workers end before the profile closes.
-        await page.goto('about:blank').catch(() => undefined);
         await context.close();
       }
     }

@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { su } from '../utils/screen_util';
 import { Spinner } from './spinner';
 import './cards.css';
@@ -124,23 +124,17 @@ function PostImageInner({
   const [phase, setPhase] = useState<Phase>(url === '' ? 'error' : instant ? 'loaded' : 'loading');
   // A new element for each attempt: the browser asks again only for a picture it has not tried.
   const [attempt, setAttempt] = useState(0);
-  // The return of the connection this attempt began after; one during the attempt means its failure
+  // The connection's returns counted when this attempt began: one during the attempt means its failure
   // (landing late, or before its retry was listed) may be the outage's, so it is tried once more.
-  const [since, setSince] = useState(reconnects);
-  useEffect(() => {
-    if (phase === 'error' && url !== '' && since !== reconnects) {
-      setSince(reconnects);
-      setAttempt((n) => n + 1);
-      setPhase('loading');
-    }
-  }, [phase, url, since]);
+  const since = useRef(reconnects);
   useEffect(() => {
     if (phase !== 'error' || url === '') return;
     const retry = () => {
-      setSince(reconnects);
+      since.current = reconnects;
       setAttempt((n) => n + 1);
       setPhase('loading');
     };
+    if (since.current !== reconnects) return retry();
     failedPictures.add(retry);
     return () => {
       failedPictures.delete(retry);
