@@ -50,6 +50,27 @@ describe('PostImage', () => {
     expect(box.getAttribute('data-phase')).toBe('error');
   });
 
+  it('after the connection came back, tries a picture that fails again twice more, a second apart, then shows the error', () => {
+    vi.useFakeTimers();
+    try {
+      const { container } = render(<PostImage url="https://img.example/held.jpg" />);
+      const box = container.querySelector('.post-image')!;
+      fireEvent.error(box.querySelector('img')!);
+      act(() => retryFailedPictures());
+      for (const next of ['loading', 'loading', 'error']) {
+        expect(box.getAttribute('data-phase')).toBe('loading');
+        fireEvent.error(box.querySelector('img')!);
+        expect(box.getAttribute('data-phase')).toBe('error');
+        act(() => {
+          vi.advanceTimersByTime(1000);
+        });
+        expect(box.getAttribute('data-phase')).toBe(next);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('starts loading afresh when the address changes', () => {
     const { container, rerender } = render(<PostImage url="https://img.example/1.jpg" />);
     fireEvent.error(container.querySelector('img')!);

@@ -40,6 +40,10 @@ const LOADED_LIMIT = 500;
 /** Pictures on screen whose load failed, each with what loads it again. */
 const failedPictures = new Set<() => void>();
 
+/** Further tries of a picture that fails again after the connection came back, and the pause before each. */
+const RECONNECT_TRIES = 2;
+const RECONNECT_RETRY_MS = 1000;
+
 /** Counts the connection's returns, so an attempt can tell that one came while it was under way. */
 let reconnects = 0;
 
@@ -127,6 +131,9 @@ function PostImageInner({
   // The connection's returns counted when this attempt began: one during the attempt means its failure
   // (landing late, or before its retry was listed) may be the outage's, so it is tried once more.
   const since = useRef(reconnects);
+  // Tries left after a return of the connection: the first one can still meet the outage's answer (an
+  // early request's failure held for the page, a link not yet up), so a few more follow, a second apart.
+  const triesLeft = useRef(0);
   useEffect(() => {
     if (phase !== 'error' || url === '') return;
     const retry = () => {
@@ -135,9 +142,19 @@ function PostImageInner({
       setPhase('loading');
     };
     if (since.current !== reconnects) return retry();
-    failedPictures.add(retry);
+    const onReconnect = () => {
+      triesLeft.current = RECONNECT_TRIES;
+      retry();
+    };
+    failedPictures.add(onReconnect);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    if (triesLeft.current > 0) {
+      triesLeft.current--;
+      timer = setTimeout(retry, RECONNECT_RETRY_MS);
+    }
     return () => {
-      failedPictures.delete(retry);
+      clearTimeout(timer);
+      failedPictures.delete(onReconnect);
     };
   }, [phase, url]);
   return (
