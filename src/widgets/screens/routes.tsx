@@ -42,9 +42,5 @@ export function preloadAllPages(): Promise<void> {
     ),
     preloadRoutePage(POLICY_PATH),
     preloadRoutePage(DETAIL_PATH_PREFIX),
-    import('./page_slide').then(
-      () => undefined,
-      () => undefined,
-    ),
   ]).then(() => undefined);
 }
