@@ -43,6 +43,45 @@ test.describe('detail page', () => {
     await expect(guide).toBeHidden();
   });
 
+  test('slides in with its parts coming in top first; none of them moves on the page once shown', async ({
+    page,
+    appUrl,
+    catalogue,
+  }) => {
+    const post = openablePosts(catalogue)[1];
+    await skipInstallGuide(page);
+    await openHome(page, appUrl);
+    // Every frame, where each part of the coming page stands on it.
+    await page.evaluate(() => {
+      const parts = ['detail-back', 'detail-share', 'pager-clip', 'download-layer', 'description-header'];
+      const frames: Record<string, number>[] = [];
+      (window as unknown as { __parts: typeof frames }).__parts = frames;
+      const look = () => {
+        const pageEl = document.querySelector('[data-testid="detail-screen"]');
+        if (pageEl) {
+          const top = pageEl.getBoundingClientRect().top;
+          const frame: Record<string, number> = {};
+          for (const id of parts) {
+            const el = pageEl.querySelector(`[data-testid="${id}"]`);
+            if (el) frame[id] = Math.round((el.getBoundingClientRect().top - top) * 2) / 2;
+          }
+          frames.push(frame);
+        }
+        if (frames.length < 120) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await openPost(page, post);
+    await expect(area(page).getByTestId('download-button')).toBeVisible();
+    const frames = await page.evaluate(() => (window as unknown as { __parts: Record<string, number>[] }).__parts);
+    const places: Record<string, number[]> = {};
+    for (const frame of frames) for (const [id, top] of Object.entries(frame)) (places[id] ??= []).push(top);
+    expect(Object.keys(places).sort()).toEqual(
+      ['description-header', 'detail-back', 'detail-share', 'download-layer', 'pager-clip'].sort(),
+    );
+    for (const [id, tops] of Object.entries(places)) expect([id, ...new Set(tops)]).toEqual([id, tops[0]]);
+  });
+
   test('downloads with live progress; the stored bytes are the served ones; the downloaded tab lists it after a reload', async ({
     page,
     appUrl,

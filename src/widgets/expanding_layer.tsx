@@ -7,7 +7,8 @@ import { RunningDownloadState } from '../bloc/states/download_state';
 import type { Post } from '../model/models/post';
 import { debugPrint } from '../utils/debug_log';
 import { useAppLocalizations } from '../utils/localizations';
-import { BannerPageView } from './banner_page_view';
+import { BannerPageView, pagerPages } from './banner_page_view';
+import { PostImage } from './post_image';
 import { DownloadLayer, useFileSize } from './download_layer';
 import { useFollowedDownloadState } from './download_following';
 import { Spinner } from './spinner';
@@ -131,6 +132,9 @@ export function ExpandedDescription({
 
 const COLLAPSE_MS = 1000;
 
+/** The pager's band at `factor` of its full height. */
+const pagerClipHeight = (factor: number) => `calc(500 * var(--su) * ${factor})`;
+
 /** The pager, shrunk away while a transfer runs so the progress bar moves up. */
 function CollapsingPager({ post, onRunning }: { post: Post; onRunning: () => void }) {
   const downloadBloc = useBloc(DownloadBloc);
@@ -160,7 +164,7 @@ function CollapsingPager({ post, onRunning }: { post: Post; onRunning: () => voi
       className="pager-clip"
       data-testid="pager-clip"
       data-size-factor={pagerSizeFactor.toFixed(3)}
-      style={{ height: `calc(500 * var(--su) * ${pagerSizeFactor})` }}
+      style={{ height: pagerClipHeight(pagerSizeFactor) }}
       aria-hidden={hidden || undefined}
       inert={hidden || undefined}
     >
@@ -169,8 +173,31 @@ function CollapsingPager({ post, onRunning }: { post: Post; onRunning: () => voi
   );
 }
 
-/** The top section of the detail page: pictures, the download area and the description. */
-export function ExpandingLayer({ post }: { post: Post }) {
+/**
+ * The pager's first picture where the pager will be, as a plain box: what the page shows while it starts to
+ * slide in, before the pager itself is built. A picture the card has shown is drawn at once.
+ */
+function PagerStandIn({ post }: { post: Post }) {
+  const first = pagerPages(post.images)[0];
+  return (
+    <div className="pager-clip" style={{ height: pagerClipHeight(1) }}>
+      <div className="banner-page-view">
+        {first !== '' && <PostImage className="banner-page-view__image" url={first} />}
+      </div>
+    </div>
+  );
+}
+
+/** The stages (see `useFrameStages`) from which the pictures, the download area and the description show. */
+export const PAGER_STAGE = 1;
+export const DOWNLOAD_STAGE = 2;
+export const DESCRIPTION_STAGE = 3;
+
+/**
+ * The top section of the detail page: pictures, the download area and the description. Before its
+ * `stage`, a part is not there yet; they come top first, so a part coming in moves nothing shown.
+ */
+export function ExpandingLayer({ post, stage = DESCRIPTION_STAGE }: { post: Post; stage?: number }) {
   const description = useRef<ExpandedDescriptionHandle>(null);
   useEffect(() => {
     debugPrint('ExpandingLayer build');
@@ -178,11 +205,17 @@ export function ExpandingLayer({ post }: { post: Post }) {
   const collapseDescription = useCallback(() => description.current?.collapsed(), []);
   return (
     <div className="expanding-layer">
-      <CollapsingPager post={post} onRunning={collapseDescription} />
-      <div className="expanding-layer__download">
-        <DownloadLayer post={post} />
-      </div>
-      <ExpandedDescription ref={description} post={post} initiallyExpanded={false} />
+      {stage >= PAGER_STAGE ? (
+        <CollapsingPager post={post} onRunning={collapseDescription} />
+      ) : (
+        <PagerStandIn post={post} />
+      )}
+      {stage >= DOWNLOAD_STAGE && (
+        <div className="expanding-layer__download">
+          <DownloadLayer post={post} />
+        </div>
+      )}
+      {stage >= DESCRIPTION_STAGE && <ExpandedDescription ref={description} post={post} initiallyExpanded={false} />}
     </div>
   );
 }

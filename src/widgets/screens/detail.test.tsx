@@ -115,6 +115,39 @@ describe('the page frame', () => {
     ]);
   });
 
+  it('staged, puts the bar in first, then the rest top first over the next frames, and works once in', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'] });
+    await fakePlatform().preferences.setBool(PREF_HELP_DIALOG_SHOWN, true);
+    const page = renderDetail(<DetailScreen post={detailPost('p1')} staged />, m());
+    page.enter();
+    const parts = ['detail-back', 'detail-share', 'detail-pager', 'download-layer', 'description-header', 'native-ad'];
+    const shown = () => parts.filter((id) => screen.queryByTestId(id) !== null);
+    const place = () => document.querySelector<HTMLElement>('.pager-clip')!.style.height;
+    const seen = [shown()];
+    const places = [place()];
+    for (let frame = 0; frame < 4; frame++) {
+      act(() => {
+        vi.advanceTimersToNextFrame();
+      });
+      seen.push(shown());
+      places.push(place());
+    }
+    expect(seen).toEqual([
+      ['detail-back'],
+      ['detail-back', 'detail-share', 'detail-pager'],
+      ['detail-back', 'detail-share', 'detail-pager', 'download-layer'],
+      parts,
+      parts,
+    ]);
+    // The pictures' place is kept from the first frame, so nothing below it moves when they come.
+    expect(new Set(places)).toEqual(new Set(['calc(500 * var(--su) * 1)']));
+    vi.useRealTimers();
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+    await settle(...m().all);
+    expect(downloadState()).toBe('ReadyToDownloadState');
+    expect(list().dataset.following).toBe('true');
+  });
+
   it('shows the red bar while the device is offline', async () => {
     await openPage();
     const bar = screen.getByTestId('offline-bar');

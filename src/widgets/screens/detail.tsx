@@ -33,7 +33,8 @@ import { useAppLocalizations } from '../../utils/localizations';
 import { fixedLabel } from '../../utils/fixed_labels';
 import { HOME_PATH, detailAddress } from '../../utils/page_route_controller';
 import { Utils } from '../../utils/utils';
-import { ExpandingLayer } from '../expanding_layer';
+import { DESCRIPTION_STAGE, ExpandingLayer, PAGER_STAGE } from '../expanding_layer';
+import { useFrameStages } from '../frame_stages';
 import { FavoriteButton } from '../favorite_button';
 import { useHelpDialog } from '../help_dialog';
 import { OfflineBar } from '../offline_bar';
@@ -69,10 +70,10 @@ function argsText(args: AdArgs): string {
 }
 
 /** The list section that holds the top section. */
-export function ExpandingDetailLayer({ post }: { post: Post }) {
+export function ExpandingDetailLayer({ post, stage }: { post: Post; stage?: number }) {
   return (
     <div className="expanding-detail-layer">
-      <ExpandingLayer post={post} />
+      <ExpandingLayer post={post} stage={stage} />
     </div>
   );
 }
@@ -134,8 +135,19 @@ function afterNextFrame(run: () => void): () => void {
   };
 }
 
-/** The body of the detail page: offline bar over one scrolling list of four sections. */
-export function DetailPage({ post, showHelp }: { post: Post; showHelp: () => void }) {
+/** The stage (see `useFrameStages`) at which the whole page is in. */
+const LAST_STAGE = DESCRIPTION_STAGE;
+
+/** The body of the detail page: offline bar over one scrolling list of four sections, each in from its `stage`. */
+export function DetailPage({
+  post,
+  showHelp,
+  stage = LAST_STAGE,
+}: {
+  post: Post;
+  showHelp: () => void;
+  stage?: number;
+}) {
   const downloadBloc = useBloc(DownloadBloc);
   const networkBloc = useBloc(NetworkConnectionStatusBloc);
   const adBloc = useBloc(AdBloc);
@@ -217,13 +229,15 @@ export function DetailPage({ post, showHelp }: { post: Post; showHelp: () => voi
         <OfflineBar bloc={networkBloc} />
         <div className="detail-list" ref={scrollController} data-testid="detail-list" data-following={following}>
           <DownloadFollowing.Provider value={following}>
-            <ExpandingDetailLayer post={post} />
+            <ExpandingDetailLayer post={post} stage={stage} />
           </DownloadFollowing.Provider>
-          <NativeAdSliverList
-            scrollController={scrollController}
-            nativeAdHeightFactor={nativeAdHeightFactor}
-            nativeAd={nativeAd}
-          />
+          {stage >= LAST_STAGE && (
+            <NativeAdSliverList
+              scrollController={scrollController}
+              nativeAdHeightFactor={nativeAdHeightFactor}
+              nativeAd={nativeAd}
+            />
+          )}
           {recommendedBloc && <RecommendedAppsSliverList bloc={recommendedBloc} />}
           {recommendedBloc && <RecommendedPostsSliverList bloc={recommendedBloc} />}
         </div>
@@ -251,8 +265,13 @@ function ShareButton({ post }: { post: Post }) {
   );
 }
 
-/** The page of one post: app bar with sharing, the favourite toggle and the install guide, then the body. */
-export function DetailScreen({ post }: { post: Post }) {
+/**
+ * The page of one post: app bar with sharing, the favourite toggle and the install guide, then the body.
+ * `staged`, the page is put in over its first frames, the bar and the pictures' place first, so that it
+ * starts to slide in before all of it is built; each part comes below or beside what is in, moving nothing.
+ */
+export function DetailScreen({ post, staged = false }: { post: Post; staged?: boolean }) {
+  const stage = useFrameStages(LAST_STAGE, staged);
   const l10n = useAppLocalizations();
   // The guide that opens by itself on the first post page leaves the keyboard on DOWNLOAD, the page's
   // next step; opened by its button, it gives the focus back to the button.
@@ -358,16 +377,18 @@ export function DetailScreen({ post }: { post: Post }) {
           <IonTitle aria-hidden="true">
             <span className="app-bar-title-text">{l10n.detailPageTitle}</span>
           </IonTitle>
-          <IonButtons slot="end">
-            <ShareButton post={post} />
-            <FavoriteButton post={post} />
-            <IonButton data-testid="detail-help" aria-label={l10n.installGuide} onClick={showHelp}>
-              <IonIcon slot="icon-only" icon={helpCircleOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          {stage >= PAGER_STAGE && (
+            <IonButtons slot="end">
+              <ShareButton post={post} />
+              <FavoriteButton post={post} />
+              <IonButton data-testid="detail-help" aria-label={l10n.installGuide} onClick={showHelp}>
+                <IonIcon slot="icon-only" icon={helpCircleOutline} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+          )}
         </IonToolbar>
       </IonHeader>
-      <DetailPage post={post} showHelp={showGuideByItself} />
+      <DetailPage post={post} showHelp={showGuideByItself} stage={stage} />
       {helpDialog}
     </IonPage>
   );

@@ -59,7 +59,7 @@ export function DetailRoute({ postBloc }: { postBloc: PostBloc }) {
   if (!post) return <Navigate to={postBloc.state instanceof PostLoaded ? HOME_PATH : '/'} replace />;
   return (
     <LazyPage>
-      <DetailScreen post={post} />
+      <DetailScreen post={post} staged />
     </LazyPage>
   );
 }
