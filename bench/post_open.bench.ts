@@ -15,7 +15,8 @@ import { buildApp, chromiumPath, phoneContext } from './support';
 import { FAST_3G, startThrottleProxy, type RunningProxy } from './throttle_proxy';
 import { median, skipped, type BenchResult } from './types';
 
-const SAMPLES = 3;
+/** Visits per build; BENCH_SAMPLES sets more. */
+const SAMPLES = Math.max(3, Number(process.env.BENCH_SAMPLES) || 0);
 const CPU = 4;
 /** Tap to the page fully in, its 300 ms of motion included. */
 const FULLY_IN_TARGET_MS = 400;
@@ -184,8 +185,14 @@ const round = (n: number, digits = 0) => Math.round(n * 10 ** digits) / 10 ** di
 const at = (visits: Visit[], pick: (v: Visit) => number) => median(visits.map(pick));
 const samples = (visits: Visit[], pick: (v: Visit) => number) => visits.map((v) => round(pick(v))).join(', ');
 
-function results(visits: Visit[], load: string): BenchResult[] {
+function results(visits: Visit[], load: string, base: Visit[]): BenchResult[] {
   const conditions = `Fast 3G (150 ms round trip, 1.6 Mbps through a loopback proxy), CPU ${CPU}×, median of ${visits.length}; load avg ${load}`;
+  // With a baseline build, its visits alternate with these in the same sitting.
+  const beside = (pick: (v: Visit) => number) => {
+    if (base.length === 0) return '';
+    const then = at(base, pick);
+    return `; baseline build ${round(then, 1)} (× ${(at(visits, pick) / then).toFixed(2)}), samples ${samples(base, pick)}`;
+  };
   const out: BenchResult[] = [];
   for (const [label, pick] of [
     ['tap after a pause', (v: Visit) => v.settled],
@@ -201,7 +208,7 @@ function results(visits: Visit[], load: string): BenchResult[] {
         unit: 'ms',
         target: `<= ${FULLY_IN_TARGET_MS} ms`,
         ok: at(visits, fullyIn) <= FULLY_IN_TARGET_MS,
-        note: `${conditions}; samples ${samples(visits, fullyIn)}`,
+        note: `${conditions}; samples ${samples(visits, fullyIn)}${beside(fullyIn)}`,
       },
       {
         name: `${label}: tap to the slide's first frame`,
@@ -209,7 +216,7 @@ function results(visits: Visit[], load: string): BenchResult[] {
         unit: 'ms',
         target: `<= ${FIRST_FRAME_TARGET_MS} ms`,
         ok: at(visits, first) <= FIRST_FRAME_TARGET_MS,
-        note: `samples ${samples(visits, first)}`,
+        note: `samples ${samples(visits, first)}${beside(first)}`,
       },
       {
         name: `${label}: longest frame from the tap to fully in`,
@@ -217,7 +224,7 @@ function results(visits: Visit[], load: string): BenchResult[] {
         unit: 'ms',
         target: `<= ${LONGEST_FRAME_TARGET_MS} ms`,
         ok: at(visits, longest) <= LONGEST_FRAME_TARGET_MS,
-        note: `samples ${samples(visits, longest)}`,
+        note: `samples ${samples(visits, longest)}${beside(longest)}`,
       },
     );
   }
@@ -231,7 +238,7 @@ function results(visits: Visit[], load: string): BenchResult[] {
       unit: 'ms',
       target: `<= ${LONGEST_FRAME_TARGET_MS} ms`,
       ok: at(visits, pick) <= LONGEST_FRAME_TARGET_MS,
-      note: `CPU ${CPU}×; samples ${samples(visits, pick)}`,
+      note: `CPU ${CPU}×; samples ${samples(visits, pick)}${beside(pick)}`,
     });
   }
   return out;
@@ -249,25 +256,39 @@ export async function run(): Promise<BenchResult[]> {
   let browser: Browser | null = null;
   let server: RunningCatalogue | null = null;
   let proxy: RunningProxy | null = null;
+  let baseServer: RunningCatalogue | null = null;
+  let baseProxy: RunningProxy | null = null;
   try {
-    // BENCH_DIST: a build made beforehand, to set two builds side by side in one sitting.
+    // BENCH_DIST: a build made beforehand; BENCH_BASE_DIST: a baseline build whose visits alternate with it.
     const given = process.env.BENCH_DIST;
+    const baseDist = process.env.BENCH_BASE_DIST;
     const failed = given ? null : buildApp(out);
     if (failed) return [skipped(NAME, `vite build failed: ${failed}`)];
     server = await startCatalogueServer({ port: 0, staticDir: given || out });
     proxy = await startThrottleProxy(server.port, FAST_3G);
+    if (baseDist) {
+      baseServer = await startCatalogueServer({ port: 0, staticDir: baseDist });
+      baseProxy = await startThrottleProxy(baseServer.port, FAST_3G);
+    }
     browser = await launchBrowser(executable);
     // Unmeasured: the browser's own start, and the compression of the app's files.
     await visit(browser, server.origin);
+    if (baseServer) await visit(browser, baseServer.origin);
     await compressionSettled();
     const before = load();
     const visits: Visit[] = [];
-    for (let i = 0; i < SAMPLES; i++) visits.push(await visit(browser, proxy.origin));
-    return results(visits, `${before} → ${load()}`);
+    const base: Visit[] = [];
+    for (let i = 0; i < SAMPLES; i++) {
+      if (baseProxy) base.push(await visit(browser, baseProxy.origin));
+      visits.push(await visit(browser, proxy.origin));
+    }
+    return results(visits, `${before} → ${load()}`, base);
   } finally {
     await browser?.close();
     await proxy?.close();
     await server?.close();
+    await baseProxy?.close();
+    await baseServer?.close();
     rmSync(out, { recursive: true, force: true });
   }
 }
