@@ -112,6 +112,7 @@ export function renderDetail(ui: ReactNode, blocs: DetailBlocs) {
     view,
     goBacks,
     enter: () => act(() => lifecycle.ionViewWillEnter()),
+    entered: () => act(() => lifecycle.ionViewDidEnter()),
     leave: () => act(() => lifecycle.ionViewWillLeave()),
   };
 }

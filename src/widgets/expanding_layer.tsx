@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useId, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon, useIonViewDidEnter } from '@ionic/react';
 import { chevronDown } from 'ionicons/icons';
 import { useBloc } from '../bloc/bloc_provider';
 import { DownloadBloc } from '../bloc/download_bloc';
@@ -174,30 +174,53 @@ function CollapsingPager({ post, onRunning }: { post: Post; onRunning: () => voi
 }
 
 /**
- * The pager's first picture where the pager will be, as a plain box: what the page shows while it starts to
- * slide in, before the pager itself is built. A picture the card has shown is drawn at once.
+ * The pager as it first shows, drawn with plain boxes: its first picture (at once, if the card has shown it)
+ * and its dots. The page shows it while sliding in; the pager itself, whose set-up measures the page, takes
+ * its place once the page is in, or at once when a finger comes down on it.
  */
-function PagerStandIn({ post }: { post: Post }) {
-  const first = pagerPages(post.images)[0];
+function PagerStandIn({ post, onTouched }: { post: Post; onTouched: () => void }) {
+  const pages = pagerPages(post.images);
+  const none = pages[0] === '';
   return (
-    <div className="pager-clip" style={{ height: pagerClipHeight(1) }}>
+    <div className="pager-clip" style={{ height: pagerClipHeight(1) }} onPointerDown={onTouched}>
       <div className="banner-page-view">
-        {first !== '' && <PostImage className="banner-page-view__image" url={first} />}
+        {!none && <PostImage className="banner-page-view__image" url={pages[0]} />}
+        <div className="banner-page-view__strip" aria-hidden="true">
+          <div className="page-indicator">
+            {(none ? [] : pages).map((_, i) => (
+              <span key={i} className="page-indicator__dot" />
+            ))}
+            <span className="page-indicator__current" />
+          </div>
+        </div>
       </div>
     </div>
   );
 }
 
-/** The stages (see `useFrameStages`) from which the pictures, the download area and the description show. */
-export const PAGER_STAGE = 1;
-export const DOWNLOAD_STAGE = 2;
-export const DESCRIPTION_STAGE = 3;
+/**
+ * The stages (see `useFrameStages`) from which the download area and the description show; the pager's
+ * place shows from the first.
+ */
+export const DOWNLOAD_STAGE = 1;
+export const DESCRIPTION_STAGE = 2;
+/** A staged pager still not in this long after the page's last stage is put in anyway. */
+const PAGER_FALLBACK_MS = 1000;
 
 /**
  * The top section of the detail page: pictures, the download area and the description. Before its
- * `stage`, a part is not there yet; they come top first, so a part coming in moves nothing shown.
+ * `stage`, a part is not there yet; they come top first, so a part coming in moves nothing shown. Mounted
+ * staged (before its last stage), the pager waits for the page to be in.
  */
 export function ExpandingLayer({ post, stage = DESCRIPTION_STAGE }: { post: Post; stage?: number }) {
+  const [pagerShown, setPagerShown] = useState(stage >= DESCRIPTION_STAGE);
+  const showPager = useCallback(() => setPagerShown(true), []);
+  useIonViewDidEnter(showPager);
+  useEffect(() => {
+    if (pagerShown || stage < DESCRIPTION_STAGE) return;
+    const timer = setTimeout(showPager, PAGER_FALLBACK_MS);
+    return () => clearTimeout(timer);
+  }, [pagerShown, stage, showPager]);
   const description = useRef<ExpandedDescriptionHandle>(null);
   useEffect(() => {
     debugPrint('ExpandingLayer build');
@@ -205,10 +228,10 @@ export function ExpandingLayer({ post, stage = DESCRIPTION_STAGE }: { post: Post
   const collapseDescription = useCallback(() => description.current?.collapsed(), []);
   return (
     <div className="expanding-layer">
-      {stage >= PAGER_STAGE ? (
+      {pagerShown ? (
         <CollapsingPager post={post} onRunning={collapseDescription} />
       ) : (
-        <PagerStandIn post={post} />
+        <PagerStandIn post={post} onTouched={showPager} />
       )}
       {stage >= DOWNLOAD_STAGE && (
         <div className="expanding-layer__download">

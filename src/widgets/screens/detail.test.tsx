@@ -115,17 +115,17 @@ describe('the page frame', () => {
     ]);
   });
 
-  it('staged, puts the bar in first, then the rest top first over the next frames, and works once in', async () => {
+  it('staged, puts in the bar and the first picture, then the rest top first over the next frames, the pager once in', async () => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'] });
     await fakePlatform().preferences.setBool(PREF_HELP_DIALOG_SHOWN, true);
     const page = renderDetail(<DetailScreen post={detailPost('p1')} staged />, m());
     page.enter();
-    const parts = ['detail-back', 'detail-share', 'detail-pager', 'download-layer', 'description-header', 'native-ad'];
-    const shown = () => parts.filter((id) => screen.queryByTestId(id) !== null);
+    const parts = ['detail-back', 'post-image', 'detail-share', 'download-layer', 'description-header', 'native-ad'];
+    const shown = () => parts.filter((id) => screen.queryAllByTestId(id).length > 0);
     const place = () => document.querySelector<HTMLElement>('.pager-clip')!.style.height;
     const seen = [shown()];
     const places = [place()];
-    for (let frame = 0; frame < 4; frame++) {
+    for (let frame = 0; frame < 3; frame++) {
       act(() => {
         vi.advanceTimersToNextFrame();
       });
@@ -133,19 +133,51 @@ describe('the page frame', () => {
       places.push(place());
     }
     expect(seen).toEqual([
-      ['detail-back'],
-      ['detail-back', 'detail-share', 'detail-pager'],
-      ['detail-back', 'detail-share', 'detail-pager', 'download-layer'],
+      ['detail-back', 'post-image'],
+      ['detail-back', 'post-image', 'detail-share', 'download-layer'],
       parts,
       parts,
     ]);
-    // The pictures' place is kept from the first frame, so nothing below it moves when they come.
+    // Until the page is in, the pager is its first picture alone, in the pager's place.
+    expect(screen.queryByTestId('detail-pager')).toBeNull();
+    expect(screen.getAllByTestId('post-image').map((image) => image.querySelector('img')?.getAttribute('src'))).toEqual(
+      ['https://img.example/p1-1.jpg'],
+    );
+    page.entered();
+    expect(screen.getByTestId('detail-pager')).not.toBeNull();
+    places.push(place());
     expect(new Set(places)).toEqual(new Set(['calc(500 * var(--su) * 1)']));
     vi.useRealTimers();
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
     await settle(...m().all);
     expect(downloadState()).toBe('ReadyToDownloadState');
     expect(list().dataset.following).toBe('true');
+  });
+
+  it('staged, puts the pager in when a finger comes down on its picture, or a second after the rest if the page never says it is in', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'] });
+    await fakePlatform().preferences.setBool(PREF_HELP_DIALOG_SHOWN, true);
+    const touched = renderDetail(<DetailScreen post={detailPost('p1')} staged />, m());
+    touched.enter();
+    fireEvent.pointerDown(document.querySelector('.pager-clip')!);
+    expect(screen.getByTestId('detail-pager')).not.toBeNull();
+    touched.view.unmount();
+
+    const left = renderDetail(<DetailScreen post={detailPost('p2')} staged />, m());
+    left.enter();
+    for (let frame = 0; frame < 3; frame++) {
+      act(() => {
+        vi.advanceTimersToNextFrame();
+      });
+    }
+    act(() => {
+      vi.advanceTimersByTime(900);
+    });
+    expect(screen.queryByTestId('detail-pager')).toBeNull();
+    act(() => {
+      vi.advanceTimersByTime(150);
+    });
+    expect(screen.getByTestId('detail-pager')).not.toBeNull();
   });
 
   it('shows the red bar while the device is offline', async () => {

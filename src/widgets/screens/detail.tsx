@@ -33,7 +33,7 @@ import { useAppLocalizations } from '../../utils/localizations';
 import { fixedLabel } from '../../utils/fixed_labels';
 import { HOME_PATH, detailAddress } from '../../utils/page_route_controller';
 import { Utils } from '../../utils/utils';
-import { DESCRIPTION_STAGE, ExpandingLayer, PAGER_STAGE } from '../expanding_layer';
+import { DESCRIPTION_STAGE, DOWNLOAD_STAGE, ExpandingLayer } from '../expanding_layer';
 import { useFrameStages } from '../frame_stages';
 import { FavoriteButton } from '../favorite_button';
 import { useHelpDialog } from '../help_dialog';
@@ -377,7 +377,7 @@ export function DetailScreen({ post, staged = false }: { post: Post; staged?: bo
           <IonTitle aria-hidden="true">
             <span className="app-bar-title-text">{l10n.detailPageTitle}</span>
           </IonTitle>
-          {stage >= PAGER_STAGE && (
+          {stage >= DOWNLOAD_STAGE && (
             <IonButtons slot="end">
               <ShareButton post={post} />
               <FavoriteButton post={post} />
