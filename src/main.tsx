@@ -1,7 +1,6 @@
 import { Component, StrictMode, type ErrorInfo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
-import { mdTransitionAnimation } from '@ionic/core/components';
 import { App } from './app';
 import { installPlatform, platform } from './platform/platform';
 import { createWebPlatform } from './platform/web_platform';
@@ -152,9 +151,7 @@ async function main() {
   installTestHooks();
   Utils.instance.mode = Mode.RELEASE;
   installCrashHooks();
-  // The page slide is given rather than left for the toolkit to import on the first move, which costs a
-  // post page up to 170 ms on a slow phone before it starts to move, on every tap.
-  setupIonicReact({ mode: 'md', navAnimation: mdTransitionAnimation });
+  setupIonicReact({ mode: 'md' });
   startAds();
   initScreenUtil();
   // Every run starts at the root, as an app does: a reload on an inner page begins with the first screen.

@@ -1,4 +1,7 @@
+// @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
+import { getConfig, setupIonicReact } from '@ionic/react';
+import { mdTransitionAnimation } from '@ionic/core/components';
 import type { ComponentType } from 'react';
 import type { LazyPage } from '../../utils/lazy_page';
 import {
@@ -47,5 +50,12 @@ describe('routes of the split pages', () => {
     await expect(preloadAllPages()).resolves.toBeUndefined();
     await expect(preloadPage(HOME_PATH)).resolves.toBeUndefined();
     expect(asked()).toEqual({ detail: 1, policy: 1, list: 2 });
+  });
+
+  it("hands the toolkit its page slide with the post page's code, so no move waits to import it", async () => {
+    setupIonicReact({ mode: 'md' });
+    expect(getConfig()?.get('navAnimation')).toBeUndefined();
+    await detailPage.preload();
+    expect(getConfig()?.get('navAnimation')).toBe(mdTransitionAnimation);
   });
 });
