@@ -1,5 +1,5 @@
 // What a production build puts in which chunk: for the bundle bench and the build's own test.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
@@ -101,7 +101,8 @@ let implementations: Map<string, string[]> | null = null;
 function elementImplementations(): Map<string, string[]> {
   if (implementations) return implementations;
   implementations = new Map();
-  const components = join(root, 'node_modules/@ionic/core/components');
+  // Real paths, as the bundler names modules, also where node_modules is a link.
+  const components = realpathSync(join(root, 'node_modules/@ionic/core/components'));
   for (const name of readdirSync(components)) {
     const tag = /^(ion-[\w-]+)\.js$/.exec(name)?.[1];
     if (!tag) continue;
@@ -111,7 +112,7 @@ function elementImplementations(): Map<string, string[]> {
     const holder = reExport ? join(components, imports[0][1]) : join(components, name);
     implementations.set(holder, [...(implementations.get(holder) ?? []), tag]);
   }
-  implementations.set(join(root, 'node_modules/ionicons/components/ion-icon.js'), ['ion-icon']);
+  implementations.set(realpathSync(join(root, 'node_modules/ionicons/components/ion-icon.js')), ['ion-icon']);
   return implementations;
 }
 
