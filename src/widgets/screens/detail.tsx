@@ -52,6 +52,10 @@ import {
 } from '../focus';
 import '../app_bar_focus.css';
 import './detail.css';
+import { installPageSlide } from './page_slide';
+
+// The post page's code brings the toolkit its page slide, so that no move waits to import it.
+installPageSlide();
 
 /** Cancels the transfer of the page's post, if one runs. */
 export function pauseTask(downloadBloc: DownloadBloc | null): void {

@@ -2,13 +2,7 @@ import { lazyPage } from '../../utils/lazy_page';
 import { DETAIL_PATH_PREFIX, HOME_PATH, POLICY_PATH, setPageCodeLoader } from '../../utils/page_route_controller';
 
 // Pages the first screen does not need, split out of the first bundle.
-// The post page comes with the toolkit's page slide, so that its first move waits for no more code.
-export const detailPage = lazyPage(() =>
-  Promise.all([import('./detail'), import('./page_slide')]).then(([page, slide]) => {
-    slide.installPageSlide();
-    return page;
-  }),
-);
+export const detailPage = lazyPage(() => import('./detail'));
 export const policyPage = lazyPage(() => import('./policy'));
 // The home screen comes after at least 3 s of loading, time enough to fetch its code.
 export const listPage = lazyPage(() => import('./list'));
