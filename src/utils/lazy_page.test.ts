@@ -142,7 +142,9 @@ describe('lazyPage', () => {
   it('renders a page whose code is here at once, with no fallback', async () => {
     const { loader } = flakyModule(0);
     const page = lazyPage(loader);
+    expect(page.isLoaded()).toBe(false);
     await page.preload();
+    expect(page.isLoaded()).toBe(true);
     // A plain synchronous render: no act to flush a suspension, so a fallback would stay.
     const view = render(
       createElement(

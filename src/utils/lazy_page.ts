@@ -21,6 +21,8 @@ export interface LazyPage<P extends object> {
    * when its transition starts. A round that failed is started afresh; one on its way is shared.
    */
   preload(): Promise<ComponentType<P>>;
+  /** Whether the page's code is here, so that it renders without waiting. */
+  isLoaded(): boolean;
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -90,5 +92,5 @@ export function lazyPage<P extends object>(
     const page = loaded ?? use(round ?? startRound());
     return createElement(page, props);
   }
-  return { Component, preload };
+  return { Component, preload, isLoaded: () => loaded !== null };
 }

@@ -140,6 +140,22 @@ describe('page code before navigation', () => {
     await vi.waitFor(() => expect(r.push).toHaveBeenCalledWith(asked[0], 'forward', 'push'));
   });
 
+  it('a detail route whose code is here is pushed within the call, asking for no code', () => {
+    const asked: string[] = [];
+    setPageCodeLoader(
+      (path) => {
+        asked.push(path);
+        return Promise.resolve();
+      },
+      (path) => path.startsWith(DETAIL_PATH_PREFIX),
+    );
+    const r = router();
+    PageRouteController.routToDetailScreen(new Post({ objectId: 'n1', title: 'Now' }), r);
+    expect(r.push).toHaveBeenCalledTimes(1);
+    expect((r.push.mock.calls[0][0] as string).startsWith(`${DETAIL_PATH_PREFIX}n1/`)).toBe(true);
+    expect(asked).toEqual([]);
+  });
+
   it('preloadPage never fails, whatever the loader does', async () => {
     setPageCodeLoader(() => Promise.reject(new Error('offline')));
     await expect(preloadPage(POLICY_PATH)).resolves.toBeUndefined();

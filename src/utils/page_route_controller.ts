@@ -10,10 +10,18 @@ export type Router = Pick<UseIonRouterResult, 'push' | 'navigateRoot'>;
 
 // Helpers never import screens, so the screens' level hands down how to fetch a page's code.
 let pageCodeLoader: (path: string) => Promise<void> = () => Promise.resolve();
+let pageCodeHere: (path: string) => boolean = () => false;
 
-/** Sets how `preloadPage` fetches the code of the page at a path (the routes of the screens set it). */
-export function setPageCodeLoader(load: (path: string) => Promise<void>): void {
+/**
+ * Sets how `preloadPage` fetches the code of the page at a path, and how to tell that it is here (the
+ * routes of the screens set them).
+ */
+export function setPageCodeLoader(
+  load: (path: string) => Promise<void>,
+  isHere: (path: string) => boolean = () => false,
+): void {
   pageCodeLoader = load;
+  pageCodeHere = isHere;
 }
 
 /** Fetches the code of the page at `path` (if it is a split one), trying again after pauses; never fails. */
@@ -91,7 +99,10 @@ export class PageRouteController {
   /** Pushes the detail page of `post` (standard transition). Sends nothing else. */
   static routToDetailScreen(post: Post, router: Router): void {
     const path = `${DETAIL_PATH_PREFIX}${register(post)}`;
-    void preloadPage(path).then(() => router.push(path, 'forward', 'push'));
+    // Within the tap's own task when the page's code is here: the page is then put in without waiting for
+    // a task and a frame more.
+    if (pageCodeHere(path)) router.push(path, 'forward', 'push');
+    else void preloadPage(path).then(() => router.push(path, 'forward', 'push'));
   }
 
   /**

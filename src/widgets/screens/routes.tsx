@@ -27,7 +27,7 @@ export function preloadRoutePage(path: string): Promise<void> {
 }
 
 // Navigation waits for a page's code so the page is whole when its transition starts.
-setPageCodeLoader(preloadRoutePage);
+setPageCodeLoader(preloadRoutePage, (path) => splitPageAt(path)?.isLoaded() ?? true);
 
 /** Fetches every split page's code, for idle time after start-up. */
 export function preloadAllPages(): Promise<void> {
