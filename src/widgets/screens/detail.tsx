@@ -271,8 +271,9 @@ function ShareButton({ post }: { post: Post }) {
 
 /**
  * The page of one post: app bar with sharing, the favourite toggle and the install guide, then the body.
- * `staged`, the page is put in over its first frames, the bar and the pictures' place first, so that it
- * starts to slide in before all of it is built; each part comes below or beside what is in, moving nothing.
+ * `staged`, the page is put in over its first frames (the back arrow, the title and the first picture
+ * first), so that it starts to slide in before all of it is built; each part comes below or beside what is
+ * in, moving nothing.
  */
 export function DetailScreen({ post, staged = false }: { post: Post; staged?: boolean }) {
   const stage = useFrameStages(LAST_STAGE, staged);
