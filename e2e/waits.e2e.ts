@@ -144,7 +144,7 @@ test('pictures that failed while offline load again when the connection returns,
 });
 
 test.describe('pull to refresh', () => {
-  test('asks for the first page once; when that fails the list stays as it was', async ({
+  test('asks for the first page once; when that fails the list stays as it was and a notice says so', async ({
     page,
     appUrl,
     catalogue,
@@ -160,6 +160,7 @@ test.describe('pull to refresh', () => {
     await expect.poll(() => skips).toEqual([0, 0]);
     await expect(refresher).not.toHaveClass(/refresher-refreshing/);
     await expect(list.getByTestId('post-card').first()).toBeVisible();
+    await expect(page.getByTestId('refresh-notice')).toHaveCount(0);
 
     // The catalogue and its backup fail: the cards stay.
     const shown = await list.getByTestId('post-card').count();
@@ -169,5 +170,7 @@ test.describe('pull to refresh', () => {
     await expect(refresher).not.toHaveClass(/refresher-refreshing/);
     expect(await list.getByTestId('post-card').count()).toBe(shown);
     await expect(list.getByTestId('post-card').first()).toBeVisible();
+    await expect(page.getByTestId('refresh-notice')).toHaveAttribute('message', 'Failed to fetch Maps');
+    await screenshot(page, 'refresh-failed-en');
   });
 });

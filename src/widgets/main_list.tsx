@@ -10,6 +10,7 @@ import { retryPauseMs } from '../utils/retry_pause';
 import { BottomLoader } from './bottom_loader';
 import { PostCardList, type PostCardListTail } from './post_card_list';
 import { useAskOnce } from './use_ask_once';
+import { usePageNotice } from './page_notice';
 import './cards.css';
 
 /** Whether the connectivity machine (when there is one) says the device is offline. */
@@ -153,6 +154,7 @@ export function MainList() {
   const onScrollerRef = useCallback((ref: HTMLElement | null) => setScroller(ref), []);
   // The position this list was left at, read once when the list is set up again.
   const [initialScrollTop] = useState(() => bloc.state.scrollOffset);
+  const [refreshNotice, showRefreshNotice] = usePageNotice('refresh-notice');
 
   useLayoutEffect(() => {
     // The virtualiser restores the position as well, but only once it has measured its viewport.
@@ -203,12 +205,17 @@ export function MainList() {
   }
   return (
     <>
-      {/* Pull to refresh: the first page again; the list stays as it is when that fails. */}
+      {/* Pull to refresh: the first page again; the list stays as it is when that fails, and says so. */}
       <IonRefresher
         slot="fixed"
         data-testid="main-list-refresher"
         onIonRefresh={(event: CustomEvent<RefresherEventDetail>) =>
-          bloc.add(new RefreshPostEvent(() => void event.detail.complete()))
+          bloc.add(
+            new RefreshPostEvent((failed) => {
+              void event.detail.complete();
+              if (failed) showRefreshNotice(l10n.failedToFetchMaps);
+            }),
+          )
         }
       >
         <IonRefresherContent />
@@ -222,6 +229,7 @@ export function MainList() {
         initialScrollTop={initialScrollTop}
         scrollerRef={onScrollerRef}
       />
+      {refreshNotice}
     </>
   );
 }
