@@ -67,6 +67,8 @@ export function deferred<P extends object>(
 }
 
 /** The toolkit's snack bar, for a notice that shows only now and then. */
+/** How long a notice stays. */
+export const PAGE_NOTICE_MS = 4000;
 export const DeferredToast = deferred(() => import('./overlays/toast'));
 /** The toolkit's alert, for a question asked only after an action. */
 export const DeferredAlert = deferred(() => import('./overlays/alert'));

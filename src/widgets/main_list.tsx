@@ -10,7 +10,7 @@ import { retryPauseMs } from '../utils/retry_pause';
 import { BottomLoader } from './bottom_loader';
 import { PostCardList, type PostCardListTail } from './post_card_list';
 import { useAskOnce } from './use_ask_once';
-import { usePageNotice } from './page_notice';
+import { DeferredToast, PAGE_NOTICE_MS } from './deferred';
 import './cards.css';
 
 /** Whether the connectivity machine (when there is one) says the device is offline. */
@@ -154,7 +154,8 @@ export function MainList() {
   const onScrollerRef = useCallback((ref: HTMLElement | null) => setScroller(ref), []);
   // The position this list was left at, read once when the list is set up again.
   const [initialScrollTop] = useState(() => bloc.state.scrollOffset);
-  const [refreshNotice, showRefreshNotice] = usePageNotice('refresh-notice');
+  // A failed refresh's notice, one per failure; its toolkit element's code stays out of the home screen's.
+  const [refreshFailure, setRefreshFailure] = useState<number | null>(null);
 
   useLayoutEffect(() => {
     // The virtualiser restores the position as well, but only once it has measured its viewport.
@@ -213,7 +214,7 @@ export function MainList() {
           bloc.add(
             new RefreshPostEvent((failed) => {
               void event.detail.complete();
-              if (failed) showRefreshNotice(l10n.failedToFetchMaps);
+              if (failed) setRefreshFailure((serial) => (serial ?? 0) + 1);
             }),
           )
         }
@@ -229,7 +230,17 @@ export function MainList() {
         initialScrollTop={initialScrollTop}
         scrollerRef={onScrollerRef}
       />
-      {refreshNotice}
+      {refreshFailure !== null && (
+        <DeferredToast.Component
+          key={refreshFailure}
+          isOpen
+          message={l10n.failedToFetchMaps}
+          duration={PAGE_NOTICE_MS}
+          position="bottom"
+          data-testid="refresh-notice"
+          onDidDismiss={() => setRefreshFailure((serial) => (serial === refreshFailure ? null : serial))}
+        />
+      )}
     </>
   );
 }

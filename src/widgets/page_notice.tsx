@@ -1,8 +1,6 @@
 import { useCallback, useState, type ReactNode } from 'react';
 import { IonToast } from '@ionic/react';
-
-/** How long a page's notice stays. */
-export const PAGE_NOTICE_MS = 4000;
+import { PAGE_NOTICE_MS } from './deferred';
 
 /**
  * A snack bar for one page: `show(text)` puts a notice up (a new one replaces the one shown), and the

@@ -11,7 +11,7 @@ import { useAppRouter } from '../utils/app_router';
 import { useAppLocalizations } from '../utils/localizations';
 import { HOME_PATH, PageRouteController } from '../utils/page_route_controller';
 import { retryPauseMs } from '../utils/retry_pause';
-import { DeferredToast } from './deferred';
+import { DeferredToast, PAGE_NOTICE_MS } from './deferred';
 import { useHomeCovered } from './screens/home_cover';
 
 /**
@@ -91,7 +91,7 @@ const OpenerAtHome = memo(function OpenerAtHome({ atHome }: { atHome: boolean })
     <DeferredToast.Component
       isOpen
       message={notice}
-      duration={4000}
+      duration={PAGE_NOTICE_MS}
       data-testid="post-notice"
       onDidDismiss={() => setNotice(null)}
     />
